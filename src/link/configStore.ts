@@ -1,0 +1,302 @@
+// The back end's single owner of the site configuration and of "config.json".
+// Every change is written before the operation returns; passwords are protected on disk only.
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+  existsSync,
+} from "node:fs";
+import { join } from "node:path";
+import { emptyConfig, type Device, type SiteConfig, type Station } from "./records";
+import { createPlatformProtector, type SecretProtector } from "./secretBox";
+
+export const CONFIG_FILE = "config.json";
+export const KEY_FILE = "config.key";
+
+/**
+ * A set of members: each one given replaces the record's member (nested records whole), one given as
+ * `undefined` removes it, and members not given stay.
+ */
+export type RecordPatch<T> = Partial<T>;
+
+export interface ConfigStoreOptions {
+  /** The data directory that holds "config.json". */
+  dir: string;
+  /** How passwords are protected on disk; by default the platform's protector with `keyFile`. */
+  protector?: SecretProtector;
+  /** Key file of the default protector; "config.key" in `dir` unless given. */
+  keyFile?: string;
+  /** Told of problems that do not stop the store: an unreadable file, a password that cannot be read. */
+  onProblem?: (message: string) => void;
+}
+
+interface StoredSecret {
+  clear: string;
+  stored: string;
+}
+
+type Owner = Record<string, unknown>;
+
+function isObject(value: unknown): value is Owner {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// A plain assignment of "__proto__" would swap the record's prototype instead of adding a member.
+function setMember(target: Owner, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+function applyPatch(target: Owner, patch: Owner): void {
+  for (const key of Object.keys(patch)) {
+    const value = patch[key];
+    if (value === undefined) delete target[key];
+    else setMember(target, key, value);
+  }
+}
+
+function fileStamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, "-");
+}
+
+export class ConfigStore {
+  readonly dir: string;
+  readonly file: string;
+  /** Why the file could not be loaded at start, when it could not; the store then started empty. */
+  loadError: string | undefined;
+  /** Where the unreadable file was moved before the first save, once that has happened. */
+  setAsidePath: string | undefined;
+
+  private config: SiteConfig;
+  private readonly protector: SecretProtector;
+  private readonly onProblem?: (message: string) => void;
+  // Last stored form of each password, per record object: unchanged values are written back as they
+  // were, so a save changes nothing it need not, and a value that could not be unprotected survives.
+  private readonly secrets = new WeakMap<Owner, StoredSecret>();
+  private setAsidePending = false;
+
+  constructor(options: ConfigStoreOptions) {
+    this.dir = options.dir;
+    this.file = join(this.dir, CONFIG_FILE);
+    this.onProblem = options.onProblem;
+    this.protector =
+      options.protector ??
+      createPlatformProtector({
+        keyFile: options.keyFile ?? join(this.dir, KEY_FILE),
+        onProblem: this.onProblem,
+      });
+    this.config = this.load();
+  }
+
+  /** Reads and parses the file; writes nothing. A file that is there but unreadable is noted for setting aside. */
+  load(): SiteConfig {
+    let text: string;
+    try {
+      text = readFileSync(this.file, "utf8");
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException;
+      if (e.code === "ENOENT") return emptyConfig();
+      this.noteUnreadable(e.code ?? e.message);
+      return emptyConfig();
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the file's text, which may hold a clear password.
+      this.noteUnreadable("不是有效的 JSON");
+      return emptyConfig();
+    }
+    if (!isObject(parsed)) {
+      this.noteUnreadable("顶层不是对象");
+      return emptyConfig();
+    }
+    const config: SiteConfig = {
+      stations: Array.isArray(parsed.stations) ? (parsed.stations as Station[]) : [],
+      devices: Array.isArray(parsed.devices) ? (parsed.devices as Device[]) : [],
+    };
+    for (const device of config.devices) {
+      if (!isObject(device)) continue;
+      this.readSecret(device, device, "命令密码");
+      if (isObject(device.mqttConfig)) this.readSecret(device, device.mqttConfig, "MQTT 密码");
+    }
+    return config;
+  }
+
+  /** Writes the whole configuration to the file at once, replacing it. */
+  save(): void {
+    mkdirSync(this.dir, { recursive: true });
+    const onDisk = {
+      stations: this.config.stations,
+      devices: this.config.devices.map((d) => this.protectDevice(d)),
+    };
+    const text = JSON.stringify(onDisk, null, 2);
+    if (this.setAsidePending) this.setAside();
+    this.writeAtomically(text);
+  }
+
+  getStations(): Station[] {
+    return this.config.stations;
+  }
+
+  getDevices(): Device[] {
+    return this.config.devices;
+  }
+
+  getConfig(): SiteConfig {
+    return { stations: this.config.stations, devices: this.config.devices };
+  }
+
+  replaceConfig(config: SiteConfig): void {
+    this.config = {
+      stations: Array.isArray(config?.stations) ? config.stations : [],
+      devices: Array.isArray(config?.devices) ? config.devices : [],
+    };
+    this.save();
+  }
+
+  addStation(station: Station): Station {
+    this.config.stations.push(station);
+    this.save();
+    return station;
+  }
+
+  updateStation(id: string, patch: RecordPatch<Station>): Station | undefined {
+    const station = this.config.stations.find((s) => isObject(s) && s.id === id);
+    if (!station) return undefined;
+    applyPatch(station, patch);
+    this.save();
+    return station;
+  }
+
+  deleteStation(id: string): void {
+    this.config.stations = this.config.stations.filter((s) => !(isObject(s) && s.id === id));
+    this.config.devices = this.config.devices.filter((d) => !(isObject(d) && d.stationId === id));
+    this.save();
+  }
+
+  addDevice(device: Device): Device {
+    this.config.devices.push(device);
+    this.save();
+    return device;
+  }
+
+  updateDevice(id: string, patch: RecordPatch<Device>): Device | undefined {
+    const device = this.config.devices.find((d) => isObject(d) && d.id === id);
+    if (!device) return undefined;
+    // A password the patch carries is what the user now wants, even when it looks unchanged.
+    if (Object.prototype.hasOwnProperty.call(patch, "password")) this.secrets.delete(device);
+    applyPatch(device, patch);
+    this.save();
+    return device;
+  }
+
+  deleteDevice(id: string): void {
+    this.config.devices = this.config.devices.filter((d) => !(isObject(d) && d.id === id));
+    this.save();
+  }
+
+  private noteUnreadable(reason: string): void {
+    this.setAsidePending = true;
+    this.loadError = `配置文件无法读取：${this.file}（${reason}）`;
+    this.onProblem?.(this.loadError);
+  }
+
+  // Clear text in memory; the stored form is remembered so that an unchanged value is written back as is.
+  private readSecret(device: Owner, owner: Owner, label: string): void {
+    const stored = owner.password;
+    if (typeof stored !== "string" || !this.protector.isProtected(stored)) return;
+    let clear: string;
+    try {
+      clear = this.protector.unprotect(stored);
+    } catch (err) {
+      clear = "";
+      this.onProblem?.(
+        `设备 ${String(device.id)} 的${label}无法解密，按空密码处理：${(err as Error).message ?? String(err)}`,
+      );
+    }
+    owner.password = clear;
+    this.secrets.set(owner, { clear, stored });
+  }
+
+  private storedSecret(owner: Owner): unknown {
+    const clear = owner.password;
+    const known = this.secrets.get(owner);
+    if (known && known.clear === clear) return known.stored;
+    if (typeof clear !== "string" || clear === "") return clear;
+    const stored = this.protector.protect(clear);
+    this.secrets.set(owner, { clear, stored });
+    return stored;
+  }
+
+  private protectDevice(device: Device): unknown {
+    if (!isObject(device)) return device;
+    // Spreading keeps the member order; only the two passwords differ from memory.
+    const out: Owner = { ...device };
+    if ("password" in device) out.password = this.storedSecret(device);
+    if (isObject(device.mqttConfig) && "password" in device.mqttConfig) {
+      out.mqttConfig = { ...device.mqttConfig, password: this.storedSecret(device.mqttConfig) };
+    }
+    return out;
+  }
+
+  // The unreadable file keeps its content under a new name before anything replaces it.
+  private setAside(): void {
+    let target = `${this.file}.bad-${fileStamp(new Date())}`;
+    for (let n = 1; existsSync(target); n++) target = `${this.file}.bad-${fileStamp(new Date())}-${n}`;
+    try {
+      renameSync(this.file, target);
+    } catch (err) {
+      // Gone meanwhile: nothing left to keep.
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      this.setAsidePending = false;
+      return;
+    }
+    this.setAsidePending = false;
+    this.setAsidePath = target;
+    this.onProblem?.(`已将无法读取的配置文件另存为：${target}`);
+  }
+
+  // Temp file in the same folder, then rename: a crash never leaves a half-written "config.json".
+  private writeAtomically(text: string): void {
+    const temp = join(this.dir, `.${CONFIG_FILE}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+    let fd: number | undefined = openSync(temp, "wx", 0o600);
+    try {
+      const bytes = Buffer.from(text, "utf8");
+      for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done);
+      fsyncSync(fd);
+      closeSync(fd);
+      fd = undefined;
+      renameSync(temp, this.file);
+    } catch (err) {
+      if (fd !== undefined) closeSync(fd);
+      try {
+        unlinkSync(temp);
+      } catch {
+        // Already gone.
+      }
+      throw err;
+    }
+    syncFolder(this.dir);
+  }
+}
+
+// Makes the rename itself durable; folders cannot be opened this way on Windows, where it is skipped.
+function syncFolder(dir: string): void {
+  if (process.platform === "win32") return;
+  try {
+    const fd = openSync(dir, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // The file is written; only its durability across a power cut is less certain.
+  }
+}
