@@ -1,18 +1,8 @@
 // The back end's single owner of the site configuration and of "config.json".
 // Every change is written before the operation returns; passwords are protected on disk only.
-import { randomBytes } from "node:crypto";
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-  existsSync,
-} from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { setAsideFile, writeFileAtomicSync } from "./atomicFile";
 import { emptyConfig, type Device, type SiteConfig, type Station } from "./records";
 import { createPlatformProtector, type SecretProtector } from "./secretBox";
 
@@ -58,10 +48,6 @@ function applyPatch(target: Owner, patch: Owner): void {
     if (value === undefined) delete target[key];
     else setMember(target, key, value);
   }
-}
-
-function fileStamp(date: Date): string {
-  return date.toISOString().replace(/[:.]/g, "-");
 }
 
 export class ConfigStore {
@@ -247,56 +233,15 @@ export class ConfigStore {
 
   // The unreadable file keeps its content under a new name before anything replaces it.
   private setAside(): void {
-    let target = `${this.file}.bad-${fileStamp(new Date())}`;
-    for (let n = 1; existsSync(target); n++) target = `${this.file}.bad-${fileStamp(new Date())}-${n}`;
-    try {
-      renameSync(this.file, target);
-    } catch (err) {
-      // Gone meanwhile: nothing left to keep.
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-      this.setAsidePending = false;
-      return;
-    }
+    const target = setAsideFile(this.file);
     this.setAsidePending = false;
+    if (target === undefined) return; // Gone meanwhile: nothing left to keep.
     this.setAsidePath = target;
     this.onProblem?.(`已将无法读取的配置文件另存为：${target}`);
   }
 
   // Temp file in the same folder, then rename: a crash never leaves a half-written "config.json".
   private writeAtomically(text: string): void {
-    const temp = join(this.dir, `.${CONFIG_FILE}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
-    let fd: number | undefined = openSync(temp, "wx", 0o600);
-    try {
-      const bytes = Buffer.from(text, "utf8");
-      for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done);
-      fsyncSync(fd);
-      closeSync(fd);
-      fd = undefined;
-      renameSync(temp, this.file);
-    } catch (err) {
-      if (fd !== undefined) closeSync(fd);
-      try {
-        unlinkSync(temp);
-      } catch {
-        // Already gone.
-      }
-      throw err;
-    }
-    syncFolder(this.dir);
-  }
-}
-
-// Makes the rename itself durable; folders cannot be opened this way on Windows, where it is skipped.
-function syncFolder(dir: string): void {
-  if (process.platform === "win32") return;
-  try {
-    const fd = openSync(dir, "r");
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // The file is written; only its durability across a power cut is less certain.
+    writeFileAtomicSync(this.file, text, 0o600);
   }
 }
