@@ -1,0 +1,264 @@
+import { describe, it, expect } from "vitest";
+import fc from "fast-check";
+import {
+  csvQuotedRow,
+  csvRow,
+  detectStorageType,
+  fillTimeToSeconds,
+  formatCrc16,
+  formatDateTime,
+  formatDuration,
+  formatFileSize,
+  formatFloat32,
+  formatFloat64,
+  formatSecondsZh,
+  parseFileList,
+  parseFillTimeSeconds,
+  parseFreeMemoryPercent,
+  parseHeaderField,
+  parseMainFileInfo,
+  parseMaxRecord,
+  parseMinRecord,
+  parseMsOptions,
+  parseQuotedCsv,
+  parseRecordLines,
+  parseTableDatatype,
+  parseTableNames,
+  parseTableRecordLength,
+  pick4gIp,
+  pickBtName,
+  pickImei,
+  pickOsVersion,
+  pickScanProcessTime,
+  pickWatchdogCount,
+} from "./replies";
+
+const RUNS = { numRuns: 300 };
+
+// Pieces that steer random replies towards the labels and forms the parsers look for.
+const fragment = fc.oneof(
+  fc.constantFrom(
+    "file name",
+    "File  Length",
+    "file\tcrc16",
+    "name",
+    "crc",
+    "主程序",
+    "校验",
+    "record length",
+    "min record number",
+    "max record number",
+    "Os version",
+    "Imei",
+    "Scan process time",
+    "Watchdog count",
+    "4G device get IP",
+    "OK(",
+    "AT+NAME",
+    "Fill time",
+    '["t1"]',
+    "days",
+    "hours",
+    "minutes",
+    "seconds",
+    "%",
+    "(",
+    ")",
+    ":",
+    "=",
+    ",",
+    '"',
+    "'",
+    "\n",
+    "\r\n",
+    "\t",
+    " ",
+    "\u00a0",
+    "\ufeff",
+    "\u2028",
+    "\u0000",
+    "\u0002",
+    "\u0003",
+    "-",
+    ".",
+    "0x",
+    "File Name",
+    "running",
+    "℃",
+    "µ",
+  ),
+  fc.stringMatching(/^\d{1,400}$/),
+  fc.string({ unit: "binary", maxLength: 8 }),
+  fc.string({ unit: "grapheme", maxLength: 8 }),
+);
+
+const replyText = fc.oneof(
+  fc.array(fragment, { maxLength: 40 }).map((parts) => parts.join("")),
+  fc.string({ unit: "binary", maxLength: 200 }),
+);
+
+const isTrimmed = (s: string) => s === s.trim();
+const optional = <T>(value: T | undefined, check: (v: T) => boolean) => value === undefined || check(value);
+
+describe("reply parsers never throw and keep their shape", () => {
+  it("list parsers", () => {
+    fc.assert(
+      fc.property(replyText, (text) => {
+        const fields = parseQuotedCsv(text);
+        expect(fields.length).toBeGreaterThanOrEqual(1);
+        expect(fields.every((f) => typeof f === "string" && isTrimmed(f))).toBe(true);
+
+        const names = parseTableNames(text);
+        expect(names.length === 0).toBe(text.trim() === "");
+        expect(names.every((n) => typeof n === "string")).toBe(true);
+
+        const rows = parseRecordLines(text);
+        expect(rows.every((r) => r.length >= 1 && r.every((c) => typeof c === "string"))).toBe(true);
+
+        const types = parseTableDatatype(text);
+        expect(types.every((t) => t !== "" && isTrimmed(t) && t === t.toUpperCase())).toBe(true);
+
+        expect(parseMsOptions(text).every((n) => typeof n === "number")).toBe(true);
+
+        for (const entry of parseFileList(text)) {
+          expect(entry.name).not.toBe("");
+          expect(entry.name).not.toBe("File Name");
+          expect(typeof entry.running).toBe("boolean");
+          expect(typeof entry.size).toBe("string");
+          expect(typeof entry.modified).toBe("string");
+        }
+      }),
+      RUNS,
+    );
+  });
+
+  it("program info and header fields", () => {
+    fc.assert(
+      fc.property(replyText, (text) => {
+        const info = parseMainFileInfo(text);
+        if (text.trim() === "") {
+          expect(info).toBeUndefined();
+        } else {
+          expect(info).toBeDefined();
+          expect(typeof info?.name).toBe("string");
+          expect(typeof info?.crc).toBe("string");
+          expect(optional(info?.length, (l) => /^\d+$/.test(l))).toBe(true);
+        }
+
+        const field = parseHeaderField(text);
+        expect(
+          [field.name, field.alias, field.unit].every((s) => typeof s === "string" && isTrimmed(s)),
+        ).toBe(true);
+        expect(["Smp", "Avg", "Max", "Min", "Tot"]).toContain(detectStorageType(text));
+      }),
+      RUNS,
+    );
+  });
+
+  it("numbers and pickers", () => {
+    fc.assert(
+      fc.property(replyText, (text) => {
+        for (const parse of [parseTableRecordLength, parseMinRecord, parseMaxRecord]) {
+          expect(optional(parse(text), Number.isSafeInteger)).toBe(true);
+        }
+        expect(optional(pickWatchdogCount(text), (n) => Number.isSafeInteger(n) && n >= 0)).toBe(true);
+        expect(optional(pickOsVersion(text), (s) => /^[^"\s]+$/.test(s))).toBe(true);
+        expect(optional(pickImei(text), (s) => /^[^"\s]+$/.test(s))).toBe(true);
+        expect(optional(pickScanProcessTime(text), (s) => isTrimmed(s) && !s.includes("\n"))).toBe(true);
+        expect(optional(pick4gIp(text), (s) => !s.includes(")"))).toBe(true);
+        expect(optional(pickBtName(text), (s) => /^\S+$/.test(s))).toBe(true);
+
+        const fill = parseFillTimeSeconds(text);
+        expect(Object.values(fill).every((n) => Number.isFinite(n) && n >= 0)).toBe(true);
+        expect(optional(fillTimeToSeconds(text), (n) => Number.isFinite(n) && n >= 0)).toBe(true);
+        expect(optional(parseFreeMemoryPercent(text), (n) => n >= 0 && n <= 100)).toBe(true);
+      }),
+      RUNS,
+    );
+  });
+});
+
+describe("formatters never throw and keep their shape", () => {
+  const anyNumber = fc.oneof(
+    fc.double(),
+    fc.integer({ min: -1e12, max: 1e12 }),
+    fc.double({ min: 1e-8, max: 1e22, noNaN: true }),
+    fc.constantFrom(0, -0, NaN, Infinity, -Infinity, Number.MAX_VALUE),
+  );
+
+  it("durations", () => {
+    fc.assert(
+      fc.property(anyNumber, (n) => {
+        expect(formatDuration(n)).toMatch(/^(\d+天)?(\d+小时)?(\d+分)?\d+秒$/);
+        expect(formatSecondsZh(n)).toMatch(/^(?=.)(\d+天)?(\d+小时)?(\d+分)?(\d+秒)?$/);
+      }),
+      RUNS,
+    );
+  });
+
+  it("date and time", () => {
+    fc.assert(
+      fc.property(fc.oneof(anyNumber, fc.date({ noInvalidDate: false })), (t) => {
+        expect(formatDateTime(t)).toMatch(/^$|^-?\d+-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      }),
+      RUNS,
+    );
+  });
+
+  it("sizes and CRCs", () => {
+    fc.assert(
+      fc.property(fc.oneof(replyText, anyNumber), (size) => {
+        const text = formatFileSize(size).trim();
+        expect(text).not.toBe("");
+      }),
+      RUNS,
+    );
+    fc.assert(
+      fc.property(replyText, (crc) => {
+        const out = formatCrc16(crc);
+        expect(out === "—" || /^0x[0-9A-F]{4}$/.test(out) || out === crc.trim()).toBe(true);
+      }),
+      RUNS,
+    );
+  });
+
+  it("floats are shortest forms close to the value", () => {
+    const shape = /^-?(?:\d+(?:\.\d*[1-9])?|\d(?:\.\d*[1-9])?e[+-]\d+)$/;
+    fc.assert(
+      fc.property(anyNumber, (v) => {
+        for (const [format, digits, tolerance] of [
+          [formatFloat32, 6, 5e-6],
+          [formatFloat64, 15, 5e-15],
+        ] as const) {
+          const out = format(v);
+          if (!Number.isFinite(v)) {
+            expect(out).toBe(String(v));
+            continue;
+          }
+          expect(out).toMatch(shape);
+          const back = Number(out);
+          if (Number.isFinite(back) && v !== 0)
+            expect(Math.abs(back - v) / Math.abs(v)).toBeLessThanOrEqual(tolerance);
+          // Away from the ends of the range the engine's own rounding must agree.
+          if (Math.abs(v) < 1e300 && Math.abs(v) > 1e-300)
+            expect(out).toBe(String(Number(v.toPrecision(digits))));
+        }
+      }),
+      RUNS,
+    );
+  });
+
+  it("quoted CSV lines read back through parseQuotedCsv", () => {
+    const cell = fc.string({ unit: "binary", maxLength: 20 }).map((s) => s.trim());
+    fc.assert(
+      fc.property(fc.array(cell, { minLength: 1, maxLength: 8 }), (cells) => {
+        expect(parseQuotedCsv(csvQuotedRow(cells))).toEqual(cells);
+        const [first, ...rest] = cells;
+        // The first value of a data row is quoted, the rest are plain.
+        expect(csvRow(cells).startsWith(csvQuotedRow([first]))).toBe(true);
+        expect(csvRow(cells)).toBe([csvQuotedRow([first]), ...rest].join(","));
+      }),
+      RUNS,
+    );
+  });
+});
