@@ -1,0 +1,249 @@
+// The data root (logs, downloads, program files, exports) and the one application setting that moves
+// it, kept in "settings.json" in the per-user application-data directory. Every path is worked out
+// when asked for, so a new data root applies at once to everything written afterwards.
+import { mkdirSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { writeFileAtomicSync } from "../link/atomicFile";
+import type { Device } from "../link/records";
+
+export interface AppSettings {
+  /** The data root chosen by the user; present only as a trimmed, non-empty text. */
+  dataRoot?: string;
+}
+
+/** What the desktop shell knows about this run; tests pass temporary folders. */
+export interface DataRootPlatform {
+  /** Installed application (true) or a development run from the source tree (false). */
+  isPackaged: boolean;
+  /** The application's own folder; the data root of a development run. */
+  appDir: string;
+  /** The per-user application-data directory, which holds "settings.json". */
+  userDataDir: string;
+  /** The user's documents folder, which holds the default data root of an installed application. */
+  documentsDir: string;
+}
+
+export const SETTINGS_FILE = "settings.json";
+const DEFAULT_DATA_ROOT_NAME = "Quillmet";
+
+const LOGS_DIR_NAME = "logs-software";
+const SCHEDULE_LOGS_DIR_NAME = "logs-schedule";
+const DEBUG_LOGS_DIR_NAME = "logs-hardware";
+const DOWNLOAD_DIR_NAME = "Download";
+const MANUAL_DATA_DIR_NAME = "下载数据";
+const SCHEDULE_DATA_DIR_NAME = "定时下载";
+const PROGRAM_DIR_NAME = "程序文件";
+const CONFIG_EXPORT_DIR_NAME = "软件配置";
+
+/** Device names that Windows refuses as file names, whatever the case. */
+export const WIN_RESERVED_NAMES: readonly string[] = Object.freeze([
+  "CON",
+  "PRN",
+  "AUX",
+  "NUL",
+  ...Array.from({ length: 9 }, (_, i) => `COM${i + 1}`),
+  ...Array.from({ length: 9 }, (_, i) => `LPT${i + 1}`),
+]);
+const RESERVED = new Set(WIN_RESERVED_NAMES);
+
+const UNNAMED = "未命名";
+
+// Characters no common file system takes in a name: path separators, Windows' reserved punctuation,
+// and the control characters U+0000..U+001F.
+const UNSAFE_FILE_CHARS = /[\\/:*?"<>|\u0000-\u001f]/g;
+
+function defaultPlatform(): DataRootPlatform {
+  // Until the shell says otherwise, behave as a development run from the current folder.
+  const home = homedir();
+  const appData =
+    process.platform === "win32"
+      ? (process.env.APPDATA ?? join(home, "AppData", "Roaming"))
+      : process.platform === "darwin"
+        ? join(home, "Library", "Application Support")
+        : (process.env.XDG_CONFIG_HOME ?? join(home, ".config"));
+  return {
+    isPackaged: false,
+    appDir: process.cwd(),
+    userDataDir: join(appData, DEFAULT_DATA_ROOT_NAME),
+    documentsDir: join(home, "Documents"),
+  };
+}
+
+let platform: DataRootPlatform | undefined;
+let kept: AppSettings | undefined;
+
+function currentPlatform(): DataRootPlatform {
+  if (!platform) platform = defaultPlatform();
+  return platform;
+}
+
+/**
+ * Sets the platform facts for this process (done once at start-up). The kept setting is dropped, so
+ * the next `getSettings` reads "settings.json" of the new user-data directory.
+ */
+export function configureDataRoot(facts: DataRootPlatform): void {
+  platform = { ...facts };
+  kept = undefined;
+}
+
+function settingsPath(): string {
+  return join(currentPlatform().userDataDir, SETTINGS_FILE);
+}
+
+function readSettingsFile(): AppSettings {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(settingsPath(), "utf8"));
+    const value = (parsed as { dataRoot?: unknown } | null)?.dataRoot;
+    if (typeof value === "string" && value.trim() !== "") return { dataRoot: value.trim() };
+  } catch {
+    // Missing, unreadable or not JSON: no data root is chosen.
+  }
+  return {};
+}
+
+/** The application settings, read from "settings.json" on first use and kept for the process. */
+export function getSettings(): AppSettings {
+  if (!kept) kept = readSettingsFile();
+  return { ...kept };
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Stores the chosen data root, or clears it for anything but a non-blank text. The file is replaced
+ * atomically (a temporary file in the same folder, then a rename), so a crash never leaves it half
+ * written. Fails with "无法写入设置文件 <file>：<message>" and leaves the setting as it was.
+ */
+export function setDataRoot(value?: unknown): void {
+  // The data root is the only field, so the stored record is built afresh.
+  const next: AppSettings =
+    typeof value === "string" && value.trim() !== "" ? { dataRoot: value.trim() } : {};
+  const dir = currentPlatform().userDataDir;
+  const file = settingsPath();
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileAtomicSync(file, JSON.stringify(next, null, 2));
+  } catch (err) {
+    throw new Error(`无法写入设置文件 ${file}：${errorMessage(err)}`);
+  }
+  kept = next;
+}
+
+/** The data root an installed application uses when the user has chosen none. */
+export function defaultDataRoot(): string {
+  const p = currentPlatform();
+  return p.isPackaged ? join(p.documentsDir, DEFAULT_DATA_ROOT_NAME) : p.appDir;
+}
+
+/** The data root in force: the user's choice in an installed application, else the default. */
+export function getDataRoot(): string {
+  const p = currentPlatform();
+  if (!p.isPackaged) return p.appDir;
+  return getSettings().dataRoot ?? defaultDataRoot();
+}
+
+export function isDataRootCustomized(): boolean {
+  return currentPlatform().isPackaged && getSettings().dataRoot !== undefined;
+}
+
+export function getLogsDir(): string {
+  return join(getDataRoot(), LOGS_DIR_NAME);
+}
+
+export function getScheduleLogsDir(): string {
+  return join(getDataRoot(), SCHEDULE_LOGS_DIR_NAME);
+}
+
+export function getDebugLogsDir(): string {
+  return join(getDataRoot(), DEBUG_LOGS_DIR_NAME);
+}
+
+export function getDownloadRoot(): string {
+  return join(getDataRoot(), DOWNLOAD_DIR_NAME);
+}
+
+export function getManualDataDir(): string {
+  return join(getDownloadRoot(), MANUAL_DATA_DIR_NAME);
+}
+
+export function getScheduleDataDir(): string {
+  return join(getDownloadRoot(), SCHEDULE_DATA_DIR_NAME);
+}
+
+export function getProgramDir(): string {
+  return join(getDownloadRoot(), PROGRAM_DIR_NAME);
+}
+
+export function getConfigExportDir(): string {
+  return join(getDownloadRoot(), CONFIG_EXPORT_DIR_NAME);
+}
+
+/** Creates the four folders under "Download"; one that cannot be made is left for its writer to report. */
+export function ensureDownloadDirs(): void {
+  for (const dir of [getManualDataDir(), getScheduleDataDir(), getProgramDir(), getConfigExportDir()]) {
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch {
+      // Reported later by whatever writes into it.
+    }
+  }
+}
+
+/** A station or device name made safe as one part of a file name. */
+export function sanitizeSegment(name?: unknown): string {
+  let text = (name === undefined || name === null ? "" : String(name)).trim();
+  text = text.replace(UNSAFE_FILE_CHARS, "_").replace(/\.+$/, "");
+  if (text !== "" && RESERVED.has(text.toUpperCase())) text = "_" + text;
+  return text === "" ? UNNAMED : text;
+}
+
+// The model comes from a stored or imported configuration, which nothing checks; keep it from
+// adding path separators to a log file's name.
+function safeModel(model: unknown): string {
+  return String(model ?? "").replace(UNSAFE_FILE_CHARS, "_");
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+function year4(d: Date): string {
+  return String(d.getFullYear()).padStart(4, "0");
+}
+
+/** The local date as YYYY-MM-DD. */
+export function todayName(time: Date | number = new Date()): string {
+  const d = new Date(time);
+  return `${year4(d)}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** The local time as YYYYMMDD-HHMMSS (now unless a time is given). */
+export function timestamp(time: Date | number = new Date()): string {
+  const d = new Date(time);
+  return (
+    `${year4(d)}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}-` +
+    `${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}`
+  );
+}
+
+/** Today's log file of a device in `logsDir`: "<station>_<device>_<model>_<YYYY-MM-DD>.log". */
+export function deviceLogFile(
+  logsDir: string,
+  stationName: unknown,
+  deviceName: unknown,
+  model: unknown,
+): string {
+  const name = `${sanitizeSegment(stationName)}_${sanitizeSegment(deviceName)}_${safeModel(model)}_${todayName()}.log`;
+  return join(logsDir, name);
+}
+
+/** A new debug-session file of the device: "<station>_<device>_<model>_debug_<YYYYMMDD-HHMMSS>.log". */
+export function debugSessionFile(device: Pick<Device, "name" | "model">, stationName: unknown): string {
+  const name =
+    `${sanitizeSegment(stationName)}_${sanitizeSegment(device.name)}_${safeModel(device.model)}` +
+    `_debug_${timestamp()}.log`;
+  return join(getDebugLogsDir(), name);
+}
