@@ -1,0 +1,423 @@
+// The two ways bytes reach a logger: a serial port of this computer, or a session with the MQTT broker
+// that the logger reaches over its cellular link. Both know nothing of commands or replies.
+import { readdirSync, realpathSync } from "node:fs";
+import { join } from "node:path";
+import mqtt, { type IClientOptions, type MqttClient } from "mqtt";
+import { SerialPort } from "serialport";
+import { buildMqttTopics } from "./protocol";
+import type { Device, MqttConfig, SerialConfig } from "./records";
+import { getMqttDefault, type MqttDefaultAccount } from "./installSettings";
+
+export type ChannelKind = "serial" | "mqtt";
+export type ChannelStatus = "disconnected" | "connecting" | "connected" | "error";
+export type DataHandler = (bytes: Uint8Array) => void;
+export type StatusHandler = (status: ChannelStatus, detail?: string) => void;
+
+export interface DeviceChannel {
+  readonly type: ChannelKind;
+  readonly baudRate: number;
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  send(bytes: Uint8Array): Promise<void>;
+  flush(): Promise<void>;
+  onData(handler: DataHandler): void;
+  onStatus(handler: StatusHandler): void;
+  isConnected(): boolean;
+}
+
+export interface SerialPortInfo {
+  path: string;
+  manufacturer?: string;
+}
+
+export const SERIAL_NOT_CONNECTED_MESSAGE = "串口未连接";
+export const MQTT_NOT_CONNECTED_MESSAGE = "MQTT 未连接";
+export const MISSING_IMEI_MESSAGE = "MQTT 通道未填写采集器 IMEI 号";
+export const SUBSCRIBE_FAILED_PREFIX = "订阅响应主题失败：";
+export const MQTT_NO_HOST_MESSAGE = "未设置 MQTT 服务器地址";
+export const MQTT_CLOSED_BEFORE_SESSION_MESSAGE = "MQTT 服务器在建立会话前断开了连接";
+export const MQTT_BAD_CREDENTIALS_PREFIX = "MQTT 服务器拒绝连接：用户名或密码错误";
+// A disconnect that overtakes an open in progress: the opened port or client is closed at once.
+export const CONNECT_CANCELLED_MESSAGE = "连接已取消";
+
+export const MQTT_RECONNECT_PERIOD_MS = 5000;
+export const MQTT_CONNECT_TIMEOUT_MS = 10000;
+export const CLIENT_ID_PREFIX = "quillmet-";
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+type Parity = "none" | "even" | "odd" | "mark" | "space";
+type DataBits = 5 | 6 | 7 | 8;
+type StopBits = 1 | 1.5 | 2;
+
+export class SerialChannel implements DeviceChannel {
+  readonly type = "serial" as const;
+  readonly baudRate: number;
+  private port: SerialPort | undefined;
+  private opening: { port: SerialPort; cancelled: boolean } | undefined;
+  private dataHandler: DataHandler | undefined;
+  private statusHandler: StatusHandler | undefined;
+
+  constructor(private readonly config: SerialConfig) {
+    this.baudRate = config.baudRate;
+  }
+
+  onData(handler: DataHandler): void {
+    this.dataHandler = handler;
+  }
+
+  onStatus(handler: StatusHandler): void {
+    this.statusHandler = handler;
+  }
+
+  private report(status: ChannelStatus, detail?: string): void {
+    this.statusHandler?.(status, detail);
+  }
+
+  async connect(): Promise<void> {
+    let port: SerialPort;
+    try {
+      port = new SerialPort({
+        path: this.config.port,
+        baudRate: this.config.baudRate,
+        dataBits: (this.config.dataBits ?? 8) as DataBits,
+        stopBits: (this.config.stopBits ?? 1) as StopBits,
+        parity: (this.config.parity ?? "none") as Parity,
+        autoOpen: false,
+      });
+    } catch (error) {
+      this.report("error", errorText(error));
+      throw error;
+    }
+    port.on("data", (chunk: Buffer) => {
+      this.dataHandler?.(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    });
+    port.on("close", () => {
+      if (this.port === port) this.port = undefined;
+      this.report("disconnected");
+    });
+    port.on("error", (error: Error) => this.report("error", error.message));
+
+    const attempt = { port, cancelled: false };
+    this.opening = attempt;
+    try {
+      await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
+    } catch (error) {
+      if (this.opening === attempt) this.opening = undefined;
+      this.report("error", errorText(error));
+      throw error;
+    }
+    if (this.opening === attempt) this.opening = undefined;
+    if (attempt.cancelled) {
+      await closePort(port);
+      throw new Error(CONNECT_CANCELLED_MESSAGE);
+    }
+    this.port = port;
+    this.report("connecting");
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.opening) {
+      this.opening.cancelled = true;
+      this.opening = undefined;
+    }
+    const port = this.port;
+    this.port = undefined;
+    if (!port || !port.isOpen) return;
+    await closePort(port);
+  }
+
+  async send(bytes: Uint8Array): Promise<void> {
+    const port = this.port;
+    if (!port || !port.isOpen) throw new Error(SERIAL_NOT_CONNECTED_MESSAGE);
+    await new Promise<void>((resolve, reject) => {
+      port.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), (err) => {
+        if (err) reject(err);
+        else resolve();
+      });
+    });
+  }
+
+  async flush(): Promise<void> {
+    const port = this.port;
+    if (!port || !port.isOpen || typeof port.flush !== "function") return;
+    await new Promise<void>((resolve) => {
+      try {
+        port.flush(() => resolve());
+      } catch {
+        resolve();
+      }
+    });
+  }
+
+  isConnected(): boolean {
+    return this.port !== undefined && this.port.isOpen;
+  }
+}
+
+function closePort(port: SerialPort): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (!port.isOpen) return resolve();
+    try {
+      port.close(() => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}
+
+export interface MqttChannelConfig {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  cmdTopic: string;
+  respTopic: string;
+  clientId?: string;
+  connectTimeoutMs?: number;
+}
+
+// Reason codes by which a broker refuses the account (MQTT 3.1.1: 4, 5; MQTT 5: 134, 135).
+const CREDENTIAL_REFUSALS = new Set([4, 5, 134, 135]);
+
+function clientErrorMessage(error: unknown): string {
+  const message = errorText(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "number" && CREDENTIAL_REFUSALS.has(code)) {
+    return `${MQTT_BAD_CREDENTIALS_PREFIX}（${message}）`;
+  }
+  return message;
+}
+
+export class MqttChannel implements DeviceChannel {
+  readonly type = "mqtt" as const;
+  readonly baudRate = 0;
+  private client: MqttClient | undefined;
+  private opening: { client: MqttClient; cancel: () => void } | undefined;
+  private dataHandler: DataHandler | undefined;
+  private statusHandler: StatusHandler | undefined;
+
+  constructor(private readonly config: MqttChannelConfig) {}
+
+  onData(handler: DataHandler): void {
+    this.dataHandler = handler;
+  }
+
+  onStatus(handler: StatusHandler): void {
+    this.statusHandler = handler;
+  }
+
+  private report(status: ChannelStatus, detail?: string): void {
+    this.statusHandler?.(status, detail);
+  }
+
+  connect(): Promise<void> {
+    const cfg = this.config;
+    if (!cfg.host) {
+      // Without a host the client would quietly try this computer.
+      this.report("error", MQTT_NO_HOST_MESSAGE);
+      return Promise.reject(new Error(MQTT_NO_HOST_MESSAGE));
+    }
+    const options: IClientOptions = {
+      host: cfg.host,
+      port: cfg.port,
+      protocol: "mqtt",
+      clientId: cfg.clientId || `${CLIENT_ID_PREFIX}${Date.now()}`,
+      clean: true,
+      reconnectPeriod: MQTT_RECONNECT_PERIOD_MS,
+      connectTimeout: cfg.connectTimeoutMs ?? MQTT_CONNECT_TIMEOUT_MS,
+      // The reply topic is subscribed here on every session, not by the client's own bookkeeping.
+      resubscribe: false,
+    };
+    if (cfg.username) options.username = cfg.username;
+    if (cfg.password) options.password = cfg.password;
+
+    return new Promise<void>((resolve, reject) => {
+      const client = mqtt.connect(options);
+      let settled = false;
+      const fail = (message: string): void => {
+        if (settled) return;
+        settled = true;
+        if (this.opening?.client === client) this.opening = undefined;
+        this.report("error", message);
+        client.end(true);
+        reject(new Error(message));
+      };
+      this.opening = {
+        client,
+        cancel: () => {
+          if (settled) return;
+          settled = true;
+          client.end(true);
+          reject(new Error(CONNECT_CANCELLED_MESSAGE));
+        },
+      };
+
+      client.on("connect", () => {
+        client.subscribe(cfg.respTopic, { qos: 1 }, (err, granted) => {
+          if (settled) return;
+          const refused = granted?.some((g) => g.qos === 128);
+          if (err || refused) {
+            fail(SUBSCRIBE_FAILED_PREFIX + (err ? errorText(err) : "broker refused the subscription"));
+            return;
+          }
+          settled = true;
+          this.opening = undefined;
+          this.client = client;
+          this.report("connecting");
+          resolve();
+        });
+      });
+      client.on("message", (topic, payload) => {
+        if (topic !== cfg.respTopic) return;
+        this.dataHandler?.(new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength));
+      });
+      client.on("close", () => {
+        // A broker that drops the first attempt without a refusal would otherwise leave connect
+        // waiting while the client retries in the background.
+        if (!settled) fail(MQTT_CLOSED_BEFORE_SESSION_MESSAGE);
+        this.report("disconnected");
+      });
+      client.on("reconnect", () => this.report("connecting"));
+      client.on("error", (error) => {
+        if (!settled) fail(clientErrorMessage(error));
+      });
+    });
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.opening) {
+      const opening = this.opening;
+      this.opening = undefined;
+      opening.cancel();
+    }
+    const client = this.client;
+    this.client = undefined;
+    if (!client) return;
+    await new Promise<void>((resolve) => client.end(true, () => resolve()));
+  }
+
+  async send(bytes: Uint8Array): Promise<void> {
+    const client = this.client;
+    if (!client || !client.connected) throw new Error(MQTT_NOT_CONNECTED_MESSAGE);
+    const text = new TextDecoder().decode(bytes);
+    await new Promise<void>((resolve, reject) => {
+      client.publish(this.config.cmdTopic, text, { qos: 1, retain: false }, (err) =>
+        err ? reject(err) : resolve(),
+      );
+    });
+  }
+
+  async flush(): Promise<void> {
+    // Whole messages only: nothing is held to discard.
+  }
+
+  isConnected(): boolean {
+    return this.client !== undefined && this.client.connected;
+  }
+}
+
+/**
+ * A device's broker settings completed from the installation's default account, field by field.
+ * The account's user name and password go only to the account's own host: a device that names
+ * another broker never receives them.
+ */
+export function resolveMqttConfig(
+  mqttConfig: Pick<MqttConfig, "host" | "port" | "username" | "password">,
+  account: MqttDefaultAccount = getMqttDefault(),
+): { host: string; port: number; username: string; password: string } {
+  const ownHost = (mqttConfig.host ?? "").trim();
+  const host = ownHost || account.host;
+  const sameBroker = ownHost === "" || ownHost.toLowerCase() === account.host.toLowerCase();
+  const port = typeof mqttConfig.port === "number" && mqttConfig.port > 0 ? mqttConfig.port : account.port;
+  const ownUser = (mqttConfig.username ?? "").trim();
+  const username = ownUser || (sameBroker ? account.username : "");
+  const ownPassword = mqttConfig.password ?? "";
+  const password = ownPassword !== "" ? ownPassword : sameBroker ? account.password : "";
+  return { host, port, username, password };
+}
+
+/** The channel that a device's link opens; MQTT devices need an IMEI. */
+export function createChannel(device: Device, account?: MqttDefaultAccount): DeviceChannel {
+  if (device.channel === "mqtt") {
+    const imei = (device.mqttConfig?.imei ?? "").trim();
+    if (!imei) throw new Error(MISSING_IMEI_MESSAGE);
+    const broker = resolveMqttConfig(device.mqttConfig, account);
+    const topics = buildMqttTopics(device.model, imei);
+    return new MqttChannel({
+      ...broker,
+      cmdTopic: topics.cmdTopic,
+      respTopic: topics.respTopic,
+      clientId: CLIENT_ID_PREFIX + device.id.slice(0, 8),
+    });
+  }
+  return new SerialChannel(device.serialConfig);
+}
+
+export interface ListSerialPortsOptions {
+  /** The serial library's own listing; on Linux it runs udevadm. */
+  list?: () => Promise<Array<{ path: string; manufacturer?: string }>>;
+  /** Where device nodes live; tests point it elsewhere. */
+  devRoot?: string;
+  platform?: NodeJS.Platform;
+}
+
+const TTY_PATTERN = /^tty(S|USB|ACM)\d+$/;
+
+const naturalOrder = (a: string, b: string): number => a.localeCompare(b, "en", { numeric: true });
+
+function safeReaddir(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+// Without udevadm (containers, minimal systems) the device nodes themselves are the list.
+function scanDeviceNodes(devRoot: string): SerialPortInfo[] {
+  const byIdDir = join(devRoot, "serial", "by-id");
+  const byId = safeReaddir(byIdDir).sort(naturalOrder);
+  const covered = new Set<string>();
+  const ports: SerialPortInfo[] = [];
+  for (const name of byId) {
+    const path = join(byIdDir, name);
+    try {
+      covered.add(realpathSync(path));
+    } catch {
+      continue; // a dangling link names no port
+    }
+    ports.push({ path });
+  }
+  for (const name of safeReaddir(devRoot)
+    .filter((n) => TTY_PATTERN.test(n))
+    .sort(naturalOrder)) {
+    const path = join(devRoot, name);
+    let real = path;
+    try {
+      real = realpathSync(path);
+    } catch {
+      // keep the plain path
+    }
+    if (!covered.has(real)) ports.push({ path });
+  }
+  return ports;
+}
+
+/** The computer's serial ports, in the order in which the system lists them. */
+export async function listSerialPorts(options: ListSerialPortsOptions = {}): Promise<SerialPortInfo[]> {
+  const list = options.list ?? (() => SerialPort.list());
+  const platform = options.platform ?? process.platform;
+  let listed: Array<{ path: string; manufacturer?: string }> = [];
+  try {
+    listed = await list();
+  } catch {
+    listed = [];
+  }
+  if (listed.length > 0 || platform !== "linux") {
+    return listed.map((p) =>
+      p.manufacturer ? { path: p.path, manufacturer: p.manufacturer } : { path: p.path },
+    );
+  }
+  return scanDeviceNodes(options.devRoot ?? "/dev");
+}

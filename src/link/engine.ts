@@ -1,0 +1,553 @@
+// The back end's device engine: one runtime per configured device, the connect handshake, connection
+// owners, the heartbeat, link statistics and the events the windows are told about. Debug sessions live
+// in ./debugCapture and are driven through the same runtimes.
+import {
+  Commands,
+  GET_DATALOGGER_NAME_COMMAND,
+  NOT_CONNECTED_MESSAGE,
+  UNFRAMED_BAUD_RATE,
+  buildMqttTopics,
+  errorMessage,
+  usesCommandPassword,
+} from "./protocol";
+import type { Device } from "./records";
+import { parseMainFileInfo } from "./replies";
+import { createChannel, resolveMqttConfig, type DeviceChannel } from "./channels";
+import {
+  ConnectionManager,
+  type CommandOptions,
+  type CommandReply,
+  type LinkStatus,
+} from "./connectionManager";
+import {
+  DEFAULT_DEBUG_TUNING,
+  setDebugModule as setDebugModuleOf,
+  startDebug as startDebugOf,
+  stopDebug as stopDebugOf,
+  teardownDebug,
+  type DebugDataListener,
+  type DebugHost,
+  type DebugRuntime,
+  type DebugStateListener,
+  type DebugTuning,
+} from "./debugCapture";
+
+export const HEARTBEAT_INTERVAL_MS = 10000;
+export const HEARTBEAT_TIMEOUT_MS = 3000;
+export const MQTT_HEARTBEAT_TIMEOUT_MS = 8000;
+export const HEARTBEAT_MAX_FAILURES = 3;
+export const HEARTBEAT_CMD = Commands.getMainFileInfo;
+
+export type ConnectionOwner = "manual" | "schedule";
+export type DeviceLogKind = "info" | "ok" | "error";
+
+export interface LinkStatusEvent {
+  deviceId: string;
+  status: LinkStatus;
+  detail?: string;
+}
+
+export interface DeviceLogEntry {
+  deviceId: string;
+  kind: DeviceLogKind;
+  message: string;
+}
+
+export interface MainFileChange {
+  deviceId: string;
+  crc: string;
+}
+
+export interface LinkStats {
+  isConnected: boolean;
+  connectedAt: number | null;
+  connectedMs: number;
+  accumulatedMs: number;
+  disconnectCount: number;
+}
+
+export interface DeviceRuntime extends DebugRuntime {
+  device: Device;
+  manager: ConnectionManager;
+  connectedAt: number | undefined;
+  accumulatedMs: number;
+  disconnectCount: number;
+  userDisconnecting: boolean;
+  heartbeatFailures: number;
+  heartbeatTimer: ReturnType<typeof setTimeout> | undefined;
+  heartbeatRunning: boolean;
+  lastHeartbeatCrc: string | undefined;
+  connectionOwner: ConnectionOwner | undefined;
+  /** A connection attempt is under way (between recording the owner and its outcome). */
+  connecting: boolean;
+  /** Bumped at every heartbeat start, so a beat still in flight from an earlier start stops. */
+  heartbeatEpoch: number;
+}
+
+export interface EngineOptions {
+  /** Builds the channel of a device when it connects; tests put their own link here. */
+  createChannel?: (device: Device) => DeviceChannel;
+  heartbeatIntervalMs?: number;
+  heartbeatTimeoutMs?: number;
+  mqttHeartbeatTimeoutMs?: number;
+  debugFlushIntervalMs?: number;
+  debugBatchSize?: number;
+  debugBufferMax?: number;
+  now?: () => number;
+}
+
+type Listener<T> = (event: T) => void;
+
+// A failing listener must not leave the link's state half-applied; its error is raised on its own.
+function callEach<T>(listeners: Listener<T>[], event: T): void {
+  for (const listener of listeners) {
+    try {
+      listener(event);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+const MODEL_WORD = /(?<![A-Za-z0-9_])(QV940|QV420)(?![A-Za-z0-9_])/;
+
+/** The first whole-word "QV940" or "QV420" in the reply, exact case; undefined when there is none. */
+export function parseReportedModel(text: string): "QV940" | "QV420" | undefined {
+  const match = MODEL_WORD.exec(text.trim());
+  return match ? (match[1] as "QV940" | "QV420") : undefined;
+}
+
+export class Engine {
+  private readonly runtimes = new Map<string, DeviceRuntime>();
+  private readonly statusListeners: Listener<LinkStatusEvent>[] = [];
+  private readonly logListeners: Listener<DeviceLogEntry>[] = [];
+  private readonly mainFileListeners: Listener<MainFileChange>[] = [];
+  private readonly debugDataListeners: DebugDataListener[] = [];
+  private readonly debugStateListeners: DebugStateListener[] = [];
+
+  private readonly buildChannel: (device: Device) => DeviceChannel;
+  private readonly heartbeatIntervalMs: number;
+  private readonly heartbeatTimeoutMs: number;
+  private readonly mqttHeartbeatTimeoutMs: number;
+  private readonly now: () => number;
+  private readonly debugHost: DebugHost<DeviceRuntime>;
+
+  constructor(options: EngineOptions = {}) {
+    this.buildChannel = options.createChannel ?? createChannel;
+    this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+    this.mqttHeartbeatTimeoutMs = options.mqttHeartbeatTimeoutMs ?? MQTT_HEARTBEAT_TIMEOUT_MS;
+    this.now = options.now ?? Date.now;
+    const debugTuning: DebugTuning = {
+      flushIntervalMs: options.debugFlushIntervalMs ?? DEFAULT_DEBUG_TUNING.flushIntervalMs,
+      batchSize: options.debugBatchSize ?? DEFAULT_DEBUG_TUNING.batchSize,
+      bufferMax: options.debugBufferMax ?? DEFAULT_DEBUG_TUNING.bufferMax,
+    };
+    this.debugHost = {
+      debugTuning,
+      getRuntime: (id) => this.runtimes.get(id),
+      isConnecting: (rt) => this.isConnecting(rt),
+      connectManual: (id) => this.connect(id, "manual"),
+      stopHeartbeat: (rt) => this.stopHeartbeat(rt),
+      closeLink: (rt) => this.closeLink(rt),
+      logDebug: (rt, kind, message) => callEach(this.logListeners, { deviceId: rt.device.id, kind, message }),
+      emitDebugData: (batch) => callEach(this.debugDataListeners, batch),
+      emitDebugState: (state) => callEach(this.debugStateListeners, state),
+    };
+  }
+
+  // ---- runtimes ----
+
+  startDevice(device: Device): void {
+    this.stopDevice(device.id);
+    const rt: DeviceRuntime = {
+      device,
+      manager: new ConnectionManager(),
+      connectedAt: undefined,
+      accumulatedMs: 0,
+      disconnectCount: 0,
+      userDisconnecting: false,
+      heartbeatFailures: 0,
+      heartbeatTimer: undefined,
+      heartbeatRunning: false,
+      lastHeartbeatCrc: undefined,
+      debugActive: false,
+      debugBuffer: [],
+      debugFlushTimer: undefined,
+      debugTotalLines: 0,
+      debugDropped: 0,
+      debugEpoch: 0,
+      connectionOwner: undefined,
+      connecting: false,
+      heartbeatEpoch: 0,
+    };
+    rt.manager.onStatus((status, detail) => this.handleStatus(rt, status, detail ?? undefined));
+    this.runtimes.set(device.id, rt);
+  }
+
+  stopDevice(deviceId: string): void {
+    const rt = this.runtimes.get(deviceId);
+    if (!rt) return;
+    rt.userDisconnecting = true;
+    this.stopHeartbeat(rt);
+    teardownDebug(this.debugHost, rt);
+    this.runtimes.delete(deviceId);
+    rt.manager.disconnect().catch(() => undefined);
+  }
+
+  updateDevice(device: Device): void {
+    this.startDevice(device);
+  }
+
+  reloadDevices(devices: Device[]): void {
+    for (const id of [...this.runtimes.keys()]) this.stopDevice(id);
+    for (const device of devices) this.startDevice(device);
+  }
+
+  // ---- queries ----
+
+  getStatus(deviceId: string): LinkStatus {
+    return this.runtimes.get(deviceId)?.manager.getStatus() ?? "disconnected";
+  }
+
+  isBusy(deviceId: string): boolean {
+    return this.runtimes.get(deviceId)?.manager.isBusy() ?? false;
+  }
+
+  isConnected(deviceId: string): boolean {
+    return this.runtimes.get(deviceId)?.manager.isConnected() ?? false;
+  }
+
+  getConnectionOwner(deviceId: string): ConnectionOwner | undefined {
+    return this.runtimes.get(deviceId)?.connectionOwner;
+  }
+
+  getStats(deviceId: string): LinkStats {
+    const rt = this.runtimes.get(deviceId);
+    if (!rt)
+      return { isConnected: false, connectedAt: null, connectedMs: 0, accumulatedMs: 0, disconnectCount: 0 };
+    const connectedAt = rt.connectedAt ?? null;
+    return {
+      isConnected: rt.manager.isConnected(),
+      connectedAt,
+      connectedMs: connectedAt === null ? 0 : Math.max(0, this.now() - connectedAt),
+      accumulatedMs: rt.accumulatedMs,
+      disconnectCount: rt.disconnectCount,
+    };
+  }
+
+  isDebugActive(deviceId: string): boolean {
+    return this.runtimes.get(deviceId)?.debugActive ?? false;
+  }
+
+  // ---- subscriptions ----
+
+  onStatus(listener: Listener<LinkStatusEvent>): void {
+    this.statusListeners.push(listener);
+  }
+
+  onLog(listener: Listener<DeviceLogEntry>): void {
+    this.logListeners.push(listener);
+  }
+
+  onMainFileChanged(listener: Listener<MainFileChange>): void {
+    this.mainFileListeners.push(listener);
+  }
+
+  onDebugData(listener: DebugDataListener): void {
+    this.debugDataListeners.push(listener);
+  }
+
+  onDebugState(listener: DebugStateListener): void {
+    this.debugStateListeners.push(listener);
+  }
+
+  // ---- link operations ----
+
+  async connect(deviceId: string, owner: ConnectionOwner = "manual"): Promise<void> {
+    const rt = this.runtimes.get(deviceId);
+    if (!rt) throw new Error("设备不存在");
+    if (rt.debugActive) throw new Error("调试日志进行中，无法连接设备");
+    const holder = rt.connectionOwner;
+    // A link open or opening without an owner (a broker session that came back by itself) is not
+    // adopted: the attempt below replaces it with a freshly verified one.
+    if (rt.manager.isConnected() && holder !== undefined) {
+      if (holder === owner) return;
+      throw new Error(
+        owner === "manual" ? "设备正在执行定时任务，暂无法手动连接" : "设备已被手动连接，定时任务跳过",
+      );
+    }
+    if (this.isConnecting(rt) && holder !== undefined) {
+      if (holder === owner) return;
+      throw new Error(owner === "manual" ? "设备正在连接中，请稍候" : "设备正在连接中");
+    }
+
+    rt.connecting = true;
+    rt.userDisconnecting = false;
+    rt.connectionOwner = owner;
+    try {
+      await this.runHandshake(rt);
+    } finally {
+      rt.connecting = false;
+    }
+  }
+
+  private async runHandshake(rt: DeviceRuntime): Promise<void> {
+    const device = rt.device;
+    const log = (kind: DeviceLogKind, message: string) => this.logConnection(rt, kind, message);
+    const isMqtt = device.channel === "mqtt";
+    const port = device.serialConfig?.port ?? "";
+    const baudRate = device.serialConfig?.baudRate || 115200;
+
+    log("info", `开始连接「${device.name}」（${device.model}）`);
+
+    // Nothing is opened until the channel exists and the password rule is met.
+    let channel: DeviceChannel;
+    try {
+      channel = this.buildChannel(device);
+      if (isMqtt) {
+        const broker = resolveMqttConfig(device.mqttConfig);
+        const topics = buildMqttTopics(device.model, device.mqttConfig.imei);
+        log(
+          "info",
+          `正在连接 ZelvonMQTT broker ${broker.host}:${broker.port}（cmd=${topics.cmdTopic} / resp=${topics.respTopic}）…`,
+        );
+      } else {
+        log("info", `正在打开串口 ${port === "" ? "(未指定)" : port} @ ${baudRate}…`);
+      }
+      const needsPassword = usesCommandPassword(device.channel, baudRate);
+      if (needsPassword && (device.password ?? "").trim() === "") {
+        log("error", "该通道必须配置通讯密码（串口 921600 与 USB 直连除外）");
+        throw new Error("该通道必须配置通讯密码");
+      }
+      rt.manager.setCommandPassword(needsPassword ? device.password : null);
+      if (needsPassword) log("info", "已启用通讯密码前缀");
+      else if (device.channel === "serial" && baudRate === UNFRAMED_BAUD_RATE) {
+        log("info", "串口 921600 波特率下不使用通讯密码");
+      } else log("info", "USB 直连不使用通讯密码");
+    } catch (error) {
+      rt.connectionOwner = undefined;
+      throw error;
+    }
+
+    try {
+      await rt.manager.connect(channel);
+      log("info", `${isMqtt ? "ZelvonMQTT broker" : `串口 ${port}`} 已连接，正在初始化…`);
+
+      try {
+        await rt.manager.sendCommand(Commands.debugOff);
+      } catch {
+        log("info", `${Commands.debugOff} 无响应（可忽略，继续探测）`);
+      }
+
+      log("info", `正在探测采集器响应（${Commands.getTime}）…`);
+      const time = await rt.manager.sendCommand(Commands.getTime);
+      if (time.text === "") {
+        log("error", `采集器无响应（${Commands.getTime} 返回空）`);
+        throw new Error("采集器无响应");
+      }
+
+      await this.checkModel(rt, log);
+
+      // A close that came in while the handshake ran must not be turned back into "connected".
+      if (!rt.manager.isConnected()) throw new Error(NOT_CONNECTED_MESSAGE);
+      rt.manager.markConnected();
+      log("ok", `连接成功，采集器时间：${time.text.trim()}`);
+    } catch (error) {
+      log("error", `连接失败：${errorMessage(error)}`);
+      await rt.manager.disconnect().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async checkModel(rt: DeviceRuntime, log: (kind: DeviceLogKind, message: string) => void) {
+    let reply: CommandReply;
+    try {
+      reply = await rt.manager.sendCommand(GET_DATALOGGER_NAME_COMMAND);
+    } catch (error) {
+      log("info", `型号探测失败（${errorMessage(error)}），跳过校验`);
+      return;
+    }
+    const configured = rt.device.model;
+    const reported = parseReportedModel(reply.text);
+    if (reported === undefined) {
+      log("info", `型号探测未识别（返回："${reply.text.trim()}"），跳过校验`);
+    } else if (reported !== configured) {
+      log("error", `采集器型号不一致：配置=${configured}，实际=${reported}，连接终止`);
+      throw new Error(`设备型号不匹配（配置 ${configured}，实际 ${reported}）`);
+    } else {
+      log("ok", `采集器型号校验通过：${reported}`);
+    }
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    const rt = this.runtimes.get(deviceId);
+    if (!rt) return;
+    if (rt.debugActive) throw new Error("调试日志进行中，无法断开设备");
+    await this.closeLink(rt);
+  }
+
+  async sendCommand(
+    deviceId: string,
+    text: string,
+    timeoutMs?: number,
+    attempts?: number,
+    options?: CommandOptions,
+  ): Promise<CommandReply> {
+    const rt = this.runtimes.get(deviceId);
+    if (!rt) throw new Error("设备不存在");
+    if (rt.debugActive) throw new Error("调试日志进行中，无法执行命令");
+    return rt.manager.sendCommand(text, timeoutMs, attempts, options);
+  }
+
+  abortPending(deviceId: string, reason?: string): boolean {
+    const rt = this.runtimes.get(deviceId);
+    if (!rt) return false;
+    return rt.manager.abortPending(reason ?? "已取消");
+  }
+
+  setDownloading(deviceId: string, downloading: boolean): void {
+    this.pauseHeartbeat(deviceId, downloading);
+  }
+
+  setRestarting(deviceId: string, restarting: boolean): void {
+    this.pauseHeartbeat(deviceId, restarting);
+  }
+
+  // ---- debug sessions ----
+
+  startDebug(deviceId: string): Promise<void> {
+    return startDebugOf(this.debugHost, deviceId);
+  }
+
+  stopDebug(deviceId: string): Promise<void> {
+    return stopDebugOf(this.debugHost, deviceId);
+  }
+
+  setDebugModule(deviceId: string, module: string, level: number): void {
+    setDebugModuleOf(this.debugHost, deviceId, module, level);
+  }
+
+  // ---- internals ----
+
+  private isConnecting(rt: DeviceRuntime): boolean {
+    return rt.connecting || rt.manager.getStatus() === "connecting";
+  }
+
+  /** Closes the link as an end that was asked for; the close reports "disconnected". */
+  private async closeLink(rt: DeviceRuntime): Promise<void> {
+    rt.userDisconnecting = true;
+    await rt.manager.disconnect();
+  }
+
+  private logConnection(rt: DeviceRuntime, kind: DeviceLogKind, message: string): void {
+    // The schedule engine keeps its own log of the links it owns.
+    if (rt.connectionOwner === "schedule") return;
+    callEach(this.logListeners, { deviceId: rt.device.id, kind, message });
+  }
+
+  private handleStatus(rt: DeviceRuntime, status: LinkStatus, detail: string | undefined): void {
+    if (status === "connected") {
+      if (rt.connectedAt === undefined) rt.connectedAt = this.now();
+      rt.userDisconnecting = false;
+      if (!rt.debugActive) this.startHeartbeat(rt);
+    } else {
+      this.stopHeartbeat(rt);
+      if (status === "disconnected" || status === "error") rt.connectionOwner = undefined;
+      teardownDebug(this.debugHost, rt);
+      if (rt.connectedAt !== undefined) {
+        rt.accumulatedMs += Math.max(0, this.now() - rt.connectedAt);
+        rt.connectedAt = undefined;
+        if (!rt.userDisconnecting) rt.disconnectCount += 1;
+        rt.userDisconnecting = false;
+      }
+    }
+    if (rt.connectionOwner === "schedule") return;
+    const event: LinkStatusEvent = { deviceId: rt.device.id, status };
+    if (detail !== undefined) event.detail = detail;
+    callEach(this.statusListeners, event);
+  }
+
+  private pauseHeartbeat(deviceId: string, paused: boolean): void {
+    const rt = this.runtimes.get(deviceId);
+    if (!rt) return;
+    if (paused) this.stopHeartbeat(rt);
+    else if (rt.manager.isConnected() && !rt.debugActive) this.startHeartbeat(rt);
+  }
+
+  private startHeartbeat(rt: DeviceRuntime): void {
+    this.stopHeartbeat(rt);
+    rt.heartbeatRunning = true;
+    rt.heartbeatFailures = 0;
+    rt.lastHeartbeatCrc = undefined;
+    rt.heartbeatEpoch += 1;
+    this.armHeartbeat(rt, rt.heartbeatEpoch);
+  }
+
+  private stopHeartbeat(rt: DeviceRuntime): void {
+    rt.heartbeatRunning = false;
+    if (rt.heartbeatTimer !== undefined) {
+      clearTimeout(rt.heartbeatTimer);
+      rt.heartbeatTimer = undefined;
+    }
+  }
+
+  private armHeartbeat(rt: DeviceRuntime, epoch: number): void {
+    rt.heartbeatTimer = setTimeout(() => {
+      rt.heartbeatTimer = undefined;
+      void this.beat(rt, epoch);
+    }, this.heartbeatIntervalMs);
+  }
+
+  private async beat(rt: DeviceRuntime, epoch: number): Promise<void> {
+    const current = () => rt.heartbeatRunning && rt.heartbeatEpoch === epoch;
+    if (!current()) return;
+    if (!rt.manager.isConnected()) {
+      rt.heartbeatRunning = false;
+      return;
+    }
+    // Queued work has the link; look again next time.
+    if (rt.manager.isBusy()) {
+      this.armHeartbeat(rt, epoch);
+      return;
+    }
+
+    const timeoutMs = rt.device.channel === "mqtt" ? this.mqttHeartbeatTimeoutMs : this.heartbeatTimeoutMs;
+    let text = "";
+    try {
+      text = (await rt.manager.sendCommand(HEARTBEAT_CMD, timeoutMs, 1)).text;
+    } catch {
+      // A failed command is a missed beat.
+    }
+    const answered = text !== "";
+    // A restart meanwhile took a fresh baseline of its own; this answer belongs to the old run.
+    if (rt.heartbeatEpoch !== epoch) return;
+    if (answered) this.checkProgramCrc(rt, text);
+    if (!rt.heartbeatRunning) return;
+
+    rt.heartbeatFailures = answered ? 0 : rt.heartbeatFailures + 1;
+    if (rt.heartbeatFailures >= HEARTBEAT_MAX_FAILURES) {
+      rt.heartbeatRunning = false;
+      rt.userDisconnecting = false;
+      await rt.manager.disconnect().catch(() => undefined);
+      return;
+    }
+    this.armHeartbeat(rt, epoch);
+  }
+
+  private checkProgramCrc(rt: DeviceRuntime, text: string): void {
+    const crc = parseMainFileInfo(text)?.crc ?? "";
+    if (crc === "") return;
+    if (rt.lastHeartbeatCrc === undefined) {
+      rt.lastHeartbeatCrc = crc;
+      return;
+    }
+    if (crc === rt.lastHeartbeatCrc) return;
+    rt.lastHeartbeatCrc = crc;
+    if (rt.connectionOwner === "schedule") return;
+    this.logConnection(rt, "info", `检测到主程序 CRC 变化（${crc}），触发更新表定义`);
+    callEach(this.mainFileListeners, { deviceId: rt.device.id, crc });
+  }
+}
