@@ -14,6 +14,7 @@ import type { DebugBatch, DebugState } from "./debugCapture";
 import { LineSplitter, SimLogger, planWire, type SimOutput } from "../../sim/model";
 import { attachSerial, type SimTransport } from "../../sim/serialTransport";
 import { requireTool, startPtyPair, type PtyPair } from "../../sim/harness";
+import { loadInstallSettings } from "./installSettings";
 
 const PASSWORD = "pw-1";
 const HEARTBEAT = "-get main file info";
@@ -422,6 +423,28 @@ describe("connect rules", () => {
     await engine.disconnect(id);
     await engine.disconnect("nope");
     expect(rec.statuses).toEqual([{ deviceId: id, status: "disconnected" }]);
+  });
+});
+
+describe("broker address in the connection log", () => {
+  afterEach(() => loadInstallSettings(undefined, {}));
+
+  it.each([
+    ["the installation's default broker stays out of the log", "", "ZelvonMQTT broker (默认服务器)（cmd="],
+    ["a device's own broker is named", "mq.example.org", "ZelvonMQTT broker mq.example.org:1883（cmd="],
+  ])("%s", async (_label, host, expected) => {
+    loadInstallSettings(undefined, {
+      QUILLMET_MQTT_HOST: "default-broker.invalid",
+      QUILLMET_MQTT_PASSWORD: "s3cret",
+    });
+    const device = makeDevice({ channel: "mqtt" });
+    device.mqttConfig = { ...device.mqttConfig, host, port: 1883, imei: "860000000000001" };
+    const { engine, rec, id } = memorySetup(device);
+    await engine.connect(id);
+    const lines = logText(rec).join("\n");
+    expect(lines).toContain(expected);
+    expect(lines).not.toContain("default-broker.invalid");
+    expect(lines).not.toContain("s3cret");
   });
 });
 

@@ -32,6 +32,9 @@ import {
   type DebugTuning,
 } from "./debugCapture";
 
+/** Shown in place of the default broker's address, which is never logged. */
+export const DEFAULT_BROKER_LABEL = "(默认服务器)";
+
 export const HEARTBEAT_INTERVAL_MS = 10000;
 export const HEARTBEAT_TIMEOUT_MS = 3000;
 export const MQTT_HEARTBEAT_TIMEOUT_MS = 8000;
@@ -310,9 +313,12 @@ export class Engine {
       if (isMqtt) {
         const broker = resolveMqttConfig(device.mqttConfig);
         const topics = buildMqttTopics(device.model, device.mqttConfig.imei);
+        // The installation's default broker is a setting that stays out of logs and windows.
+        const ownHost = (device.mqttConfig?.host ?? "").trim() !== "";
+        const where = ownHost ? `${broker.host}:${broker.port}` : DEFAULT_BROKER_LABEL;
         log(
           "info",
-          `正在连接 ZelvonMQTT broker ${broker.host}:${broker.port}（cmd=${topics.cmdTopic} / resp=${topics.respTopic}）…`,
+          `正在连接 ZelvonMQTT broker ${where}（cmd=${topics.cmdTopic} / resp=${topics.respTopic}）…`,
         );
       } else {
         log("info", `正在打开串口 ${port === "" ? "(未指定)" : port} @ ${baudRate}…`);

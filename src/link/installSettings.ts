@@ -72,7 +72,7 @@ export function readMqttDefault(appDir: string | undefined, env: Env = process.e
 let current: MqttDefaultAccount | undefined;
 
 /** Reads the installation's settings once at start-up; later calls replace them. */
-export function loadInstallSettings(appDir: string, env: Env = process.env): void {
+export function loadInstallSettings(appDir: string | undefined, env: Env = process.env): void {
   current = readMqttDefault(appDir, env);
 }
 
