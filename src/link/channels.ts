@@ -254,6 +254,8 @@ export class MqttChannel implements DeviceChannel {
       };
 
       client.on("connect", () => {
+        // Commands are small and each waits for its reply: Nagle's delay would add tens of ms to each.
+        (client.stream as { setNoDelay?: (on: boolean) => void } | undefined)?.setNoDelay?.(true);
         client.subscribe(cfg.respTopic, { qos: 1 }, (err, granted) => {
           if (settled) return;
           const refused = granted?.some((g) => g.qos === 128);

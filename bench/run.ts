@@ -1,0 +1,176 @@
+// Runs the benchmarks, each bench/*.bench.ts in a child process of its own, in turn, and prints a summary
+// of their figures. `npm run bench` runs all; `npm run bench -- link reader` only those named.
+//
+// A benchmark prints its own lines and hands its figures back as JSON in the file named by
+// QV_BENCH_OUT. The figures of the benchmarks run before it are in QV_BENCH_FIGURES, so that one
+// benchmark can relate its figures to another's (the download to the link's raw throughput).
+
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface Figure {
+  /** Stable key, e.g. "serial.raw.16k.bytesPerSec". */
+  key: string;
+  label: string;
+  value: number;
+  unit: string;
+}
+
+const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
+/** Order in which a full run takes them: the download relates to the link's figures. */
+const PREFERRED_ORDER = ["link", "download", "reader"];
+/** A benchmark still running after this is ended. */
+const BENCH_LIMIT_MS = 150_000;
+
+/** Whether the module of `metaUrl` is the script this process was started with. */
+export function isMain(metaUrl: string): boolean {
+  const script = process.argv[1];
+  return script !== undefined && path.resolve(script) === fileURLToPath(metaUrl);
+}
+
+/** Hands the figures to the runner (when run by it) and keeps them for the summary. */
+export function emitFigures(bench: string, figures: Figure[]): void {
+  const out = process.env.QV_BENCH_OUT;
+  if (out) writeFileSync(out, JSON.stringify({ bench, figures }));
+}
+
+/** The figures of the benchmarks run before this one in the same run, by key ("link.serial..."). */
+export function priorFigures(): Map<string, Figure> {
+  const map = new Map<string, Figure>();
+  const text = process.env.QV_BENCH_FIGURES;
+  if (!text) return map;
+  try {
+    for (const f of JSON.parse(text) as Figure[]) map.set(f.key, f);
+  } catch {
+    // a broken hand-over only means the benchmark measures what it needs itself
+  }
+  return map;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Numbers for people: three significant digits, thousands grouped. */
+export function fmt(value: number, digits = 3): string {
+  if (!Number.isFinite(value)) return String(value);
+  const abs = Math.abs(value);
+  if (abs >= 10 ** digits) return Math.round(value).toLocaleString("en-US");
+  return Number(value.toPrecision(digits)).toLocaleString("en-US", { maximumFractionDigits: 6 });
+}
+
+/** Bytes per second or a size in binary units. */
+export function fmtBytes(bytes: number): string {
+  const units = ["B", "KiB", "MiB", "GiB"];
+  let v = bytes;
+  let u = 0;
+  while (Math.abs(v) >= 1024 && u < units.length - 1) {
+    v /= 1024;
+    u++;
+  }
+  return `${fmt(v)} ${units[u]}`;
+}
+
+function benchFiles(): string[] {
+  const all = readdirSync(BENCH_DIR)
+    .filter((f) => f.endsWith(".bench.ts"))
+    .map((f) => f.slice(0, -".bench.ts".length));
+  const rank = (name: string): number => {
+    const i = PREFERRED_ORDER.indexOf(name);
+    return i >= 0 ? i : PREFERRED_ORDER.length;
+  };
+  return all.sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+}
+
+function nameOf(arg: string): string {
+  return path
+    .basename(arg)
+    .replace(/\.ts$/, "")
+    .replace(/\.bench$/, "");
+}
+
+interface Outcome {
+  name: string;
+  ok: boolean;
+  seconds: number;
+  figures: Figure[];
+  failure?: string;
+}
+
+async function runOne(name: string, prior: Figure[], outDir: string): Promise<Outcome> {
+  const file = path.join(BENCH_DIR, `${name}.bench.ts`);
+  const out = path.join(outDir, `${name}.json`);
+  const started = performance.now();
+  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", file], {
+    stdio: ["ignore", "inherit", "inherit"],
+    env: { ...process.env, QV_BENCH_OUT: out, QV_BENCH_FIGURES: JSON.stringify(prior) },
+  });
+  let timedOut = false;
+  const limit = setTimeout(() => {
+    timedOut = true;
+    child.kill("SIGTERM");
+    void sleep(3000).then(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
+  }, BENCH_LIMIT_MS);
+  const code = await new Promise<number | null>((resolve) => {
+    child.once("exit", (c) => resolve(c));
+    child.once("error", () => resolve(-1));
+  });
+  clearTimeout(limit);
+  const seconds = (performance.now() - started) / 1000;
+  let figures: Figure[] = [];
+  try {
+    figures = (JSON.parse(readFileSync(out, "utf8")) as { figures: Figure[] }).figures;
+  } catch {
+    // no figures: reported below
+  }
+  const ok = code === 0 && !timedOut;
+  const failure = timedOut
+    ? `stopped after ${BENCH_LIMIT_MS / 1000} s`
+    : ok
+      ? undefined
+      : `exit code ${code}`;
+  return { name, ok, seconds, figures, failure };
+}
+
+async function main(): Promise<void> {
+  const available = benchFiles();
+  const asked = process.argv.slice(2).map(nameOf);
+  const unknown = asked.filter((a) => !available.includes(a));
+  if (unknown.length > 0) {
+    console.error(`unknown benchmark(s): ${unknown.join(", ")}; there are: ${available.join(", ")}`);
+    process.exit(2);
+  }
+  const names = asked.length > 0 ? available.filter((n) => asked.includes(n)) : available;
+  const outDir = mkdtempSync(path.join(os.tmpdir(), "qv-bench-"));
+  const outcomes: Outcome[] = [];
+  const prior: Figure[] = [];
+  try {
+    for (const name of names) {
+      console.log(`\n=== ${name} ${"=".repeat(Math.max(0, 96 - name.length))}`);
+      const outcome = await runOne(name, prior, outDir);
+      outcomes.push(outcome);
+      prior.push(...outcome.figures.map((f) => ({ ...f, key: `${name}.${f.key}` })));
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+
+  console.log(`\n=== summary ${"=".repeat(89)}`);
+  for (const o of outcomes) {
+    const state = o.ok ? "ok" : `FAILED (${o.failure})`;
+    console.log(`${o.name}: ${state}, ${fmt(o.seconds)} s`);
+    const width = Math.max(0, ...o.figures.map((f) => f.label.length));
+    for (const f of o.figures) console.log(`  ${f.label.padEnd(width)}  ${fmt(f.value)} ${f.unit}`);
+  }
+  if (outcomes.some((o) => !o.ok)) process.exitCode = 1;
+}
+
+if (isMain(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
