@@ -1,0 +1,76 @@
+import { describe, expect, it } from "vitest";
+import { decodeMessage, encodeMessage, failureText, rejectionText } from "./wire";
+
+function roundTrip(value: unknown): unknown {
+  return decodeMessage(encodeMessage(value));
+}
+
+describe("bridge codec", () => {
+  it.each([
+    ["a key present with no value", { a: undefined, b: 1 }],
+    ["NaN and infinities", [NaN, Infinity, -Infinity, 1.5]],
+    ["negative zero", { z: -0 }],
+    ["undefined in a list", [1, undefined, 3]],
+    ["a record using the tag's key", { $q: "u", v: 1 }],
+    ["a date", { at: new Date(1700000000123) }],
+    ["a big integer", { n: 12345678901234567890n }],
+    ["nested plain data", { list: [{ s: "未连接采集器", t: true, n: null }], raw: [0, 255, 2] }],
+  ])("keeps %s", (_name, value) => {
+    expect(roundTrip(value)).toStrictEqual(value);
+  });
+
+  it("keeps a key with no value as a present key", () => {
+    const out = roundTrip({ path: undefined }) as Record<string, unknown>;
+    expect(Object.keys(out)).toEqual(["path"]);
+  });
+
+  it("sends typed arrays as raw bytes in one binary frame", () => {
+    const column = new Float64Array(100_000).map((_, i) => (i % 7 === 0 ? NaN : i / 3));
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    const frame = encodeMessage({
+      id: 4,
+      result: { columns: [column], bytes, odd: new Int16Array([-2, 3]) },
+    });
+    expect(frame).toBeInstanceOf(Uint8Array);
+    // Raw: about 8 bytes per value, never a JSON list of numbers.
+    expect((frame as Uint8Array).byteLength).toBeLessThan(column.byteLength + 1000);
+    const out = decodeMessage(frame) as {
+      result: { columns: Float64Array[]; bytes: Uint8Array; odd: Int16Array };
+    };
+    expect(out.result.columns[0]).toBeInstanceOf(Float64Array);
+    expect(out.result.columns[0]).toStrictEqual(column);
+    expect(out.result.bytes).toStrictEqual(bytes);
+    expect(out.result.odd).toStrictEqual(new Int16Array([-2, 3]));
+  });
+
+  it("reads a frame from a view at an odd offset of a larger buffer, as a socket library hands it", () => {
+    const frame = encodeMessage({ c: new Float64Array([1, NaN, -0]) }) as Uint8Array;
+    const big = new Uint8Array(frame.length + 3);
+    big.set(frame, 3);
+    const out = decodeMessage(big.subarray(3)) as { c: Float64Array };
+    expect(Array.from(out.c)).toStrictEqual([1, NaN, -0]);
+  });
+
+  it("sends a view of part of a buffer as just that part", () => {
+    const base = new Float64Array([1, 2, 3, 4]);
+    const out = roundTrip({ v: base.subarray(1, 3) }) as { v: Float64Array };
+    expect(Array.from(out.v)).toEqual([2, 3]);
+  });
+
+  it("refuses a cyclic value and a truncated frame", () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => encodeMessage(cyclic)).toThrow(TypeError);
+    const frame = encodeMessage({ c: new Float64Array(10) }) as Uint8Array;
+    expect(() => decodeMessage(frame.subarray(0, frame.length - 8))).toThrow(/truncated/);
+  });
+
+  it("forms failure texts with the transport's prefix", () => {
+    expect(failureText(new Error("未连接采集器"))).toBe("Error: 未连接采集器");
+    expect(failureText(new TypeError("bad"))).toBe("TypeError: bad");
+    expect(failureText("plain")).toBe("Error: plain");
+    expect(rejectionText("device:connect", "Error: 未连接采集器")).toBe(
+      "Error invoking remote method 'device:connect': Error: 未连接采集器",
+    );
+  });
+});

@@ -1,0 +1,87 @@
+// The brand record of this run: read once from the first "brand.json" found (or the defaults), copied
+// into the user-data directory at the first packaged start so that upgrades keep the brand the user
+// first saw, and handed to every window as a start argument.
+
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+
+import { encodeBrandArgument, normalizeBrand, type Brand } from "../bridge/brand";
+import { writeFileAtomicSync } from "../link/atomicFile";
+import { getAppLocation, type AppLocation } from "../link/dataDirectory";
+
+export {
+  DEFAULT_BRAND,
+  DEFAULT_FILE_ASSOC,
+  defaultBrand,
+  normalizeBrand,
+  normalizeFileAssoc,
+  type Brand,
+} from "../bridge/brand";
+
+export const BRAND_FILE = "brand.json";
+export const DEV_BRAND_DIR = ".brand";
+
+/** Where the brand files are looked for. */
+export interface BrandLocation extends AppLocation {
+  /**
+   * The installed application's resource folder. When not given, the folder that holds the
+   * application folder (which a packaged build keeps as an archive inside its resources).
+   */
+  resourcesPath?: string;
+}
+
+let cached: Brand | undefined;
+
+export function candidateBrandPaths(location: BrandLocation = getAppLocation()): string[] {
+  if (!location.isPackaged) return [path.join(location.appPath, DEV_BRAND_DIR, BRAND_FILE)];
+  const resources = location.resourcesPath ?? path.dirname(location.appPath);
+  return [
+    path.join(location.userDataPath, BRAND_FILE),
+    path.join(resources, BRAND_FILE),
+    path.join(location.appPath, BRAND_FILE),
+  ];
+}
+
+/** The brand of this run; the first call searches and the result is kept for the process's life. */
+export function getBrand(location: BrandLocation = getAppLocation()): Brand {
+  if (cached) return cached;
+  for (const file of candidateBrandPaths(location)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, "utf8"));
+    } catch {
+      // Missing, unreadable or not JSON: try the next place.
+      continue;
+    }
+    cached = normalizeBrand(parsed);
+    return cached;
+  }
+  cached = normalizeBrand(undefined);
+  return cached;
+}
+
+/** Forgets the record read so far; start-up reads it once, tests read it afresh. */
+export function resetBrandCache(): void {
+  cached = undefined;
+}
+
+/** Writes the current brand to the user-data directory at a packaged first start; true when written now. */
+export function ensureBrandMaterialized(location: BrandLocation = getAppLocation()): boolean {
+  if (!location.isPackaged) return false;
+  try {
+    const file = path.join(location.userDataPath, BRAND_FILE);
+    if (existsSync(file)) return false;
+    const text = `${JSON.stringify(getBrand(location), null, 2)}\n`;
+    mkdirSync(location.userDataPath, { recursive: true });
+    writeFileAtomicSync(file, text);
+    return true;
+  } catch {
+    // Tried again at the next start.
+    return false;
+  }
+}
+
+/** The window argument "--brand=<encoded record>". */
+export function brandArguments(location: BrandLocation = getAppLocation()): string {
+  return encodeBrandArgument(getBrand(location));
+}

@@ -1,0 +1,55 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { NativeOpener } from "./opener";
+
+const tmp = mkdtempSync(join(os.tmpdir(), "qm-opener-"));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+const argsFile = join(tmp, "args.txt");
+writeFileSync(
+  join(tmp, "xdg-open"),
+  `#!/bin/sh\nprintf '%s\\n' "$@" > "$ARGS_FILE"\n[ "$FAIL" = 1 ] && { echo "no handler" >&2; exit 3; }\nexit 0\n`,
+);
+chmodSync(join(tmp, "xdg-open"), 0o755);
+
+function opener(fail = false): NativeOpener {
+  return new NativeOpener({
+    platform: "linux",
+    env: { PATH: tmp, ARGS_FILE: argsFile, FAIL: fail ? "1" : "0" },
+  });
+}
+
+describe("NativeOpener on Linux", () => {
+  it("opens an absolute path as one argument and reports the opener's failure", async () => {
+    expect(await opener().openPath("/data/下载 数据/a;b.csv")).toBe("");
+    expect(readFileSync(argsFile, "utf8")).toBe("/data/下载 数据/a;b.csv\n");
+    expect(await opener(true).openPath("/data/x.csv")).toBe("no handler");
+  });
+
+  it.each(["relative/file.csv", "-rf", ""])(
+    "refuses the non-absolute path %j without starting anything",
+    async (p) => {
+      writeFileSync(argsFile, "untouched");
+      expect(await opener().openPath(p)).toBe("非法路径");
+      expect(readFileSync(argsFile, "utf8")).toBe("untouched");
+    },
+  );
+
+  it("opens only an address that passes the outside-address check", async () => {
+    await opener().openExternal("https://example.com/a?b=1");
+    expect(readFileSync(argsFile, "utf8")).toBe("https://example.com/a?b=1\n");
+    writeFileSync(argsFile, "untouched");
+    await expect(opener().openExternal("javascript:alert(1)")).rejects.toThrow("链接无效");
+    await expect(opener().openExternal("file:///etc/passwd")).rejects.toThrow("链接无效");
+    expect(readFileSync(argsFile, "utf8")).toBe("untouched");
+  });
+
+  it("reveals a file by opening its folder", async () => {
+    opener().showItemInFolder("/data/logs/a.log");
+    for (let i = 0; i < 50 && readFileSync(argsFile, "utf8") !== "/data/logs\n"; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(readFileSync(argsFile, "utf8")).toBe("/data/logs\n");
+  });
+});

@@ -1,0 +1,140 @@
+// Hands files, folders and addresses to the operating system's own programs. Nothing goes through a shell:
+// the program gets the path or address as one argument, and only an absolute path or a checked address.
+
+import { spawn } from "node:child_process";
+import { dirname, isAbsolute } from "node:path";
+import { normalizeExternalUrl } from "../externalUrl";
+import type { SystemOpener } from "./types";
+
+export interface OpenerOptions {
+  platform?: NodeJS.Platform;
+  /** How long to wait for the opener's exit status before taking the launch as done. */
+  waitMs?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+interface RunResult {
+  code: number | null;
+  error?: Error;
+  stderr: string;
+}
+
+function run(
+  command: string,
+  args: string[],
+  waitMs: number,
+  env: NodeJS.ProcessEnv | undefined,
+  verbatim = false,
+): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let stderr = "";
+    let settled = false;
+    const finish = (result: RunResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const child = spawn(command, args, {
+      stdio: ["ignore", "ignore", "pipe"],
+      detached: true,
+      env,
+      windowsHide: true,
+      windowsVerbatimArguments: verbatim,
+    });
+    child.stderr?.on("data", (d: Buffer) => {
+      if (stderr.length < 4000) stderr += d.toString("utf8");
+    });
+    child.once("error", (error) => finish({ code: null, error, stderr }));
+    child.once("exit", (code) => finish({ code, stderr }));
+    // Some openers stay until the program they started ends: take that as success.
+    const timer = setTimeout(() => {
+      child.unref();
+      child.stderr?.destroy();
+      finish({ code: 0, stderr });
+    }, waitMs);
+  });
+}
+
+function checkPath(path: string): void {
+  if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) throw new Error("非法路径");
+}
+
+export class NativeOpener implements SystemOpener {
+  private readonly platform: NodeJS.Platform;
+  private readonly waitMs: number;
+  private readonly env: NodeJS.ProcessEnv | undefined;
+
+  constructor(options: OpenerOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.waitMs = options.waitMs ?? 10_000;
+    this.env = options.env;
+  }
+
+  async openPath(absolutePath: string): Promise<string> {
+    try {
+      checkPath(absolutePath);
+    } catch (err) {
+      return (err as Error).message;
+    }
+    if (this.platform === "win32") {
+      // explorer.exe reports no useful exit status; a failure to start it is all that can be seen.
+      const result = await run("explorer.exe", [absolutePath], this.waitMs, this.env);
+      return result.error ? result.error.message : "";
+    }
+    const result = await run(
+      this.platform === "darwin" ? "open" : "xdg-open",
+      [absolutePath],
+      this.waitMs,
+      this.env,
+    );
+    if (result.error) return result.error.message;
+    if (result.code !== 0) return result.stderr.trim() || `无法打开（退出码 ${result.code}）`;
+    return "";
+  }
+
+  showItemInFolder(absolutePath: string): void {
+    checkPath(absolutePath);
+    if (this.platform === "win32") {
+      // The path cannot contain a quote on Windows, so quoting it by hand is safe here.
+      void run("explorer.exe", [`/select,"${absolutePath}"`], this.waitMs, this.env, true);
+    } else if (this.platform === "darwin") {
+      void run("open", ["-R", absolutePath], this.waitMs, this.env);
+    } else {
+      // No common way to select a file on Linux desktops: open its folder.
+      void run("xdg-open", [dirname(absolutePath)], this.waitMs, this.env);
+    }
+  }
+
+  async openExternal(url: string): Promise<void> {
+    // Checked again here, so that nothing but a web address ever reaches the system's opener.
+    const checked = normalizeExternalUrl(url);
+    if (checked === undefined || checked !== url) throw new Error("链接无效");
+    const command =
+      this.platform === "win32" ? "explorer.exe" : this.platform === "darwin" ? "open" : "xdg-open";
+    const result = await run(command, [checked], this.waitMs, this.env);
+    if (result.error) throw result.error;
+    if (this.platform !== "win32" && result.code !== 0) {
+      throw new Error(result.stderr.trim() || `无法打开链接（退出码 ${result.code}）`);
+    }
+  }
+}
+
+/** Records what would have been opened; for tests. */
+export class RecordingOpener implements SystemOpener {
+  readonly opened: string[] = [];
+  readonly shown: string[] = [];
+  readonly external: string[] = [];
+  openPathResult = "";
+
+  async openPath(absolutePath: string): Promise<string> {
+    this.opened.push(absolutePath);
+    return this.openPathResult;
+  }
+  showItemInFolder(absolutePath: string): void {
+    this.shown.push(absolutePath);
+  }
+  async openExternal(url: string): Promise<void> {
+    this.external.push(url);
+  }
+}

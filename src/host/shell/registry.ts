@@ -1,0 +1,42 @@
+// Request and message handlers by channel, shared by the real shell and the fake one.
+
+import type { MessageHandler, RequestContext, RequestHandler } from "./types";
+
+export class HandlerRegistry {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly messageHandlers = new Map<string, MessageHandler[]>();
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  on(channel: string, handler: MessageHandler): void {
+    const list = this.messageHandlers.get(channel) ?? [];
+    list.push(handler);
+    this.messageHandlers.set(channel, list);
+  }
+
+  /** Runs the channel's handler; its value or failure is the answer. */
+  async request(ctx: RequestContext, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(ctx, ...args);
+  }
+
+  /** Hands a one-way message to every handler of its channel; a failing handler does not stop the others. */
+  message(ctx: RequestContext, channel: string, args: unknown[]): void {
+    for (const handler of this.messageHandlers.get(channel) ?? []) {
+      try {
+        handler(ctx, ...args);
+      } catch (err) {
+        console.error(`message handler '${channel}' failed:`, err);
+      }
+    }
+  }
+}

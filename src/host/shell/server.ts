@@ -1,0 +1,332 @@
+// The HTTP server of the windows: the built pages and nothing else, and the bridge's WebSocket. It listens on
+// the loopback address only; the browser reaches it as http://app.localhost through its resolver rules.
+//
+// Only the browser we started may use it: the bridge asks for the per-start secret, which that browser holds
+// as an HttpOnly cookie, and for the app's own origin and host name, so that neither another web page (even
+// one that rebinds its name to the loopback address) nor another local user can drive the back end.
+
+import { realpathSync, statSync, createReadStream, readFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, resolve, sep } from "node:path";
+import { timingSafeEqual } from "node:crypto";
+import { WebSocketServer, type WebSocket, type RawData } from "ws";
+import {
+  BOOT_GLOBAL,
+  BRIDGE_PATH,
+  decodeMessage,
+  encodeMessage,
+  failureText,
+  type BootData,
+} from "../../bridge/wire";
+
+export const APP_HOST = "app.localhost";
+export const APP_ORIGIN = `http://${APP_HOST}`;
+export const SECRET_COOKIE = "quillmet_bridge";
+/** Large enough for a data file's text that a window writes back. */
+const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".webp": "image/webp",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+/** One window's bridge connection. */
+export interface BridgeConnection {
+  /** The window named by the page's address, when it gave one. */
+  readonly windowId: number | undefined;
+  push(event: string, payload?: unknown): void;
+  close(): void;
+}
+
+export interface BridgeServerOptions {
+  /** The folder of the built pages. */
+  distDir: string;
+  /** The per-start secret the browser holds as a cookie. */
+  secret: string;
+  /** What goes into a page served for the window; undefined for a window that does not exist. */
+  bootData(windowId: number): BootData | undefined;
+  onRequest(connection: BridgeConnection, channel: string, args: unknown[]): unknown;
+  onMessage(connection: BridgeConnection, channel: string, args: unknown[]): void;
+  onOpen?(connection: BridgeConnection): void;
+  onClose?(connection: BridgeConnection): void;
+}
+
+export class BridgeServer {
+  private readonly connections = new Set<Connection>();
+
+  private constructor(
+    private readonly server: http.Server,
+    private readonly wss: WebSocketServer,
+  ) {}
+
+  static async start(options: BridgeServerOptions): Promise<BridgeServer> {
+    const distDir = realpathSync(options.distDir);
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_MESSAGE_BYTES,
+      perMessageDeflate: false,
+    });
+    const server = http.createServer((req, res) => serveFile(req, res, distDir, options));
+    const bridge = new BridgeServer(server, wss);
+    server.on("upgrade", (req, socket, head) => {
+      const windowId = acceptUpgrade(req, options.secret);
+      if (windowId === null) {
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(ws, windowId, options));
+    });
+    await new Promise<void>((done, fail) => {
+      server.once("error", fail);
+      server.listen(0, "127.0.0.1", () => done());
+    });
+    return bridge;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  get address(): AddressInfo {
+    return this.server.address() as AddressInfo;
+  }
+
+  /** Every open connection. */
+  allConnections(): BridgeConnection[] {
+    return [...this.connections];
+  }
+
+  /** Open connections of one window. */
+  connectionsOf(windowId: number): BridgeConnection[] {
+    return [...this.connections].filter((c) => c.windowId === windowId);
+  }
+
+  async close(): Promise<void> {
+    for (const connection of this.connections) connection.close();
+    this.wss.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((done) => this.server.close(() => done()));
+  }
+
+  private attach(ws: WebSocket, windowId: number | undefined, options: BridgeServerOptions): void {
+    const connection = new Connection(ws, windowId);
+    this.connections.add(connection);
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      let message: { id?: unknown; channel?: unknown; args?: unknown };
+      try {
+        const raw = Array.isArray(data) ? Buffer.concat(data) : (data as Buffer | ArrayBuffer);
+        message = decodeMessage(
+          isBinary ? raw : Buffer.from(raw as ArrayBuffer).toString("utf8"),
+        ) as typeof message;
+      } catch {
+        return;
+      }
+      if (!message || typeof message !== "object" || typeof message.channel !== "string") return;
+      const args = Array.isArray(message.args) ? message.args : [];
+      if (typeof message.id === "number")
+        void this.answer(connection, message.id, message.channel, args, options);
+      else {
+        try {
+          options.onMessage(connection, message.channel, args);
+        } catch {
+          // A one-way message has nobody to tell.
+        }
+      }
+    });
+    ws.on("close", () => {
+      this.connections.delete(connection);
+      options.onClose?.(connection);
+    });
+    ws.on("error", () => {});
+    options.onOpen?.(connection);
+  }
+
+  private async answer(
+    connection: Connection,
+    id: number,
+    channel: string,
+    args: unknown[],
+    options: BridgeServerOptions,
+  ): Promise<void> {
+    let reply: string | Uint8Array;
+    try {
+      const result = await options.onRequest(connection, channel, args);
+      reply = encodeMessage({ id, result });
+    } catch (err) {
+      reply = encodeMessage({ id, error: failureText(err) });
+    }
+    connection.sendRaw(reply);
+  }
+}
+
+class Connection implements BridgeConnection {
+  constructor(
+    private readonly ws: WebSocket,
+    readonly windowId: number | undefined,
+  ) {}
+
+  push(event: string, payload?: unknown): void {
+    this.sendRaw(encodeMessage(arguments.length > 1 ? { event, payload } : { event }));
+  }
+
+  sendRaw(data: string | Uint8Array): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(data, { binary: typeof data !== "string" });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function windowIdOf(search: URLSearchParams): number | undefined {
+  const text = search.get("w");
+  if (text === null || !/^\d{1,9}$/.test(text)) return undefined;
+  return Number(text);
+}
+
+// The window id of an acceptable bridge connection (undefined when the page named none), null to refuse it.
+function acceptUpgrade(req: http.IncomingMessage, secret: string): number | undefined | null {
+  const url = new URL(req.url ?? "/", APP_ORIGIN);
+  if (url.pathname !== BRIDGE_PATH) return null;
+  if (req.headers.host !== APP_HOST) return null;
+  if (req.headers.origin !== APP_ORIGIN) return null;
+  if (!sameSecret(cookieValue(req.headers.cookie, SECRET_COOKIE), secret)) return null;
+  return windowIdOf(url.searchParams);
+}
+
+function reply(res: http.ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...headers });
+  res.end(status === 404 ? "Not found" : (http.STATUS_CODES[status] ?? ""));
+}
+
+// The file under distDir that a request names, or undefined for anything else.
+function resolvePage(rawUrl: string, distDir: string): string | undefined {
+  const rawPath = rawUrl.split("?")[0].split("#")[0];
+  if (!rawPath.startsWith("/") || /%2f|%5c|%00/i.test(rawPath) || rawPath.includes("\\")) return undefined;
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return undefined;
+  }
+  if (path.includes("\0") || path.split("/").some((segment) => segment === ".." || segment === "."))
+    return undefined;
+  if (path.endsWith("/")) path += "index.html";
+  const full = resolve(distDir, `.${path}`);
+  if (!full.startsWith(distDir + sep)) return undefined;
+  try {
+    // A link inside the folder must not lead out of it.
+    const real = realpathSync(full);
+    if (!real.startsWith(distDir + sep) || !statSync(real).isFile()) return undefined;
+    return real;
+  } catch {
+    return undefined;
+  }
+}
+
+function serveFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  distDir: string,
+  options: BridgeServerOptions,
+): void {
+  if (req.headers.host !== APP_HOST) return reply(res, 403);
+  if (req.method !== "GET" && req.method !== "HEAD") return reply(res, 405, { Allow: "GET, HEAD" });
+  const file = resolvePage(req.url ?? "/", distDir);
+  if (!file) return reply(res, 404);
+  const ext = extname(file).toLowerCase();
+  const headers: Record<string, string> = {
+    "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream",
+    "X-Content-Type-Options": "nosniff",
+  };
+  if (ext === ".html") {
+    // A page carries the window's data and the store's content: only our own browser gets it.
+    if (!sameSecret(cookieValue(req.headers.cookie, SECRET_COOKIE), options.secret)) return reply(res, 403);
+    const url = new URL(req.url ?? "/", APP_ORIGIN);
+    const windowId = windowIdOf(url.searchParams);
+    const boot = windowId === undefined ? undefined : options.bootData(windowId);
+    let html: string;
+    try {
+      html = injectBoot(readFileSync(file, "utf8"), boot);
+    } catch {
+      return reply(res, 404);
+    }
+    const body = Buffer.from(html, "utf8");
+    res.writeHead(200, { ...headers, "Content-Length": String(body.length), "Cache-Control": "no-store" });
+    res.end(req.method === "HEAD" ? undefined : body);
+    return;
+  }
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch {
+    return reply(res, 404);
+  }
+  res.writeHead(200, { ...headers, "Content-Length": String(size), "Cache-Control": "no-cache" });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on("error", () => res.destroy());
+  stream.pipe(res);
+}
+
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+}
+
+/** Puts the window's data into the page before any of its own scripts run. */
+export function injectBoot(html: string, boot: BootData | undefined): string {
+  if (!boot) return html;
+  const initialTitle = /<title>([^<]*)<\/title>/i.exec(html)?.[1];
+  let script = `<script>window.${BOOT_GLOBAL}=${scriptJson(boot)};`;
+  if (boot.title !== undefined && initialTitle !== undefined) {
+    // The window's title, unless the page's own script set another one.
+    script +=
+      `document.addEventListener("DOMContentLoaded",function(){` +
+      `if(document.title===${scriptJson(initialTitle)})document.title=window.${BOOT_GLOBAL}.title;});`;
+  }
+  script += "</script>";
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head)
+    return html.slice(0, head.index + head[0].length) + script + html.slice(head.index + head[0].length);
+  return script + html;
+}

@@ -1,0 +1,106 @@
+// The windows' shared key-value store. Every change is written to disk before the call returns, so that the
+// back end being killed right after a window's write loses nothing.
+
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { setAsideFile, writeFileAtomicSync } from "../../link/atomicFile";
+import type { KeyValueStore } from "./types";
+
+export const STORE_FILE_NAME = "window-store.json";
+
+export type StoreListener = (key: string, value: string | undefined) => void;
+
+export class FileKeyValueStore implements KeyValueStore {
+  private readonly values = new Map<string, string>();
+  private readonly listeners = new Set<StoreListener>();
+
+  constructor(readonly file: string) {
+    this.load();
+  }
+
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.values);
+  }
+
+  get(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  set(key: string, value: string): void {
+    if (typeof key !== "string" || typeof value !== "string")
+      throw new TypeError("store keys and values are texts");
+    if (this.values.get(key) === value) return;
+    const before = this.values.get(key);
+    this.values.set(key, value);
+    this.persist(key, before);
+    this.emit(key, value);
+  }
+
+  remove(key: string): void {
+    if (!this.values.has(key)) return;
+    const before = this.values.get(key);
+    this.values.delete(key);
+    this.persist(key, before);
+    this.emit(key, undefined);
+  }
+
+  /** Called after every change that reached the disk. */
+  onChange(listener: StoreListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(key: string, value: string | undefined): void {
+    for (const listener of this.listeners) listener(key, value);
+  }
+
+  // A failed write restores the value in memory, so that memory and disk agree, and reports the failure.
+  private persist(key: string, before: string | undefined): void {
+    try {
+      mkdirSync(dirname(this.file), { recursive: true });
+      writeFileAtomicSync(this.file, JSON.stringify(this.snapshot(), null, 2));
+    } catch (err) {
+      if (before === undefined) this.values.delete(key);
+      else this.values.set(key, before);
+      throw err;
+    }
+  }
+
+  private load(): void {
+    if (!existsSync(this.file)) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(this.file, "utf8"));
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
+      // Kept aside rather than overwritten by the next write.
+      setAsideFile(this.file);
+      return;
+    }
+    for (const [key, value] of Object.entries(parsed)) {
+      if (typeof value === "string") this.values.set(key, value);
+    }
+  }
+}
+
+/** An in-memory store for tests. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  private readonly values = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.values);
+  }
+  get(key: string): string | undefined {
+    return this.values.get(key);
+  }
+  set(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+  remove(key: string): void {
+    this.values.delete(key);
+  }
+}

@@ -1,0 +1,251 @@
+import { createHash, randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { configureDataRoot } from "../../acquisition/dataRoot";
+import { EVENTS, REQUESTS } from "../../bridge/catalogue";
+import { unservedRequests } from "../ipc";
+import { FakeShell } from "../shell/fakeShell";
+import type { SystemOpener, WindowOptions } from "../shell/types";
+import { UNSAFE_FEED_MESSAGE, configureUpdateEnvironment, type UpdateCheckResult } from "./check";
+import { MSG_NO_DIGEST, type LaunchedProcess, type SpawnFunction } from "./download";
+import { MSG_FOREIGN_MANIFEST, MSG_NOTHING_CHECKED, registerUpdateRequests } from "./requests";
+
+const R = REQUESTS.update;
+const INSTALLER = randomBytes(1024 * 1024 + 4096);
+const INSTALLER_SHA = createHash("sha256").update(INSTALLER).digest("hex");
+
+let tmp: string;
+let dataDir: string;
+let server: Server;
+let base: string;
+let hits: string[];
+let manifest: Record<string, unknown>;
+
+const WINDOW: WindowOptions = {
+  page: "index",
+  width: 800,
+  height: 600,
+  minWidth: 400,
+  minHeight: 300,
+  title: "Quillmet",
+  background: "#008c8c",
+  windowArguments: [],
+};
+
+function route(req: IncomingMessage, res: ServerResponse): void {
+  hits.push(req.url ?? "");
+  if (req.url === "/feed/version.json") {
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.end(JSON.stringify(manifest));
+  } else if (req.url === "/files/setup.exe") {
+    res.writeHead(200, { "Content-Length": INSTALLER.length });
+    res.end(INSTALLER);
+  } else {
+    res.writeHead(404);
+    res.end();
+  }
+}
+
+beforeEach(async () => {
+  tmp = mkdtempSync(join(tmpdir(), "quillmet-update-req-"));
+  dataDir = join(tmp, "data");
+  hits = [];
+  server = createServer(route);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  manifest = { version: "1.5.0", url: `${base}/files/setup.exe`, sha256: INSTALLER_SHA };
+  configureDataRoot({ isPackaged: false, appDir: tmp, userDataDir: join(tmp, "user"), documentsDir: tmp });
+  configureUpdateEnvironment({
+    dataDir: () => dataDir,
+    location: () => ({ isPackaged: false, appPath: tmp, userDataPath: join(tmp, "user") }),
+    resourcesDir: () => undefined,
+    env: () => ({}),
+  });
+});
+
+afterEach(async () => {
+  configureUpdateEnvironment(null);
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+function setUp(opener?: SystemOpener) {
+  const shell = new FakeShell({ version: "1.4.0", opener });
+  const launches: Array<{ command: string; args: string[] }> = [];
+  const timers: Array<{ fn: () => void; ms: number }> = [];
+  const spawn: SpawnFunction = (command, args) => {
+    launches.push({ command, args });
+    const child = Object.assign(new EventEmitter(), { unref: () => undefined }) as unknown as LaunchedProcess;
+    setImmediate(() => (child as unknown as EventEmitter).emit("spawn"));
+    return child;
+  };
+  registerUpdateRequests(shell, { spawn, schedule: (fn, ms) => void timers.push({ fn, ms }) });
+  const call = (channel: string, ...args: unknown[]) => shell.invoke(undefined, channel, ...args);
+  return { shell, launches, timers, call };
+}
+
+function useFeed(): void {
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(
+    join(dataDir, "update-config.json"),
+    JSON.stringify({ feedUrl: `${base}/feed`, checkOnStartup: true }),
+  );
+}
+
+describe("update requests", () => {
+  it("refuses a download before any check has reached the feed", async () => {
+    const { call } = setUp();
+    await expect(call(R.download, manifest)).resolves.toEqual({ ok: false, error: MSG_NOTHING_CHECKED });
+    expect(hits).toEqual([]);
+  });
+
+  it("serves every request of the group", () => {
+    const { shell } = setUp();
+    const open = unservedRequests(shell);
+    for (const channel of Object.values(R)) expect(open).not.toContain(channel);
+  });
+
+  it("checks manually only for exactly true; anything else is an automatic check", async () => {
+    useFeed();
+    const { call } = setUp();
+    await expect(call(R.check, true)).resolves.toMatchObject({
+      status: "update-available",
+      currentVersion: "1.4.0",
+    });
+    await expect(call(R.check, true)).resolves.toMatchObject({ status: "update-available" });
+    await expect(call(R.check)).resolves.toMatchObject({ status: "update-available" });
+    await expect(call(R.check, "true")).resolves.toMatchObject({ status: "skipped" });
+    expect(hits).toEqual(["/feed/version.json", "/feed/version.json", "/feed/version.json"]);
+  });
+
+  it("refuses a manifest without a digest and leaves the update folder untouched", async () => {
+    useFeed();
+    delete manifest.sha256;
+    const { call } = setUp();
+    const checked = (await call(R.check, true)) as UpdateCheckResult;
+    expect(checked.latest).not.toHaveProperty("sha256");
+    await expect(call(R.download, checked.latest)).resolves.toEqual({ ok: false, error: MSG_NO_DIGEST });
+    expect(existsSync(join(tmp, "update"))).toBe(false);
+    expect(hits).toEqual(["/feed/version.json"]);
+  });
+
+  it("downloads the checked installer with progress to every window, then launches it and quits", async () => {
+    useFeed();
+    const { shell, call, launches, timers } = setUp();
+    const windows = [shell.createWindow(WINDOW), shell.createWindow({ ...WINDOW, page: "debug" })];
+    const checked = (await call(R.check, true)) as UpdateCheckResult;
+    await expect(call(R.download, checked.latest)).resolves.toEqual({
+      ok: true,
+      version: "1.5.0",
+      fileName: "setup.exe",
+    });
+    for (const win of windows) {
+      const phases = win.pushedOf(EVENTS.updateProgress).map((p) => (p as { phase: string }).phase);
+      expect(phases[0]).toBe("downloading");
+      expect(phases.slice(-2)).toEqual(["verifying", "ready"]);
+    }
+    expect(readFileSync(join(tmp, "update", "setup.exe")).equals(INSTALLER)).toBe(true);
+
+    await expect(call(R.install, { silent: "yes" })).resolves.toEqual({ ok: true });
+    expect(launches).toEqual([{ command: join(tmp, "update", "setup.exe"), args: ["--updated"] }]);
+    expect(timers.map((t) => t.ms)).toEqual([800]);
+    expect(shell.quitCalls).toBe(0);
+    timers[0].fn();
+    expect(shell.quitCalls).toBe(1);
+    await expect(call(R.cancelDownload)).resolves.toEqual({ ok: false });
+  });
+
+  it("refuses a window's own installer address, digest or version", async () => {
+    useFeed();
+    const { call } = setUp();
+    const checked = (await call(R.check, true)) as UpdateCheckResult;
+    const latest = checked.latest!;
+    for (const asked of [
+      { ...latest, url: `${base}/files/other.exe` },
+      { ...latest, sha256: "0".repeat(64) },
+      { url: `${base}/files/setup.exe`, sha256: INSTALLER_SHA.toUpperCase(), version: "1.6.0" },
+      "9.9.9",
+      42,
+    ]) {
+      await expect(call(R.download, asked)).resolves.toEqual({ ok: false, error: MSG_FOREIGN_MANIFEST });
+    }
+    expect(hits).toEqual(["/feed/version.json"]);
+    // Naming the checked version alone is enough.
+    await expect(call(R.download, "1.5.0")).resolves.toMatchObject({ ok: true, version: "1.5.0" });
+  });
+
+  it("reads and writes the configuration, refusing an unsafe feed address", async () => {
+    const { call } = setUp();
+    const configPath = join(dataDir, "update-config.json");
+    await expect(call(R.getConfig)).resolves.toEqual({
+      feedUrl: "",
+      checkOnStartup: true,
+      enabled: false,
+      configPath,
+    });
+    await expect(call(R.setConfig, { feedUrl: "http://updates.example/feed" })).resolves.toEqual({
+      ok: false,
+      error: UNSAFE_FEED_MESSAGE,
+    });
+    expect(existsSync(configPath)).toBe(false);
+    await expect(call(R.setConfig, { feedUrl: " https://updates.example/feed/ " })).resolves.toEqual({
+      ok: true,
+      config: { feedUrl: "https://updates.example/feed/", checkOnStartup: true, enabled: true, configPath },
+    });
+    await expect(call(R.setConfig, { checkOnStartup: false, feedUrl: 5 })).resolves.toMatchObject({
+      ok: true,
+      config: { feedUrl: "https://updates.example/feed/", checkOnStartup: false },
+    });
+    await expect(call(R.setConfig, { feedUrl: "" })).resolves.toMatchObject({
+      config: { feedUrl: "", checkOnStartup: false, enabled: false },
+    });
+
+    rmSync(dataDir, { recursive: true });
+    writeFileSync(dataDir, "not a folder");
+    const failed = (await call(R.setConfig, { checkOnStartup: true })) as { ok: boolean; error: string };
+    expect(failed.ok).toBe(false);
+    expect(failed.error.startsWith(`保存更新配置失败（${configPath}）：`)).toBe(true);
+  });
+
+  it("skips a version, reports the running one and opens the download page", async () => {
+    const failingOpener: SystemOpener = {
+      openPath: async () => "",
+      showItemInFolder: () => undefined,
+      openExternal: async () => {
+        throw new Error("boom");
+      },
+    };
+    const { shell, call } = setUp();
+    await expect(call(R.skipVersion, " 1.5.0 ")).resolves.toEqual({ ok: true });
+    expect(JSON.parse(readFileSync(join(dataDir, "update-state.json"), "utf8"))).toEqual({
+      skippedVersion: "1.5.0",
+    });
+    for (const bad of ["  ", 5, undefined]) {
+      await expect(call(R.skipVersion, bad)).resolves.toEqual({ ok: false, error: "版本号无效" });
+    }
+    await expect(call(R.currentVersion)).resolves.toEqual({ version: "1.4.0" });
+
+    await expect(call(R.openDownload, "dl.example/quillmet")).resolves.toEqual({ ok: true });
+    expect((shell.opener as unknown as { external: string[] }).external).toEqual([
+      "https://dl.example/quillmet",
+    ]);
+    await expect(call(R.openDownload, "javascript:alert(1)")).resolves.toEqual({
+      ok: false,
+      error: "下载地址无效",
+    });
+
+    const other = new FakeShell({ opener: failingOpener });
+    registerUpdateRequests(other);
+    await expect(other.invoke(undefined, R.openDownload, "https://dl.example/x")).resolves.toEqual({
+      ok: false,
+      error: "Error: boom",
+    });
+  });
+});
