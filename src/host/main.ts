@@ -1,0 +1,78 @@
+// The back end's entry point (`npm start`): where this run lives, the single-instance lock, the desktop
+// shell, then the application itself.
+
+import { readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+import { configureDataRoot } from "../acquisition/dataRoot";
+import { getAppLocation, resolveDataDir, setAppLocation, type AppLocation } from "../link/dataDirectory";
+import { loadInstallSettings } from "../link/installSettings";
+import { startShell } from "./shell/shell";
+import { startApplication, takeInstanceLock } from "./startup";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// A development run: the project folder two levels above this module (src/host/).
+const appPath = path.resolve(here, "..", "..");
+
+function documentsDir(): string {
+  return path.join(os.homedir(), "Documents");
+}
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(appPath, "package.json"), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+async function main(): Promise<void> {
+  const isPackaged = process.env.QUILLMET_PACKAGED === "1";
+  const base = getAppLocation();
+  const location: AppLocation = { ...base, isPackaged, appPath, exePath: process.execPath };
+  setAppLocation(location);
+  configureDataRoot({
+    isPackaged,
+    appDir: appPath,
+    userDataDir: location.userDataPath,
+    documentsDir: documentsDir(),
+  });
+  loadInstallSettings(appPath);
+  const dataDir = resolveDataDir(location);
+
+  // Before any server, browser or window: a second start hands over and ends here.
+  const lock = await takeInstanceLock({ dataDir });
+  if (!lock.primary) process.exit(0);
+
+  const shell = await startShell({
+    distDir: path.join(appPath, "dist"),
+    dataDir,
+    version: readVersion(),
+    isPackaged,
+    headless: process.env.QUILLMET_HEADLESS === "1",
+  });
+  const app = await startApplication({
+    shell,
+    location,
+    documentsDir: documentsDir(),
+    argv: process.argv,
+    env: process.env,
+    // The browser runs with --disable-gpu and its app windows have no menu bar: nothing to do here.
+    disableHardwareAcceleration: () => undefined,
+    setApplicationMenu: () => undefined,
+    requestSingleInstanceLock: lock.requestSingleInstanceLock,
+    // The shell is ready once it has started.
+    whenReady: () => Promise.resolve(),
+    // No dock to click outside macOS; the browser shell never asks.
+    onActivate: () => undefined,
+  });
+  await app.ready;
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,488 @@
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+import { requireTool, startPtyPair, type PtyPair } from "../../sim/harness";
+import { SimLogger } from "../../sim/model";
+import { attachSerial, type SimTransport } from "../../sim/serialTransport";
+import { configureDataRoot } from "../acquisition/dataRoot";
+import { EVENTS, REQUESTS, SUBSCRIBED_CHANNEL } from "../bridge/catalogue";
+import type { AppLocation } from "../link/dataDirectory";
+import { resetBrandCache } from "./brand";
+import { FakeShell, type FakeShellWindow } from "./shell/fakeShell";
+import {
+  DATA_DIRS,
+  extractScriptPath,
+  migrateLegacyData,
+  migrationBootLine,
+  STATE_FILES,
+  startApplication,
+  type AppPlatform,
+  type RunningApp,
+} from "./startup";
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), "quillmet-start-"));
+  resetBrandCache();
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function devLocation(): AppLocation {
+  return {
+    isPackaged: false,
+    appPath: path.join(root, "app"),
+    userDataPath: path.join(root, "user"),
+    exePath: path.join(root, "app", "bin", "quillmet"),
+  };
+}
+
+interface Started {
+  app: RunningApp;
+  shell: FakeShell;
+  secondStart(argv: string[], cwd?: string): void;
+  activate(): void;
+}
+
+async function start(
+  argv: string[] = ["quillmet"],
+  env: Record<string, string> = {},
+  over: Partial<AppPlatform> = {},
+): Promise<Started> {
+  const location = over.location ?? devLocation();
+  configureDataRoot({
+    isPackaged: location.isPackaged,
+    appDir: location.appPath,
+    userDataDir: location.userDataPath,
+    documentsDir: path.join(root, "docs"),
+  });
+  const shell = new FakeShell();
+  let second: (argv: string[], cwd: string) => void = () => undefined;
+  let activate: () => void = () => undefined;
+  const app = await startApplication(
+    {
+      shell,
+      location,
+      documentsDir: path.join(root, "docs"),
+      argv,
+      env,
+      disableHardwareAcceleration: () => undefined,
+      setApplicationMenu: () => undefined,
+      requestSingleInstanceLock: async (handler) => {
+        second = handler;
+        return true;
+      },
+      whenReady: () => Promise.resolve(),
+      onActivate: (listener) => {
+        activate = listener;
+      },
+      ...over,
+    },
+    { crashHooks: false, scheduleEngine: { startTimer: () => () => undefined, writeLog: () => undefined } },
+  );
+  await app.ready;
+  return { app, shell, secondStart: (a, cwd = root) => second(a, cwd), activate: () => activate() };
+}
+
+const pages = (shell: FakeShell) => shell.getAllWindows().map((w) => w.page);
+
+describe("the program-file rule", () => {
+  it.each<[string[], string | undefined]>([
+    [["quillmet", "/x/a.QV420"], "/x/a.QV420"],
+    [["quillmet", "-a.qv940", "b.qv940"], "b.qv940"],
+    [["quillmet", "a.txt", "b.q9"], undefined],
+    [["quillmet", "one.qv940", "two.qv420"], "one.qv940"],
+    [["quillmet"], undefined],
+  ])("%j gives %j", (argv, expected) => {
+    expect(extractScriptPath(argv)).toBe(expected);
+  });
+});
+
+describe("the first window", () => {
+  it.each<[string, string[], Record<string, string>, string[], string | undefined]>([
+    ["--viewer with a program file", ["quillmet", "--viewer", "a.qv940"], {}, ["viewer"], undefined],
+    ["QUILLMET_VIEWER_ONLY=1", ["quillmet"], { QUILLMET_VIEWER_ONLY: "1" }, ["viewer"], undefined],
+    [
+      "QUILLMET_VIEWER_ONLY=true",
+      ["quillmet", "a.qv940"],
+      { QUILLMET_VIEWER_ONLY: "true" },
+      ["index"],
+      "a.qv940",
+    ],
+  ])("%s", async (_label, argv, env, expected, pending) => {
+    const { app, shell } = await start(argv, env);
+    expect(pages(shell)).toEqual(expected);
+    expect(await shell.invoke(undefined, REQUESTS.file.getPendingOpen)).toEqual({ path: pending });
+    expect(await shell.invoke(undefined, REQUESTS.file.getPendingOpen)).toEqual({ path: undefined });
+    app.beforeQuit();
+  });
+
+  it("reopens the same kind of window on activation only when none is open", async () => {
+    const { app, shell, activate } = await start(["quillmet"], {}, {
+      platform: "darwin",
+    } as Partial<AppPlatform>);
+    activate();
+    expect(shell.created).toHaveLength(1);
+    (shell.created[0] as FakeShellWindow).simulateClosed();
+    expect(shell.quitCalls).toBe(0);
+    activate();
+    expect(pages(shell)).toEqual(["index"]);
+    app.beforeQuit();
+  });
+});
+
+describe("a second start", () => {
+  it("restores, focuses and hands the path to a listening main window", async () => {
+    const { app, shell, secondStart } = await start();
+    const main = shell.created[0] as FakeShellWindow;
+    shell.sendMessage(main, SUBSCRIBED_CHANNEL, EVENTS.fileOpenPath);
+    main.minimize();
+    secondStart(["quillmet", "-x.qv940", "a.txt"]);
+    expect(main.callNames).toEqual(["minimize"]);
+    secondStart(["quillmet", "sub/x.QV420"], path.join(root, "cwd"));
+    expect(main.callNames).toEqual(["minimize", "restore", "show", "focus"]);
+    expect(main.pushedOf(EVENTS.fileOpenPath)).toEqual([path.join(root, "cwd", "sub", "x.QV420")]);
+    expect(shell.created).toHaveLength(1);
+    app.beforeQuit();
+  });
+
+  it("keeps only the later path pending while no main window is open", async () => {
+    const { app, shell, secondStart } = await start();
+    const main = shell.created[0] as FakeShellWindow;
+    await shell.invoke(main, REQUESTS.viewer.open);
+    main.simulateClosed();
+    secondStart(["quillmet", "/p/one.qv940"]);
+    secondStart(["quillmet", "/p/two.qv420"]);
+    expect(await shell.invoke(undefined, REQUESTS.file.getPendingOpen)).toEqual({ path: "/p/two.qv420" });
+    expect(await shell.invoke(undefined, REQUESTS.file.getPendingOpen)).toEqual({ path: undefined });
+    app.beforeQuit();
+  });
+});
+
+describe("legacy migration", () => {
+  function packaged(exeDir: string): AppLocation {
+    return {
+      isPackaged: true,
+      appPath: path.join(exeDir, "resources", "app"),
+      userDataPath: path.join(root, "user"),
+      exePath: path.join(exeDir, "quillmet.exe"),
+    };
+  }
+
+  it("copies state files from the legacy places without overwriting and moves the folders", () => {
+    const exeDir = path.join(root, "exe");
+    mkdirSync(path.join(exeDir, "data"), { recursive: true });
+    writeFileSync(path.join(exeDir, "data", "config.json"), "from-data");
+    writeFileSync(path.join(exeDir, "config.json"), "beside-exe");
+    writeFileSync(path.join(exeDir, "update-state.json"), "state");
+    writeFileSync(path.join(exeDir, "schedule.json"), "old-schedule");
+    const dataDir = path.join(root, "user", "data");
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(path.join(dataDir, "schedule.json"), "current");
+    for (const name of ["logs-software", "Download"])
+      mkdirSync(path.join(exeDir, name, "x"), { recursive: true });
+    const dataRoot = path.join(root, "docs", "Quillmet");
+    mkdirSync(path.join(dataRoot, "Download"), { recursive: true });
+
+    const result = migrateLegacyData({ location: packaged(exeDir), dataDir, dataRoot });
+    expect(result).toEqual({
+      copied: ["config.json", "update-state.json"],
+      moved: ["logs-software"],
+      failed: [],
+    });
+    expect(readFileSync(path.join(dataDir, "config.json"), "utf8")).toBe("from-data");
+    expect(readFileSync(path.join(dataDir, "schedule.json"), "utf8")).toBe("current");
+    expect(existsSync(path.join(dataRoot, "logs-software", "x"))).toBe(true);
+    expect(existsSync(path.join(exeDir, "Download", "x"))).toBe(true);
+    expect(migrationBootLine(result, dataRoot)).toBe(
+      `数据迁移：复制 2 个配置文件（config.json、update-state.json），搬移 1 个目录（logs-software）（数据目录：${dataRoot}）`,
+    );
+    // A second run finds everything in place.
+    expect(migrateLegacyData({ location: packaged(exeDir), dataDir, dataRoot })).toEqual({
+      copied: [],
+      moved: [],
+      failed: [],
+    });
+  });
+
+  it("moves nothing when the data root is the executable's folder, and nothing at all in development", () => {
+    const exeDir = path.join(root, "exe");
+    for (const name of DATA_DIRS) mkdirSync(path.join(exeDir, name), { recursive: true });
+    const dataDir = path.join(root, "user", "data");
+    expect(migrateLegacyData({ location: packaged(exeDir), dataDir, dataRoot: exeDir }).moved).toEqual([]);
+    writeFileSync(path.join(exeDir, STATE_FILES[0]), "{}");
+    expect(migrateLegacyData({ location: devLocation(), dataDir, dataRoot: root })).toEqual({
+      copied: [],
+      moved: [],
+      failed: [],
+    });
+  });
+
+  it("names failures in the boot line", () => {
+    expect(migrationBootLine({ copied: [], moved: [], failed: ["Download", "logs-schedule"] }, "/r")).toBe(
+      "数据迁移：复制 0 个配置文件，搬移 0 个目录，失败 Download、logs-schedule（数据目录：/r）",
+    );
+    expect(migrationBootLine({ copied: [], moved: [], failed: [] }, "/r")).toBeUndefined();
+  });
+
+  it("writes the brand line once at a packaged start and no migration line when nothing moved", async () => {
+    const location = packaged(path.join(root, "exe"));
+    const bootLog = path.join(root, "docs", "Quillmet", "logs-software", "boot.log");
+    const first = await start(["quillmet"], {}, { location });
+    first.app.beforeQuit();
+    const lines = readFileSync(bootLog, "utf8").trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] 品牌配置已固化到用户数据目录（此后升级不再改动界面品牌）：Quillmet$/,
+    );
+    expect(existsSync(path.join(root, "user", "brand.json"))).toBe(true);
+    resetBrandCache();
+    const second = await start(["quillmet"], {}, { location });
+    second.app.beforeQuit();
+    expect(readFileSync(bootLog, "utf8").trim().split("\n")).toHaveLength(1);
+  });
+});
+
+const ptyAvailable = requireTool("socat");
+const PASSWORD = "pw";
+
+describe.skipIf(!ptyAvailable)("shutdown with a debug session", () => {
+  let pair: PtyPair;
+  let sim: SimLogger;
+  let transport: SimTransport;
+  beforeAll(async () => {
+    pair = await startPtyPair();
+    sim = new SimLogger({ password: PASSWORD, debugIntervalMs: 50 });
+    transport = await attachSerial(sim, pair.a, { framed: true, commandPassword: true });
+  });
+  afterAll(async () => {
+    await transport?.close();
+    sim?.close();
+    await pair?.stop();
+  });
+
+  const commandsSince = (from: number) =>
+    sim
+      .commandLines()
+      .slice(from)
+      .map((l) => sim.commandOf(l, { commandPassword: true }));
+
+  async function startWithDevice(): Promise<Started & { main: FakeShellWindow }> {
+    const dataDir = path.join(root, "app", "data");
+    mkdirSync(dataDir, { recursive: true });
+    const device = {
+      id: "d1",
+      stationId: "s1",
+      name: "Sim",
+      model: "QV940",
+      channel: "serial",
+      serialConfig: { port: pair.b, baudRate: 115200 },
+      mqttConfig: { host: "", port: 0, username: "", password: "", imei: "" },
+      password: PASSWORD,
+      schedule: { enabled: false, intervalSec: 60 },
+    };
+    writeFileSync(path.join(dataDir, "config.json"), JSON.stringify({ stations: [], devices: [device] }));
+    const started = await start();
+    const main = started.shell.created[0] as FakeShellWindow;
+    await started.shell.invoke(main, REQUESTS.debug.open);
+    await started.shell.invoke(main, REQUESTS.device.connect, "d1");
+    expect(await started.shell.invoke(main, REQUESTS.debug.start, "d1", false)).toMatchObject({ ok: true });
+    return { ...started, main };
+  }
+
+  it("quitting stops the devices without a command to the logger", async () => {
+    const { app, shell } = await startWithDevice();
+    const from = sim.commandLines().length;
+    shell.quit();
+    expect(app.engine!.getStatus("d1")).toBe("disconnected");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(commandsSince(from)).toEqual([]);
+  });
+
+  it("closing the debug console ends the session with -debug off", async () => {
+    const { app, shell, main } = await startWithDevice();
+    const from = sim.commandLines().length;
+    const console = shell.created.find((w) => w.page === "debug")!;
+    console.simulateClosed();
+    expect(main.pushedOf(EVENTS.debugWindowState)).toEqual([true, false]);
+    await expect.poll(() => commandsSince(from)).toContain("-debug off");
+    await expect.poll(() => app.engine!.isDebugActive("d1")).toBe(false);
+    app.beforeQuit();
+  });
+});
+
+// ---- the real lock, in child processes ----
+
+const CHILD = `
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { configureDataRoot } from ${JSON.stringify(path.join(repo, "src/acquisition/dataRoot.ts"))};
+import { EVENTS, REQUESTS, SUBSCRIBED_CHANNEL } from ${JSON.stringify(path.join(repo, "src/bridge/catalogue.ts"))};
+import { resolveDataDir } from ${JSON.stringify(path.join(repo, "src/link/dataDirectory.ts"))};
+import { FakeShell } from ${JSON.stringify(path.join(repo, "src/host/shell/fakeShell.ts"))};
+import { startApplication, takeInstanceLock } from ${JSON.stringify(path.join(repo, "src/host/startup.ts"))};
+
+const root = process.env.T_ROOT;
+const location = { isPackaged: false, appPath: path.join(root, "app"), userDataPath: path.join(root, "user"), exePath: process.execPath };
+configureDataRoot({ isPackaged: false, appDir: location.appPath, userDataDir: location.userDataPath, documentsDir: root });
+const out = (value) => process.stdout.write(JSON.stringify(value) + "\\n");
+const lock = await takeInstanceLock({ dataDir: resolveDataDir(location) });
+if (!lock.primary) {
+  out({ secondary: true });
+  process.exit(0);
+}
+const shell = new FakeShell();
+const app = await startApplication(
+  {
+    shell, location, documentsDir: root, argv: process.argv, env: {},
+    disableHardwareAcceleration() {}, setApplicationMenu() {},
+    requestSingleInstanceLock: lock.requestSingleInstanceLock,
+    whenReady: () => Promise.resolve(), onActivate() {},
+  },
+  { scheduleEngine: { startTimer: () => () => undefined } },
+);
+await app.ready;
+const main = shell.created[0];
+shell.sendMessage(main, SUBSCRIBED_CHANNEL, EVENTS.fileOpenPath);
+createInterface({ input: process.stdin }).on("line", async (line) => {
+  if (line === "minimize") main.minimize();
+  if (line === "explode") {
+    setTimeout(() => { throw new Error("boom-in-timer"); });
+    Promise.reject(new Error("nobody-handles-this"));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  if (line === "aux-only") {
+    await shell.invoke(main, REQUESTS.viewer.open);
+    main.simulateClosed();
+  }
+  if (line === "pending") {
+    out({ first: await shell.invoke(undefined, REQUESTS.file.getPendingOpen), second: await shell.invoke(undefined, REQUESTS.file.getPendingOpen) });
+    return;
+  }
+  out({
+    windows: shell.created.length,
+    calls: main.callNames,
+    pushed: main.pushedOf(EVENTS.fileOpenPath),
+    config: await shell.invoke(main, REQUESTS.config.get),
+  });
+});
+out({ ready: true });
+`;
+
+class Child {
+  private readonly lines: string[] = [];
+  private waiters: Array<() => void> = [];
+  private stderr = "";
+  readonly exited: Promise<number | null>;
+  constructor(readonly proc: ChildProcessWithoutNullStreams) {
+    createInterface({ input: proc.stdout }).on("line", (line) => {
+      this.lines.push(line);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    proc.stderr.on("data", (d: Buffer) => (this.stderr += d.toString()));
+    this.exited = new Promise((resolve) => proc.once("exit", (code) => resolve(code)));
+  }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers cross the bridge untyped
+  async next(): Promise<any> {
+    const deadline = Date.now() + 20_000;
+    while (this.lines.length === 0) {
+      if (Date.now() > deadline) throw new Error(`no answer from the child: ${this.stderr}`);
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 200);
+      });
+    }
+    return JSON.parse(this.lines.shift()!);
+  }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers cross the bridge untyped
+  async ask(command: string): Promise<any> {
+    this.proc.stdin.write(command + "\n");
+    return this.next();
+  }
+}
+
+describe("the single-instance lock across processes", () => {
+  let childRoot: string;
+  let script: string;
+  const running: Child[] = [];
+  beforeAll(() => {
+    childRoot = mkdtempSync(path.join(tmpdir(), "quillmet-lock-"));
+    script = path.join(childRoot, "child.mts");
+    writeFileSync(script, CHILD);
+  });
+  afterEach(async () => {
+    for (const child of running.splice(0)) {
+      child.proc.kill("SIGKILL");
+      await child.exited;
+    }
+    rmSync(path.join(childRoot, "app"), { recursive: true, force: true });
+  });
+  afterAll(() => rmSync(childRoot, { recursive: true, force: true }));
+
+  function launch(args: string[] = [], cwd = childRoot): Child {
+    // Node itself with the loader, so that the process we stop is the one holding the lock.
+    const loader = pathToFileURL(path.join(repo, "node_modules", "tsx", "dist", "loader.mjs")).href;
+    const proc = spawn(process.execPath, ["--import", loader, script, ...args], {
+      cwd,
+      env: { ...process.env, T_ROOT: childRoot },
+    });
+    const child = new Child(proc);
+    running.push(child);
+    return child;
+  }
+
+  it("hands a program file to the first instance, which restores and focuses its main window", async () => {
+    const first = launch();
+    expect(await first.next()).toEqual({ ready: true });
+    await first.ask("minimize");
+
+    for (const args of [["a.txt"], ["-a.qv940"]]) {
+      const second = launch(args);
+      expect(await second.next()).toEqual({ secondary: true });
+      expect(await second.exited).toBe(0);
+    }
+    expect(await first.ask("state")).toMatchObject({ windows: 1, calls: ["minimize"], pushed: [] });
+
+    const cwd = path.join(childRoot, "elsewhere");
+    mkdirSync(cwd, { recursive: true });
+    const second = launch(["prog.QV420"], cwd);
+    expect(await second.exited).toBe(0);
+    await expect
+      .poll(async () => (await first.ask("state")).pushed, { timeout: 10_000 })
+      .toEqual([path.join(cwd, "prog.QV420")]);
+    expect(await first.ask("state")).toMatchObject({
+      windows: 1,
+      calls: ["minimize", "restore", "show", "focus"],
+    });
+  });
+
+  it("keeps the path for getPendingOpen while no main window is open", async () => {
+    const first = launch();
+    await first.next();
+    await first.ask("aux-only");
+    const second = launch(["/abs/late.qv940"]);
+    expect(await second.exited).toBe(0);
+    await expect
+      .poll(async () => (await first.ask("pending")).first, { timeout: 10_000 })
+      .toEqual({ path: "/abs/late.qv940" });
+    expect(await first.ask("pending")).toEqual({ first: {}, second: {} });
+  });
+
+  it("writes uncaught failures to crash.log and keeps answering", async () => {
+    const first = launch();
+    await first.next();
+    const state = await first.ask("explode");
+    expect(state.config).toEqual({ stations: [], devices: [] });
+    const log = readFileSync(path.join(childRoot, "app", "data", "crash.log"), "utf8");
+    expect(log).toMatch(
+      /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] uncaughtException: Error: boom-in-timer\n {4}at /m,
+    );
+    expect(log).toMatch(/^\[[^\]]+\] unhandledRejection: Error: nobody-handles-this/m);
+  });
+});

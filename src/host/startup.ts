@@ -1,0 +1,475 @@
+// What runs when the back end loads, once the platform is ready, when a second start hands over, and before
+// the application quits. It creates the long-lived services, hands them to the request handlers and opens
+// the first window.
+
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, renameSync } from "node:fs";
+import path from "node:path";
+
+import { ensureDownloadDirs, getDataRoot, getLogsDir } from "../acquisition/dataRoot";
+import { ScheduleEngine, type ScheduleEngineOptions } from "../acquisition/scheduleEngine";
+import { ScheduleStore } from "../acquisition/scheduleStore";
+import type { Brand } from "../bridge/brand";
+import { ConfigStore } from "../link/configStore";
+import { getAppLocation, resolveDataDir, type AppLocation } from "../link/dataDirectory";
+import { Engine, type EngineOptions } from "../link/engine";
+import { ensureBrandMaterialized, getBrand } from "./brand";
+import { registerIpc, type IpcServices } from "./requests/config";
+import { registerFileRequests } from "./requests/files";
+import { registerLogRequests } from "./requests/logs";
+import { registerUpdateRequests } from "./update/requests";
+import { requestSingleInstanceLock } from "./shell/singleInstance";
+import type { Shell, ShellWindow } from "./shell/types";
+import { createWindowKinds, type WindowKinds } from "./windows";
+
+/** The state files that the migration copies, in this order. */
+export const STATE_FILES: readonly string[] = Object.freeze([
+  "config.json",
+  "schedule.json",
+  "update-config.json",
+  "update-state.json",
+]);
+/** The folders that the migration moves, in this order. */
+export const DATA_DIRS: readonly string[] = Object.freeze([
+  "logs-software",
+  "logs-schedule",
+  "logs-hardware",
+  "Download",
+]);
+
+export const CRASH_LOG_FILE = "crash.log";
+export const BOOT_LOG_FILE = "boot.log";
+export const VIEWER_SWITCH = "--viewer";
+export const VIEWER_ONLY_ENV = "QUILLMET_VIEWER_ONLY";
+export const APPLICATION_MENU: readonly MenuRole[] = Object.freeze(["editMenu", "viewMenu", "windowMenu"]);
+
+export type MenuRole = "editMenu" | "viewMenu" | "windowMenu";
+export type CrashTag = "uncaughtException" | "unhandledRejection";
+
+const PROGRAM_FILE = /\.(qv940|qv420)$/i;
+
+// ---- command line ----
+
+/** The first argument that does not begin with "-" and ends with ".qv940" or ".qv420" (any case). */
+export function extractScriptPath(argv: readonly string[]): string | undefined {
+  for (const arg of argv) {
+    if (typeof arg !== "string" || arg.startsWith("-")) continue;
+    if (PROGRAM_FILE.test(arg)) return arg;
+  }
+  return undefined;
+}
+
+/** Viewer-only mode: an argument exactly "--viewer", or QUILLMET_VIEWER_ONLY exactly "1". */
+export function isViewerOnly(argv: readonly string[], env: Record<string, string | undefined>): boolean {
+  return argv.includes(VIEWER_SWITCH) || env[VIEWER_ONLY_ENV] === "1";
+}
+
+// ---- crash and boot logs ----
+
+function appendLine(file: string, text: string): void {
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    appendFileSync(file, text, "utf8");
+  } catch {
+    // Logging never stops the application.
+  }
+}
+
+function crashText(value: unknown): string {
+  try {
+    if (value instanceof Error) return value.stack || value.message;
+    return String(value);
+  } catch {
+    return "(无法显示的值)";
+  }
+}
+
+/** Appends one entry to "crash.log" in the data directory; never fails. */
+export function logCrash(tag: CrashTag, value: unknown, dataDir?: string): void {
+  try {
+    const dir = dataDir ?? resolveDataDir();
+    appendLine(path.join(dir, CRASH_LOG_FILE), `[${new Date().toISOString()}] ${tag}: ${crashText(value)}\n`);
+  } catch {
+    // Never fails.
+  }
+}
+
+/** Appends one line to "boot.log" in the software-log folder of the data root; never fails. */
+export function logBoot(message: string, logsDir?: string): void {
+  try {
+    const dir = logsDir ?? getLogsDir();
+    appendLine(path.join(dir, BOOT_LOG_FILE), `[${new Date().toISOString()}] ${message}\n`);
+  } catch {
+    // Never fails.
+  }
+}
+
+/**
+ * Routes uncaught exceptions and unhandled rejections to the crash log; the process keeps running.
+ * Gives the function that removes the hooks again.
+ */
+export function installCrashHooks(dataDir?: () => string): () => void {
+  const dir = () => (dataDir ? dataDir() : undefined);
+  const onException = (err: unknown) => logCrash("uncaughtException", err, dir());
+  const onRejection = (reason: unknown) => logCrash("unhandledRejection", reason, dir());
+  process.on("uncaughtException", onException);
+  process.on("unhandledRejection", onRejection);
+  return () => {
+    process.off("uncaughtException", onException);
+    process.off("unhandledRejection", onRejection);
+  };
+}
+
+// ---- legacy migration ----
+
+export interface MigrationResult {
+  copied: string[];
+  moved: string[];
+  failed: string[];
+}
+
+export interface MigrationPlaces {
+  location?: AppLocation;
+  dataDir?: string;
+  dataRoot?: string;
+}
+
+/**
+ * Copies the state files and moves the log and download folders that earlier installed versions kept
+ * beside the executable. A development build migrates nothing; an existing target is never overwritten.
+ */
+export function migrateLegacyData(places: MigrationPlaces = {}): MigrationResult {
+  const result: MigrationResult = { copied: [], moved: [], failed: [] };
+  const location = places.location ?? getAppLocation();
+  if (!location.isPackaged) return result;
+  const exe = location.exePath;
+  if (typeof exe !== "string" || exe.trim() === "") return result;
+  const exeDir = path.dirname(exe);
+  const legacyData = path.join(exeDir, "data");
+  const dataDir = places.dataDir ?? resolveDataDir(location);
+  const dataRoot = places.dataRoot ?? getDataRoot();
+
+  for (const name of STATE_FILES) {
+    const target = path.join(dataDir, name);
+    if (existsSync(target)) continue;
+    const source = [path.join(legacyData, name), path.join(exeDir, name)].find((p) => existsSync(p));
+    if (!source) continue;
+    try {
+      mkdirSync(dataDir, { recursive: true });
+      copyFileSync(source, target);
+      result.copied.push(name);
+    } catch {
+      result.failed.push(name);
+    }
+  }
+
+  if (dataRoot !== exeDir) {
+    for (const name of DATA_DIRS) {
+      const source = path.join(exeDir, name);
+      const target = path.join(dataRoot, name);
+      if (!existsSync(source) || existsSync(target)) continue;
+      try {
+        mkdirSync(dataRoot, { recursive: true });
+        // One rename, no copying: a data root on another volume fails and the folder stays.
+        renameSync(source, target);
+        result.moved.push(name);
+      } catch {
+        result.failed.push(name);
+      }
+    }
+  }
+  return result;
+}
+
+/** The boot-log line of a migration, or undefined when nothing was migrated or failed. */
+export function migrationBootLine(result: MigrationResult, dataRoot: string): string | undefined {
+  const { copied, moved, failed } = result;
+  if (copied.length === 0 && moved.length === 0 && failed.length === 0) return undefined;
+  const names = (list: string[]) => (list.length > 0 ? `（${list.join("、")}）` : "");
+  let line = `数据迁移：复制 ${copied.length} 个配置文件${names(copied)}，搬移 ${moved.length} 个目录${names(moved)}`;
+  if (failed.length > 0) line += `，失败 ${failed.join("、")}`;
+  return `${line}（数据目录：${dataRoot}）`;
+}
+
+// ---- the application ----
+
+/** What the start-up needs of the desktop platform beyond the shell's windows and requests. */
+export interface AppPlatform {
+  shell: Shell;
+  location: AppLocation;
+  /** The user's documents folder: default of several dialogs. */
+  documentsDir: string;
+  platform?: NodeJS.Platform;
+  /** This process's arguments, the executable first. */
+  argv: readonly string[];
+  env: Record<string, string | undefined>;
+  disableHardwareAcceleration(): void;
+  setApplicationMenu(roles: readonly MenuRole[]): void;
+  /**
+   * Takes the single-instance lock: true when this start holds it, false when another instance does
+   * (which then receives this start's arguments). `onSecondInstance` is called for every later start.
+   */
+  requestSingleInstanceLock(
+    onSecondInstance: (argv: string[], workingDirectory: string) => void,
+  ): Promise<boolean>;
+  /** Completes when the platform is ready for windows. */
+  whenReady(): Promise<void>;
+  /** Called whenever the platform asks the application to activate (a click on its dock icon). */
+  onActivate(listener: () => void): void;
+}
+
+export interface AppOptions {
+  /** Options of the device engine (tests shorten its timers). */
+  engine?: EngineOptions;
+  scheduleEngine?: ScheduleEngineOptions;
+  /** Registers further request groups after the standard ones (files, logs, update). */
+  registerMore?: IpcServices["registerMore"];
+  onProblem?: (message: string) => void;
+  /** Keep the crash hooks out (tests that run in a runner with its own). */
+  crashHooks?: boolean;
+}
+
+export interface RunningApp {
+  primary: boolean;
+  brand: Brand;
+  viewerOnly: boolean;
+  windows: WindowKinds;
+  /** Present once the ready sequence has run. */
+  configStore?: ConfigStore;
+  engine?: Engine;
+  scheduleStore?: ScheduleStore;
+  scheduleEngine?: ScheduleEngine;
+  /** Completes when the ready sequence has opened the first window. */
+  ready: Promise<void>;
+  setPendingProgramFile(filePath: string | undefined): void;
+  getPendingOpen(): { path: string | undefined };
+  /** Stops every device runtime; what the platform calls before quitting. */
+  beforeQuit(): void;
+  /** Removes the crash hooks (tests). */
+  dispose(): void;
+}
+
+let current: RunningApp | undefined;
+
+export interface InstanceLock {
+  primary: boolean;
+  /** For `AppPlatform`: hands the lock's result on and routes later starts to the handler. */
+  requestSingleInstanceLock: AppPlatform["requestSingleInstanceLock"];
+  release(): Promise<void>;
+}
+
+/**
+ * Takes the single-instance lock before anything else starts, so that a second start opens no server,
+ * browser or window. Hand-overs that arrive before the application installs its handler wait for it.
+ */
+export async function takeInstanceLock(options: {
+  dataDir: string;
+  argv?: string[];
+  cwd?: string;
+}): Promise<InstanceLock> {
+  let handler: ((argv: string[], workingDirectory: string) => void) | undefined;
+  const early: Array<[string[], string]> = [];
+  const lock = await requestSingleInstanceLock({
+    dataDir: options.dataDir,
+    argv: options.argv,
+    cwd: options.cwd,
+    onSecondInstance: ({ argv, workingDirectory }) => {
+      if (handler) handler(argv, workingDirectory);
+      else early.push([argv, workingDirectory]);
+    },
+  });
+  return {
+    primary: lock.primary,
+    requestSingleInstanceLock: async (onSecondInstance) => {
+      handler = onSecondInstance;
+      for (const [argv, cwd] of early.splice(0)) onSecondInstance(argv, cwd);
+      return lock.primary;
+    },
+    release: () => (lock.primary ? lock.release() : Promise.resolve()),
+  };
+}
+
+/** Replaces the program file that waits for the main window. */
+export function setPendingProgramFile(filePath: string | undefined): void {
+  current?.setPendingProgramFile(filePath);
+}
+
+/** The program file that waits for the main window, cleared by the read. */
+export function getPendingOpen(): { path: string | undefined } {
+  return current ? current.getPendingOpen() : { path: undefined };
+}
+
+/**
+ * Starts the application on the platform: the steps at load, the single-instance lock, then (once the
+ * platform is ready) the ready sequence. A start that does not get the lock quits at once.
+ */
+export async function startApplication(platform: AppPlatform, options: AppOptions = {}): Promise<RunningApp> {
+  const { shell } = platform;
+  const isMac = (platform.platform ?? process.platform) === "darwin";
+
+  // 1. The brand, read once for the process.
+  const brand = getBrand(platform.location);
+  // 2. No hardware graphics acceleration for any window.
+  platform.disableHardwareAcceleration();
+  // 3. Crash hooks: logged, and the process keeps running.
+  const removeHooks =
+    options.crashHooks === false
+      ? () => undefined
+      : installCrashHooks(() => resolveDataDir(platform.location));
+
+  const app: RunningApp = {
+    primary: false,
+    brand,
+    viewerOnly: false,
+    windows: undefined as unknown as WindowKinds,
+    ready: Promise.resolve(),
+    setPendingProgramFile: (filePath) => app.windows.setPendingProgramFile(filePath),
+    getPendingOpen: () => ({ path: app.windows.takePendingProgramFile() }),
+    beforeQuit,
+    dispose: removeHooks,
+  };
+
+  // 4. The window controls of the `win` group.
+  app.windows = createWindowKinds({
+    shell,
+    brand,
+    engine: () => app.engine,
+    configuredDevices: () => app.configStore?.getDevices(),
+  });
+  app.windows.registerWindowControls();
+
+  // 5. Viewer-only mode.
+  app.viewerOnly = isViewerOnly(platform.argv, platform.env);
+
+  // A second start: a program file it names goes to the main window, or waits for one.
+  function onSecondInstance(argv: string[], workingDirectory: string): void {
+    const found = extractScriptPath(argv);
+    if (found === undefined) return;
+    const filePath = path.resolve(workingDirectory || process.cwd(), found);
+    if (app.windows.getMainWindow()) app.windows.handOverProgramFile(filePath);
+    else app.windows.setPendingProgramFile(filePath);
+  }
+
+  let quitting = false;
+  function beforeQuit(): void {
+    if (quitting) return;
+    quitting = true;
+    const { configStore, engine } = app;
+    if (!configStore || !engine) return;
+    for (const device of configStore.getDevices()) {
+      try {
+        engine.stopDevice(device.id);
+      } catch (err) {
+        options.onProblem?.(`停止设备 ${String(device?.id)} 失败：${String(err)}`);
+      }
+    }
+  }
+
+  // 6. The single-instance lock.
+  const primary = await platform.requestSingleInstanceLock(onSecondInstance);
+  app.primary = primary;
+
+  // 7. Shutdown handlers, in both cases.
+  shell.onWindowAllClosed(() => {
+    if (!isMac) shell.quit();
+  });
+  shell.onBeforeQuit(beforeQuit);
+
+  current = app;
+  if (!primary) {
+    shell.quit();
+    return app;
+  }
+
+  app.ready = platform.whenReady().then(() => readySequence(platform, app, options));
+  return app;
+}
+
+function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptions): void {
+  const { shell } = platform;
+  const location = platform.location;
+
+  // 1. Brand copy (packaged builds).
+  if (ensureBrandMaterialized(location)) {
+    logBoot(`品牌配置已固化到用户数据目录（此后升级不再改动界面品牌）：${app.brand.productName}`);
+  }
+  // 2. Legacy migration (packaged builds).
+  const dataRoot = getDataRoot();
+  const line = migrationBootLine(migrateLegacyData({ location, dataRoot }), dataRoot);
+  if (line) logBoot(line);
+  // 3. Download folders; failures are ignored.
+  try {
+    ensureDownloadDirs();
+  } catch {
+    // Reported later by whatever writes there.
+  }
+  // 4. Configuration store, then the engine.
+  const dataDir = resolveDataDir(location);
+  const configStore = new ConfigStore({ dir: dataDir, onProblem: options.onProblem });
+  const engine = new Engine(options.engine);
+  app.configStore = configStore;
+  app.engine = engine;
+  // 5. Only the standard edit, view and window menus.
+  platform.setApplicationMenu(APPLICATION_MENU);
+  // 6. A runtime for every configured device; nothing connects.
+  for (const device of configStore.getDevices()) engine.startDevice(device);
+  // 7. Schedule store, then the scheduler (its tick runs at once).
+  const scheduleStore = new ScheduleStore({ dir: dataDir, onProblem: options.onProblem });
+  const scheduleEngine = new ScheduleEngine(configStore, engine, scheduleStore, options.scheduleEngine);
+  app.scheduleStore = scheduleStore;
+  app.scheduleEngine = scheduleEngine;
+  // 8. Requests and event forwarding.
+  registerIpc({
+    shell,
+    windows: app.windows,
+    brand: app.brand,
+    configStore,
+    engine,
+    scheduleEngine,
+    scheduleStore,
+    dataDir,
+    registerMore: [
+      () =>
+        registerFileRequests({
+          shell,
+          documentsDir: () => platform.documentsDir,
+          productName: () => app.brand.productName,
+          takePendingOpen: () => app.windows.takePendingProgramFile(),
+        }),
+      () =>
+        registerLogRequests({
+          shell,
+          engine,
+          config: configStore,
+          documentsDir: () => platform.documentsDir,
+          dataDir: () => dataDir,
+        }),
+      () =>
+        registerUpdateRequests(shell, {
+          broadcast: (event, payload) => app.windows.broadcast(event, payload),
+        }),
+      ...(options.registerMore ?? []),
+    ],
+    onProblem: options.onProblem,
+  });
+  // 9. The window-opening requests.
+  app.windows.registerWindowOpeners();
+  // 10. The first window.
+  openFirstWindow(platform, app, true);
+  // 11. Reopen it when the platform asks to activate with no window open.
+  platform.onActivate(() => {
+    if (shell.getAllWindows().some((w: ShellWindow) => !w.isDestroyed())) return;
+    openFirstWindow(platform, app, false);
+  });
+}
+
+function openFirstWindow(platform: AppPlatform, app: RunningApp, atStart: boolean): void {
+  if (app.viewerOnly) {
+    app.windows.createViewerWindow();
+    return;
+  }
+  if (atStart) {
+    const found = extractScriptPath(platform.argv);
+    if (found !== undefined) app.windows.setPendingProgramFile(found);
+  }
+  app.windows.createWindow();
+}
