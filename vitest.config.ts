@@ -12,6 +12,16 @@ export default defineConfig({
           hookTimeout: 30_000,
         },
       },
+      {
+        // The real back end with its pages in headless Chromium.
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["e2e/**/*.test.ts"],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+        },
+      },
     ],
   },
 });

@@ -1,7 +1,7 @@
 // The back end's entry point (`npm start`): where this run lives, the single-instance lock, the desktop
 // shell, then the application itself.
 
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -29,6 +29,13 @@ function readVersion(): string {
   }
 }
 
+// A development run builds the pages on first start; later starts reuse them.
+async function ensurePagesBuilt(distDir: string): Promise<void> {
+  if (existsSync(path.join(distDir, "index.html"))) return;
+  const { build } = await import("vite");
+  await build({ configFile: path.join(appPath, "vite.config.ts"), logLevel: "warn" });
+}
+
 async function main(): Promise<void> {
   const isPackaged = process.env.QUILLMET_PACKAGED === "1";
   const base = getAppLocation();
@@ -47,8 +54,10 @@ async function main(): Promise<void> {
   const lock = await takeInstanceLock({ dataDir });
   if (!lock.primary) process.exit(0);
 
+  const distDir = path.join(appPath, "dist");
+  await ensurePagesBuilt(distDir);
   const shell = await startShell({
-    distDir: path.join(appPath, "dist"),
+    distDir,
     dataDir,
     version: readVersion(),
     isPackaged,
