@@ -1,0 +1,302 @@
+// The real back end started in this process (shell, application, headless Chromium) over throw-away
+// folders, a second start as a child process, and the simulated logger on a pseudo-terminal.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+import { configureDataRoot } from "../src/acquisition/dataRoot";
+import {
+  platformUserDataDir,
+  resolveDataDir,
+  setAppLocation,
+  type AppLocation,
+} from "../src/link/dataDirectory";
+import { loadInstallSettings } from "../src/link/installSettings";
+import type { EngineOptions } from "../src/link/engine";
+import { startShell, type BrowserShell } from "../src/host/shell/shell";
+import type { PageName, ShellWindow } from "../src/host/shell/types";
+import { startApplication, takeInstanceLock, type InstanceLock, type RunningApp } from "../src/host/startup";
+import { requireTool, startPtyPair, type PtyPair } from "../sim/harness";
+import { SimLogger, type SimLoggerOptions } from "../sim/model";
+import { attachSerial, type SimTransport } from "../sim/serialTransport";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const DIST = path.join(ROOT, "dist");
+export const MAIN_SCRIPT = path.join(ROOT, "src", "host", "main.ts");
+const TSX_LOADER = pathToFileURL(path.join(ROOT, "node_modules", "tsx", "dist", "loader.mjs")).href;
+
+/** Whether the browser is there; under CI=true its absence fails the file instead of skipping it. */
+export const hasChromium = requireTool("chromium");
+export const hasSocat = hasChromium && requireTool("socat");
+
+export function packageVersion(): string {
+  return (JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as { version: string }).version;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Polls until the check holds; a check that throws counts as not yet. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    let ok = false;
+    try {
+      ok = await check();
+    } catch {
+      ok = false;
+    }
+    if (ok) return;
+    if (Date.now() > end) throw new Error(`not reached in ${timeoutMs} ms: ${what}`);
+    await sleep(50);
+  }
+}
+
+/** The throw-away places of one run; a child start with `env` finds the same data directory. */
+export interface RunPlaces {
+  tmp: string;
+  home: string;
+  configHome: string;
+  userDataDir: string;
+  documentsDir: string;
+  dataDir: string;
+  location: AppLocation;
+  /** Environment of a second start of the application as a child process. */
+  env: NodeJS.ProcessEnv;
+}
+
+// An installed build keeps its data directory under the per-user folder, which a child process finds
+// through HOME and XDG_CONFIG_HOME; a development run would use the project folder instead.
+function makePlaces(): RunPlaces {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), "qm-e2e-"));
+  const home = path.join(tmp, "home");
+  const configHome = path.join(tmp, "config");
+  const documentsDir = path.join(home, "Documents");
+  for (const dir of [home, configHome, documentsDir]) mkdirSync(dir, { recursive: true });
+  const userDataDir = platformUserDataDir(
+    "Quillmet",
+    process.platform,
+    { XDG_CONFIG_HOME: configHome },
+    home,
+  );
+  // No executable folder with legacy data: the migration finds nothing to move.
+  const location: AppLocation = {
+    isPackaged: true,
+    appPath: ROOT,
+    userDataPath: userDataDir,
+    exePath: path.join(tmp, "exe", "quillmet"),
+  };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: configHome };
+  env.QUILLMET_PACKAGED = "1";
+  env.QUILLMET_HEADLESS = "1";
+  delete env.QUILLMET_VIEWER_ONLY;
+  return {
+    tmp,
+    home,
+    configHome,
+    userDataDir,
+    documentsDir,
+    dataDir: resolveDataDir(location),
+    location,
+    env,
+  };
+}
+
+export interface StartOptions {
+  engine?: EngineOptions;
+}
+
+export interface RunningBackEnd {
+  places: RunPlaces;
+  shell: BrowserShell;
+  app: RunningApp;
+  /** The main window, shown and with its bridge up. */
+  main: ShellWindow;
+  /** Runs script in a window's page and gives its value (a promise is awaited). */
+  page<T>(win: ShellWindow, expression: string): Promise<T>;
+  /** The open windows of one page kind. */
+  windowsOf(page: PageName): ShellWindow[];
+  /** Waits until a window of that kind is shown and its page has its bridge object. */
+  waitForWindow(page: PageName): Promise<ShellWindow>;
+  /** A second start of the application, as a child process with this run's data directory. */
+  secondStart(args: string[], cwd: string): Promise<{ code: number | null; stderr: string }>;
+  /** Quits as the platform does, then removes everything this run made; safe to call twice. */
+  stop(): Promise<void>;
+}
+
+export function assertPagesBuilt(): void {
+  if (!existsSync(path.join(DIST, "index.html"))) {
+    throw new Error(
+      `${path.join(DIST, "index.html")} is missing: build the pages first ("npx vite build", which "npm test" runs)`,
+    );
+  }
+}
+
+/** Starts the back end as main.ts does, over throw-away folders, with headless Chromium. */
+export async function startBackEnd(options: StartOptions = {}): Promise<RunningBackEnd> {
+  assertPagesBuilt();
+  const places = makePlaces();
+  const children = new Set<ChildProcess>();
+  let lock: InstanceLock | undefined;
+  let shell: BrowserShell | undefined;
+  let app: RunningApp | undefined;
+  let stopped: Promise<void> | undefined;
+
+  const stop = (): Promise<void> =>
+    (stopped ??= (async () => {
+      for (const child of children) child.kill("SIGKILL");
+      try {
+        await shell?.shutdown();
+      } catch {
+        // The browser is killed below in any case.
+      }
+      shell?.browserProcess?.kill();
+      app?.dispose();
+      await lock?.release().catch(() => undefined);
+      setAppLocation(null);
+      rmSync(places.tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    })());
+
+  try {
+    setAppLocation(places.location);
+    configureDataRoot({
+      isPackaged: true,
+      appDir: ROOT,
+      userDataDir: places.userDataDir,
+      documentsDir: places.documentsDir,
+    });
+    loadInstallSettings(ROOT);
+    const argv = [process.execPath, MAIN_SCRIPT];
+    lock = await takeInstanceLock({ dataDir: places.dataDir, argv, cwd: places.home });
+    if (!lock.primary) throw new Error("another instance holds the lock of a fresh data directory");
+    shell = await startShell({
+      distDir: DIST,
+      dataDir: places.dataDir,
+      profileDir: path.join(places.tmp, "browser-profile"),
+      version: packageVersion(),
+      isPackaged: true,
+      headless: true,
+      exitOnQuit: false,
+    });
+    const primaryLock = lock;
+    app = await startApplication(
+      {
+        shell,
+        location: places.location,
+        documentsDir: places.documentsDir,
+        argv,
+        env: {},
+        disableHardwareAcceleration: () => undefined,
+        setApplicationMenu: () => undefined,
+        requestSingleInstanceLock: primaryLock.requestSingleInstanceLock,
+        whenReady: () => Promise.resolve(),
+        onActivate: () => undefined,
+      },
+      // The test runner keeps its own handlers for uncaught failures.
+      { crashHooks: false, engine: options.engine },
+    );
+    await app.ready;
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+
+  const theShell = shell;
+  const theApp = app;
+  const page = <T>(win: ShellWindow, expression: string) => theShell.evaluate<T>(win, expression);
+  const windowsOf = (kind: PageName) => theShell.getAllWindows().filter((w) => w.page === kind);
+  const waitForWindow = async (kind: PageName): Promise<ShellWindow> => {
+    let found: ShellWindow | undefined;
+    await until(async () => {
+      found = windowsOf(kind).find((w) => w.isVisible());
+      return found !== undefined && (await page<boolean>(found, "typeof window.quillmet === 'object'"));
+    }, `the ${kind} window with its bridge`);
+    return found!;
+  };
+
+  const secondStart = (args: string[], cwd: string) =>
+    new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
+      const child = spawn(process.execPath, ["--import", TSX_LOADER, MAIN_SCRIPT, ...args], {
+        cwd,
+        env: places.env,
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      children.add(child);
+      let stderr = "";
+      child.stderr?.on("data", (d: Buffer) => (stderr += d.toString()));
+      // A start that took the lock itself would run on: stop it and say so.
+      const timer = setTimeout(() => {
+        child.kill("SIGKILL");
+        reject(new Error(`the second start did not end: ${stderr}`));
+      }, 30_000);
+      child.once("error", reject);
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        children.delete(child);
+        resolve({ code, stderr });
+      });
+    });
+
+  const running: RunningBackEnd = {
+    places,
+    shell: theShell,
+    app: theApp,
+    main: undefined as unknown as ShellWindow,
+    page,
+    windowsOf,
+    waitForWindow,
+    secondStart,
+    stop,
+  };
+  try {
+    running.main = await waitForWindow("index");
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return running;
+}
+
+/** The simulated logger on one end of a pseudo-terminal pair; the app opens `port`. */
+export interface SerialLogger {
+  logger: SimLogger;
+  /** The app's end of the line. */
+  port: string;
+  /** Decoded command lines received so far, the command password marker removed. */
+  commands(): string[];
+  stop(): Promise<void>;
+}
+
+export async function startSerialLogger(
+  options: SimLoggerOptions & { password: string },
+): Promise<SerialLogger> {
+  const logger = new SimLogger(options);
+  const pair: PtyPair = await startPtyPair();
+  let transport: SimTransport;
+  try {
+    // A pty has no baud rate: framing and the password follow what a 115200 serial link uses.
+    transport = await attachSerial(logger, pair.a, { framed: true, commandPassword: true });
+  } catch (err) {
+    await pair.stop();
+    throw err;
+  }
+  return {
+    logger,
+    port: pair.b,
+    commands: () =>
+      logger.commandLines().map((line) => logger.commandOf(line, { commandPassword: true }) ?? line),
+    stop: async () => {
+      logger.close();
+      await transport.close();
+      await pair.stop();
+    },
+  };
+}
