@@ -645,6 +645,8 @@ describe("file names, watermarks and small rules", () => {
   it.each([
     [["站A", "D1", "QV940", "860000001234567"], "站A_D1(QV940_34567)"],
     [["站A", "D1", "QV940", ""], "站A_D1(QV940)"],
+    [["S", "D", "QV420", "1234"], "S_D(QV420_1234)"],
+    [["S", "D", "QV420", "12345678 "], "S_D(QV420_5678 )"],
     [[undefined, undefined, undefined, undefined], "_()"],
   ])("buildFileNamePrefix(%j) is %s", (args, expected) => {
     expect(buildFileNamePrefix(...(args as [unknown, unknown, unknown, unknown]))).toBe(expected);

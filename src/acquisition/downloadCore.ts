@@ -222,7 +222,7 @@ export function buildFileNamePrefix(
   model: unknown,
   imei: unknown,
 ): string {
-  const id = text(imei).trim();
+  const id = text(imei);
   const qualifier = id === "" ? text(model) : `${text(model)}_${id.slice(-5)}`;
   return `${text(stationName)}_${text(deviceName)}(${qualifier})`;
 }

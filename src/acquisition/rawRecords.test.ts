@@ -169,6 +169,12 @@ describe("decodeRawRecords: values", () => {
     ["FLOAT8 -0", ["FLOAT8", (v, at) => v.setFloat64(at, -0, true)], "0"],
     ["FLOAT8 1e21", ["FLOAT8", (v, at) => v.setFloat64(at, 1e21, true)], "1e+21"],
     ["FLOAT8 -Infinity", ["FLOAT8", (v, at) => v.setFloat64(at, -Infinity, true)], "-Infinity"],
+    [
+      "FLOAT8 largest",
+      ["FLOAT8", (v, at) => v.setFloat64(at, Number.MAX_VALUE, true)],
+      "1.79769313486232e+308",
+    ],
+    ["FLOAT8 subnormal", ["FLOAT8", (v, at) => v.setFloat64(at, 8e-323, true)], "7.90505033345994e-323"],
     ["IEEE4 nearest 0.1", ["IEEE4", (v, at) => v.setFloat32(at, 0.1, true)], "0.1"],
     ["IEEE4 23.456789", ["IEEE4", (v, at) => v.setFloat32(at, 23.456789, true)], "23.4568"],
     ["IEEE4 1234567", ["IEEE4", (v, at) => v.setFloat32(at, 1234567, true)], "1234570"],

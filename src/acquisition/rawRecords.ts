@@ -1,5 +1,6 @@
 // Decoding of the logger's binary record blocks ("-get raw record") into text rows for the CSV files.
 // Shared by the back end and the windows: no node: imports here, bytes are plain Uint8Arrays.
+import { formatDateTime, formatFloat32, formatFloat64 } from "../link/replies";
 
 /** Bytes per value of each data type the logger reports; any other type name cannot be decoded. */
 export const RAW_FIELD_SIZES: Readonly<Record<string, number>> = Object.freeze({
@@ -44,37 +45,6 @@ export function crc16Modbus(data: Uint8Array, start = 0, end = data.length): num
 export function readCrc16Le(data: Uint8Array, offset: number): number {
   if (!Number.isInteger(offset) || offset < 0 || offset + 2 > data.length) return NaN;
   return data[offset] | (data[offset + 1] << 8);
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-// Local date and time as YYYY-MM-DD HH:MM:SS; kept here so this module stands on its own.
-function formatLocalDateTime(date: Date): string {
-  return (
-    `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ` +
-    `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
-  );
-}
-
-// Rounds to `digits` significant digits (halves away from zero) and writes the shortest form;
-// JavaScript's number-to-text already switches to exponent form outside [1e-6, 1e21).
-function formatSignificant(value: number, digits: number): string {
-  if (Number.isNaN(value)) return "NaN";
-  if (value === Infinity) return "Infinity";
-  if (value === -Infinity) return "-Infinity";
-  if (value === 0) return "0";
-  const magnitude = Number(Math.abs(value).toPrecision(digits));
-  return String(value < 0 ? -magnitude : magnitude);
-}
-
-function formatFloat32(value: number): string {
-  return formatSignificant(value, 6);
-}
-
-function formatFloat64(value: number): string {
-  return formatSignificant(value, 15);
 }
 
 function readField(view: DataView, offset: number, type: string): string {
@@ -135,7 +105,7 @@ export function decodeRawRecords(
     const seconds = view.getUint32(offset + 4, true);
     const recordNo = view.getUint32(offset + 8, true);
 
-    let time = formatLocalDateTime(new Date(seconds * 1000));
+    let time = formatDateTime(new Date(seconds * 1000));
     if (withMs) time += "." + String(ms).padStart(3, "0");
 
     const row = [time, String(recordNo)];

@@ -204,6 +204,16 @@ describe("fetchTableRows bad CRCs", () => {
     );
     expect(rawRequests(sent)).toEqual(["-get raw record T1,6,5", "-get raw record T1,6,5"]);
   });
+
+  it("charges the budget only for batches that decode", async () => {
+    const sim = makeSim(10);
+    sim.faults.badCrcRecords = [1, 2, 3, 4, 5];
+    const budget = { remaining: 1000 };
+    await expect(
+      fetchTableRows("T1", 1, 5, 0, 16384, 5000, simSender(sim, []), undefined, budget),
+    ).rejects.toThrow("记录号 1 起解码失败");
+    expect(budget.remaining).toBe(1000);
+  });
 });
 
 describe("fetchTableRows failures", () => {

@@ -163,6 +163,8 @@ export async function fetchTableRows(
   let lastRecord = start - 1;
   let lastWritten = start - 1;
   let budgetStopped = false;
+  // Bytes of the current batch, its repeated request included; charged to the budget once it decodes.
+  let batchReceived = 0;
 
   const ask = async (first: number, count: number): Promise<Uint8Array> => {
     const reply = await sender(`${Commands.getRawRecord} ${table},${first},${count}`, RAW_TIMEOUT_MS, 1, {
@@ -170,7 +172,7 @@ export async function fetchTableRows(
     });
     const raw = toBytes(reply.raw);
     bytes += raw.length;
-    if (budget) budget.remaining -= raw.length;
+    batchReceived += raw.length;
     return raw;
   };
 
@@ -183,6 +185,7 @@ export async function fetchTableRows(
       break;
     }
 
+    batchReceived = 0;
     const raw = await ask(s, count);
     if (raw.length === 0) throw new Error(`记录号 ${s} 起无数据响应`);
     // Whole records beyond the asked count would run past `end`; they are not ours to keep.
@@ -215,6 +218,7 @@ export async function fetchTableRows(
       }
     });
     if (decoded === 0) throw new Error(`记录号 ${s} 起解码失败`);
+    if (budget) budget.remaining -= batchReceived;
 
     const received = positions.length;
     lastRecord = s + received - 1;

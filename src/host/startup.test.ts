@@ -123,6 +123,29 @@ describe("the first window", () => {
     app.beforeQuit();
   });
 
+  it("opens the main window when config.json holds an entry that is not a device record", async () => {
+    const dataDir = path.join(root, "app", "data");
+    mkdirSync(dataDir, { recursive: true });
+    const device = {
+      id: "d1",
+      stationId: "s1",
+      name: "A",
+      model: "QV940",
+      channel: "serial",
+      serialConfig: { port: "/dev/null", baudRate: 115200 },
+      password: "",
+    };
+    writeFileSync(
+      path.join(dataDir, "config.json"),
+      JSON.stringify({ stations: [], devices: [null, device] }),
+    );
+    const { app, shell } = await start();
+    expect(pages(shell)).toEqual(["index"]);
+    // The record after the bad entry still has its runtime: connecting fails on the password, not as unknown.
+    await expect(app.engine!.connect("d1")).rejects.toThrow("该通道必须配置通讯密码");
+    app.beforeQuit();
+  });
+
   it("reopens the same kind of window on activation only when none is open", async () => {
     const { app, shell, activate } = await start(["quillmet"], {}, {
       platform: "darwin",
@@ -187,6 +210,8 @@ describe("legacy migration", () => {
     writeFileSync(path.join(dataDir, "schedule.json"), "current");
     for (const name of ["logs-software", "Download"])
       mkdirSync(path.join(exeDir, name, "x"), { recursive: true });
+    // A file that bears a folder's name is not one of the legacy folders.
+    writeFileSync(path.join(exeDir, "logs-schedule"), "not a folder");
     const dataRoot = path.join(root, "docs", "Quillmet");
     mkdirSync(path.join(dataRoot, "Download"), { recursive: true });
 

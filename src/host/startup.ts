@@ -2,7 +2,7 @@
 // the application quits. It creates the long-lived services, hands them to the request handlers and opens
 // the first window.
 
-import { appendFileSync, copyFileSync, existsSync, mkdirSync, renameSync } from "node:fs";
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
 
 import { ensureDownloadDirs, getDataRoot, getLogsDir } from "../acquisition/dataRoot";
@@ -133,6 +133,14 @@ export interface MigrationPlaces {
   dataRoot?: string;
 }
 
+function isDirectory(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Copies the state files and moves the log and download folders that earlier installed versions kept
  * beside the executable. A development build migrates nothing; an existing target is never overwritten.
@@ -166,7 +174,7 @@ export function migrateLegacyData(places: MigrationPlaces = {}): MigrationResult
     for (const name of DATA_DIRS) {
       const source = path.join(exeDir, name);
       const target = path.join(dataRoot, name);
-      if (!existsSync(source) || existsSync(target)) continue;
+      if (!isDirectory(source) || existsSync(target)) continue;
       try {
         mkdirSync(dataRoot, { recursive: true });
         // One rename, no copying: a data root on another volume fails and the folder stays.
@@ -410,8 +418,15 @@ function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptio
   app.engine = engine;
   // 5. Only the standard edit, view and window menus.
   platform.setApplicationMenu(APPLICATION_MENU);
-  // 6. A runtime for every configured device; nothing connects.
-  for (const device of configStore.getDevices()) engine.startDevice(device);
+  // 6. A runtime for every configured device; nothing connects. A hand-edited entry that is not a
+  // device record gets none, rather than keeping the application from starting.
+  for (const device of configStore.getDevices()) {
+    try {
+      engine.startDevice(device);
+    } catch (err) {
+      options.onProblem?.(`设备条目无法启动：${String(err)}`);
+    }
+  }
   // 7. Schedule store, then the scheduler (its tick runs at once).
   const scheduleStore = new ScheduleStore({ dir: dataDir, onProblem: options.onProblem });
   const scheduleEngine = new ScheduleEngine(configStore, engine, scheduleStore, options.scheduleEngine);

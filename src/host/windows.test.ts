@@ -331,6 +331,9 @@ describe("win group", () => {
       height: 800,
     });
     await expect(request("win:setBounds", win, { x: 0, y: 0, width: 1, height: 1 })).resolves.toBeUndefined();
+    await expect(request("win:setBounds", win, { x: 0, y: 0, width: "9" })).resolves.toBeUndefined();
+    await expect(request("win:setBounds", undefined)).resolves.toBeUndefined();
+    expect(win.calls.filter((c) => c.method === "setBounds")).toEqual([]);
   });
 
   it("the one-way controls act on the sending window and ignore a gone one", () => {

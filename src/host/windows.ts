@@ -351,9 +351,10 @@ export function createWindowKinds(deps: WindowDeps) {
         }
       },
       setBounds: async (ctx: RequestContext, rect: unknown) => {
-        const bounds = finiteBounds(rect);
+        // From a window that is gone nothing happens, whatever the rect.
         const win = ctx.window;
         if (!alive(win)) return undefined;
+        const bounds = finiteBounds(rect);
         await win.setBounds(raiseToMinimum(bounds, minimumOf(win)));
         return undefined;
       },

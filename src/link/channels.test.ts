@@ -243,9 +243,11 @@ describe("listSerialPorts", () => {
     ]);
   });
 
-  it("gives an empty list elsewhere when the system listing fails", async () => {
-    const list = () => Promise.reject(new Error("no"));
-    expect(await listSerialPorts({ list, devRoot, platform: "win32" })).toEqual([]);
+  it("passes the failure on elsewhere, where there is nothing to fall back on", async () => {
+    const list = () => Promise.reject(new Error("no access to the port list"));
+    await expect(listSerialPorts({ list, devRoot, platform: "win32" })).rejects.toThrow(
+      "no access to the port list",
+    );
   });
 
   it.skipIf(process.platform !== "linux")("lists this machine's ports without failing", async () => {
@@ -507,6 +509,36 @@ describe("MqttChannel with an in-process broker", () => {
     expect(error?.message).toBeTruthy();
     expect(seen[0]).toEqual(["error", error!.message]);
     expect(ch.isConnected()).toBe(false);
+  });
+
+  it.each([
+    { name: "the channel is disconnected", end: (ch: MqttChannel) => ch.disconnect() },
+    {
+      name: "the broker drops the session",
+      end: (_ch: MqttChannel, own: TestBroker) => {
+        for (const s of own.clients) s.destroy();
+      },
+    },
+  ])("fails a send that the broker has not acknowledged when $name", async ({ end }) => {
+    // A broker that takes the message and never acknowledges it.
+    const own = await startBroker({ authorizePublish: () => undefined });
+    const ch = new MqttChannel(config({ port: own.port, clientId: "quillmet-unacked" }));
+    try {
+      await ch.connect();
+      let outcome = "pending";
+      const sending = ch.send(enc.encode("-get time\n")).then(
+        () => (outcome = "sent"),
+        (e: Error) => (outcome = e.message),
+      );
+      await sleep(150);
+      expect(outcome).toBe("pending");
+      await end(ch, own);
+      await sending;
+      expect(outcome).toBe("MQTT 未连接");
+    } finally {
+      await ch.disconnect();
+      await own.stop();
+    }
   });
 
   it("ends a client that is still connecting when disconnect comes first", async () => {

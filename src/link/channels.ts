@@ -304,9 +304,19 @@ export class MqttChannel implements DeviceChannel {
     if (!client || !client.connected) throw new Error(MQTT_NOT_CONNECTED_MESSAGE);
     const text = new TextDecoder().decode(bytes);
     await new Promise<void>((resolve, reject) => {
-      client.publish(this.config.cmdTopic, text, { qos: 1, retain: false }, (err) =>
-        err ? reject(err) : resolve(),
-      );
+      // The client keeps an unacknowledged message across a drop and never answers it once ended:
+      // without this the command, and every command queued behind it, would wait forever.
+      const onClose = (): void => settle(new Error(MQTT_NOT_CONNECTED_MESSAGE));
+      let settled = false;
+      const settle = (err?: Error | null): void => {
+        if (settled) return;
+        settled = true;
+        client.removeListener("close", onClose);
+        if (err) reject(err);
+        else resolve();
+      };
+      client.once("close", onClose);
+      client.publish(this.config.cmdTopic, text, { qos: 1, retain: false }, (err) => settle(err));
     });
   }
 
@@ -413,7 +423,9 @@ export async function listSerialPorts(options: ListSerialPortsOptions = {}): Pro
   let listed: Array<{ path: string; manufacturer?: string }> = [];
   try {
     listed = await list();
-  } catch {
+  } catch (error) {
+    // On Linux the listing needs udevadm, which many machines lack: the device nodes still tell.
+    if (platform !== "linux") throw error;
     listed = [];
   }
   if (listed.length > 0 || platform !== "linux") {

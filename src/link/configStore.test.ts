@@ -12,6 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ConfigStore, type ConfigStoreOptions } from "./configStore";
+import { setAppLocation } from "./dataDirectory";
 import { createDevice, createStation, type Device, type SiteConfig } from "./records";
 import { KeyFileProtector, PROTECTED_PREFIX, type SecretProtector } from "./secretBox";
 
@@ -56,6 +57,18 @@ describe("ConfigStore loading and saving", () => {
     expect(readText()).toBe(JSON.stringify({ stations: [station], devices: [] }, null, 2));
     expect(readText().endsWith("}")).toBe(true);
     expect(readText()).toContain("站点 A");
+  });
+
+  it("made without options, keeps config.json in the application's data directory", () => {
+    setAppLocation({ isPackaged: false, appPath: join(root, "app"), userDataPath: join(root, "ud") });
+    try {
+      const store = new ConfigStore();
+      expect(store.file).toBe(file);
+      store.addStation(createStation({ name: "站点 B" }));
+      expect(readJson().stations).toHaveLength(1);
+    } finally {
+      setAppLocation(null);
+    }
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setAsideFile, writeFileAtomicSync } from "./atomicFile";
+import { resolveDataDir } from "./dataDirectory";
 import { emptyConfig, type Device, type SiteConfig, type Station } from "./records";
 import { createPlatformProtector, type SecretProtector } from "./secretBox";
 
@@ -16,8 +17,8 @@ export const KEY_FILE = "config.key";
 export type RecordPatch<T> = Partial<T>;
 
 export interface ConfigStoreOptions {
-  /** The data directory that holds "config.json". */
-  dir: string;
+  /** The data directory that holds "config.json"; the application's one unless given. */
+  dir?: string;
   /** How passwords are protected on disk; by default the platform's protector with `keyFile`. */
   protector?: SecretProtector;
   /** Key file of the default protector; "config.key" in `dir` unless given. */
@@ -66,8 +67,8 @@ export class ConfigStore {
   private readonly secrets = new WeakMap<Owner, StoredSecret>();
   private setAsidePending = false;
 
-  constructor(options: ConfigStoreOptions) {
-    this.dir = options.dir;
+  constructor(options: ConfigStoreOptions = {}) {
+    this.dir = options.dir ?? resolveDataDir();
     this.file = join(this.dir, CONFIG_FILE);
     this.onProblem = options.onProblem;
     this.protector =

@@ -452,6 +452,67 @@ describe("debug receive buffer limit", () => {
   );
 });
 
+/** Records what the manager asks of the channel and lets each test play the logger's side. */
+class ScriptChannel extends LoopChannel {
+  readonly events: string[] = [];
+  flushFails = false;
+  sendFails: Error | null = null;
+  onFlush: () => void = () => undefined;
+  onSend: (line: string) => void = () => undefined;
+  override async flush(): Promise<void> {
+    this.events.push("flush");
+    this.onFlush();
+    if (this.flushFails) throw new Error("flush failed");
+  }
+  override async send(b?: Uint8Array): Promise<void> {
+    const line = dec.decode(b);
+    this.events.push(`send ${JSON.stringify(line)}`);
+    if (this.sendFails) throw this.sendFails;
+    this.onSend(line);
+  }
+}
+
+describe("each try", () => {
+  async function connected(baud = 921600): Promise<{ manager: ConnectionManager; channel: ScriptChannel }> {
+    const manager = new ConnectionManager();
+    const channel = new ScriptChannel(baud);
+    await manager.connect(channel);
+    return { manager, channel };
+  }
+
+  it.each([false, true])(
+    "flushes, drops what came before the write, then writes (flush fails: %s)",
+    async (flushFails) => {
+      const { manager, channel } = await connected();
+      channel.flushFails = flushFails;
+      channel.feed(bytes("left over"));
+      channel.onFlush = () => {
+        channel.feed(bytes("before settle"));
+        setTimeout(() => channel.feed(bytes("during settle")), 5);
+      };
+      channel.onSend = () => setTimeout(() => channel.feed(bytes("answer")), 5);
+      const r = await manager.sendCommand("-get time", 2000, 3);
+      expect(dec.decode(r.raw)).toBe("answer");
+      expect(channel.events).toEqual(["flush", `send "-get time\\n"`]);
+    },
+  );
+
+  it("flushes and writes again for every try that gets nothing", async () => {
+    const { manager, channel } = await connected();
+    const r = await manager.sendCommand("-get time", 50, 2);
+    expect(r).toEqual({ text: "", raw: new Uint8Array(0), noResponse: true });
+    expect(channel.events).toEqual(["flush", `send "-get time\\n"`, "flush", `send "-get time\\n"`]);
+  });
+
+  it("fails at once when the write fails, without further tries", async () => {
+    const { manager, channel } = await connected();
+    channel.sendFails = new Error("串口未连接");
+    await expect(manager.sendCommand("-get time", 50, 3)).rejects.toThrow("串口未连接");
+    expect(channel.events).toEqual(["flush", `send "-get time\\n"`]);
+    expect(manager.isBusy()).toBe(false);
+  });
+});
+
 describe("status", () => {
   it("reports every status to the listeners in order, with a detail only for errors", async () => {
     const manager = new ConnectionManager();

@@ -408,6 +408,23 @@ describe("connect rules", () => {
     },
   );
 
+  it("a drop in the middle of an attempt does not let the other owner start a second one", async () => {
+    const { engine, channels, id } = memorySetup();
+    let rival: Promise<void> | undefined;
+    engine.onLog((entry) => {
+      if (rival === undefined && entry.message.endsWith("已连接，正在初始化…")) {
+        // The drop clears the owner while the attempt is still under way.
+        channels[0].drop();
+        rival = engine.connect(id, "schedule");
+        rival.catch(() => undefined);
+      }
+    });
+    await expect(engine.connect(id)).rejects.toThrow("未连接采集器");
+    await expect(rival).rejects.toThrow("设备正在连接中");
+    expect(channels).toHaveLength(1);
+    expect(engine.getConnectionOwner(id)).toBeUndefined();
+  });
+
   it("under owner schedule only the final disconnected is pushed and no process log is passed on", async () => {
     const { engine, rec, id } = memorySetup();
     await engine.connect(id, "schedule");

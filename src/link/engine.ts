@@ -83,6 +83,8 @@ export interface DeviceRuntime extends DebugRuntime {
   connectionOwner: ConnectionOwner | undefined;
   /** A connection attempt is under way (between recording the owner and its outcome). */
   connecting: boolean;
+  /** Who started the attempt under way; kept when a drop mid-attempt clears the connection's owner. */
+  attemptOwner: ConnectionOwner | undefined;
   /** Bumped at every heartbeat start, so a beat still in flight from an earlier start stops. */
   heartbeatEpoch: number;
 }
@@ -184,6 +186,7 @@ export class Engine {
       debugEpoch: 0,
       connectionOwner: undefined,
       connecting: false,
+      attemptOwner: undefined,
       heartbeatEpoch: 0,
     };
     rt.manager.onStatus((status, detail) => this.handleStatus(rt, status, detail ?? undefined));
@@ -282,18 +285,23 @@ export class Engine {
         owner === "manual" ? "设备正在执行定时任务，暂无法手动连接" : "设备已被手动连接，定时任务跳过",
       );
     }
-    if (this.isConnecting(rt) && holder !== undefined) {
-      if (holder === owner) return;
+    // An attempt under way stays its starter's even when a drop has cleared the owner meanwhile: a second
+    // attempt beside it would share the manager, and the first one's failure would close the second's link.
+    const attempting = rt.connecting ? rt.attemptOwner : holder;
+    if (this.isConnecting(rt) && attempting !== undefined) {
+      if (attempting === owner) return;
       throw new Error(owner === "manual" ? "设备正在连接中，请稍候" : "设备正在连接中");
     }
 
     rt.connecting = true;
+    rt.attemptOwner = owner;
     rt.userDisconnecting = false;
     rt.connectionOwner = owner;
     try {
       await this.runHandshake(rt);
     } finally {
       rt.connecting = false;
+      rt.attemptOwner = undefined;
     }
   }
 

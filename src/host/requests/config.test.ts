@@ -174,6 +174,7 @@ describe("station and device requests", () => {
     });
     expect(await h.call(R.device.setDownloading, "nope", true)).toEqual({ ok: true });
     expect(await h.call(R.device.abortPending, "nope")).toEqual({ ok: false });
+    expect(await h.call(R.schedule.resetDownload)).toEqual({ ok: true });
     await expect(h.call(R.device.add, "s1")).rejects.toThrow("设备参数无效");
     await expect(h.call(R.device.send, "nope", "-get time")).rejects.toThrow("设备不存在");
     await expect(h.call(R.schedule.setConfig, "d1")).rejects.toThrow();
@@ -534,6 +535,8 @@ describe.skipIf(!ptyAvailable)("device requests against the simulated logger", (
     const mark = h.main.pushed.length;
     await h.engine.connect(d.id, "schedule");
     await expect(h.call(R.device.connect, d.id)).rejects.toThrow("设备正在执行定时任务，暂无法手动连接");
+    // The connection's own log lines stay with the scheduler.
+    expect(h.main.pushed.slice(mark).filter((p) => p.event === EVENTS.deviceLog)).toEqual([]);
     await h.engine.disconnect(d.id);
     const statuses = h.main.pushed.slice(mark).filter((p) => p.event === EVENTS.deviceStatusChanged);
     expect(statuses.map((p) => (p.payload as { status: string }).status)).toEqual(["disconnected"]);

@@ -553,8 +553,10 @@ export function registerIpc(services: IpcServices): IpcHandle {
       ok: true,
       settings: scheduleStore.setSettings(isRecord(patch) ? (patch as Partial<ScheduleSettings>) : {}),
     }),
+    // An id that names no device has nothing to reset.
     resetDownload: (_ctx, id: unknown) => {
-      scheduleEngine.resetDownload(idArg(id));
+      const deviceId = readId(id);
+      if (deviceId !== "") scheduleEngine.resetDownload(deviceId);
       return { ok: true };
     },
     resetAllDownloads: () => ({ ok: true, count: scheduleEngine.resetAllDownloads() }),

@@ -278,6 +278,24 @@ describe("data requests", () => {
       expect(await call("data", "openFile", dataFile)).toEqual({ ok: true, message: "" });
       expect(launched).toEqual([["explorer.exe", [dataFile.replace(/\//g, "\\")]]]);
     });
+
+    it.each(["linux", "win32"] as const)(
+      "answers the full failure text when the system's opener itself fails (%s)",
+      async (platform) => {
+        const launched: string[] = [];
+        const { call, opener } = setup({
+          openFile: { platform, launch: async (command) => void launched.push(command) },
+        });
+        opener.openPath = async () => {
+          throw new Error("系统打开服务不可用");
+        };
+        expect(await call("data", "openFile", dataFile)).toEqual({
+          ok: false,
+          error: "Error: 系统打开服务不可用",
+        });
+        expect(launched).toEqual([]);
+      },
+    );
   });
 
   it("showInFolder always answers ok", async () => {

@@ -185,7 +185,7 @@ const launchDetached: Launcher = (command, args) =>
     });
   });
 
-/** Opens a file with its default program; "" on success, else the error text. */
+/** Opens a file with its default program; "" on success, else the error text. A failing call rejects. */
 export async function openFileSafe(
   opener: SystemOpener,
   path: string,
@@ -193,12 +193,9 @@ export async function openFileSafe(
 ): Promise<string> {
   const platform = options.platform ?? process.platform;
   path = resolve(path);
-  let answer: string;
-  try {
-    answer = await opener.openPath(path);
-  } catch (err) {
-    answer = errorMessage(err) || "无法打开文件";
-  }
+  // A system call that fails (rather than answering an error text) is passed on: the caller answers it
+  // as a failure.
+  const answer = await opener.openPath(path);
   if (answer === "" || platform !== "win32") return answer;
   // Second try on Windows: the shell's document opener, with the path as one argument and no interpreter.
   try {
