@@ -351,7 +351,13 @@ describe.skipIf(!HAS_SOCAT)("SerialChannel on a pseudo-terminal", () => {
     const seen = statusLog(ch);
     await ch.connect();
     await own.stop();
-    await waitFor(() => seen.some(([s]) => s === "disconnected"));
+    const gone = () => seen.some(([s]) => s === "disconnected");
+    // The pending read usually ends at once; when the serial binding misses the hang-up, the next
+    // write fails and ends the link instead.
+    await waitFor(gone, 2000).catch(async () => {
+      await expect(ch.send(enc.encode("x"))).rejects.toThrow();
+      await waitFor(gone, 2000);
+    });
     expect(ch.isConnected()).toBe(false);
     await expect(ch.send(enc.encode("x"))).rejects.toThrow("串口未连接");
     await ch.disconnect();

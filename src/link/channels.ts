@@ -135,6 +135,14 @@ export class SerialChannel implements DeviceChannel {
         if (err) reject(err);
         else resolve();
       });
+    }).catch(async (error: unknown) => {
+      // A port the system took away (adapter unplugged, the far end of a pty gone) does not always
+      // end the pending read; the failed write is then the first sign, so the link ends here.
+      if (this.port === port) {
+        this.port = undefined;
+        await closePort(port);
+      }
+      throw error;
     });
   }
 
