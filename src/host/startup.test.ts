@@ -13,6 +13,7 @@ import { configureDataRoot } from "../acquisition/dataRoot";
 import { EVENTS, REQUESTS, SUBSCRIBED_CHANNEL } from "../bridge/catalogue";
 import type { AppLocation } from "../link/dataDirectory";
 import { resetBrandCache } from "./brand";
+import { unservedRequests } from "./ipc";
 import { FakeShell, type FakeShellWindow } from "./shell/fakeShell";
 import {
   DATA_DIRS,
@@ -120,6 +121,12 @@ describe("the first window", () => {
     expect(pages(shell)).toEqual(expected);
     expect(await shell.invoke(undefined, REQUESTS.file.getPendingOpen)).toEqual({ path: pending });
     expect(await shell.invoke(undefined, REQUESTS.file.getPendingOpen)).toEqual({ path: undefined });
+    app.beforeQuit();
+  });
+
+  it("leaves no request of the catalogue without its handler", async () => {
+    const { app, shell } = await start();
+    expect(unservedRequests(shell)).toEqual([]);
     app.beforeQuit();
   });
 
