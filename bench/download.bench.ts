@@ -29,7 +29,7 @@ import {
   transferMs,
   type Link,
 } from "./link.bench";
-import { emitFigures, fmt, fmtBytes, isMain, priorFigures, type Figure } from "./run";
+import { emitFigures, exitWhenDone, fmt, fmtBytes, isMain, priorFigures, type Figure } from "./run";
 import { SETTLE_MS } from "../src/link/protocol";
 
 const RECORDS = 100_000;
@@ -163,12 +163,4 @@ async function main(): Promise<void> {
   emitFigures("download", figures);
 }
 
-if (isMain(import.meta.url)) {
-  main().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (isMain(import.meta.url)) exitWhenDone(main());

@@ -25,7 +25,7 @@ import {
 } from "../src/link/protocol";
 import { TARGET_BATCH_BYTES } from "../src/acquisition/downloadCore";
 import { MAX_BATCH_RECORDS, RAW_TIMEOUT_MS } from "../src/acquisition/tableFetch";
-import { emitFigures, fmt, fmtBytes, isMain, type Figure } from "./run";
+import { emitFigures, exitWhenDone, fmt, fmtBytes, isMain, type Figure } from "./run";
 
 export const IMEI = "860000009876543";
 export const PASSWORD = "pw";
@@ -108,16 +108,32 @@ export interface Link {
   close(): Promise<void>;
 }
 
-async function openManager(
+/** Connects the manager over `channel` (metered) to the simulator behind `transport`. */
+async function openLink(
+  label: string,
+  kind: Link["kind"],
+  sim: SimLogger,
+  transport: SimTransport,
   channel: DeviceChannel,
   password: string | null,
-): Promise<[ConnectionManager, MeteredChannel]> {
+): Promise<Link> {
   const meter = new MeteredChannel(channel);
   const manager = new ConnectionManager();
   manager.setCommandPassword(password);
   await manager.connect(meter);
   manager.markConnected();
-  return [manager, meter];
+  return {
+    label,
+    kind,
+    sim,
+    manager,
+    meter,
+    close: async () => {
+      await manager.disconnect();
+      await transport.close();
+      sim.close();
+    },
+  };
 }
 
 /**
@@ -128,44 +144,28 @@ async function openManager(
 export async function openSerialLink(pair: PtyPair, sim: SimLogger, framed: boolean): Promise<Link> {
   const transport: SimTransport = await attachSerial(sim, pair.a, { framed, commandPassword: framed });
   const baudRate = framed ? 115200 : UNFRAMED_BAUD_RATE;
-  const [manager, meter] = await openManager(
+  return openLink(
+    framed ? "serial pty, framed" : "serial pty, unframed",
+    "serial",
+    sim,
+    transport,
     new SerialChannel({ port: pair.b, baudRate }),
     framed ? PASSWORD : null,
   );
-  return {
-    label: framed ? "serial pty, framed" : "serial pty, unframed",
-    kind: "serial",
-    sim,
-    manager,
-    meter,
-    close: async () => {
-      await manager.disconnect();
-      await transport.close();
-      sim.close();
-    },
-  };
 }
 
 /** The simulator and the MQTT channel as two clients of the broker, with the command password. */
 export async function openMqttLink(broker: BrokerHandle, sim: SimLogger): Promise<Link> {
   const transport = await attachMqtt(sim, { url: broker.url, imei: IMEI });
   const topics = buildMqttTopics(sim.model, IMEI);
-  const [manager, meter] = await openManager(
+  return openLink(
+    "mqtt aedes",
+    "mqtt",
+    sim,
+    transport,
     new MqttChannel({ host: "127.0.0.1", port: broker.port, username: "", password: "", ...topics }),
     PASSWORD,
   );
-  return {
-    label: "mqtt aedes",
-    kind: "mqtt",
-    sim,
-    manager,
-    meter,
-    close: async () => {
-      await manager.disconnect();
-      await transport.close();
-      sim.close();
-    },
-  };
 }
 
 /** Wall time of a series of commands split into the protocol's own waiting and the rest. */
@@ -419,12 +419,4 @@ async function main(): Promise<void> {
   emitFigures("link", figures);
 }
 
-if (isMain(import.meta.url)) {
-  main().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (isMain(import.meta.url)) exitWhenDone(main());

@@ -13,7 +13,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { TableField } from "../src/link/replies";
-import { emitFigures, fmt, fmtBytes, isMain, type Figure } from "./run";
+import { emitFigures, exitWhenDone, fmt, fmtBytes, isMain, type Figure } from "./run";
 
 const ROWS = 1_000_000;
 const HEADER_LINES = 4;
@@ -325,11 +325,5 @@ async function main(): Promise<void> {
 if (isMain(import.meta.url)) {
   const at = process.argv.indexOf("--child");
   const run = at >= 0 ? child(process.argv[at + 1] as ParserName, process.argv[at + 2]) : main();
-  run.then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  exitWhenDone(run);
 }

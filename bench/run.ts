@@ -31,6 +31,17 @@ export function isMain(metaUrl: string): boolean {
   return script !== undefined && path.resolve(script) === fileURLToPath(metaUrl);
 }
 
+/** Ends a benchmark's process once `run` settles: 0 when it resolves, 1 with the error printed when it fails. */
+export function exitWhenDone(run: Promise<void>): void {
+  run.then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
+
 /** Hands the figures to the runner (when run by it) and keeps them for the summary. */
 export function emitFigures(bench: string, figures: Figure[]): void {
   const out = process.env.QV_BENCH_OUT;

@@ -24,7 +24,7 @@ import {
 import { ScheduleStore } from "../src/acquisition/scheduleStore";
 import { Engine } from "../src/link/engine";
 import { createDevice, createStation, type Device } from "../src/link/records";
-import { emitFigures, fmt, fmtBytes, isMain, type Figure } from "./run";
+import { emitFigures, exitWhenDone, fmt, fmtBytes, isMain, type Figure } from "./run";
 
 const DEVICES = 500;
 const CONCURRENCY = 20;
@@ -339,12 +339,4 @@ async function main(): Promise<void> {
   if (incomplete > 0) throw new Error(`${incomplete} of ${DEVICES} devices did not finish their run`);
 }
 
-if (isMain(import.meta.url)) {
-  main().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (isMain(import.meta.url)) exitWhenDone(main());

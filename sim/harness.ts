@@ -54,6 +54,24 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+/** Starts a tool that owns the temporary folder `dir`: stopping it ends the tool and removes the folder. */
+function spawnOwning(
+  name: string,
+  args: string[],
+  dir: string,
+): { child: ChildProcess; stderr: () => string; stop: () => Promise<void> } {
+  const child = spawn(tool(name), args, { stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  child.stderr?.on("data", (d: Buffer) => {
+    stderr += d.toString();
+  });
+  const stop = async (): Promise<void> => {
+    await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { child, stderr: () => stderr, stop };
+}
+
 export interface PtyPair {
   /** Path of one end (the simulated logger's side by convention). */
   a: string;
@@ -67,22 +85,16 @@ export async function startPtyPair(timeoutMs = 5000): Promise<PtyPair> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "qv-pty-"));
   const a = path.join(dir, "A");
   const b = path.join(dir, "B");
-  const child = spawn(tool("socat"), ["-d", "-d", `pty,raw,echo=0,link=${a}`, `pty,raw,echo=0,link=${b}`], {
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  let stderr = "";
-  child.stderr?.on("data", (d: Buffer) => {
-    stderr += d.toString();
-  });
-  const stop = async (): Promise<void> => {
-    await stopChild(child);
-    rmSync(dir, { recursive: true, force: true });
-  };
+  const { child, stderr, stop } = spawnOwning(
+    "socat",
+    ["-d", "-d", `pty,raw,echo=0,link=${a}`, `pty,raw,echo=0,link=${b}`],
+    dir,
+  );
   const deadline = Date.now() + timeoutMs;
   while (!(existsSync(a) && existsSync(b))) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
-      throw new Error(`socat did not make the pty pair: ${stderr.trim()}`);
+      throw new Error(`socat did not make the pty pair: ${stderr().trim()}`);
     }
     await sleep(20);
   }
@@ -176,18 +188,10 @@ export async function startMosquitto(account: { username: string; password: stri
       "",
     ].join("\n"),
   );
-  const child = spawn(tool("mosquitto"), ["-c", configFile], { stdio: ["ignore", "ignore", "pipe"] });
-  let stderr = "";
-  child.stderr?.on("data", (d: Buffer) => {
-    stderr += d.toString();
-  });
-  const stop = async (): Promise<void> => {
-    await stopChild(child);
-    rmSync(dir, { recursive: true, force: true });
-  };
+  const { child, stderr, stop } = spawnOwning("mosquitto", ["-c", configFile], dir);
   if (!(await waitForPort(port, child, 5000))) {
     await stop();
-    throw new Error(`mosquitto did not start: ${stderr.trim()}`);
+    throw new Error(`mosquitto did not start: ${stderr().trim()}`);
   }
   return { url: `mqtt://127.0.0.1:${port}`, port, stop };
 }

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { requireTool, startAedes, startPtyPair, type BrokerHandle, type PtyPair } from "../../sim/harness";
-import { SimLogger, type SimColumn } from "../../sim/model";
+import type { SimLogger } from "../../sim/model";
 import { attachMqtt } from "../../sim/mqttTransport";
 import { attachSerial, type SimTransport } from "../../sim/serialTransport";
 import { MqttChannel, SerialChannel, type DeviceChannel } from "../link/channels";
@@ -20,34 +20,13 @@ import {
   type LogKind,
   type WatermarkMap,
 } from "./downloadCore";
+import { IMEI, makeSim as makeFixtureSim, PREFIX, T2_COLS } from "./downloadFixtures";
 
 const hasSocat = requireTool("socat");
-const IMEI = "860000001234567";
 const PASSWORD = "pw";
-const PREFIX = "站A_D1(QV940_34567)";
-
-const T1_COLS: SimColumn[] = [
-  { name: "AirT_Avg", alias: "气温", unit: "℃", type: "IEEE4" },
-  { name: "RH_Max", unit: "%", type: "IEEE4" },
-  { name: "WS", unit: "m/s", type: "IEEE4" },
-  { name: "Batt_Min", type: "IEEE4" },
-  { name: "Rain_Tot", unit: "mm", type: "FLOAT8" },
-];
-const T2_COLS: SimColumn[] = [
-  { name: "WS_Smp", alias: "风速", unit: "m/s", type: "IEEE4" },
-  { name: "Dir", type: "UINT2" },
-];
 
 function makeSim(): SimLogger {
-  return new SimLogger({
-    imei: IMEI,
-    password: PASSWORD,
-    debugIntervalMs: 0,
-    tables: [
-      { name: "T1", columns: T1_COLS, records: 1000 },
-      { name: "T2", columns: T2_COLS, records: 50, msOption: 1, intervalMs: 250 },
-    ],
-  });
+  return makeFixtureSim({ password: PASSWORD, debugIntervalMs: 0 });
 }
 
 /** Real writer, watermarks in memory (their store is not under test here). */

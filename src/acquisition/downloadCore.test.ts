@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SimLogger, type SimColumn } from "../../sim/model";
+import type { SimLogger } from "../../sim/model";
 import {
   CommandAbortedError,
   DeviceUnresponsiveError,
@@ -32,36 +32,12 @@ import {
   type WatermarkMap,
   type WriteMode,
 } from "./downloadCore";
+import { IMEI, makeSim, PREFIX, T2_COLS } from "./downloadFixtures";
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
-const IMEI = "860000001234567";
-const PREFIX = "站A_D1(QV940_34567)";
 const T1_FILE = `/data/${PREFIX}_T1.csv`;
 const T2_FILE = `/data/${PREFIX}_T2.csv`;
-
-// T1: 1000 records of 36 bytes (455 per request); T2: 50 records of 18 bytes with milliseconds.
-const T1_COLS: SimColumn[] = [
-  { name: "AirT_Avg", alias: "气温", unit: "℃", type: "IEEE4" },
-  { name: "RH_Max", unit: "%", type: "IEEE4" },
-  { name: "WS", unit: "m/s", type: "IEEE4" },
-  { name: "Batt_Min", type: "IEEE4" },
-  { name: "Rain_Tot", unit: "mm", type: "FLOAT8" },
-];
-const T2_COLS: SimColumn[] = [
-  { name: "WS_Smp", alias: "风速", unit: "m/s", type: "IEEE4" },
-  { name: "Dir", type: "UINT2" },
-];
-
-function makeSim(): SimLogger {
-  return new SimLogger({
-    imei: IMEI,
-    tables: [
-      { name: "T1", columns: T1_COLS, records: 1000 },
-      { name: "T2", columns: T2_COLS, records: 50, msOption: 1, intervalMs: 250 },
-    ],
-  });
-}
 
 /** Hands every command straight to the simulator; `before` may fail a command or change the sim. */
 function simSender(sim: SimLogger, before?: (command: string) => void): CommandSender {

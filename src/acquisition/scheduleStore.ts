@@ -3,7 +3,7 @@
 // Tasks and resume points are keyed by device id, so they survive a configuration import.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { setAsideFile, writeFileAtomicSync } from "../link/atomicFile";
+import { parseStoredObject, setAsideFile, writeFileAtomicSync } from "../link/atomicFile";
 import { resolveDataDir } from "../link/dataDirectory";
 import { errorMessage } from "../link/protocol";
 import { getScheduleDataDir } from "./dataRoot";
@@ -190,17 +190,12 @@ export class ScheduleStore {
       if (e.code !== "ENOENT" && e.code !== "ENOTDIR") this.noteUnreadable(e.code ?? e.message);
       return emptyData();
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      this.noteUnreadable("不是有效的 JSON");
+    const stored = parseStoredObject(text);
+    if (!stored.ok) {
+      this.noteUnreadable(stored.problem);
       return emptyData();
     }
-    if (!isObject(parsed)) {
-      this.noteUnreadable("顶层不是对象");
-      return emptyData();
-    }
+    const parsed = stored.value;
     return {
       downloads: entriesOf(parsed.downloads),
       timeSyncs: entriesOf(parsed.timeSyncs),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SimLogger, type SimColumn } from "../../sim/model";
+import { SimLogger } from "../../sim/model";
 import { DeviceUnresponsiveError } from "../link/protocol";
 import {
   fetchTableRows,
@@ -8,18 +8,13 @@ import {
   type CommandSender,
   type SenderReply,
 } from "./tableFetch";
+import { T1_COLS } from "./downloadFixtures";
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 // 12-byte prefix + 4 × IEEE4 + FLOAT8 = 36 bytes per record.
-const COLS_36: SimColumn[] = [
-  { name: "AirT_Avg", alias: "气温", unit: "℃", type: "IEEE4" },
-  { name: "RH_Max", unit: "%", type: "IEEE4" },
-  { name: "WS", unit: "m/s", type: "IEEE4" },
-  { name: "Batt_Min", type: "IEEE4" },
-  { name: "Rain_Tot", unit: "mm", type: "FLOAT8" },
-];
+const COLS_36 = T1_COLS;
 
 interface Sent {
   text: string;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setAsideFile, writeFileAtomicSync } from "./atomicFile";
+import { parseStoredObject, setAsideFile, writeFileAtomicSync } from "./atomicFile";
 
 let dir: string;
 beforeEach(() => {
@@ -44,5 +44,21 @@ describe("setAsideFile", () => {
 
   it("gives undefined for a file that is gone", () => {
     expect(setAsideFile(join(dir, "missing"))).toBeUndefined();
+  });
+});
+
+describe("parseStoredObject", () => {
+  it.each([
+    ["an object", '{"a": 1}', { ok: true, value: { a: 1 } }],
+    [
+      "broken JSON, without quoting the text",
+      '{"password": "hunter2"',
+      { ok: false, problem: "不是有效的 JSON" },
+    ],
+    ["an array", "[1]", { ok: false, problem: "顶层不是对象" }],
+    ["null", "null", { ok: false, problem: "顶层不是对象" }],
+    ["a number", "3", { ok: false, problem: "顶层不是对象" }],
+  ])("%s", (_name, text, expected) => {
+    expect(parseStoredObject(text)).toEqual(expected);
   });
 });

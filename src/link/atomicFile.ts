@@ -2,6 +2,24 @@ import { randomBytes } from "node:crypto";
 import { closeSync, existsSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
+export type StoredObject = { ok: true; value: Record<string, unknown> } | { ok: false; problem: string };
+
+/**
+ * A stored file's text as a JSON object, or the problem with it. The problem never quotes the text: the
+ * parser's own message would, and a store's file may hold a clear password.
+ */
+export function parseStoredObject(text: string): StoredObject {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { ok: false, problem: "不是有效的 JSON" };
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+    return { ok: false, problem: "顶层不是对象" };
+  return { ok: true, value: parsed as Record<string, unknown> };
+}
+
 /**
  * Replaces a file through a temporary file in the same folder and a rename, so that a crash mid-write
  * never leaves it half written. Fails with the file system's error and leaves the old file in place.

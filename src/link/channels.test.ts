@@ -24,6 +24,7 @@ import {
   type MqttDefaultAccount,
 } from "./installSettings";
 import { createDevice, type Device } from "./records";
+import { sleep, waitFor } from "../testing/wait";
 
 // Under CI=true a missing tool fails the file instead of skipping it.
 const HAS_SOCAT = requireTool("socat");
@@ -31,16 +32,6 @@ const HAS_MOSQUITTO = requireTool("mosquitto") && requireTool("mosquitto_passwd"
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await sleep(10);
-  }
-}
-
 function statusLog(channel: { onStatus(h: (s: ChannelStatus, d?: string) => void): void }) {
   const seen: Array<[ChannelStatus, string | undefined]> = [];
   channel.onStatus((s, d) => seen.push([s, d]));
@@ -354,9 +345,9 @@ describe.skipIf(!HAS_SOCAT)("SerialChannel on a pseudo-terminal", () => {
     const gone = () => seen.some(([s]) => s === "disconnected");
     // The pending read usually ends at once; when the serial binding misses the hang-up, the next
     // write fails and ends the link instead.
-    await waitFor(gone, 2000).catch(async () => {
+    await waitFor(gone, "the drop", 2000).catch(async () => {
       await expect(ch.send(enc.encode("x"))).rejects.toThrow();
-      await waitFor(gone, 2000);
+      await waitFor(gone, "the drop", 2000);
     });
     expect(ch.isConnected()).toBe(false);
     await expect(ch.send(enc.encode("x"))).rejects.toThrow("串口未连接");

@@ -2,7 +2,7 @@
 // Every change is written before the operation returns; passwords are protected on disk only.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { setAsideFile, writeFileAtomicSync } from "./atomicFile";
+import { parseStoredObject, setAsideFile, writeFileAtomicSync } from "./atomicFile";
 import { resolveDataDir } from "./dataDirectory";
 import { emptyConfig, type Device, type SiteConfig, type Station } from "./records";
 import { createPlatformProtector, type SecretProtector } from "./secretBox";
@@ -91,18 +91,12 @@ export class ConfigStore {
       this.noteUnreadable(e.code ?? e.message);
       return emptyConfig();
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // The parser's message quotes the file's text, which may hold a clear password.
-      this.noteUnreadable("不是有效的 JSON");
+    const stored = parseStoredObject(text);
+    if (!stored.ok) {
+      this.noteUnreadable(stored.problem);
       return emptyConfig();
     }
-    if (!isObject(parsed)) {
-      this.noteUnreadable("顶层不是对象");
-      return emptyConfig();
-    }
+    const parsed = stored.value;
     const config: SiteConfig = {
       stations: Array.isArray(parsed.stations) ? (parsed.stations as Station[]) : [],
       devices: Array.isArray(parsed.devices) ? (parsed.devices as Device[]) : [],

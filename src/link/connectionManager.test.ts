@@ -10,14 +10,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MqttChannel, SerialChannel, type DeviceChannel } from "./channels";
 import { ConnectionManager, DEBUG_RX_MAX, type LinkStatus } from "./connectionManager";
 import { buildMqttTopics, CMD_PREFIX, ETX, STX } from "./protocol";
+import { sleep, waitFor } from "../testing/wait";
 
 // Under CI=true a missing tool fails the file instead of skipping it.
 const HAS_SOCAT = requireTool("socat");
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
 /** Concatenates texts (as UTF-8) and single byte values. */
 function bytes(...parts: Array<string | number | Uint8Array>): Uint8Array {
   const chunks = parts.map((p) =>
@@ -30,14 +29,6 @@ function bytes(...parts: Array<string | number | Uint8Array>): Uint8Array {
     at += c.length;
   }
   return out;
-}
-
-async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await sleep(10);
-  }
 }
 
 type LineHandler = (line: string, reply: (data: Uint8Array) => Promise<void>) => void | Promise<void>;
@@ -660,10 +651,14 @@ describe("ConnectionManager over MQTT (in-process broker)", () => {
     await expect(channel.send(enc.encode("-x\n"))).rejects.toThrow("MQTT 未连接");
     await expect(manager.sendCommand("-get time", 1000, 1)).rejects.toThrow("未连接采集器");
     // Let the first attempt fail, then bring the broker back for the second.
-    await waitFor(() => seen.filter((s) => s.status !== "connecting").length >= 2, 8000);
+    await waitFor(
+      () => seen.filter((s) => s.status !== "connecting").length >= 2,
+      "the failed attempt",
+      8000,
+    );
     expect(seen.map((s) => s.status)).toEqual(["disconnected", "connecting", "disconnected"]);
     const restarted = await startBrokerOn(port);
-    await waitFor(() => manager.isConnected(), 8000);
+    await waitFor(() => manager.isConnected(), "the reconnection", 8000);
     const attempts = seen.filter((s) => s.status === "connecting").map((s) => s.at);
     expect(attempts).toHaveLength(2);
     expect(attempts[0] - seen[0].at).toBeGreaterThanOrEqual(4500);
@@ -672,7 +667,7 @@ describe("ConnectionManager over MQTT (in-process broker)", () => {
     expect(seen[seen.length - 1].status).toBe("connecting");
     expect(manager.getStatus()).toBe("connecting");
 
-    await waitFor(() => ownLogger.connected, 3000);
+    await waitFor(() => ownLogger.connected, "the logger", 3000);
     await sleep(300);
     expect((await manager.sendCommand("-get time", 3000, 2)).text).toBe("alive");
     await manager.disconnect();

@@ -24,6 +24,7 @@ import {
   type DebugRuntime,
   type DebugState,
 } from "./debugCapture";
+import { waitFor } from "../testing/wait";
 
 // A manager stand-in that records what the session code asks of it.
 function fakeManager(open = true) {
@@ -258,14 +259,6 @@ describe("a session over a real pseudo-terminal", () => {
   }
 
   const wire = (command: string) => `${CMD_PREFIX}pw${command}`;
-  const waitFor = async (check: () => boolean, what: string) => {
-    const deadline = Date.now() + 5000;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  };
-
   it.skipIf(!hasSocat)(
     "passes a burst of 1200 lines on as 500, 500 and 200, refuses ordinary commands, and stops cleanly",
     async () => {

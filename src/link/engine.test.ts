@@ -15,19 +15,10 @@ import { LineSplitter, SimLogger, planWire, type SimOutput } from "../../sim/mod
 import { attachSerial, type SimTransport } from "../../sim/serialTransport";
 import { requireTool, startPtyPair, type PtyPair } from "../../sim/harness";
 import { loadInstallSettings } from "./installSettings";
+import { sleep, waitFor } from "../testing/wait";
 
 const PASSWORD = "pw-1";
 const HEARTBEAT = "-get main file info";
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
 
 function makeDevice(patch: Partial<Device> = {}, serial: Partial<Device["serialConfig"]> = {}): Device {
   const device = createDevice("st-1", "一号站", "QV940");

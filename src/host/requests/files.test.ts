@@ -12,7 +12,7 @@ import {
 import { REQUESTS } from "../../bridge/catalogue";
 import { ScriptedDialogProvider } from "../shell/dialogs";
 import { RecordingOpener } from "../shell/opener";
-import { FakeShell, type FakeShellWindow } from "../shell/shell";
+import { FakeShell, testWindowOptions, type FakeShellWindow } from "../shell/fakeShell";
 import {
   DATA_FILE_MAX_COLUMN_BYTES,
   DATA_FILE_MAX_ROWS,
@@ -34,16 +34,7 @@ configureDataRoot({
   documentsDir: docs,
 });
 
-const WINDOW = {
-  page: "index" as const,
-  width: 800,
-  height: 600,
-  minWidth: 400,
-  minHeight: 300,
-  title: "t",
-  background: "#000",
-  windowArguments: [],
-};
+const WINDOW = testWindowOptions("index");
 
 function setup(extra: Partial<FileRequestDeps> = {}) {
   const dialogs = new ScriptedDialogProvider();

@@ -23,12 +23,13 @@ import type { DebugBatch } from "../../link/debugCapture";
 import { setAppLocation } from "../../link/dataDirectory";
 import { Engine } from "../../link/engine";
 import { createDevice, createStation, type Device, type Station } from "../../link/records";
+import { waitFor } from "../../testing/wait";
 import { SimLogger } from "../../../sim/model";
 import { attachSerial } from "../../../sim/serialTransport";
 import { requireTool, startPtyPair } from "../../../sim/harness";
 import { ScriptedDialogProvider } from "../shell/dialogs";
 import { RecordingOpener } from "../shell/opener";
-import { FakeShell } from "../shell/shell";
+import { FakeShell, testWindowOptions } from "../shell/fakeShell";
 import { registerLogRequests, type DebugSessionEngine } from "./logs";
 
 const tmp = mkdtempSync(join(tmpdir(), "qv-logs-"));
@@ -38,16 +39,7 @@ const userData = join(tmp, "user");
 configureDataRoot({ isPackaged: true, appDir: join(tmp, "app"), userDataDir: userData, documentsDir: docs });
 setAppLocation({ isPackaged: true, appPath: join(tmp, "app"), userDataPath: userData });
 
-const WINDOW = {
-  page: "debug" as const,
-  width: 800,
-  height: 600,
-  minWidth: 400,
-  minHeight: 300,
-  title: "t",
-  background: "#000",
-  windowArguments: [],
-};
+const WINDOW = testWindowOptions("debug");
 
 /** An engine stand-in that records the debug calls and lets a test raise batches. */
 class FakeDebugEngine implements DebugSessionEngine {
@@ -107,14 +99,6 @@ function put(path: string, content = "x", mtimeSec?: number): string {
   if (mtimeSec !== undefined) utimesSync(path, mtimeSec, mtimeSec);
   return path;
 }
-
-const waitFor = async (check: () => boolean, what: string) => {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 describe("log files", () => {
   it("writes the device's daily log with the date stamp and tells its path", async () => {

@@ -34,6 +34,20 @@ export interface FakeShellOptions {
   store?: KeyValueStore;
 }
 
+/** Options for a window of `page` in tests where its size and look play no part. */
+export function testWindowOptions(page: PageName = "index"): WindowOptions {
+  return {
+    page,
+    width: 800,
+    height: 600,
+    minWidth: 400,
+    minHeight: 300,
+    title: "t",
+    background: "#000",
+    windowArguments: [],
+  };
+}
+
 let nextFakeId = 1;
 
 export class FakeShellWindow implements ShellWindow {

@@ -14,6 +14,7 @@ import { RecordingOpener } from "./opener";
 import { SECRET_COOKIE } from "./server";
 import { startShell, type BrowserShell } from "./shell";
 import type { ShellWindow, WindowOptions } from "./types";
+import { waitFor } from "../../testing/wait";
 
 const browserPath = findBrowser();
 // In CI a missing browser is a failure, not a skip.
@@ -66,14 +67,6 @@ function windowOptions(page: "index" | "viewer", extra: Partial<WindowOptions> =
 function readyWindow(shell: BrowserShell, options: WindowOptions): Promise<ShellWindow> {
   const win = shell.createWindow(options);
   return new Promise((done) => win.on("ready-to-show", () => done(win)));
-}
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("condition not reached in time");
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 // The rule by which a window strips the transport's prefix from a rejection.
@@ -247,7 +240,7 @@ describe.skipIf(skip)("desktop shell in a real browser", () => {
   it("tags requests and messages with the sending window and pushes events to that window", async () => {
     expect(await shell.evaluate(main, `bridge.invoke("test:whoami")`)).toBe(main.id);
     await shell.evaluate(main, `bridge.send("test:msg", 1, undefined, "二"); true`);
-    await until(() => messages.length === 1);
+    await waitFor(() => messages.length === 1);
     expect(messages[0]).toEqual({ from: main.id, args: [1, undefined, "二"] });
 
     await shell.evaluate(
@@ -256,10 +249,10 @@ describe.skipIf(skip)("desktop shell in a real browser", () => {
        bridge.subscribe("test:evt", (p) => got.push(["b", p])); true`,
     );
     main.send("test:evt", { v: NaN });
-    await until(async () => (await shell.evaluate<number>(main, "got.length")) === 2);
+    await waitFor(async () => (await shell.evaluate<number>(main, "got.length")) === 2);
     await shell.evaluate(main, "stop1(); true");
     main.send("test:evt", 2);
-    await until(async () => (await shell.evaluate<number>(main, "got.length")) === 3);
+    await waitFor(async () => (await shell.evaluate<number>(main, "got.length")) === 3);
     expect(
       await shell.evaluate(
         main,
@@ -286,7 +279,7 @@ describe.skipIf(skip)("desktop shell in a real browser", () => {
         viewer,
         `bridge.storage.setItem("quillmet.viewer.recent", "[1]"); bridge.storage.flush().then(() => true)`,
       );
-      await until(
+      await waitFor(
         async () =>
           (await shell.evaluate(main, `bridge.storage.getItem("quillmet.viewer.recent")`)) === "[1]",
       );
@@ -294,13 +287,13 @@ describe.skipIf(skip)("desktop shell in a real browser", () => {
         viewer,
         `bridge.storage.removeItem("quillmet.viewer.recent"); bridge.storage.flush().then(() => true)`,
       );
-      await until(async () => (await shell.evaluate(main, `changes.length`)) === 2);
+      await waitFor(async () => (await shell.evaluate(main, `changes.length`)) === 2);
       expect(await shell.evaluate(main, `JSON.stringify(changes)`)).toBe(
         '[["quillmet.viewer.recent","[1]"],["quillmet.viewer.recent",null]]',
       );
     } finally {
       viewer.close();
-      await until(() => viewer.isDestroyed());
+      await waitFor(() => viewer.isDestroyed());
     }
   });
 
@@ -328,7 +321,7 @@ describe.skipIf(skip)("desktop shell in a real browser", () => {
        document.body.append(a); a.click(); true`,
       { userGesture: true },
     );
-    await until(() => opener.external.length >= 2);
+    await waitFor(() => opener.external.length >= 2);
     await new Promise((r) => setTimeout(r, 300));
     expect(opener.external).toEqual(["https://example.com/ok", "https://example.org/link"]);
     const { targetInfos } = await shell
@@ -347,16 +340,16 @@ describe.skipIf(skip)("desktop shell in a real browser", () => {
     // A resize that the shell did not make: the page reports it and the shell raises it again.
     const target = await (main as unknown as { target: Promise<{ targetId: string }> }).target;
     await shell.requireBrowser().setBounds(target.targetId, { x: 0, y: 0, width: 250, height: 200 });
-    await until(async () => (await main.getBounds()).width === 400);
+    await waitFor(async () => (await main.getBounds()).width === 400);
     expect(await main.getBounds()).toMatchObject({ width: 400, height: 300 });
 
     const events: string[] = [];
     main.on("maximize", () => events.push("maximize"));
     main.on("unmaximize", () => events.push("unmaximize"));
     main.maximize();
-    await until(() => main.isMaximized());
+    await waitFor(() => main.isMaximized());
     main.restore();
-    await until(() => !main.isMaximized());
+    await waitFor(() => !main.isMaximized());
     expect(events).toEqual(["maximize", "unmaximize"]);
   });
 

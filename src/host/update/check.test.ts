@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,41 +23,7 @@ import {
   writeUpdateConfig,
   writeUpdateState,
 } from "./check";
-
-type Route = (req: IncomingMessage, res: ServerResponse) => void;
-
-interface Feed {
-  base: string;
-  hits: IncomingMessage[];
-  close(): Promise<void>;
-}
-
-async function startFeed(routes: Record<string, Route>): Promise<Feed> {
-  const hits: IncomingMessage[] = [];
-  const server: Server = createServer((req, res) => {
-    hits.push(req);
-    const route = routes[(req.url ?? "").split("?")[0]];
-    if (route) route(req, res);
-    else {
-      res.statusCode = 404;
-      res.end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    hits,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-function json(value: unknown, status = 200): Route {
-  return (_req, res) => {
-    res.writeHead(status, { "Content-Type": "application/json" });
-    res.end(typeof value === "string" ? value : JSON.stringify(value));
-  };
-}
+import { json, startFeed, type Feed, type Route } from "./testFeed";
 
 let tmp: string;
 let appDir: string;

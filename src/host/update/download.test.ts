@@ -11,8 +11,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -40,8 +39,7 @@ import {
   type SpawnFunction,
   type UpdateProgress,
 } from "./download";
-
-type Route = (req: IncomingMessage, res: ServerResponse) => void;
+import { startFeed, type Feed, type Route } from "./testFeed";
 
 interface ServeOptions {
   /** The announced length; "none" sends the body chunked. The body's length by default. */
@@ -74,36 +72,6 @@ function serveBytes(body: Buffer, options: ServeOptions = {}): Route {
       res.write(piece, () => setTimeout(next, 2));
     };
     next();
-  };
-}
-
-interface Feed {
-  base: string;
-  hits: string[];
-  close(): Promise<void>;
-}
-
-async function startFeed(routes: Record<string, Route>): Promise<Feed> {
-  const hits: string[] = [];
-  const server: Server = createServer((req, res) => {
-    hits.push(req.url ?? "");
-    const route = routes[req.url ?? ""];
-    if (route) route(req, res);
-    else {
-      res.statusCode = 404;
-      res.end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    hits,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
   };
 }
 

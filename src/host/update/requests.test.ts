@@ -1,8 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -10,11 +8,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureDataRoot } from "../../acquisition/dataRoot";
 import { EVENTS, REQUESTS } from "../../bridge/catalogue";
 import { unservedRequests } from "../ipc";
-import { FakeShell } from "../shell/fakeShell";
-import type { SystemOpener, WindowOptions } from "../shell/types";
+import { FakeShell, testWindowOptions } from "../shell/fakeShell";
+import type { SystemOpener } from "../shell/types";
 import { UNSAFE_FEED_MESSAGE, configureUpdateEnvironment, type UpdateCheckResult } from "./check";
 import { MSG_NO_DIGEST, type LaunchedProcess, type SpawnFunction } from "./download";
 import { MSG_FOREIGN_MANIFEST, MSG_NOTHING_CHECKED, registerUpdateRequests } from "./requests";
+import { json, startFeed, type Feed } from "./testFeed";
 
 const R = REQUESTS.update;
 const INSTALLER = randomBytes(1024 * 1024 + 4096);
@@ -22,43 +21,25 @@ const INSTALLER_SHA = createHash("sha256").update(INSTALLER).digest("hex");
 
 let tmp: string;
 let dataDir: string;
-let server: Server;
+let feed: Feed;
 let base: string;
 let hits: string[];
 let manifest: Record<string, unknown>;
 
-const WINDOW: WindowOptions = {
-  page: "index",
-  width: 800,
-  height: 600,
-  minWidth: 400,
-  minHeight: 300,
-  title: "Quillmet",
-  background: "#008c8c",
-  windowArguments: [],
-};
-
-function route(req: IncomingMessage, res: ServerResponse): void {
-  hits.push(req.url ?? "");
-  if (req.url === "/feed/version.json") {
-    res.writeHead(200, { "Content-Type": "application/json" });
-    res.end(JSON.stringify(manifest));
-  } else if (req.url === "/files/setup.exe") {
-    res.writeHead(200, { "Content-Length": INSTALLER.length });
-    res.end(INSTALLER);
-  } else {
-    res.writeHead(404);
-    res.end();
-  }
-}
+const WINDOW = testWindowOptions("index");
 
 beforeEach(async () => {
   tmp = mkdtempSync(join(tmpdir(), "quillmet-update-req-"));
   dataDir = join(tmp, "data");
-  hits = [];
-  server = createServer(route);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  feed = await startFeed({
+    "/feed/version.json": (req, res) => json(manifest)(req, res),
+    "/files/setup.exe": (_req, res) => {
+      res.writeHead(200, { "Content-Length": INSTALLER.length });
+      res.end(INSTALLER);
+    },
+  });
+  hits = feed.urls;
+  base = feed.base;
   manifest = { version: "1.5.0", url: `${base}/files/setup.exe`, sha256: INSTALLER_SHA };
   configureDataRoot({ isPackaged: false, appDir: tmp, userDataDir: join(tmp, "user"), documentsDir: tmp });
   configureUpdateEnvironment({
@@ -71,8 +52,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   configureUpdateEnvironment(null);
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await feed.close();
   rmSync(tmp, { recursive: true, force: true });
 });
 
