@@ -65,6 +65,33 @@ describe("bridge codec", () => {
     expect(() => decodeMessage(frame.subarray(0, frame.length - 8))).toThrow(/truncated/);
   });
 
+  it("keeps a key named __proto__ as data without touching the prototype", () => {
+    const value = JSON.parse('{"__proto__":{"polluted":1},"b":2}') as Record<string, unknown>;
+    const out = roundTrip({ v: value }) as { v: Record<string, unknown> };
+    expect(Object.getPrototypeOf(out.v)).toBe(Object.prototype);
+    expect(Object.keys(out.v)).toEqual(["__proto__", "b"]);
+    expect(Object.getOwnPropertyDescriptor(out.v, "__proto__")?.value).toEqual({ polluted: 1 });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  // A binary frame as a hostile sender would make it: the JSON text, then one attachment of 8 bytes.
+  function frameNaming(type: string): Uint8Array {
+    const json = new TextEncoder().encode(JSON.stringify({ l: [8], m: { $q: "b", t: type, i: 0 } }));
+    const start = Math.ceil((8 + json.length) / 8) * 8;
+    const frame = new Uint8Array(start + 8);
+    frame.set([0x51, 0x4d, 0x57, 0x31]);
+    new DataView(frame.buffer).setUint32(4, json.length, true);
+    frame.set(json, 8);
+    return frame;
+  }
+
+  it.each(["constructor", "__proto__", "toString", "valueOf", "Array"])(
+    "refuses binary data tagged with the type %j",
+    (type) => {
+      expect(() => decodeMessage(frameNaming(type))).toThrow(/Unknown typed array/);
+    },
+  );
+
   it("forms failure texts with the transport's prefix", () => {
     expect(failureText(new Error("未连接采集器"))).toBe("Error: 未连接采集器");
     expect(failureText(new TypeError("bad"))).toBe("TypeError: bad");

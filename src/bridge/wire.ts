@@ -160,7 +160,14 @@ function toWire(value: unknown, parts: Attachment[], seen: Set<object>): unknown
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(obj)) {
       const item = toWire((obj as Record<string, unknown>)[key], parts, seen);
-      if (item !== undefined) out[key] = item;
+      // Defined, not assigned: a key named "__proto__" is data and must not become the record's prototype.
+      if (item !== undefined)
+        Object.defineProperty(out, key, {
+          value: item,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
     }
     // A record that has a key of the tag's name is wrapped so that it is not read as a tagged value.
     return Object.prototype.hasOwnProperty.call(out, TAG) ? { [TAG]: "o", v: out } : out;
@@ -193,7 +200,11 @@ function fromWire(value: unknown, parts: ArrayBuffer[] | undefined): unknown {
         const part = parts?.[Number(obj.i)];
         if (!part) throw new TypeError("Bridge message refers to missing binary data");
         if (obj.t === "ArrayBuffer") return part;
-        const Ctor = TYPED[obj.t as TypedArrayName];
+        // Only the table's own names: "constructor" or "toString" must not pick something off its prototype.
+        const Ctor =
+          typeof obj.t === "string" && Object.prototype.hasOwnProperty.call(TYPED, obj.t)
+            ? TYPED[obj.t as TypedArrayName]
+            : undefined;
         if (!Ctor) throw new TypeError(`Unknown typed array ${String(obj.t)}`);
         const size = (Ctor as unknown as { BYTES_PER_ELEMENT: number }).BYTES_PER_ELEMENT;
         return new Ctor(part, 0, part.byteLength / size);

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -46,10 +46,30 @@ describe("NativeOpener on Linux", () => {
   });
 
   it("reveals a file by opening its folder", async () => {
-    opener().showItemInFolder("/data/logs/a.log");
-    for (let i = 0; i < 50 && readFileSync(argsFile, "utf8") !== "/data/logs\n"; i++) {
+    const logs = join(tmp, "logs");
+    mkdirSync(logs, { recursive: true });
+    opener().showItemInFolder(join(logs, "a.log"));
+    for (let i = 0; i < 50 && readFileSync(argsFile, "utf8") !== `${logs}\n`; i++) {
       await new Promise((r) => setTimeout(r, 20));
     }
-    expect(readFileSync(argsFile, "utf8")).toBe("/data/logs\n");
+    expect(readFileSync(argsFile, "utf8")).toBe(`${logs}\n`);
+  });
+
+  it("starts nothing to reveal a path whose folder is a file or missing", async () => {
+    // xdg-open on "app.desktop" would start the program it names.
+    writeFileSync(join(tmp, "app.desktop"), "[Desktop Entry]\nType=Application\nExec=/bin/false\n");
+    writeFileSync(argsFile, "untouched");
+    opener().showItemInFolder(join(tmp, "app.desktop", "x.csv"));
+    opener().showItemInFolder(join(tmp, "missing", "x.csv"));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(readFileSync(argsFile, "utf8")).toBe("untouched");
+  });
+});
+
+describe("NativeOpener on Windows", () => {
+  it("refuses to reveal a path with a quote, which would end explorer's quoting", () => {
+    // An absolute path here, so that only the quote can be what refuses it.
+    const windows = new NativeOpener({ platform: "win32", env: { PATH: tmp } });
+    expect(() => windows.showItemInFolder('/data/a.csv" /root,C:\\Windows')).toThrow("非法路径");
   });
 });

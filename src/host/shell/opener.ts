@@ -2,6 +2,7 @@
 // the program gets the path or address as one argument, and only an absolute path or a checked address.
 
 import { spawn } from "node:child_process";
+import { statSync } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
 import { normalizeExternalUrl } from "../externalUrl";
 import type { SystemOpener } from "./types";
@@ -60,6 +61,14 @@ function checkPath(path: string): void {
   if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) throw new Error("非法路径");
 }
 
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export class NativeOpener implements SystemOpener {
   private readonly platform: NodeJS.Platform;
   private readonly waitMs: number;
@@ -96,13 +105,18 @@ export class NativeOpener implements SystemOpener {
   showItemInFolder(absolutePath: string): void {
     checkPath(absolutePath);
     if (this.platform === "win32") {
-      // The path cannot contain a quote on Windows, so quoting it by hand is safe here.
+      // Quoted by hand below: a quote in the path (no Windows file name has one) would end the quoting
+      // and hand explorer.exe arguments of the caller's choosing.
+      if (absolutePath.includes('"')) throw new Error("非法路径");
       void run("explorer.exe", [`/select,"${absolutePath}"`], this.waitMs, this.env, true);
     } else if (this.platform === "darwin") {
       void run("open", ["-R", absolutePath], this.waitMs, this.env);
     } else {
-      // No common way to select a file on Linux desktops: open its folder.
-      void run("xdg-open", [dirname(absolutePath)], this.waitMs, this.env);
+      // No common way to select a file on Linux desktops: open its folder. Only a folder: xdg-open on a
+      // file named as if it were one ("/x/app.desktop/y") would start that file's program.
+      const folder = dirname(absolutePath);
+      if (!isFolder(folder)) return;
+      void run("xdg-open", [folder], this.waitMs, this.env);
     }
   }
 

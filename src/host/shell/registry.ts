@@ -31,11 +31,14 @@ export class HandlerRegistry {
 
   /** Hands a one-way message to every handler of its channel; a failing handler does not stop the others. */
   message(ctx: RequestContext, channel: string, args: unknown[]): void {
+    const failed = (err: unknown) => console.error(`message handler '${channel}' failed:`, err);
     for (const handler of this.messageHandlers.get(channel) ?? []) {
       try {
-        handler(ctx, ...args);
+        const done: unknown = handler(ctx, ...args);
+        // An async handler fails later: that must not become an unhandled rejection.
+        if (done instanceof Promise) done.catch(failed);
       } catch (err) {
-        console.error(`message handler '${channel}' failed:`, err);
+        failed(err);
       }
     }
   }

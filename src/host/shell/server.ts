@@ -9,7 +9,7 @@ import { realpathSync, statSync, createReadStream, readFileSync } from "node:fs"
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
-import { timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import {
   BOOT_GLOBAL,
@@ -23,8 +23,33 @@ import {
 export const APP_HOST = "app.localhost";
 export const APP_ORIGIN = `http://${APP_HOST}`;
 export const SECRET_COOKIE = "quillmet_bridge";
-/** Large enough for a data file's text that a window writes back. */
-const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+/**
+ * Most bytes of one message from a window. A window's largest request is a CSV text it writes (a manual
+ * download's table, a viewer export), and a page cannot build a text longer than 2^29 - 24 characters,
+ * so this refuses nothing a page can send. Messages to the windows have no limit.
+ */
+export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+
+/**
+ * The pages' content policy: their own scripts and the boot script carrying the nonce, nothing inline or
+ * from elsewhere, so that text shown in a page (device replies, log lines, file content) can never run as
+ * script with the bridge at hand.
+ */
+export function contentPolicy(nonce: string): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'nonce-${nonce}' 'wasm-unsafe-eval'`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://${APP_HOST}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -86,9 +111,13 @@ export class BridgeServer {
     const server = http.createServer((req, res) => serveFile(req, res, distDir, options));
     const bridge = new BridgeServer(server, wss);
     server.on("upgrade", (req, socket, head) => {
+      // The socket is ours from here: a peer that resets it must not take the back end down.
+      socket.on("error", () => socket.destroy());
       const windowId = acceptUpgrade(req, options.secret);
       if (windowId === null) {
-        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n", () =>
+          socket.destroy(),
+        );
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(ws, windowId, options));
@@ -132,9 +161,13 @@ export class BridgeServer {
       let message: { id?: unknown; channel?: unknown; args?: unknown };
       try {
         const raw = Array.isArray(data) ? Buffer.concat(data) : (data as Buffer | ArrayBuffer);
-        message = decodeMessage(
-          isBinary ? raw : Buffer.from(raw as ArrayBuffer).toString("utf8"),
-        ) as typeof message;
+        // A text is read in place: a large CSV text must not be copied once more before it is parsed.
+        const text = isBinary
+          ? undefined
+          : Buffer.isBuffer(raw)
+            ? raw.toString("utf8")
+            : Buffer.from(raw).toString("utf8");
+        message = decodeMessage(text ?? raw) as typeof message;
       } catch {
         return;
       }
@@ -218,10 +251,19 @@ function windowIdOf(search: URLSearchParams): number | undefined {
   return Number(text);
 }
 
+// The address of a request, or undefined when it is none (a hostile request line).
+function requestUrl(req: http.IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? "/", APP_ORIGIN);
+  } catch {
+    return undefined;
+  }
+}
+
 // The window id of an acceptable bridge connection (undefined when the page named none), null to refuse it.
 function acceptUpgrade(req: http.IncomingMessage, secret: string): number | undefined | null {
-  const url = new URL(req.url ?? "/", APP_ORIGIN);
-  if (url.pathname !== BRIDGE_PATH) return null;
+  const url = requestUrl(req);
+  if (!url || url.pathname !== BRIDGE_PATH) return null;
   if (req.headers.host !== APP_HOST) return null;
   if (req.headers.origin !== APP_ORIGIN) return null;
   if (!sameSecret(cookieValue(req.headers.cookie, SECRET_COOKIE), secret)) return null;
@@ -276,17 +318,24 @@ function serveFile(
   if (ext === ".html") {
     // A page carries the window's data and the store's content: only our own browser gets it.
     if (!sameSecret(cookieValue(req.headers.cookie, SECRET_COOKIE), options.secret)) return reply(res, 403);
-    const url = new URL(req.url ?? "/", APP_ORIGIN);
-    const windowId = windowIdOf(url.searchParams);
+    const url = requestUrl(req);
+    const windowId = url ? windowIdOf(url.searchParams) : undefined;
     const boot = windowId === undefined ? undefined : options.bootData(windowId);
+    const nonce = randomBytes(16).toString("base64");
     let html: string;
     try {
-      html = injectBoot(readFileSync(file, "utf8"), boot);
+      html = injectBoot(readFileSync(file, "utf8"), boot, nonce);
     } catch {
       return reply(res, 404);
     }
     const body = Buffer.from(html, "utf8");
-    res.writeHead(200, { ...headers, "Content-Length": String(body.length), "Cache-Control": "no-store" });
+    res.writeHead(200, {
+      ...headers,
+      "Content-Length": String(body.length),
+      "Cache-Control": "no-store",
+      "Content-Security-Policy": contentPolicy(nonce),
+      "Referrer-Policy": "no-referrer",
+    });
     res.end(req.method === "HEAD" ? undefined : body);
     return;
   }
@@ -313,11 +362,11 @@ function scriptJson(value: unknown): string {
     .replace(/\u2029/g, "\\u2029");
 }
 
-/** Puts the window's data into the page before any of its own scripts run. */
-export function injectBoot(html: string, boot: BootData | undefined): string {
+/** Puts the window's data into the page before any of its own scripts run; `nonce` lets it past the policy. */
+export function injectBoot(html: string, boot: BootData | undefined, nonce?: string): string {
   if (!boot) return html;
   const initialTitle = /<title>([^<]*)<\/title>/i.exec(html)?.[1];
-  let script = `<script>window.${BOOT_GLOBAL}=${scriptJson(boot)};`;
+  let script = `<script${nonce === undefined ? "" : ` nonce="${nonce}"`}>window.${BOOT_GLOBAL}=${scriptJson(boot)};`;
   if (boot.title !== undefined && initialTitle !== undefined) {
     // The window's title, unless the page's own script set another one.
     script +=

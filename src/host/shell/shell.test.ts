@@ -1,7 +1,7 @@
 // The shell against a real headless Chromium: a tiny page folder, the real server, bridge and store.
 
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import { join, resolve } from "node:path";
@@ -50,7 +50,7 @@ function writeFixturePages(): void {
   writeFileSync(join(tmp, "outside.txt"), "not a page");
 }
 
-function windowOptions(page: "index" | "viewer", extra: Partial<WindowOptions> = {}): WindowOptions {
+function windowOptions(page: WindowOptions["page"], extra: Partial<WindowOptions> = {}): WindowOptions {
   return {
     page,
     width: 700,
@@ -357,6 +357,89 @@ describe.skipIf(skip)("desktop shell in a real browser", () => {
     const png = await main.capturePage();
     expect(Array.from(png.subarray(0, 8))).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   });
+});
+
+// The real build of the pages, as `npm test` makes it before the tests run.
+const builtPages = resolve(here, "../../../dist");
+const noBuild = !existsSync(join(builtPages, "index.html")) && process.env.CI !== "true";
+
+describe.skipIf(skip || noBuild)("the built pages under the content policy", () => {
+  let shell: BrowserShell;
+
+  beforeAll(async () => {
+    shell = await startShell({
+      distDir: builtPages,
+      dataDir: join(tmp, "data-csp"),
+      profileDir: join(tmp, "profile-csp"),
+      version: "1.2.3",
+      headless: true,
+      opener: new RecordingOpener(),
+      exitOnQuit: false,
+    });
+    // Each case closes its window: one more stays open so that the browser outlives them.
+    await readyWindow(shell, windowOptions("index"));
+  });
+  afterAll(async () => {
+    await shell?.shutdown();
+  });
+
+  it.each(["index", "viewer", "monitor", "debug"] as const)(
+    "runs the %s page, its boot script and its bridge with nothing refused, and no script slipped in",
+    async (page) => {
+      const win = await readyWindow(shell, windowOptions(page));
+      try {
+        // Watch for refusals from the very start of a fresh load of the page.
+        const target = await (win as unknown as { target: Promise<{ sessionId: string }> }).target;
+        const cdp = shell.requireBrowser().cdp;
+        await cdp.send(
+          "Page.addScriptToEvaluateOnNewDocument",
+          {
+            source:
+              "window.__refused = []; document.addEventListener('securitypolicyviolation'," +
+              " (e) => window.__refused.push(e.violatedDirective + ' ' + e.blockedURI));",
+          },
+          target.sessionId,
+        );
+        await cdp.send("Page.reload", {}, target.sessionId);
+        // The page may be between documents while it reloads: an evaluation that fails is a "not yet".
+        await waitFor(() =>
+          shell
+            .evaluate<boolean>(win, "typeof window.quillmet === 'object' && Array.isArray(window.__refused)")
+            .catch(() => false),
+        );
+        const state = await shell.evaluate<Record<string, unknown>>(
+          win,
+          `(async () => {
+            const s = document.createElement("script");
+            s.textContent = "window.__slipped = 'inline'";
+            document.head.append(s);
+            document.body.insertAdjacentHTML("beforeend", '<img src="/none.png" onerror="window.__slipped = \\'attribute\\'">');
+            await new Promise((r) => setTimeout(r, 200));
+            return {
+              boot: window.__QUILLMET_BOOT__?.windowId,
+              version: window.quillmet.appVersion,
+              rendered: (document.getElementById("root")?.childElementCount ?? 0) > 0,
+              slipped: window.__slipped ?? null,
+              refused: window.__refused.filter((r) => !r.startsWith("script-src")),
+              refusedScripts: window.__refused.filter((r) => r.startsWith("script-src")).length,
+            };
+          })()`,
+        );
+        expect(state).toEqual({
+          boot: win.id,
+          version: "1.2.3",
+          rendered: true,
+          slipped: null,
+          refused: [],
+          // Only the two scripts slipped in above.
+          refusedScripts: 2,
+        });
+      } finally {
+        win.close();
+        await waitFor(() => win.isDestroyed());
+      }
+    },
+  );
 });
 
 describe.skipIf(skip)("the windows' store across a killed back end", () => {

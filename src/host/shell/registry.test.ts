@@ -1,0 +1,31 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { HandlerRegistry } from "./registry";
+
+describe("HandlerRegistry one-way messages", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("reports a handler that throws or whose promise fails, and still runs the others", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const unhandled: unknown[] = [];
+    const collect = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", collect);
+    try {
+      const registry = new HandlerRegistry();
+      const got: unknown[] = [];
+      registry.on("m", () => {
+        throw new Error("sync");
+      });
+      registry.on("m", (async () => {
+        throw new Error("async");
+      }) as () => void);
+      registry.on("m", (_ctx, value) => got.push(value));
+      registry.message({ window: undefined }, "m", [7]);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(got).toEqual([7]);
+      expect(unhandled).toEqual([]);
+      expect(logged.mock.calls.map((c) => (c[1] as Error).message)).toEqual(["sync", "async"]);
+    } finally {
+      process.off("unhandledRejection", collect);
+    }
+  });
+});

@@ -1,0 +1,238 @@
+// The pages' server and the bridge's socket as any local process can reach them: hostile request lines,
+// reset connections, hostile frames over an accepted connection, links inside the page folder, headers.
+
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { decodeMessage, encodeMessage } from "../../bridge/wire";
+import { HandlerRegistry } from "./registry";
+import { BridgeServer, MAX_MESSAGE_BYTES, SECRET_COOKIE } from "./server";
+
+const SECRET = "f".repeat(64);
+const GOOD = { host: "app.localhost", origin: "http://app.localhost", cookie: `${SECRET_COOKIE}=${SECRET}` };
+
+const tmp = mkdtempSync(join(os.tmpdir(), "qm-server-"));
+const dist = join(tmp, "dist");
+const outside = join(tmp, "outside");
+
+let server: BridgeServer;
+const registry = new HandlerRegistry();
+const seen: unknown[] = [];
+registry.handle("t:echo", (_ctx, value) => {
+  seen.push(value);
+  return value;
+});
+
+beforeAll(async () => {
+  mkdirSync(join(dist, "assets"), { recursive: true });
+  mkdirSync(outside, { recursive: true });
+  writeFileSync(
+    join(dist, "index.html"),
+    `<!doctype html><html><head><title>Loading…</title><script type="module" src="./assets/a.js"></script></head><body></body></html>`,
+  );
+  writeFileSync(join(dist, "assets", "a.js"), "export {};");
+  writeFileSync(join(outside, "secret.txt"), "outside the page folder");
+  symlinkSync(join(outside, "secret.txt"), join(dist, "leak.txt"));
+  symlinkSync(outside, join(dist, "out"));
+  server = await BridgeServer.start({
+    distDir: dist,
+    secret: SECRET,
+    bootData: (id) => (id === 1 ? { windowId: 1, windowArguments: [], store: {}, title: "T" } : undefined),
+    onRequest: (_c, channel, args) => registry.request({ window: undefined }, channel, args),
+    onMessage: (_c, channel, args) => registry.message({ window: undefined }, channel, args),
+  });
+});
+afterAll(async () => {
+  await server?.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+// Failures that nothing catches would end the back end; here they are collected instead.
+const uncaught: unknown[] = [];
+const collect = (err: unknown) => uncaught.push(err);
+beforeEach(() => {
+  uncaught.length = 0;
+  process.on("uncaughtException", collect);
+});
+afterEach(() => {
+  process.off("uncaughtException", collect);
+});
+
+function get(
+  path: string,
+  headers: Record<string, string> = { host: "app.localhost" },
+  method = "GET",
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((done, fail) => {
+    const req = http.request({ host: "127.0.0.1", port: server.port, path, method, headers }, (res) => {
+      let body = "";
+      res.setEncoding("utf8").on("data", (d) => (body += d));
+      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+// Writes raw bytes to the server; resolves with what came back, or "hung" when the socket stays open.
+function raw(text: string, reset = false): Promise<string> {
+  return new Promise((done) => {
+    let out = "";
+    const socket = net.connect(server.port, "127.0.0.1", () => {
+      socket.write(text);
+      if (reset) socket.resetAndDestroy();
+    });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      done("hung");
+    }, 2000);
+    socket.on("data", (d) => (out += d));
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      clearTimeout(timer);
+      done(out);
+    });
+  });
+}
+
+const UPGRADE = "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n";
+
+describe("the pages' server towards any local process", () => {
+  it("refuses an upgrade with a request line that is no address, and survives peers that reset", async () => {
+    const answer = await raw(
+      `GET http://[ HTTP/1.1\r\nHost: app.localhost\r\nOrigin: http://app.localhost\r\n${UPGRADE}\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+    for (let i = 0; i < 20; i++) {
+      await raw(`GET /bridge HTTP/1.1\r\nHost: elsewhere\r\n${UPGRADE}\r\n`, true);
+    }
+    expect(uncaught).toEqual([]);
+    expect((await get("/assets/a.js")).status).toBe(200);
+  });
+
+  it.each([
+    ["a link to a file outside the folder", "/leak.txt", 404],
+    ["a linked folder that leads outside", "/out/secret.txt", 404],
+    ["a parent step", "/../outside/secret.txt", 404],
+    ["an encoded parent step", "/%2e%2e/outside/secret.txt", 404],
+    ["a folder", "/assets/", 404],
+    ["a page's own script", "/assets/a.js", 200],
+  ])("answers %s (%s) with %i", async (_name, path, status) => {
+    const res = await get(path);
+    expect(res.status).toBe(status);
+    expect(res.body).not.toContain("outside the page folder");
+  });
+
+  it.each([
+    ["another host name", "GET", { host: `127.0.0.1:0` }, 403],
+    ["no host name", "GET", {}, 403],
+    ["a write", "PUT", { host: "app.localhost" }, 405],
+    ["a deletion", "DELETE", { host: "app.localhost" }, 405],
+    ["an options request", "OPTIONS", { host: "app.localhost" }, 405],
+  ])("refuses %s", async (_name, method, headers, status) => {
+    expect((await get("/assets/a.js", headers as Record<string, string>, method)).status).toBe(status);
+  });
+
+  it("serves a page only with the secret, under a content policy whose nonce only the boot script carries", async () => {
+    expect((await get("/index.html?w=1")).status).toBe(403);
+    const first = await get("/index.html?w=1", { host: GOOD.host, cookie: GOOD.cookie });
+    const second = await get("/index.html?w=1", { host: GOOD.host, cookie: GOOD.cookie });
+    expect(first.status).toBe(200);
+    expect(first.headers["x-content-type-options"]).toBe("nosniff");
+    const policy = String(first.headers["content-security-policy"]);
+    const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
+    expect(nonce).toBeTruthy();
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
+    // The boot script carries the nonce; the page's own module script needs none.
+    expect(first.body).toContain(`<script nonce="${nonce}">window.__QUILLMET_BOOT__=`);
+    expect(first.body.match(/nonce=/g)).toHaveLength(1);
+    expect(String(second.headers["content-security-policy"])).not.toContain(nonce!);
+    expect((await get("/assets/a.js")).headers["x-content-type-options"]).toBe("nosniff");
+  });
+});
+
+describe("hostile messages over an accepted bridge connection", () => {
+  let ws: WebSocket;
+  const replies: Array<{ id?: unknown; result?: unknown; error?: unknown }> = [];
+
+  beforeAll(async () => {
+    ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?w=1`, { headers: GOOD });
+    ws.on("message", (data, isBinary) => {
+      const bytes = data as Buffer;
+      replies.push(decodeMessage(isBinary ? new Uint8Array(bytes) : bytes.toString("utf8")) as never);
+    });
+    await new Promise((done, fail) => ws.once("open", done).once("error", fail));
+  });
+  afterAll(() => ws?.close());
+
+  function reply(id: number): Promise<{ id?: unknown; result?: unknown; error?: unknown }> {
+    return new Promise((done, fail) => {
+      const started = Date.now();
+      const look = () => {
+        const found = replies.find((r) => r.id === id);
+        if (found) return done(found);
+        if (Date.now() - started > 3000) return fail(new Error(`no reply ${id}`));
+        setTimeout(look, 10);
+      };
+      look();
+    });
+  }
+
+  it("drops what is no request and still answers the next one", async () => {
+    const frame = encodeMessage({ id: 0, channel: "t:echo", args: [new Float64Array(4)] }) as Uint8Array;
+    const cut = Buffer.from(frame);
+    cut.writeUInt32LE(cut.readUInt32LE(4) - 3, 4);
+    const hostile: Array<string | Buffer> = [
+      "not json",
+      "null",
+      "[]",
+      '{"id":1}',
+      '{"id":2,"channel":7,"args":[]}',
+      '{"id":3,"channel":"t:echo","args":[{"$q":"b","t":"constructor","i":0}]}',
+      '{"id":4,"channel":"t:echo","args":[{"$q":"o","v":null}]}',
+      '{"id":5,"channel":"t:echo","args":[{"$q":"i","v":"not a number"}]}',
+      `{"id":6,"channel":"t:echo","args":[${"[".repeat(100_000)}${"]".repeat(100_000)}]}`,
+      Buffer.from([0x51, 0x4d, 0x57, 0x31, 0xff, 0xff, 0xff, 0xff]),
+      cut,
+      '{"channel":"t:none","args":[1]}',
+    ];
+    for (const message of hostile) ws.send(message);
+    ws.send(JSON.stringify({ id: 100, channel: "t:echo", args: ["still here"] }));
+    expect(await reply(100)).toEqual({ id: 100, result: "still here" });
+    expect(replies.map((r) => r.id)).toEqual([100]);
+    expect(uncaught).toEqual([]);
+  });
+
+  it.each(["__proto__", "constructor", "toString", "hasOwnProperty"])(
+    "answers the channel %j as one without a handler",
+    async (channel) => {
+      const id = 200 + channel.length;
+      ws.send(JSON.stringify({ id, channel, args: [] }));
+      expect(await reply(id)).toEqual({ id, error: `Error: No handler registered for '${channel}'` });
+    },
+  );
+
+  it("takes prototype keys in a payload as plain data, both ways", async () => {
+    ws.send('{"id":300,"channel":"t:echo","args":[{"__proto__":{"polluted":1},"constructor":{"p":2}}]}');
+    const answer = (await reply(300)).result as Record<string, unknown>;
+    const given = seen.at(-1) as Record<string, unknown>;
+    for (const value of [given, answer]) {
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+      expect(Object.keys(value)).toEqual(["__proto__", "constructor"]);
+    }
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("accepts a message as large as the largest text a page can build", () => {
+    const wss = (server as unknown as { wss: { options: { maxPayload: number } } }).wss;
+    expect(wss.options.maxPayload).toBe(MAX_MESSAGE_BYTES);
+    // A page's text ends at 2^29 - 24 characters (one byte each for a CSV's digits and commas).
+    expect(MAX_MESSAGE_BYTES).toBeGreaterThanOrEqual(2 ** 29 - 24);
+  });
+});
