@@ -99,6 +99,17 @@ const POW10 = [
   1e20, 1e21, 1e22,
 ];
 
+/**
+ * m × 10^p when an exact mantissa and an exact power of ten round once, so that it equals Number() of
+ * the text; NaN when they would not.
+ */
+function exactScale(m: number, p: number): number {
+  if (p === 0) return m;
+  if (p > 0 && p <= 22) return m * POW10[p];
+  if (p < 0 && p >= -22) return m / POW10[-p];
+  return NaN;
+}
+
 // Decimal (sign, digits with optional point, optional exponent), Infinity, or an unsigned 0x/0o/0b integer.
 const NUMBER_RE =
   /^(?:[+-]?(?:Infinity|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)|0x[0-9a-fA-F]+|0o[0-7]+|0b[01]+)$/;
@@ -160,14 +171,9 @@ function numberAt(src: string, s: number, e: number): number {
     if (i === start || i !== e) return NaN;
     if (expNeg) exp = -exp;
   }
-  // Exact mantissa and exact power of ten: one rounding, so the result equals Number(text).
   if (digits > 15) return slowNumber(src, s, e);
-  const p = exp - frac;
-  let v: number;
-  if (p === 0) v = m;
-  else if (p > 0 && p <= 22) v = m * POW10[p];
-  else if (p < 0 && p >= -22) v = m / POW10[-p];
-  else return slowNumber(src, s, e);
+  const v = exactScale(m, exp - frac);
+  if (Number.isNaN(v)) return slowNumber(src, s, e);
   return neg ? -v : v;
 }
 
@@ -422,13 +428,8 @@ function scanNumber(line: string, pos: number, n: number, out: Float64Builder): 
     if (expNeg) exp = -exp;
   }
   if (c !== 44 || digits === 0 || digits > 15) return FAILED;
-  // An exact mantissa and an exact power of ten round once, so this equals Number() of the text.
-  const p = exp - frac;
-  let v: number;
-  if (p === 0) v = m;
-  else if (p > 0 && p <= 22) v = m * POW10[p];
-  else if (p < 0 && p >= -22) v = m / POW10[-p];
-  else return FAILED;
+  const v = exactScale(m, exp - frac);
+  if (Number.isNaN(v)) return FAILED;
   out.push(neg ? -v : v);
   return i < n ? i + 1 : -1;
 }
@@ -495,12 +496,8 @@ function scanNumberBytes(b: Uint8Array, pos: number, n: number, out: Float64Buil
     if (expNeg) exp = -exp;
   }
   if (c !== 44 || digits === 0 || digits > 15) return FAILED;
-  const p = exp - frac;
-  let v: number;
-  if (p === 0) v = m;
-  else if (p > 0 && p <= 22) v = m * POW10[p];
-  else if (p < 0 && p >= -22) v = m / POW10[-p];
-  else return FAILED;
+  const v = exactScale(m, exp - frac);
+  if (Number.isNaN(v)) return FAILED;
   out.push(neg ? -v : v);
   return i < n ? i + 1 : -1;
 }
