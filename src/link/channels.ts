@@ -50,17 +50,10 @@ type Parity = "none" | "even" | "odd" | "mark" | "space";
 type DataBits = 5 | 6 | 7 | 8;
 type StopBits = 1 | 1.5 | 2;
 
-export class SerialChannel implements DeviceChannel {
-  readonly type = "serial" as const;
-  readonly baudRate: number;
-  private port: SerialPort | undefined;
-  private opening: { port: SerialPort; cancelled: boolean } | undefined;
-  private dataHandler: DataHandler | undefined;
+/** The handlers a channel's user sets, and the status report both channels make. */
+abstract class ChannelEvents {
+  protected dataHandler: DataHandler | undefined;
   private statusHandler: StatusHandler | undefined;
-
-  constructor(private readonly config: SerialConfig) {
-    this.baudRate = config.baudRate;
-  }
 
   onData(handler: DataHandler): void {
     this.dataHandler = handler;
@@ -70,8 +63,20 @@ export class SerialChannel implements DeviceChannel {
     this.statusHandler = handler;
   }
 
-  private report(status: ChannelStatus, detail?: string): void {
+  protected report(status: ChannelStatus, detail?: string): void {
     this.statusHandler?.(status, detail);
+  }
+}
+
+export class SerialChannel extends ChannelEvents implements DeviceChannel {
+  readonly type = "serial" as const;
+  readonly baudRate: number;
+  private port: SerialPort | undefined;
+  private opening: { port: SerialPort; cancelled: boolean } | undefined;
+
+  constructor(private readonly config: SerialConfig) {
+    super();
+    this.baudRate = config.baudRate;
   }
 
   async connect(): Promise<void> {
@@ -197,26 +202,14 @@ function clientErrorMessage(error: unknown): string {
   return message;
 }
 
-export class MqttChannel implements DeviceChannel {
+export class MqttChannel extends ChannelEvents implements DeviceChannel {
   readonly type = "mqtt" as const;
   readonly baudRate = 0;
   private client: MqttClient | undefined;
   private opening: { client: MqttClient; cancel: () => void } | undefined;
-  private dataHandler: DataHandler | undefined;
-  private statusHandler: StatusHandler | undefined;
 
-  constructor(private readonly config: MqttChannelConfig) {}
-
-  onData(handler: DataHandler): void {
-    this.dataHandler = handler;
-  }
-
-  onStatus(handler: StatusHandler): void {
-    this.statusHandler = handler;
-  }
-
-  private report(status: ChannelStatus, detail?: string): void {
-    this.statusHandler?.(status, detail);
+  constructor(private readonly config: MqttChannelConfig) {
+    super();
   }
 
   connect(): Promise<void> {
