@@ -205,7 +205,13 @@ export class BrowserProcess extends EventEmitter {
    * Opens one of our windows at `url` with the given outer size, centred on the screen. The first window
    * takes the browser's first page; later ones are opened from an existing window of ours.
    */
-  async openWindow(url: string, name: string, width: number, height: number): Promise<PageTarget> {
+  async openWindow(
+    url: string,
+    name: string,
+    width: number,
+    height: number,
+    background?: string,
+  ): Promise<PageTarget> {
     const claimedPages = [...this.pages.values()].filter((p) => p.claimed);
     let page: PageTarget;
     if (claimedPages.length === 0) {
@@ -249,6 +255,12 @@ export class BrowserProcess extends EventEmitter {
         .catch(() => {});
       page = await arrived;
     }
+    const color = background === undefined ? undefined : parseHexColor(background);
+    // The window's colour wherever its page paints none of its own (before the page is drawn, too).
+    if (color)
+      await this.cdp
+        .send("Emulation.setDefaultBackgroundColorOverride", { color }, page.sessionId)
+        .catch(() => {});
     await this.place(page, width, height).catch(() => {});
     return page;
   }
@@ -482,4 +494,13 @@ export class BrowserProcess extends EventEmitter {
     }
     if (record && info.openerId) this.emit("foreign-open", info.openerId, record.url);
   }
+}
+
+/** "#rgb" or "#rrggbb" as the browser's colour record; undefined for anything else. */
+export function parseHexColor(text: string): { r: number; g: number; b: number; a: number } | undefined {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(text.trim());
+  if (!m) return undefined;
+  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join("") : m[1];
+  const n = parseInt(hex, 16);
+  return { r: (n >> 16) & 0xff, g: (n >> 8) & 0xff, b: n & 0xff, a: 1 };
 }

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
+import { inflateSync } from "node:zlib";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
@@ -62,6 +63,20 @@ function windowOptions(page: WindowOptions["page"], extra: Partial<WindowOptions
     windowArguments: ["--app-version=1.2.3", "--brand=%7B%7D"],
     ...extra,
   };
+}
+
+// The colour of a PNG's first pixel: whatever the first row's filter, its first pixel is stored as it is.
+function firstPixel(png: Uint8Array): number[] {
+  const data = Buffer.from(png);
+  const idat: Buffer[] = [];
+  for (let at = 8; at < data.length;) {
+    const length = data.readUInt32BE(at);
+    const type = data.toString("latin1", at + 4, at + 8);
+    if (type === "IDAT") idat.push(data.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  return Array.from(raw.subarray(1, 4));
 }
 
 function readyWindow(shell: BrowserShell, options: WindowOptions): Promise<ShellWindow> {
@@ -353,9 +368,11 @@ describe.skipIf(skip)("desktop shell in a real browser", () => {
     expect(events).toEqual(["maximize", "unmaximize"]);
   });
 
-  it("captures the page as a PNG image", async () => {
+  it("captures the page as a PNG image, in the window's background where the page paints none", async () => {
     const png = await main.capturePage();
     expect(Array.from(png.subarray(0, 8))).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    // "#008c8c" from windowOptions, at the page's top left corner (the body's margin).
+    expect(firstPixel(png)).toEqual([0x00, 0x8c, 0x8c]);
   });
 });
 

@@ -228,7 +228,13 @@ export class BrowserShell implements Shell {
     if (this.quitting) throw new Error("正在退出");
     const browser = await this.ensureBrowser();
     const url = `${APP_ORIGIN}/${win.page}.html?w=${win.id}`;
-    const target = await browser.openWindow(url, `quillmet-${win.id}`, win.options.width, win.options.height);
+    const target = await browser.openWindow(
+      url,
+      `quillmet-${win.id}`,
+      win.options.width,
+      win.options.height,
+      win.options.background,
+    );
     this.byTarget.set(target.targetId, win);
     return target;
   }
