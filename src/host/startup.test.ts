@@ -1,17 +1,26 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { requireTool, startPtyPair, type PtyPair } from "../../sim/harness";
 import { SimLogger } from "../../sim/model";
 import { attachSerial, type SimTransport } from "../../sim/serialTransport";
-import { configureDataRoot } from "../acquisition/dataRoot";
+import { configureDataRoot, getLogsDir } from "../acquisition/dataRoot";
 import { EVENTS, REQUESTS, SUBSCRIBED_CHANNEL } from "../bridge/catalogue";
-import type { AppLocation } from "../link/dataDirectory";
+import { resolveDataDir, type AppLocation } from "../link/dataDirectory";
+import { createStation } from "../link/records";
 import { resetBrandCache } from "./brand";
 import { unservedRequests } from "./ipc";
 import { FakeShell, type FakeShellWindow } from "./shell/fakeShell";
@@ -261,6 +270,29 @@ describe("legacy migration", () => {
       "数据迁移：复制 0 个配置文件，搬移 0 个目录，失败 Download、logs-schedule（数据目录：/r）",
     );
     expect(migrationBootLine({ copied: [], moved: [], failed: [] }, "/r")).toBeUndefined();
+  });
+
+  it("reports an unreadable configuration in the boot log, and sets it aside before the first save", async () => {
+    const dataDir = resolveDataDir(devLocation());
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(path.join(dataDir, "config.json"), "{ not json");
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const { app } = await start();
+      const bootLog = path.join(getLogsDir(), "boot.log");
+      app.configStore!.addStation(createStation({ name: "站" }));
+      app.beforeQuit();
+      // The last two lines: the log may hold earlier starts' lines.
+      const lines = readFileSync(bootLog, "utf8").trim().split("\n").slice(-2);
+      expect(lines[0]).toContain("配置文件无法读取");
+      expect(lines[1]).toMatch(/已将无法读取的配置文件另存为：.*config\.json\.bad-/);
+      const kept = readdirSync(dataDir).filter((name) => name.startsWith("config.json.bad-"));
+      expect(kept.map((name) => readFileSync(path.join(dataDir, name), "utf8"))).toEqual(["{ not json"]);
+      expect(logged).toHaveBeenCalledTimes(2);
+    } finally {
+      logged.mockRestore();
+      rmSync(path.join(dataDir, "config.json"), { force: true });
+    }
   });
 
   it("writes the brand line once at a packaged start and no migration line when nothing moved", async () => {

@@ -103,6 +103,11 @@ export function logBoot(message: string, logsDir?: string): void {
   }
 }
 
+function reportProblem(message: string): void {
+  console.error(message);
+  logBoot(message);
+}
+
 /**
  * Routes uncaught exceptions and unhandled rejections to the crash log; the process keeps running.
  * Gives the function that removes the hooks again.
@@ -310,7 +315,10 @@ export function getPendingOpen(): { path: string | undefined } {
  * Starts the application on the platform: the steps at load, the single-instance lock, then (once the
  * platform is ready) the ready sequence. A start that does not get the lock quits at once.
  */
-export async function startApplication(platform: AppPlatform, options: AppOptions = {}): Promise<RunningApp> {
+export async function startApplication(platform: AppPlatform, given: AppOptions = {}): Promise<RunningApp> {
+  // Problems of the stored files (an unreadable "config.json" set aside, a failed save) must reach
+  // someone: without a listener of the caller's they go to the boot log and the console.
+  const options: AppOptions = { ...given, onProblem: given.onProblem ?? reportProblem };
   const { shell } = platform;
   const isMac = (platform.platform ?? process.platform) === "darwin";
 
