@@ -261,7 +261,7 @@ export class MqttChannel extends ChannelEvents implements DeviceChannel {
           if (settled) return;
           const refused = granted?.some((g) => g.qos === 128);
           if (err || refused) {
-            fail(SUBSCRIBE_FAILED_PREFIX + (err ? errorText(err) : "broker refused the subscription"));
+            fail(SUBSCRIBE_FAILED_PREFIX + (err ? errorText(err) : "服务器拒绝订阅"));
             return;
           }
           settled = true;
