@@ -413,7 +413,7 @@ describe("checking for an update", () => {
     expect(result.status).toBe(status);
     expect(result.force).toBe(force);
     expect(result.latest?.version).toBe(fields.version);
-    expect(lastCheckedManifest()).toEqual(result.latest);
+    expect(lastCheckedManifest()).toEqual(status === "up-to-date" ? undefined : result.latest);
   });
 
   it("answers an unsafe feed address as an error without asking it", async () => {

@@ -417,8 +417,8 @@ export async function fetchManifest(address: string): Promise<UpdateManifest> {
 
 // ---- The check ----
 
-// The manifest of the last check that reached the feed: the only one a download may use, so that a
-// window cannot name an installer address or digest of its own.
+// The manifest of the last check that reached the feed and found a newer version: the only one a
+// download may use, so that a window cannot name an installer address or digest of its own.
 let checkedManifest: UpdateManifest | undefined;
 
 export function lastCheckedManifest(): UpdateManifest | undefined {
@@ -452,7 +452,9 @@ export async function checkForUpdate(
     } catch (err) {
       return { status: "error", ...base, error: messageOf(err) };
     }
-    checkedManifest = latest;
+    // Only a newer version may be downloaded: after an "up-to-date" answer nothing is kept, so that a
+    // download naming no version cannot install the same or an older one.
+    checkedManifest = isNewerVersion(latest.version, current) ? latest : undefined;
     const force =
       latest.force || (latest.minVersion !== undefined && isNewerVersion(latest.minVersion, current));
     if (!isNewerVersion(latest.version, current)) return { status: "up-to-date", ...base, latest };
