@@ -196,6 +196,16 @@ describe("log configuration", () => {
     expect(await readLogConfig()).toEqual({ retention: 30 });
   });
 
+  it("sets aside a file that cannot be read at all (here a folder of that name) before writing", async () => {
+    const blocked = join(dataDir, LOG_CONFIG_FILE);
+    mkdirSync(join(blocked, "inside"), { recursive: true });
+    await writeLogConfig({ retention: 40 });
+    expect(await readLogConfig()).toEqual({ retention: 40 });
+    const aside = readdirSync(dataDir).filter((n) => n.startsWith(`${LOG_CONFIG_FILE}.bad-`));
+    expect(aside).toHaveLength(1);
+    expect(readdirSync(join(dataDir, aside[0]))).toEqual(["inside"]);
+  });
+
   it("raises a failed write to the caller", async () => {
     writeFileSync(join(base, "blocked"), "");
     await expect(writeLogConfig({ retention: 3 }, join(base, "blocked", "data"))).rejects.toThrow();

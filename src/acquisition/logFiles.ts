@@ -104,19 +104,14 @@ export async function readLogConfig(dataDir: string = resolveDataDir()): Promise
   }
 }
 
-// A file that is there but not JSON keeps its content under a new name before it is replaced.
+// A file that is there but unreadable or not JSON keeps its content under a new name before it is replaced.
 function setAsideIfBroken(file: string): void {
-  let text: string;
   try {
-    text = readFileSync(file, "utf8");
-  } catch {
+    JSON.parse(readFileSync(file, "utf8"));
     return;
-  }
-  try {
-    JSON.parse(text);
-    return;
-  } catch {
-    // Broken: keep it.
+  } catch (err) {
+    if (isMissing(err)) return;
+    // Unreadable or broken: keep it.
   }
   const target = setAsideFile(file);
   if (target !== undefined) console.warn(`已将无法读取的日志配置文件另存为：${target}`);
