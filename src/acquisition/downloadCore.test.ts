@@ -258,6 +258,24 @@ describe("downloadTables against the simulator", () => {
     expect(deps.recordsOf(T2_FILE)).toEqual(range(1, 50));
   });
 
+  it("counts the remainder after the budget from the last record written when the last fetched one was bad", async () => {
+    const sim = makeSim();
+    sim.faults.badCrcRecords = [555];
+    const deps = new MemoryDeps();
+    const first = runOf(sim, { maxBytesPerRun: 19990 });
+    await downloadTables(first.options, deps);
+    expect(first.logs).toContainEqual([
+      "ok",
+      `表 T1 已下载 555 条（达字节上限，剩余 446 条下次继续）→ ${T1_FILE}`,
+    ]);
+    expect(deps.mark()).toEqual({ T1: { record: 554, file: `${PREFIX}_T1.csv` } });
+    sim.faults.badCrcRecords = [];
+    const from = sim.commandLines().length;
+    await downloadTables(runOf(sim).options, deps);
+    expect(rawRequests(sim, from)[0]).toBe("-get raw record T1,555,446");
+    expect(deps.recordsOf(T1_FILE)).toEqual(range(1, 1000));
+  });
+
   it("stops before the next table once a table used the budget up exactly", async () => {
     const sim = makeSim();
     const deps = new MemoryDeps();

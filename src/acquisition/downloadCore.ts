@@ -627,7 +627,8 @@ export async function downloadTables(options: DownloadOptions, deps: DownloadDep
         }
         if (result.budgetStopped && result.lastRecord < end) {
           const k = result.lastRecord - start + 1;
-          const r = end - result.lastRecord;
+          // The remainder counts from where the next run starts: after the last record in the file.
+          const r = end - (mode === "latest" ? result.lastWritten : result.lastRecord);
           onLog("ok", `表 ${table} 已下载 ${k} 条（达字节上限，剩余 ${r} 条下次继续）→ ${path}`);
         } else {
           onLog("ok", `表 ${table} 已下载 ${planned} 条 → ${path}`);
