@@ -32,6 +32,7 @@ import {
   type WatermarkMap,
   type WriteMode,
 } from "./downloadCore";
+import { DataFileBuilder } from "./dataFileReader";
 import { IMEI, makeSim, PREFIX, T2_COLS } from "./downloadFixtures";
 
 const encoder = new TextEncoder();
@@ -728,6 +729,31 @@ describe("file names, watermarks and small rules", () => {
         '"2024-01-01 08:00:00",1,21.5,0',
         "",
       ].join("\n"),
+    );
+  });
+});
+
+describe("the data-file reader on the files the core writes", () => {
+  it.each([
+    [T1_FILE, 1000, 60_000],
+    [T2_FILE, 50, 250],
+  ])("reads %s back with its header line, data start and every value", async (path, rows, stepMs) => {
+    const sim = makeSim();
+    const deps = new MemoryDeps();
+    await downloadTables(runOf(sim).options, deps);
+    const lines = deps.files.get(path)!.split("\n");
+    const builder = new DataFileBuilder();
+    for (const line of lines) builder.feed(line);
+    const file = builder.finish()!;
+    expect([file.headerLine, file.dataStartLine, file.rowCount]).toEqual([2, 5, rows]);
+    expect(file.header).toEqual(lines[1].split(",").map((cell) => cell.slice(1, -1)));
+    expect(Array.from(file.record)).toEqual(range(1, rows));
+    const start = new Date(2024, 0, 1).getTime();
+    expect(Array.from(file.timeMs)).toEqual(range(0, rows - 1).map((i) => start + i * stepMs));
+    // Every data cell, as the number the file's text is.
+    const cells = lines.slice(4, 4 + rows).map((line) => line.split(",").slice(2).map(Number));
+    expect(file.columns.map((column) => Array.from(column))).toEqual(
+      cells[0].map((_, c) => cells.map((row) => row[c])),
     );
   });
 });
