@@ -373,6 +373,14 @@ describe.skipIf(skip)("desktop shell in a real browser", () => {
     expect(Array.from(png.subarray(0, 8))).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     // "#008c8c" from windowOptions, at the page's top left corner (the body's margin).
     expect(firstPixel(png)).toEqual([0x00, 0x8c, 0x8c]);
+    // The whole page as the window shows it: the image's size is the page's in device pixels.
+    const size = await shell.evaluate<number[]>(
+      main,
+      "[innerWidth, innerHeight].map((n) => Math.round(n * devicePixelRatio))",
+    );
+    const ihdr = Buffer.from(png.subarray(16, 24));
+    expect([ihdr.readUInt32BE(0), ihdr.readUInt32BE(4)]).toEqual(size);
+    expect(size[0]).toBeGreaterThan(300);
   });
 });
 
