@@ -321,7 +321,10 @@ describe("readDataFile", () => {
   });
 
   it("answers other requests while a large file is read", async () => {
-    const { call } = setup({ dataFileLimits: { chunkBytes: 16 * 1024 } });
+    const { call, shell } = setup({ dataFileLimits: { chunkBytes: 16 * 1024 } });
+    // A request that needs nothing but the back end's turn: it waits only if the read holds the thread.
+    shell.removeHandler(REQUESTS.device.getStatus);
+    shell.handle(REQUESTS.device.getStatus, () => ({ status: "disconnected" }));
     const big = fixture("big.csv", lines(100_000).join("\n"));
     const small = fixture("small.QV940", "x");
     let readDone = false;
@@ -331,6 +334,8 @@ describe("readDataFile", () => {
     });
     const other = await call("file", "readPath", small);
     expect(other).toMatchObject({ ok: true, content: "x" });
+    expect(readDone).toBe(false);
+    expect(await call("device", "getStatus", "dev1")).toEqual({ status: "disconnected" });
     expect(readDone).toBe(false);
     expect(await reading).toMatchObject({ ok: true, data: { rowCount: 100_000 } });
   });
