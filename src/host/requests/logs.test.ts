@@ -20,6 +20,7 @@ import {
 } from "../../acquisition/dataRoot";
 import { REQUESTS } from "../../bridge/catalogue";
 import type { DebugBatch } from "../../link/debugCapture";
+import { ConfigStore } from "../../link/configStore";
 import { setAppLocation } from "../../link/dataDirectory";
 import { Engine } from "../../link/engine";
 import { createDevice, createStation, type Device, type Station } from "../../link/records";
@@ -313,6 +314,18 @@ describe("debug requests", () => {
       error: "设备连接失败，无法开启调试日志",
     });
     expect(logs.debugSessionFiles.has(device.id)).toBe(false);
+  });
+
+  it("finds the device and its station past entries of a hand-edited config.json that are not records", async () => {
+    const dir = join(tmp, "hand-edited");
+    put(join(dir, "config.json"), JSON.stringify({ stations: [null, station], devices: [null, 7, device] }));
+    const store = new ConfigStore({ dir });
+    const { call, dialogs } = setup(new FakeDebugEngine(), store.getDevices(), store.getStations());
+    const started = await call("debug", "start", device.id, true);
+    expect(basename(String(started.path))).toMatch(/^北站_一号_QV940_debug_\d{8}-\d{6}\.log$/);
+    dialogs.push({ canceled: true });
+    expect(await call("debug", "saveLog", "nobody", "x")).toEqual({ canceled: true });
+    expect(await call("debug", "start", "nobody", false)).toEqual({ ok: false, error: "设备不存在" });
   });
 
   it("saveLog writes the console's text without auto-save", async () => {

@@ -138,6 +138,10 @@ export async function deleteLogFile(name: unknown, dir: string = getLogsDir()): 
   }
 }
 
+function isRecord(value: unknown): boolean {
+  return typeof value === "object" && value !== null;
+}
+
 function safeModel(model: unknown): string {
   return String(model ?? "").replace(UNSAFE_SEGMENT_CHARS, "_");
 }
@@ -152,10 +156,11 @@ export function registerLogRequests(deps: LogRequestDeps) {
 
   const parent = (ctx: RequestContext): ShellWindow | undefined =>
     ctx.window && !ctx.window.isDestroyed() ? ctx.window : undefined;
+  // A hand-edited "config.json" may hold entries that are not records; they name nothing.
   const findDevice = (id: unknown): Device | undefined =>
-    typeof id === "string" ? config.getDevices().find((d) => d.id === id) : undefined;
+    typeof id === "string" ? config.getDevices().find((d) => isRecord(d) && d.id === id) : undefined;
   const stationNameOf = (device: Device): string =>
-    config.getStations().find((s) => s.id === device.stationId)?.name ?? "";
+    config.getStations().find((s) => isRecord(s) && s.id === device.stationId)?.name ?? "";
 
   async function newSessionFile(device: Device): Promise<string> {
     const path = debugSessionFile(device, stationNameOf(device));
