@@ -645,6 +645,11 @@ export class DataFileBuilder {
     return this.rowCount;
   }
 
+  /** Columns held so far, time and record number included: each needs 8 bytes a row. */
+  get heldColumns(): number {
+    return this.rowCount === 0 ? 0 : this.cols.length + 2;
+  }
+
   /** One line of the file, without its line break. */
   feed(line: string): void {
     if (this.done) return;

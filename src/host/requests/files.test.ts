@@ -496,6 +496,16 @@ describe("readDataFileStream", () => {
     await expect(readDataFileStream(path, { maxColumnBytes: 2399 })).rejects.toThrow(
       memoryLimitMessage(2399),
     );
+    // A header line wider than the rows: the builder holds its 1000 columns, so they count.
+    const wide = join(tmp, "wide-header.csv");
+    writeFileSync(wide, [Array(1000).fill("name").join(","), ...rows(100)].join("\n"));
+    await expect(readDataFileStream(wide, { maxColumnBytes: 800_000 })).resolves.toMatchObject({
+      rowCount: 100,
+      columnCount: 1000,
+    });
+    await expect(readDataFileStream(wide, { maxColumnBytes: 799_999 })).rejects.toThrow(
+      memoryLimitMessage(799_999),
+    );
     expect(memoryLimitMessage(DATA_FILE_MAX_COLUMN_BYTES)).toBe("数据列所需内存超过上限 2 GiB，已中止解析");
   });
 });

@@ -70,22 +70,6 @@ export interface DataFileLimits {
 
 const DEFAULT_CHUNK_BYTES = 256 * 1024;
 
-// Fields of a line as the builder will see them, for the memory estimate. Quoted commas do not split.
-function fieldCount(line: string): number {
-  let n = 1;
-  if (line.indexOf('"') === -1) {
-    for (let i = line.indexOf(","); i !== -1; i = line.indexOf(",", i + 1)) n++;
-    return n;
-  }
-  let quoted = false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line.charCodeAt(i);
-    if (c === 34) quoted = !quoted;
-    else if (c === 44 && !quoted) n++;
-  }
-  return n;
-}
-
 const yieldToEventLoop = () => new Promise<void>((done) => setImmediate(done));
 
 /**
@@ -101,14 +85,12 @@ export async function readDataFileStream(
   const maxColumnBytes = limits.maxColumnBytes ?? DATA_FILE_MAX_COLUMN_BYTES;
   const builder = new DataFileBuilder();
   const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
-  let maxFields = 2;
   const feed = (line: string) => {
-    const fields = fieldCount(line);
-    if (fields > maxFields) maxFields = fields;
     builder.feed(line);
     const rows = builder.rows;
     if (rows > maxRows) throw new Error(rowLimitMessage(maxRows));
-    if (rows * maxFields * 8 > maxColumnBytes) throw new Error(memoryLimitMessage(maxColumnBytes));
+    // The columns the builder holds, not the widest line: a wide note above the data needs no memory.
+    if (rows * builder.heldColumns * 8 > maxColumnBytes) throw new Error(memoryLimitMessage(maxColumnBytes));
   };
 
   // The unfinished line is kept in pieces so that a very long line is not copied again with every read.
