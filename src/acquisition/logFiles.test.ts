@@ -153,6 +153,8 @@ describe("retention", () => {
   it("with retention 1 leaves only the new file of the device", async () => {
     setRetention(1);
     for (let i = 1; i <= 3; i++) touch(logs, `S_A_QV940_${dayName(i)}.log`, i * DAY);
+    // Written while the computer's clock ran ahead: newer by time than the file the entry starts.
+    touch(logs, `S_A_QV940_${dayName(4)}.log`, -30 * DAY);
     await writeDeviceLog(logs, "S", "A", "QV940", "x", { now: NOW });
     expect(readdirSync(logs)).toEqual([`S_A_QV940_${dayName(0)}.log`]);
   });

@@ -174,10 +174,13 @@ async function openForAppend(file: string): Promise<{ handle: FileHandle; create
   }
 }
 
-async function applyRetention(logsDir: string, prefix: string): Promise<void> {
+// The file just started always stays, also when an older one carries a later time (a clock set back).
+async function applyRetention(logsDir: string, prefix: string, started: string): Promise<void> {
   const { retention } = await readLogConfig();
-  const own = (await listDirLogFiles(logsDir)).filter((f) => isDailyFileOf(f.name, prefix));
-  for (const file of own.slice(retention)) {
+  const older = (await listDirLogFiles(logsDir)).filter(
+    (f) => isDailyFileOf(f.name, prefix) && f.name !== started,
+  );
+  for (const file of older.slice(retention - 1)) {
     try {
       await unlink(file.path);
     } catch {
@@ -219,7 +222,7 @@ export async function writeDeviceLog(
   }
   if (created) {
     try {
-      await applyRetention(logsDir, prefix);
+      await applyRetention(logsDir, prefix, basename(file));
     } catch {
       // The entry is written; retention runs again with the next day's file.
     }

@@ -12,7 +12,12 @@ import { Engine } from "../link/engine";
 import { createDevice, createStation, type Device, type Station } from "../link/records";
 import { formatDateTime } from "../link/replies";
 import { configureDataRoot, getScheduleDataDir, getScheduleLogsDir } from "./dataRoot";
-import { ScheduleEngine, type ScheduleSnapshot, type ScheduleStatus } from "./scheduleEngine";
+import {
+  ScheduleEngine,
+  type ScheduleEngineOptions,
+  type ScheduleSnapshot,
+  type ScheduleStatus,
+} from "./scheduleEngine";
 import { ScheduleStore } from "./scheduleStore";
 
 const PASSWORD = "pw";
@@ -114,10 +119,22 @@ function addMissingSerialDevice(name: string): Device {
   return device;
 }
 
-function startScheduler(): ScheduleEngine {
+/** An MQTT device whose broker is up while its logger is offline: the channel opens, nothing answers. */
+function addOfflineMqttDevice(name: string, imei: string): Device {
+  const device = createDevice(station.id, name, "QV940");
+  device.channel = "mqtt";
+  device.password = PASSWORD;
+  device.mqttConfig = { host: "127.0.0.1", port: broker.port, username: "", password: "", imei };
+  devices.push(device);
+  engine.startDevice(device);
+  return device;
+}
+
+function startScheduler(options: Pick<ScheduleEngineOptions, "sleep"> = {}): ScheduleEngine {
   scheduler = new ScheduleEngine({ getDevices: () => devices, getStations: () => [station] }, engine, store, {
     now: () => clock,
     startTimer: () => () => undefined,
+    ...options,
   });
   scheduler.onSnapshot((s) => snapshots.push(s));
   return scheduler;
@@ -292,6 +309,31 @@ describe("scheduled work over MQTT with simulated loggers", () => {
     expect(lines[1]).toMatch(/^\[11:05:03\] 连接失败：\S.*$/);
     expect(statusOf(device)!.connectionError).toBe(lines[1].slice("[11:05:03] ".length));
     expect(statusOf(device)!.connected).toBe(false);
+  });
+
+  it("starts no run while its connect is still under way: an offline logger behind a live broker is tried once", async () => {
+    const device = addOfflineMqttDevice("Off", "860000000000401");
+    store.setTimeSyncConfig(device.id, { enabled: true, intervalMin: 60 });
+    // Idle waits end at once, so a run started on the unverified link would give up within the test.
+    const s = startScheduler({ sleep: async () => undefined });
+    clock = at(11, 0, 3);
+    s.tick();
+    await waitFor("the channel open", () => engine.isConnected(device.id));
+    for (let i = 0; i < 3; i++) {
+      clock += 2000;
+      s.tick();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(events).toEqual(["Off connect schedule"]);
+    expect(existsSync(getScheduleLogsDir())).toBe(false);
+
+    engine.stopDevice(device.id);
+    await waitFor(
+      "the failed connect in the log",
+      () => existsSync(getScheduleLogsDir()) && scheduleLog(device) !== "",
+    );
+    expect(scheduleLog(device)).toMatch(/^\[11:00:09\] 连接失败：\S[^\n]*\n$/);
+    expect(events).toEqual(["Off connect schedule"]);
   });
 
   it("sends no scheduled command to a device held by a manual link; its overdue run follows the manual disconnect", async () => {

@@ -285,7 +285,7 @@ type Log = (text: string) => void;
 export class ScheduleEngine {
   private readonly slots: Semaphore;
   private readonly runs = new Set<string>();
-  /** Automatic connects under way (the tick's and the refresh's). */
+  /** Automatic connects under way (the tick's and the refresh's), until the connect itself settles. */
   private readonly connecting = new Set<string>();
   private readonly due = new Map<string, DueTimes>();
   private readonly cooldown = new Map<string, number>();
@@ -455,8 +455,10 @@ export class ScheduleEngine {
     const timeSyncDue = timeSyncActive && now >= due.timeSync!;
     if (!downloadDue && !timeSyncDue) return;
 
+    // The channel is open before the logger is verified; a run started then would meet the connect's
+    // own commands, and its close would end the connect and clear the cooldown.
+    if (this.connecting.has(id)) return;
     if (!connected) {
-      if (this.connecting.has(id)) return;
       const until = this.cooldown.get(id);
       if (until !== undefined && now < until) return;
       this.cooldown.set(id, now + RECONNECT_COOLDOWN_MS);
@@ -485,6 +487,9 @@ export class ScheduleEngine {
         log(text);
         this.updateStatus(id, { connected: false, connectionError: text });
         return;
+      } finally {
+        // Only the connect itself holds off the tick; the detail reading below does not.
+        this.connecting.delete(id);
       }
       this.updateStatus(id, { connected: true, connectionError: "", lastReachableAt: this.now() });
       if (!withDetails) return;
@@ -496,8 +501,6 @@ export class ScheduleEngine {
       this.updateStatus(id, { connected: false });
     } catch {
       // Reported through the status record where it matters; nothing else waits for this.
-    } finally {
-      this.connecting.delete(id);
     }
   }
 
