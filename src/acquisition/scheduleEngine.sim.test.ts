@@ -100,12 +100,7 @@ async function addSimDevice(name: string, imei: string, records = 30): Promise<S
     tables: [{ name: "T1", columns: [{ name: "AirT_Avg", unit: "℃", type: "IEEE4" }], records }],
   });
   const transport = await attachMqtt(sim, { url: broker.url, imei });
-  const device = createDevice(station.id, name, "QV940");
-  device.channel = "mqtt";
-  device.password = PASSWORD;
-  device.mqttConfig = { host: "127.0.0.1", port: broker.port, username: "", password: "", imei };
-  devices.push(device);
-  engine.startDevice(device);
+  const device = addOfflineMqttDevice(name, imei);
   const entry = { device, sim, transport };
   sims.push(entry);
   return entry;
@@ -119,7 +114,7 @@ function addMissingSerialDevice(name: string): Device {
   return device;
 }
 
-/** An MQTT device whose broker is up while its logger is offline: the channel opens, nothing answers. */
+/** An MQTT device on the test broker; with no simulator attached, the channel opens and nothing answers. */
 function addOfflineMqttDevice(name: string, imei: string): Device {
   const device = createDevice(station.id, name, "QV940");
   device.channel = "mqtt";
