@@ -15,6 +15,7 @@ import {
   type Watermark,
   type WatermarkMap,
 } from "./downloadCore";
+import { isRecord } from "../link/records";
 
 export { DEFAULT_MQTT_BATCH_BYTES, MQTT_BATCH_MAX, MQTT_BATCH_MIN } from "./downloadCore";
 
@@ -66,10 +67,6 @@ export interface ScheduleStoreOptions {
 
 type Owner = Record<string, unknown>;
 
-function isObject(value: unknown): value is Owner {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function defaultSettings(): ScheduleSettings {
   return {
     maxConcurrent: DEFAULT_MAX_CONCURRENT,
@@ -104,7 +101,7 @@ function tableList(value: unknown): string[] {
 
 /** A valid `ScheduleSettings` from any value; each invalid field takes its default. */
 export function normalizeSettings(value: unknown): ScheduleSettings {
-  const raw = isObject(value) ? value : {};
+  const raw = isRecord(value) ? value : {};
   const d = defaultSettings();
   return {
     maxConcurrent: integerIn(raw.maxConcurrent, 1, MAX_CONCURRENT_ABS_MAX, d.maxConcurrent),
@@ -120,7 +117,7 @@ export function normalizeSettings(value: unknown): ScheduleSettings {
 }
 
 function normalizeMap(value: unknown): WatermarkMap | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const entries: [string, Watermark][] = [];
   for (const [table, stored] of Object.entries(value)) {
     const mark = normalizeWatermark(stored);
@@ -131,7 +128,7 @@ function normalizeMap(value: unknown): WatermarkMap | undefined {
 
 /** Device id to table to `Watermark`; invalid entries and devices left without any are dropped. */
 export function normalizeWatermarks(value: unknown): DeviceWatermarks {
-  if (!isObject(value)) return {};
+  if (!isRecord(value)) return {};
   const entries: [string, WatermarkMap][] = [];
   for (const [deviceId, stored] of Object.entries(value)) {
     const map = normalizeMap(stored);
@@ -155,7 +152,7 @@ function emptyData(): ScheduleData {
 }
 
 function entriesOf(value: unknown): Map<string, unknown> {
-  return new Map(isObject(value) ? Object.entries(value) : []);
+  return new Map(isRecord(value) ? Object.entries(value) : []);
 }
 
 export class ScheduleStore {
@@ -238,7 +235,7 @@ export class ScheduleStore {
     const folder = getScheduleDataDir();
     if (stored === undefined)
       return { enabled: false, intervalMin: DEFAULT_TASK_INTERVAL_MIN, folder, tables: [] };
-    const raw = isObject(stored) ? stored : {};
+    const raw = isRecord(stored) ? stored : {};
     return {
       enabled: Boolean(raw.enabled),
       intervalMin: validInterval(raw.intervalMin),
@@ -249,7 +246,7 @@ export class ScheduleStore {
 
   /** Stores the task; the default folder is stored empty, so that it follows a later data root. */
   setDownloadConfig(deviceId: string, config: Partial<DownloadTaskConfig>): void {
-    const raw: Owner = isObject(config) ? config : {};
+    const raw: Owner = isRecord(config) ? config : {};
     const given = typeof raw.folder === "string" ? raw.folder : "";
     const stored: DownloadTaskConfig = {
       enabled: Boolean(raw.enabled),
@@ -263,12 +260,12 @@ export class ScheduleStore {
 
   getTimeSyncConfig(deviceId: string): TimeSyncTaskConfig {
     const stored = this.data.timeSyncs.get(deviceId);
-    const raw = isObject(stored) ? stored : {};
+    const raw = isRecord(stored) ? stored : {};
     return { enabled: Boolean(raw.enabled), intervalMin: validInterval(raw.intervalMin) };
   }
 
   setTimeSyncConfig(deviceId: string, config: Partial<TimeSyncTaskConfig>): void {
-    const raw: Owner = isObject(config) ? config : {};
+    const raw: Owner = isRecord(config) ? config : {};
     this.data.timeSyncs.set(deviceId, {
       enabled: Boolean(raw.enabled),
       intervalMin: validInterval(raw.intervalMin),
@@ -298,7 +295,7 @@ export class ScheduleStore {
   }
 
   setSettings(patch: Partial<ScheduleSettings>): ScheduleSettings {
-    const given: Owner = isObject(patch) ? patch : {};
+    const given: Owner = isRecord(patch) ? patch : {};
     const merged: Owner = { ...this.data.settings };
     for (const key of ["maxConcurrent", "mqttBatchBytes", "maxBytesPerRun", "paused"] as const) {
       if (given[key] !== undefined) merged[key] = given[key];

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseStoredObject, setAsideFile, writeFileAtomicSync } from "./atomicFile";
 import { resolveDataDir } from "./dataDirectory";
-import { emptyConfig, type Device, type SiteConfig, type Station } from "./records";
+import { emptyConfig, type Device, type SiteConfig, type Station, isRecord } from "./records";
 import { createPlatformProtector, type SecretProtector } from "./secretBox";
 
 export const CONFIG_FILE = "config.json";
@@ -33,10 +33,6 @@ interface StoredSecret {
 }
 
 type Owner = Record<string, unknown>;
-
-function isObject(value: unknown): value is Owner {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // A plain assignment of "__proto__" would swap the record's prototype instead of adding a member.
 function setMember(target: Owner, key: string, value: unknown): void {
@@ -102,9 +98,9 @@ export class ConfigStore {
       devices: Array.isArray(parsed.devices) ? (parsed.devices as Device[]) : [],
     };
     for (const device of config.devices) {
-      if (!isObject(device)) continue;
+      if (!isRecord(device)) continue;
       this.readSecret(device, device, "命令密码");
-      if (isObject(device.mqttConfig)) this.readSecret(device, device.mqttConfig, "MQTT 密码");
+      if (isRecord(device.mqttConfig)) this.readSecret(device, device.mqttConfig, "MQTT 密码");
     }
     return config;
   }
@@ -148,7 +144,7 @@ export class ConfigStore {
   }
 
   updateStation(id: string, patch: RecordPatch<Station>): Station | undefined {
-    const station = this.config.stations.find((s) => isObject(s) && s.id === id);
+    const station = this.config.stations.find((s) => isRecord(s) && s.id === id);
     if (!station) return undefined;
     applyPatch(station, patch);
     this.save();
@@ -156,8 +152,8 @@ export class ConfigStore {
   }
 
   deleteStation(id: string): void {
-    this.config.stations = this.config.stations.filter((s) => !(isObject(s) && s.id === id));
-    this.config.devices = this.config.devices.filter((d) => !(isObject(d) && d.stationId === id));
+    this.config.stations = this.config.stations.filter((s) => !(isRecord(s) && s.id === id));
+    this.config.devices = this.config.devices.filter((d) => !(isRecord(d) && d.stationId === id));
     this.save();
   }
 
@@ -168,7 +164,7 @@ export class ConfigStore {
   }
 
   updateDevice(id: string, patch: RecordPatch<Device>): Device | undefined {
-    const device = this.config.devices.find((d) => isObject(d) && d.id === id);
+    const device = this.config.devices.find((d) => isRecord(d) && d.id === id);
     if (!device) return undefined;
     // A password the patch carries is what the user now wants, even when it looks unchanged.
     if (Object.prototype.hasOwnProperty.call(patch, "password")) this.secrets.delete(device);
@@ -178,7 +174,7 @@ export class ConfigStore {
   }
 
   deleteDevice(id: string): void {
-    this.config.devices = this.config.devices.filter((d) => !(isObject(d) && d.id === id));
+    this.config.devices = this.config.devices.filter((d) => !(isRecord(d) && d.id === id));
     this.save();
   }
 
@@ -216,11 +212,11 @@ export class ConfigStore {
   }
 
   private protectDevice(device: Device): unknown {
-    if (!isObject(device)) return device;
+    if (!isRecord(device)) return device;
     // Spreading keeps the member order; only the two passwords differ from memory.
     const out: Owner = { ...device };
     if ("password" in device) out.password = this.storedSecret(device);
-    if (isObject(device.mqttConfig) && "password" in device.mqttConfig) {
+    if (isRecord(device.mqttConfig) && "password" in device.mqttConfig) {
       out.mqttConfig = { ...device.mqttConfig, password: this.storedSecret(device.mqttConfig) };
     }
     return out;

@@ -75,6 +75,11 @@ export const DEFAULT_SCHEDULE_INTERVAL_SEC = 60;
 const ID_FALLBACK_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 
 /** A new record id: a random v4 UUID, or a time-based id where no UUID source exists. */
+/** A JSON object: not null, not a list. Stored files and bridge arguments are checked with it. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 export function generateId(): string {
   const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
   if (c && typeof c.randomUUID === "function") return c.randomUUID();

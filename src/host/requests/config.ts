@@ -31,6 +31,7 @@ import {
   type SiteConfig,
   type Station,
   type StationInput,
+  isRecord,
 } from "../../link/records";
 import { registerGroup } from "../ipc";
 import type { RequestContext, Shell } from "../shell/types";
@@ -100,10 +101,6 @@ export interface IpcHandle {
 }
 
 type Owner = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Owner {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The failure's kind, a colon, a blank and its message ("Error: ..." for a plain failure). */
 export const fullFailureText = failureText;

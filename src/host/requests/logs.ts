@@ -30,7 +30,7 @@ import { failureText } from "../../bridge/wire";
 import { isDebugLevel, isDebugModuleName, type DebugBatch } from "../../link/debugCapture";
 import { resolveDataDir } from "../../link/dataDirectory";
 import { errorMessage } from "../../link/protocol";
-import type { Device, Station } from "../../link/records";
+import { isRecord, type Device, type Station } from "../../link/records";
 import { registerGroup } from "../ipc";
 import type { RequestContext, Shell, ShellWindow } from "../shell/types";
 import { openFileSafe, type OpenFileOptions } from "./files";
@@ -136,10 +136,6 @@ export async function deleteLogFile(name: unknown, dir: string = getLogsDir()): 
   } catch (err) {
     return failureText(err);
   }
-}
-
-function isRecord(value: unknown): boolean {
-  return typeof value === "object" && value !== null;
 }
 
 function safeModel(model: unknown): string {

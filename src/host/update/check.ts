@@ -8,6 +8,7 @@ import { dirname, join, resolve } from "node:path";
 import { writeFileAtomicSync } from "../../link/atomicFile";
 import { getAppLocation, resolveDataDir, type AppLocation } from "../../link/dataDirectory";
 import { isNewerVersion, isValidVersion } from "./version";
+import { isRecord } from "../../link/records";
 
 export const FETCH_TIMEOUT_MS = 10_000;
 export const AUTO_CHECK_MIN_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -125,10 +126,6 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 // ---- Configuration and state files ----
 
 export function updateConfigPath(): string {
@@ -159,7 +156,7 @@ export function readUpdateConfig(): UpdateConfig {
       continue;
     }
     if (parsed === null) continue;
-    if (isObject(parsed)) {
+    if (isRecord(parsed)) {
       if (typeof parsed.feedUrl === "string") config.feedUrl = parsed.feedUrl.trim();
       if (typeof parsed.checkOnStartup === "boolean") config.checkOnStartup = parsed.checkOnStartup;
     }
@@ -184,7 +181,7 @@ export function writeUpdateConfig(config: UpdateConfig): void {
 export function readUpdateState(): UpdateState {
   try {
     const parsed: unknown = JSON.parse(readFileSync(join(updateEnvironment().dataDir(), STATE_FILE), "utf8"));
-    if (!isObject(parsed)) return {};
+    if (!isRecord(parsed)) return {};
     const state: UpdateState = {};
     if (typeof parsed.skippedVersion === "string") state.skippedVersion = parsed.skippedVersion;
     if (typeof parsed.lastAutoCheckAt === "number") state.lastAutoCheckAt = parsed.lastAutoCheckAt;
@@ -217,10 +214,10 @@ export function skipVersion(version: string): void {
 function readPublishUrl(file: string): string {
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    const build = isObject(parsed) ? parsed.build : undefined;
-    let publish = isObject(build) ? build.publish : undefined;
+    const build = isRecord(parsed) ? parsed.build : undefined;
+    let publish = isRecord(build) ? build.publish : undefined;
     if (Array.isArray(publish)) publish = publish[0];
-    const url = isObject(publish) ? publish.url : undefined;
+    const url = isRecord(publish) ? publish.url : undefined;
     return typeof url === "string" ? url.trim() : "";
   } catch {
     return "";
@@ -357,7 +354,7 @@ const FETCH_TIMEOUT_MESSAGE = `连接更新服务器超时（${Math.round(FETCH_
 
 /** Builds the manifest from the feed's JSON value, or fails with the message for the window. */
 export function validateManifest(value: unknown): UpdateManifest {
-  if (!isObject(value) || !isValidVersion(value.version)) throw new Error(MANIFEST_NO_VERSION);
+  if (!isRecord(value) || !isValidVersion(value.version)) throw new Error(MANIFEST_NO_VERSION);
   const url = typeof value.url === "string" ? value.url.trim() : "";
   if (!/^https?:\/\//i.test(url)) throw new Error(MANIFEST_BAD_URL);
   const manifest: UpdateManifest = { version: (value.version as string).trim(), url } as UpdateManifest;
@@ -454,10 +451,11 @@ export async function checkForUpdate(
     }
     // Only a newer version may be downloaded: after an "up-to-date" answer nothing is kept, so that a
     // download naming no version cannot install the same or an older one.
-    checkedManifest = isNewerVersion(latest.version, current) ? latest : undefined;
+    const newer = isNewerVersion(latest.version, current);
+    checkedManifest = newer ? latest : undefined;
     const force =
       latest.force || (latest.minVersion !== undefined && isNewerVersion(latest.minVersion, current));
-    if (!isNewerVersion(latest.version, current)) return { status: "up-to-date", ...base, latest };
+    if (!newer) return { status: "up-to-date", ...base, latest };
     if (!manual && !force && state.skippedVersion === latest.version)
       return { status: "skipped", ...base, latest };
     return { status: "update-available", ...base, latest, force };

@@ -26,6 +26,7 @@ import {
   type SpawnFunction,
   type UpdateProgress,
 } from "./download";
+import { isRecord } from "../../link/records";
 
 export const MSG_BAD_VERSION_ARG = "版本号无效";
 export const MSG_BAD_DOWNLOAD_ADDRESS = "下载地址无效";
@@ -39,10 +40,6 @@ export interface UpdateRequestDeps {
   spawn?: SpawnFunction;
   /** Runs the quit later (tests); `setTimeout` by default. */
   schedule?: (fn: () => void, ms: number) => void;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function fullErrorText(err: unknown): string {
@@ -61,7 +58,7 @@ export function manifestForDownload(requested: unknown): UpdateManifest | { erro
   let url: unknown;
   let sha256: unknown;
   if (typeof requested === "string") version = requested;
-  else if (isObject(requested)) ({ version, url, sha256 } = requested);
+  else if (isRecord(requested)) ({ version, url, sha256 } = requested);
   else return { error: MSG_FOREIGN_MANIFEST };
   const differs = (given: unknown, own: string | undefined, fold = false) =>
     given !== undefined &&
@@ -93,7 +90,7 @@ export function updateHandlers(shell: Shell, deps: UpdateRequestDeps = {}): Grou
     getConfig: () => configView(),
 
     setConfig: (_ctx: RequestContext, patch: unknown) => {
-      const p = isObject(patch) ? patch : {};
+      const p = isRecord(patch) ? patch : {};
       const config = readUpdateConfig();
       if (typeof p.feedUrl === "string") {
         const feedUrl = p.feedUrl.trim();
@@ -125,7 +122,7 @@ export function updateHandlers(shell: Shell, deps: UpdateRequestDeps = {}): Grou
     cancelDownload: () => ({ ok: cancelDownload() }),
 
     install: (_ctx: RequestContext, opts: unknown) =>
-      installUpdate({ silent: isObject(opts) && opts.silent === true }, undefined, {
+      installUpdate({ silent: isRecord(opts) && opts.silent === true }, undefined, {
         quit: () => shell.quit(),
         spawn: deps.spawn,
         schedule: deps.schedule,
