@@ -205,7 +205,8 @@ function toWireText(text: string): Uint8Array {
   return encoder.encode(text.replace(/\n/g, "\x03"));
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+/** The parts one after another in one new array. */
+export function concatBytes(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -263,7 +264,7 @@ export class LineSplitter {
   private buffer = new Uint8Array(0);
 
   push(chunk: Uint8Array): Uint8Array[] {
-    const data = concat([this.buffer, chunk]);
+    const data = concatBytes([this.buffer, chunk]);
     const lines: Uint8Array[] = [];
     let start = 0;
     for (let i = 0; i < data.length; i++) {
@@ -300,13 +301,13 @@ export function planWire(out: SimOutput, framed: boolean, faults?: SimFaults, ma
   else if (out.kind === "file") body = out.bytes;
   else body = encoder.encode(out.text);
   if (framed && out.kind !== "binary") {
-    body = concat([Uint8Array.of(STX), body, Uint8Array.of(ETX)]);
+    body = concatBytes([Uint8Array.of(STX), body, Uint8Array.of(ETX)]);
     isFramed = true;
   } else if (!framed && out.kind === "debug") {
-    body = concat([body, Uint8Array.of(LF)]);
+    body = concatBytes([body, Uint8Array.of(LF)]);
   }
   const isReply = out.kind !== "debug";
-  if (isReply && isFramed && faults && faults.garbage.length > 0) body = concat([faults.garbage, body]);
+  if (isReply && isFramed && faults && faults.garbage.length > 0) body = concatBytes([faults.garbage, body]);
   let size = isReply && faults && faults.chunkBytes > 0 ? faults.chunkBytes : 0;
   if (maxChunk > 0 && (size === 0 || size > maxChunk)) size = maxChunk;
   const chunks: Uint8Array[] = [];
@@ -721,7 +722,7 @@ export class SimLogger {
     if (count <= 0 || from > to) return undefined;
     const blocks: Uint8Array[] = [];
     for (let n = from; n <= to; n++) blocks.push(this.encodeRecord(parsed.table.name, n));
-    return { kind: "binary", bytes: concat(blocks) };
+    return { kind: "binary", bytes: concatBytes(blocks) };
   }
 
   private record(arg: string | undefined): SimReply {
@@ -826,7 +827,7 @@ export class SimLogger {
     }
     if (up.received < total) return text(`received ${up.received}/${total}`);
     this.upload = undefined;
-    this.files.set(name, { bytes: concat(up.parts), modifiedMs: this.loggerNow() });
+    this.files.set(name, { bytes: concatBytes(up.parts), modifiedMs: this.loggerNow() });
     if (!PROGRAM_EXT.test(name)) return text(`file saved ${total} bytes`);
     this.mainFile = name;
     this.programRunning = true;

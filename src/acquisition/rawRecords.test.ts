@@ -1,18 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { concatBytes } from "../../sim/model";
 import { RAW_FIELD_SIZES, crc16Modbus, decodeRawRecords, readCrc16Le } from "./rawRecords";
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 const hex = (text: string) => Uint8Array.from(text.split(/\s+/).map((b) => parseInt(b, 16)));
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
+const concat = (...parts: Uint8Array[]) => concatBytes(parts);
 
 const PREFIX = ["CRC16", "MSEC", "SEC", "UINT4"];
 // A sample record: CRC16, MSEC, SEC, UINT4, IEEE4, INT2 (18 bytes), 250 ms, 1700000000 s, record 42, 21.5, -3.

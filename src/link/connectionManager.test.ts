@@ -3,7 +3,7 @@ import { Aedes } from "aedes";
 import mqtt, { type MqttClient } from "mqtt";
 import { SerialPort } from "serialport";
 import { requireTool, startAedes, startPtyPair } from "../../sim/harness";
-import { SimLogger } from "../../sim/model";
+import { concatBytes, SimLogger } from "../../sim/model";
 import { attachMqtt } from "../../sim/mqttTransport";
 import { attachSerial } from "../../sim/serialTransport";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -22,13 +22,7 @@ function bytes(...parts: Array<string | number | Uint8Array>): Uint8Array {
   const chunks = parts.map((p) =>
     typeof p === "number" ? Uint8Array.of(p) : typeof p === "string" ? enc.encode(p) : p,
   );
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concatBytes(chunks);
 }
 
 type LineHandler = (line: string, reply: (data: Uint8Array) => Promise<void>) => void | Promise<void>;
