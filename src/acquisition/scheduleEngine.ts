@@ -66,6 +66,16 @@ export interface ScheduleStatus {
 
 export type ScheduleSnapshot = ScheduleStatus[];
 
+// The download progress of a device before its first run, and again as each run starts.
+const NO_PROGRESS = {
+  currentTable: "",
+  recordStart: 0,
+  recordEnd: 0,
+  tableFetched: 0,
+  fetchedRecords: 0,
+  totalRecords: 0,
+} as const;
+
 export function emptyScheduleStatus(deviceId: string): ScheduleStatus {
   return {
     deviceId,
@@ -78,12 +88,7 @@ export function emptyScheduleStatus(deviceId: string): ScheduleStatus {
     downloadEnabled: false,
     downloadTables: [],
     downloadState: "idle",
-    currentTable: "",
-    recordStart: 0,
-    recordEnd: 0,
-    tableFetched: 0,
-    fetchedRecords: 0,
-    totalRecords: 0,
+    ...NO_PROGRESS,
     tableDetails: [],
     lastDownload: "",
     lastDownloadAt: 0,
@@ -539,12 +544,7 @@ export class ScheduleEngine {
       downloadEnabled: true,
       downloadTables: [...task.tables],
       downloadState: "running",
-      currentTable: "",
-      recordStart: 0,
-      recordEnd: 0,
-      tableFetched: 0,
-      fetchedRecords: 0,
-      totalRecords: 0,
+      ...NO_PROGRESS,
     });
     let tables = [...task.tables];
     try {
