@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeMessage, encodeMessage, failureText, rejectionText } from "./wire";
+import { MAX_TAGGED_TEXT, decodeMessage, encodeMessage, failureText, rejectionText } from "./wire";
 
 function roundTrip(value: unknown): unknown {
   return decodeMessage(encodeMessage(value));
@@ -91,6 +91,50 @@ describe("bridge codec", () => {
       expect(() => decodeMessage(frameNaming(type))).toThrow(/Unknown typed array/);
     },
   );
+
+  describe("tagged values of hostile size", () => {
+    const digits = (n: number) => "9".repeat(n);
+    // A request as a window would send it, one argument holding the tagged value.
+    const request = (tagged: unknown) => JSON.stringify({ id: 1, channel: "x", args: [{ deep: [tagged] }] });
+
+    it.each([
+      ["a big integer of ten million digits", { $q: "i", v: digits(10_000_000) }],
+      ["a big integer one digit over the bound", { $q: "i", v: digits(MAX_TAGGED_TEXT + 1) }],
+      ["a number text over the bound", { $q: "n", v: "1".repeat(MAX_TAGGED_TEXT + 1) }],
+      ["a date whose value is a list", { $q: "d", v: [1, 2, 3] }],
+      ["a big integer whose value is a record", { $q: "i", v: { toString: "1" } }],
+    ])(
+      "fails the message carrying %s before converting it",
+      (_name, tagged) => {
+        expect(() => decodeMessage(request(tagged))).toThrow(/tagged value larger than 1024 characters/);
+        // The same inside a binary frame.
+        const frame = encodeMessage({ columns: new Float64Array(1), v: 0 }) as Uint8Array;
+        const length = new DataView(frame.buffer).getUint32(4, true);
+        const head = JSON.parse(new TextDecoder().decode(frame.subarray(8, 8 + length))) as {
+          m: Record<string, unknown>;
+        };
+        head.m.v = tagged;
+        const json = new TextEncoder().encode(JSON.stringify(head));
+        const start = Math.ceil((8 + json.length) / 8) * 8;
+        const hostile = new Uint8Array(start + 8);
+        hostile.set(frame.subarray(0, 4));
+        new DataView(hostile.buffer).setUint32(4, json.length, true);
+        hostile.set(json, 8);
+        expect(() => decodeMessage(hostile)).toThrow(/tagged value larger/);
+      },
+      30_000,
+    );
+
+    it("keeps a big integer and number texts up to the bound", () => {
+      const big = BigInt(digits(MAX_TAGGED_TEXT - 1));
+      expect(roundTrip({ big, neg: -big })).toStrictEqual({ big, neg: -big });
+      expect(decodeMessage(request({ $q: "i", v: digits(MAX_TAGGED_TEXT) }))).toStrictEqual({
+        id: 1,
+        channel: "x",
+        args: [{ deep: [BigInt(digits(MAX_TAGGED_TEXT))] }],
+      });
+    });
+  });
 
   it("forms failure texts with the transport's prefix", () => {
     expect(failureText(new Error("未连接采集器"))).toBe("Error: 未连接采集器");

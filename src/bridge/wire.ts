@@ -57,6 +57,11 @@ export const BOOT_GLOBAL = "__QUILLMET_BOOT__";
 
 const MAGIC = [0x51, 0x4d, 0x57, 0x31]; // "QMW1"
 const TAG = "$q";
+/**
+ * Longest text a tagged scalar (big integer, number, date) may carry. Turning a text of millions of digits
+ * into a big integer takes the thread for seconds, so a longer one fails the message before it is converted.
+ */
+export const MAX_TAGGED_TEXT = 1024;
 
 type TypedArrayName =
   | "Float64Array"
@@ -185,6 +190,7 @@ function fromWire(value: unknown, parts: ArrayBuffer[] | undefined): unknown {
   const obj = value as Record<string, unknown>;
   if (Object.prototype.hasOwnProperty.call(obj, TAG)) {
     const tag = obj[TAG];
+    if (tag === "i" || tag === "n" || tag === "d") checkScalar(obj.v);
     switch (tag) {
       case "u":
         return undefined;
@@ -212,6 +218,11 @@ function fromWire(value: unknown, parts: ArrayBuffer[] | undefined): unknown {
     }
   }
   return decodeRecord(obj, parts);
+}
+
+function checkScalar(v: unknown): void {
+  if (typeof v === "string" ? v.length > MAX_TAGGED_TEXT : typeof v === "object" && v !== null)
+    throw new TypeError(`Bridge message carries a tagged value larger than ${MAX_TAGGED_TEXT} characters`);
 }
 
 function decodeRecord(
