@@ -154,7 +154,67 @@ describe("field tests", () => {
   });
 });
 
+describe("number cells", () => {
+  const cell = (text: string) => mustRead(["2024-01-05 00:00:00,1," + text]).columns[0][0];
+
+  it.each([
+    ["12", 12],
+    ["-12.5", -12.5],
+    ["+.5", 0.5],
+    ["1.", 1],
+    ["1.e3", 1000],
+    ["2E-2", 0.02],
+    ["Infinity", Infinity],
+    ["-Infinity", -Infinity],
+    ["0x1f", 31],
+    ["0o17", 15],
+    ["0b101", 5],
+    [".", NaN],
+    ["1e", NaN],
+    ["1e+", NaN],
+    ["1.2.3", NaN],
+    ["Infinitye1", NaN],
+    ["0x", NaN],
+    ["0X1F", NaN],
+    ["-0x1", NaN],
+    ["0b102", NaN],
+    ["0o8", NaN],
+    ["12a", NaN],
+  ])("reads %j as %s", (text, expected) => {
+    expect(cell(text)).toBe(expected);
+  });
+
+  // Long cells go past the fast scanner to the full grammar, which must stay linear in the cell's length.
+  const million = "7".repeat(1_000_000);
+  it.each([
+    ["a million digits, then a letter", million + "a", NaN],
+    ["a million digits with a point, then a letter", million + "." + million + "x", NaN],
+    ["a million digits, an exponent sign, then a letter", million + "e-x", NaN],
+    ["a million digits", million, Number(million)],
+    ["a point and a million digits", "0." + million + "e2", Number("0." + million + "e2")],
+  ])(
+    "reads a cell of %s",
+    (_name, text, expected) => {
+      // Through the general path (a quoted cell) and the fused scanner alike.
+      expect(cell(text)).toBe(expected);
+      expect(cell(`"${text}"`)).toBe(expected);
+    },
+    20_000,
+  );
+});
+
 describe("Float64Builder", () => {
+  it("starts with a run of NaN that needs no room until it is handed over", () => {
+    const b = new Float64Builder(1_000_000, 16);
+    b.push(1);
+    b.pushMany(2, 20);
+    expect(b.length).toBe(1_000_021);
+    const out = b.toArray();
+    expect(out.length).toBe(1_000_021);
+    expect(Number.isNaN(out[0]) && Number.isNaN(out[999_999])).toBe(true);
+    expect([out[1_000_000], out[1_000_001], out[1_000_020]]).toEqual([1, 2, 2]);
+  });
+
   it("grows past its first room and hands over exactly the pushed values", () => {
     const b = new Float64Builder();
     for (let i = 0; i < 10_000; i++) b.push(i * 0.5);
@@ -481,6 +541,39 @@ describe.each([
     // a single value, a time.
     expect(file.timeCols.slice(0, 5)).toEqual([true, false, false, false, true]);
     expect(file.columns[0][3]).toBeNaN();
+  });
+});
+
+describe("DataFileBuilder: the memory limit", () => {
+  const row = (i: number, extra = 1) =>
+    [`2024-01-05 00:00:${String(i % 60).padStart(2, "0")}`, i, ...Array(extra).fill(i)].join(",");
+  const refused = new Error("refused");
+  const limited = (maxColumnBytes: number) =>
+    new DataFileBuilder({ maxColumnBytes, tooMuchMemory: () => refused });
+
+  it("refuses the line whose new columns pass the limit, and takes one that reaches it", () => {
+    // 10 rows of 3 columns, then an 11th row of 5 columns: 11 x 5 x 8 = 440 bytes.
+    for (const [limit, ok] of [
+      [440, true],
+      [439, false],
+    ] as const) {
+      const b = limited(limit);
+      for (let i = 0; i < 10; i++) b.feed(row(i));
+      if (ok) {
+        b.feed(row(10, 3));
+        expect(b.finish()).toMatchObject({ rowCount: 11, columnCount: 5 });
+      } else expect(() => b.feed(row(10, 3))).toThrow(refused);
+    }
+  });
+
+  it("gives earlier rows NaN in a column that appears late", () => {
+    const b = limited(1 << 20);
+    for (let i = 0; i < 5000; i++) b.feed(row(i));
+    b.feed(row(5000, 2));
+    const file = b.finish()!;
+    expect(file.columns[1].length).toBe(5001);
+    expect(file.columns[1].slice(0, 5000).every(Number.isNaN)).toBe(true);
+    expect(file.columns[1][5000]).toBe(5000);
   });
 });
 

@@ -29,13 +29,23 @@ const INITIAL_CAPACITY = 4096;
 // The caller stops one row past its limit, so doubling beyond that only wastes memory.
 const CAPACITY_STOP = DATA_FILE_MAX_ROWS + 1;
 
-/** A growable array of 64-bit floats; starts with room for 4096 values and doubles when full. */
+/**
+ * A growable array of 64-bit floats; starts with room for 4096 values and doubles when full. It may begin
+ * with a run of NaN that takes no room until `toArray`: a column that first appears after many rows.
+ */
 export class Float64Builder {
-  private buf = new Float64Array(INITIAL_CAPACITY);
+  private buf: Float64Array;
   private len = 0;
 
+  constructor(
+    private readonly leadingNaN = 0,
+    capacity = INITIAL_CAPACITY,
+  ) {
+    this.buf = new Float64Array(Math.max(1, capacity));
+  }
+
   get length(): number {
-    return this.len;
+    return this.leadingNaN + this.len;
   }
 
   push(value: number): void {
@@ -54,7 +64,11 @@ export class Float64Builder {
 
   /** The pushed values, in order, as a new array of exactly that length. */
   toArray(): Float64Array {
-    return this.buf.slice(0, this.len);
+    if (this.leadingNaN === 0) return this.buf.slice(0, this.len);
+    const out = new Float64Array(this.leadingNaN + this.len);
+    out.fill(NaN, 0, this.leadingNaN);
+    out.set(this.buf.subarray(0, this.len), this.leadingNaN);
+    return out;
   }
 
   private grow(need: number): void {
@@ -110,13 +124,54 @@ function exactScale(m: number, p: number): number {
   return NaN;
 }
 
-// Decimal (sign, digits with optional point, optional exponent), Infinity, or an unsigned 0x/0o/0b integer.
-const NUMBER_RE =
-  /^(?:[+-]?(?:Infinity|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)|0x[0-9a-fA-F]+|0o[0-7]+|0b[01]+)$/;
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function isRadixDigit(c: number, radix: number): boolean {
+  if (radix === 16) return isDigit(c) || (c >= 97 && c <= 102) || (c >= 65 && c <= 70);
+  return c >= 48 && c < 48 + radix;
+}
+
+/**
+ * The cell [s, e) is a decimal (sign, digits with an optional point, optional exponent), Infinity, or an
+ * unsigned 0x/0o/0b integer. One pass: a backtracking pattern takes time with the square of a long cell.
+ */
+function isNumberText(src: string, s: number, e: number): boolean {
+  let i = s;
+  if (e - s > 2 && src.charCodeAt(s) === 48) {
+    const mark = src.charCodeAt(s + 1);
+    const radix = mark === 120 ? 16 : mark === 111 ? 8 : mark === 98 ? 2 : 0;
+    if (radix !== 0) {
+      for (i = s + 2; i < e; i++) if (!isRadixDigit(src.charCodeAt(i), radix)) return false;
+      return true;
+    }
+  }
+  const c = src.charCodeAt(i);
+  if (c === 43 || c === 45) i++;
+  if (e - i === 8 && src.startsWith("Infinity", i)) return true;
+  const intStart = i;
+  while (i < e && isDigit(src.charCodeAt(i))) i++;
+  let digits = i - intStart;
+  if (i < e && src.charCodeAt(i) === 46) {
+    i++;
+    const fracStart = i;
+    while (i < e && isDigit(src.charCodeAt(i))) i++;
+    digits += i - fracStart;
+  }
+  if (digits === 0) return false;
+  if (i < e && (src.charCodeAt(i) === 101 || src.charCodeAt(i) === 69)) {
+    i++;
+    if (i < e && (src.charCodeAt(i) === 43 || src.charCodeAt(i) === 45)) i++;
+    const expStart = i;
+    while (i < e && isDigit(src.charCodeAt(i))) i++;
+    if (i === expStart) return false;
+  }
+  return i === e;
+}
 
 function slowNumber(src: string, s: number, e: number): number {
-  const text = src.slice(s, e);
-  return NUMBER_RE.test(text) ? Number(text) : NaN;
+  return isNumberText(src, s, e) ? Number(src.slice(s, e)) : NaN;
 }
 
 /** Number of a trimmed, non-empty cell; NaN when it is not a number. */
@@ -606,8 +661,21 @@ const BLANK = -3;
 // ---------------------------------------------------------------------------------------------------------
 // Builder
 
+export interface DataFileBuilderLimits {
+  /** Most bytes the columns may need (8 a value, time and record number included). */
+  maxColumnBytes?: number;
+  /** What is thrown once a line would take the columns past `maxColumnBytes`. */
+  tooMuchMemory?: () => Error;
+}
+
+// A column that first appears after the data start begins this small: a line of thousands of fields
+// must not take thousands of full-sized buffers before the memory limit can refuse it.
+const LATE_COLUMN_CAPACITY = 16;
+
 /** Collects the lines of one file and gives its `DataFile`. */
 export class DataFileBuilder {
+  constructor(private readonly limits: DataFileBuilderLimits = {}) {}
+
   private lineNo = 0;
   private started = false;
   private done = false;
@@ -748,8 +816,13 @@ export class DataFileBuilder {
   }
 
   private addColumn(): void {
-    const col = new Float64Builder();
-    col.pushMany(NaN, this.rowCount);
+    // Checked before the column exists, with the row being taken counted: the same verdict as a check
+    // after the line, without first holding the memory it would refuse.
+    const max = this.limits.maxColumnBytes;
+    if (max !== undefined && (this.cols.length + 3) * (this.rowCount + 1) * 8 > max)
+      throw this.limits.tooMuchMemory?.() ?? new Error("data columns exceed the memory limit");
+    const col =
+      this.rowCount === 0 ? new Float64Builder() : new Float64Builder(this.rowCount, LATE_COLUMN_CAPACITY);
     this.cols.push(col);
     this.timeCounts.push(0);
   }

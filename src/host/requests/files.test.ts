@@ -1,6 +1,7 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   configureDataRoot,
@@ -15,8 +16,10 @@ import { RecordingOpener } from "../shell/opener";
 import { FakeShell, testWindowOptions, type FakeShellWindow } from "../shell/fakeShell";
 import {
   DATA_FILE_MAX_COLUMN_BYTES,
+  DATA_FILE_MAX_LINE_CHARS,
   DATA_FILE_MAX_ROWS,
   NO_DATA_MESSAGE,
+  lineLimitMessage,
   memoryLimitMessage,
   readDataFileStream,
   registerFileRequests,
@@ -507,5 +510,75 @@ describe("readDataFileStream", () => {
       memoryLimitMessage(799_999),
     );
     expect(memoryLimitMessage(DATA_FILE_MAX_COLUMN_BYTES)).toBe("数据列所需内存超过上限 2 GiB，已中止解析");
+  });
+
+  it("refuses a long line of late columns with the memory message before holding that memory", () => {
+    // 200,000 rows of three columns, then one line of 3,000 fields: 4.8 GB of columns at the real limit.
+    const path = join(tmp, "late-wide.csv");
+    const lines = rows(200_000);
+    lines.push(["2024-01-06 00:00:00", 200_000, ...Array.from({ length: 2_998 }, (_, i) => i)].join(","));
+    writeFileSync(path, lines.join("\n") + "\n");
+    // In a process of its own, so that its peak resident size is this read's alone.
+    const script = join(tmp, "late-wide.mts");
+    writeFileSync(
+      script,
+      `import { readDataFileStream } from ${JSON.stringify(resolve(__dirname, "files.ts"))};\n` +
+        `const before = process.resourceUsage().maxRSS;\n` +
+        `let message = "";\n` +
+        `try { await readDataFileStream(${JSON.stringify(path)}); } catch (err) { message = err.message; }\n` +
+        `console.log(JSON.stringify({ message, growthKb: process.resourceUsage().maxRSS - before }));\n`,
+    );
+    const tsx = resolve(__dirname, "../../../node_modules/.bin/tsx");
+    const out = JSON.parse(execFileSync(tsx, [script], { encoding: "utf8" })) as {
+      message: string;
+      growthKb: number;
+    };
+    expect(out.message).toBe(memoryLimitMessage(DATA_FILE_MAX_COLUMN_BYTES));
+    expect(out.growthKb).toBeLessThan(1024 * 1024);
+  }, 60_000);
+
+  describe("the longest line", () => {
+    const limit = 100;
+    let record = 0;
+    const line = (length: number) => {
+      const start = `2024-01-05 12:00:00,${String(++record).padStart(3, "0")},`;
+      return start + "1".repeat(length - start.length);
+    };
+
+    it.each([
+      ["in one read", 4096],
+      ["across reads", 7],
+    ])("takes a line of the limit and refuses one past it, %s", async (_label, chunkBytes) => {
+      const exact = join(tmp, `line-exact-${chunkBytes}.csv`);
+      writeFileSync(exact, [line(limit), line(limit)].join("\r\n"));
+      await expect(readDataFileStream(exact, { maxLineChars: limit, chunkBytes })).resolves.toMatchObject({
+        rowCount: 2,
+      });
+      for (const [name, text] of [
+        ["middle", [line(limit), line(limit + 1), line(limit)].join("\n")],
+        ["last, without line end", [line(limit), line(limit + 1)].join("\n")],
+      ]) {
+        const path = join(tmp, `line-over-${chunkBytes}-${name.length}.csv`);
+        writeFileSync(path, text);
+        await expect(readDataFileStream(path, { maxLineChars: limit, chunkBytes }), name).rejects.toThrow(
+          lineLimitMessage(limit),
+        );
+      }
+    });
+
+    it("reads a cell of a million digits, then a letter, under the real bound", async () => {
+      const path = join(tmp, "million.csv");
+      writeFileSync(path, [line(30), `2024-01-05 12:00:01,999999,${"9".repeat(1_000_000)}x,5`].join("\n"));
+      const data = await readDataFileStream(path);
+      expect(data!.rowCount).toBe(2);
+      expect(Number.isNaN(data!.columns[0][1])).toBe(true);
+      expect(data!.columns[1][1]).toBe(5);
+    }, 20_000);
+
+    it("names the bound in the message", () => {
+      expect(lineLimitMessage(DATA_FILE_MAX_LINE_CHARS)).toBe(
+        "单行长度超过上限 4,194,304 个字符，已中止解析",
+      );
+    });
   });
 });

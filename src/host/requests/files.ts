@@ -56,6 +56,13 @@ export function memoryLimitMessage(limitBytes: number): string {
   return `数据列所需内存超过上限 ${byteSizeText(limitBytes)}，已中止解析`;
 }
 
+/** Longest line of a data file, in characters: far beyond any logger's row, short of a memory hazard. */
+export const DATA_FILE_MAX_LINE_CHARS = 4 * 1024 * 1024;
+
+export function lineLimitMessage(limit: number): string {
+  return `单行长度超过上限 ${limit.toLocaleString("en-US")} 个字符，已中止解析`;
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Streamed data-file read
 
@@ -64,6 +71,8 @@ export interface DataFileLimits {
   maxRows?: number;
   /** Most bytes that the columns may need; `DATA_FILE_MAX_COLUMN_BYTES` by default. */
   maxColumnBytes?: number;
+  /** Longest line in characters; `DATA_FILE_MAX_LINE_CHARS` by default. */
+  maxLineChars?: number;
   /** Bytes read from the file at a time. */
   chunkBytes?: number;
 }
@@ -83,7 +92,12 @@ export async function readDataFileStream(
 ): Promise<DataFile | undefined> {
   const maxRows = limits.maxRows ?? DATA_FILE_MAX_ROWS;
   const maxColumnBytes = limits.maxColumnBytes ?? DATA_FILE_MAX_COLUMN_BYTES;
-  const builder = new DataFileBuilder();
+  const maxLineChars = limits.maxLineChars ?? DATA_FILE_MAX_LINE_CHARS;
+  // The builder checks the memory as a line adds columns; the check below covers rows.
+  const builder = new DataFileBuilder({
+    maxColumnBytes,
+    tooMuchMemory: () => new Error(memoryLimitMessage(maxColumnBytes)),
+  });
   const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
   const feed = (line: string) => {
     builder.feed(line);
@@ -95,6 +109,8 @@ export async function readDataFileStream(
 
   // The unfinished line is kept in pieces so that a very long line is not copied again with every read.
   let carry: string[] = [];
+  let carryLength = 0;
+  const tooLong = () => new Error(lineLimitMessage(maxLineChars));
   // The previous piece ended in CR: an LF at the start of the next one belongs to that line end.
   let skipLf = false;
   const take = (text: string) => {
@@ -106,9 +122,11 @@ export async function readDataFileStream(
     while (nextLf !== -1 || nextCr !== -1) {
       const atCr = nextCr !== -1 && (nextLf === -1 || nextCr < nextLf);
       const end = atCr ? nextCr : nextLf;
+      if (carryLength + (end - start) > maxLineChars) throw tooLong();
       const piece = text.slice(start, end);
       const line = carry.length === 0 ? piece : carry.join("") + piece;
       carry = [];
+      carryLength = 0;
       let after = end + 1;
       if (atCr) {
         if (after === text.length) skipLf = true;
@@ -119,7 +137,12 @@ export async function readDataFileStream(
       if (nextLf !== -1 && nextLf < start) nextLf = text.indexOf("\n", start);
       if (nextCr !== -1 && nextCr < start) nextCr = text.indexOf("\r", start);
     }
-    if (start < text.length) carry.push(text.slice(start));
+    if (start < text.length) {
+      carryLength += text.length - start;
+      // Refused while it is read: a file of one endless line must not be held whole first.
+      if (carryLength > maxLineChars) throw tooLong();
+      carry.push(text.slice(start));
+    }
   };
 
   const handle = await open(path, "r");
