@@ -1,4 +1,12 @@
+import react from "@vitejs/plugin-react";
+import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+
+import { findBrowser } from "./src/host/shell/browser";
+
+// Components run in the Chromium already installed on this machine; nothing downloads a browser.
+const chromium = findBrowser();
+const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
 
 export default defineConfig({
   test: {
@@ -10,6 +18,28 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "sim/**/*.test.ts"],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        // Components in real headless Chromium.
+        plugins: [react()],
+        test: {
+          name: "browser",
+          include: ["src/**/*.test.tsx"],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: {
+                ...(chromium ? { executablePath: chromium } : {}),
+                args: asRoot ? ["--no-sandbox"] : [],
+              },
+            }),
+            instances: [{ browser: "chromium" }],
+          },
         },
       },
       {

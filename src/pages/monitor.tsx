@@ -1,13 +1,6 @@
-import { installedQuillmet } from "../bridge/install";
+import "../bridge/install";
 
-import { createElement } from "react";
-import { createRoot } from "react-dom/client";
+import { EmptyWindow } from "../ui/common/EmptyWindow";
+import { mountPage } from "../ui/common/PageRoot";
 
-import { DEFAULT_BRAND, windowTitle } from "../bridge/brand";
-
-const title = windowTitle("monitor", installedQuillmet?.brand ?? DEFAULT_BRAND);
-document.title = title;
-
-createRoot(document.getElementById("root")!).render(
-  createElement("div", { style: { height: "100%", display: "flex", flexDirection: "column" } }, title),
-);
+mountPage("monitor", EmptyWindow);

@@ -1,0 +1,138 @@
+// The shared look of every window: style records built from the current tokens at the time of the call,
+// so a component that calls them while drawing follows a theme switch.
+
+import type { CSSProperties, MouseEvent as ReactMouseEvent } from "react";
+
+import { t } from "./theme";
+
+export { DEFAULT_BRAND } from "../../bridge/brand";
+
+/** The monospace font list for logs and code-like text. */
+export const MONO = 'ui-monospace, Consolas, "Courier New", monospace';
+
+/** The type family of every window's content. */
+export const UI_FONT = 'system-ui, "Microsoft YaHei", sans-serif';
+
+const FADE = "color 0.15s, border-color 0.15s, background-color 0.15s, opacity 0.15s";
+
+/** Secondary button. */
+export function btn(disabled = false): CSSProperties {
+  return {
+    background: t.panel2,
+    border: `1px solid ${t.border}`,
+    color: t.textDim,
+    borderRadius: 6,
+    fontSize: 12,
+    padding: "5px 12px",
+    fontFamily: "inherit",
+    cursor: disabled ? "not-allowed" : "pointer",
+    opacity: disabled ? 0.45 : 1,
+    transition: FADE,
+  };
+}
+
+/** Primary button. */
+export function btnPrimary(disabled = false): CSSProperties {
+  return {
+    background: t.accentBg,
+    border: `1px solid ${t.accent}`,
+    color: t.onAccent,
+    borderRadius: 6,
+    fontSize: 12,
+    fontWeight: 600,
+    padding: "5px 12px",
+    fontFamily: "inherit",
+    cursor: disabled ? "not-allowed" : "pointer",
+    opacity: disabled ? 0.45 : 1,
+    transition: FADE,
+  };
+}
+
+/** Text input; the fields of `extra` win. */
+export function input(extra?: CSSProperties): CSSProperties {
+  return {
+    background: t.bg,
+    border: `1px solid ${t.border}`,
+    color: t.text,
+    borderRadius: 6,
+    fontSize: 12,
+    padding: "5px 8px",
+    fontFamily: "inherit",
+    outline: "none",
+    transition: "border-color 0.15s",
+    ...extra,
+  };
+}
+
+/** Dialog card of the given width. */
+export function dialogCard(width: number | string): CSSProperties {
+  return {
+    background: t.panel,
+    border: `1px solid ${t.border}`,
+    borderRadius: 12,
+    padding: 20,
+    width,
+    boxShadow: t.shadow,
+    boxSizing: "border-box",
+  };
+}
+
+/** The flag a dialog keeps for its lifetime: whether the last press landed on the backdrop itself. */
+export interface PressFlag {
+  current: boolean;
+}
+
+export interface BackdropProps {
+  onMouseDown(event: ReactMouseEvent<HTMLElement>): void;
+  onClick(event: ReactMouseEvent<HTMLElement>): void;
+}
+
+/**
+ * Handlers of a dialog's backdrop: it closes only on a press and a click both on the backdrop itself,
+ * so a selection or drag that starts in the card and ends on the backdrop leaves the dialog open.
+ */
+export function dialogBackdropProps(onClose: () => void, pressed: PressFlag): BackdropProps {
+  return {
+    onMouseDown(event) {
+      pressed.current = event.target === event.currentTarget;
+    },
+    onClick(event) {
+      const wasOnBackdrop = pressed.current;
+      pressed.current = false;
+      if (wasOnBackdrop && event.target === event.currentTarget) onClose();
+    },
+  };
+}
+
+/** Marks an element as a region by which the window is dragged. */
+export const dragRegion: CSSProperties = Object.freeze({ WebkitAppRegion: "drag" } as CSSProperties);
+
+/** Exempts an element inside a drag region, so that it takes clicks. */
+export const noDrag: CSSProperties = Object.freeze({ WebkitAppRegion: "no-drag" } as CSSProperties);
+
+const TEXT_INPUT_TYPES = new Set([
+  "",
+  "text",
+  "search",
+  "url",
+  "tel",
+  "email",
+  "password",
+  "number",
+  "date",
+  "datetime-local",
+  "month",
+  "week",
+  "time",
+]);
+
+/** Whether a key press on this element belongs to the element (text entry, a select, the code editor). */
+export function isEditableTarget(target: EventTarget | null | undefined): boolean {
+  if (!target || typeof (target as Element).closest !== "function") return false;
+  const el = target as HTMLElement;
+  const tag = el.tagName;
+  if (tag === "TEXTAREA" || tag === "SELECT") return true;
+  if (tag === "INPUT") return TEXT_INPUT_TYPES.has(((el as HTMLInputElement).type ?? "").toLowerCase());
+  if (el.isContentEditable) return true;
+  return el.closest(".monaco-editor") !== null;
+}
