@@ -2,11 +2,10 @@
 // back as a result record, because its callers (scheduled runs, window requests) report rather than crash.
 import { appendFile, lstat, mkdir, open, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { CsvWriteMode, CsvWriteResult } from "./csvTypes";
 import { timestamp } from "./dataRoot";
 
-export type CsvWriteMode = "overwrite" | "new" | "append";
-
-export type CsvWriteResult = { ok: true; path: string } | { ok: false; error: string };
+export type { CsvWriteMode, CsvWriteResult } from "./csvTypes";
 
 /** Lines of the data file header that an append leaves out. */
 const HEADER_LINES = 4;

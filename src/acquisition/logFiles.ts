@@ -8,47 +8,27 @@ import { setAsideFile, writeFileAtomicSync } from "../link/atomicFile";
 import { resolveDataDir } from "../link/dataDirectory";
 import { errorMessage } from "../link/protocol";
 import { deviceLogFile, getDebugLogsDir, getLogsDir, getScheduleLogsDir, todayName } from "./dataRoot";
+import type {
+  CacheCategory,
+  CacheCategoryId,
+  CleanResult,
+  LogConfig,
+  LogFileEntry,
+  WalkedLogFile,
+} from "./logTypes";
 
 export const LOG_CONFIG_FILE = "log-config.json";
 export const LOG_RETENTION_DEFAULT = 200;
 export const CACHE_SAMPLE_COUNT = 5;
 
-export interface LogConfig {
-  /** Daily log files of one device that a log folder keeps; at least 1. */
-  retention: number;
-}
-
-export interface LogFileEntry {
-  name: string;
-  path: string;
-  size: number;
-  mtimeMs: number;
-}
-
-export interface WalkedLogFile {
-  /** Path relative to the walked folder. */
-  name: string;
-  size: number;
-  mtimeMs: number;
-}
-
-export type CacheCategoryId = "device-logs" | "schedule-logs" | "debug-logs";
-
-export interface CacheCategory {
-  id: CacheCategoryId;
-  label: string;
-  dir: string;
-  fileCount: number;
-  totalSize: number;
-  samples: WalkedLogFile[];
-}
-
-export interface CleanResult {
-  id: string;
-  deleted: number;
-  failed: number;
-  error?: string;
-}
+export type {
+  CacheCategory,
+  CacheCategoryId,
+  CleanResult,
+  LogConfig,
+  LogFileEntry,
+  WalkedLogFile,
+} from "./logTypes";
 
 export interface WriteLogOptions {
   /** "[HH:MM:SS]" instead of "[YYYY-MM-DD HH:MM:SS]" (the schedule engine's lines). */

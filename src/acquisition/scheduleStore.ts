@@ -16,6 +16,7 @@ import {
   type WatermarkMap,
 } from "./downloadCore";
 import { isRecord } from "../link/records";
+import type { DownloadTaskConfig, ScheduleSettings, TimeSyncTaskConfig } from "./scheduleTypes";
 
 export { DEFAULT_MQTT_BATCH_BYTES, MQTT_BATCH_MAX, MQTT_BATCH_MIN } from "./downloadCore";
 
@@ -28,25 +29,7 @@ export const MAX_BYTES_PER_RUN_MAX = 524288;
 export const DEFAULT_MAX_BYTES_PER_RUN = 65536;
 export const DEFAULT_TASK_INTERVAL_MIN = 60;
 
-export interface ScheduleSettings {
-  maxConcurrent: number;
-  mqttBatchBytes: number;
-  maxBytesPerRun: number;
-  paused: boolean;
-}
-
-export interface DownloadTaskConfig {
-  enabled: boolean;
-  /** Minutes, above 0; may have a fraction (the scheduler uses whole minutes). */
-  intervalMin: number;
-  folder: string;
-  tables: string[];
-}
-
-export interface TimeSyncTaskConfig {
-  enabled: boolean;
-  intervalMin: number;
-}
+export type { DownloadTaskConfig, ScheduleSettings, TimeSyncTaskConfig } from "./scheduleTypes";
 
 /** Device id to table name to resume point. */
 export type DeviceWatermarks = Record<string, WatermarkMap>;

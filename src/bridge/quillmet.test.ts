@@ -128,7 +128,9 @@ describe("createQuillmet", () => {
     [undefined, false],
   ])("debug start sends auto-save %s as %s", async (flag, sent) => {
     const t = new FakeTransport();
-    await createQuillmet(t, env()).debug.start("d1", flag);
+    // A page may pass anything at run time; only exactly true counts.
+    const start = createQuillmet(t, env()).debug.start as (...args: unknown[]) => Promise<unknown>;
+    await start("d1", flag);
     expect(t.invoked).toEqual([{ channel: "debug:start", args: ["d1", sent] }]);
   });
 

@@ -2,6 +2,7 @@
 // over a transport so that it can be driven by a fake in tests.
 
 import { readInjectedBrand, type Brand } from "./brand";
+import type { EventPayloads, RequestArgs, RequestResult } from "./api";
 import {
   EVENTS,
   HANDOVER_EVENTS,
@@ -10,6 +11,9 @@ import {
   ROOT_GROUP,
   SUBSCRIBED_CHANNEL,
   UNSUBSCRIBED_CHANNEL,
+  type EventName,
+  type RequestChannel,
+  type RequestGroup,
 } from "./catalogue";
 import { rejectionText } from "./wire";
 
@@ -36,12 +40,17 @@ export interface BridgeEnv {
 export const APP_VERSION_ARGUMENT_PREFIX = "--app-version=";
 export const DEFAULT_APP_VERSION = "0.0.0";
 
-export type RequestMethod = (...args: unknown[]) => Promise<unknown>;
+/** A request method of the bridge object, typed by its channel's entry in the types table. */
+export type RequestMethod<C extends RequestChannel> = (...args: RequestArgs<C>) => Promise<RequestResult<C>>;
 export type Unsubscribe = () => void;
 export type Subscription<T> = (callback: (payload: T) => void) => Unsubscribe;
 
-type Requests<G extends keyof typeof REQUESTS> = {
-  readonly [M in keyof (typeof REQUESTS)[G]]: RequestMethod;
+type Catalogue = typeof REQUESTS;
+
+type Requests<G extends RequestGroup> = {
+  readonly [M in keyof Catalogue[G]]: Catalogue[G][M] extends RequestChannel
+    ? RequestMethod<Catalogue[G][M]>
+    : never;
 };
 
 // Subscription methods per group, with the event (or events) behind each.
@@ -63,30 +72,39 @@ const SUBSCRIPTIONS = {
   update: { onProgress: [EVENTS.updateProgress] },
 } as const;
 
-type Subs<G extends keyof typeof SUBSCRIPTIONS> = {
-  readonly [M in keyof (typeof SUBSCRIPTIONS)[G]]: Subscription<unknown>;
+type Subscriptions = typeof SUBSCRIPTIONS;
+
+type Subs<G extends keyof Subscriptions> = {
+  readonly [M in keyof Subscriptions[G]]: Subscriptions[G][M] extends readonly [
+    infer E extends EventName,
+    ...EventName[],
+  ]
+    ? Subscription<EventPayloads[E]>
+    : never;
 };
 
-type Group<G extends Exclude<keyof typeof REQUESTS, typeof ROOT_GROUP>> = Requests<G> &
-  (G extends keyof typeof SUBSCRIPTIONS ? Subs<G> : unknown);
+type Group<G extends Exclude<RequestGroup, typeof ROOT_GROUP>> = Requests<G> &
+  (G extends keyof Subscriptions ? Subs<G> : unknown);
 
 export type Quillmet = {
   readonly appVersion: string;
   readonly brand: Readonly<Brand>;
   readonly platform: string;
   readonly arch: string;
-  readonly openExternal: RequestMethod;
-} & {
-  readonly [G in Exclude<keyof typeof REQUESTS, typeof ROOT_GROUP | "win" | "debug" | "file">]: Group<G>;
-} & {
-  readonly win: Omit<Group<"win">, "onMaximizeChange"> & {
-    readonly [M in keyof (typeof ONE_WAY)["win"]]: () => void;
+} & Requests<typeof ROOT_GROUP> & {
+    readonly [G in Exclude<RequestGroup, typeof ROOT_GROUP | "win" | "file">]: Group<G>;
   } & {
-    readonly onMaximizeChange: Subscription<boolean>;
+    readonly win: Omit<Group<"win">, "onMaximizeChange"> & {
+      readonly [M in keyof (typeof ONE_WAY)["win"]]: () => void;
+    } & {
+      /** Called with true when the window is maximised and false when it is restored. */
+      readonly onMaximizeChange: Subscription<boolean>;
+    };
+    readonly file: Group<"file"> & { readonly pathFor: (file: unknown) => string | undefined };
   };
-  readonly debug: Omit<Group<"debug">, "onWindowState"> & { readonly onWindowState: Subscription<boolean> };
-  readonly file: Group<"file"> & { readonly pathFor: (file: unknown) => string | undefined };
-};
+
+/** The methods of one group of the bridge object, for code that takes only that group. */
+export type QuillmetGroup<G extends Exclude<RequestGroup, typeof ROOT_GROUP>> = Quillmet[G];
 
 function failureText(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -113,7 +131,10 @@ export function cleanErrorMessage(err: unknown): string {
   return rest === "" ? text : rest;
 }
 
-function request(transport: BridgeTransport, channel: string): RequestMethod {
+// The object is filled in from the catalogue at run time; the `Quillmet` type gives each method its shape.
+type UntypedRequest = (...args: unknown[]) => Promise<unknown>;
+
+function request(transport: BridgeTransport, channel: string): UntypedRequest {
   return (...args) =>
     transport.invoke(channel, ...args).catch((err: unknown) => {
       const text = failureText(err);

@@ -25,17 +25,20 @@ describe("request dispatcher", () => {
 
   it("routes a registered handler with the sender and the arguments", async () => {
     const shell = new FakeShell();
-    registerGroup(shell, "device", { getStatus: (ctx, id) => ({ id, hasWindow: ctx.window !== undefined }) });
+    registerGroup(shell, "log", {
+      path: (ctx, station, device, model) => ({
+        path: JSON.stringify([station, device, model, ctx.window !== undefined]),
+      }),
+    });
     registerGroup(shell, "root", { openExternal: () => ({ ok: true }) });
-    await expect(shell.invoke(undefined, "device:status", "d7")).resolves.toEqual({
-      id: "d7",
-      hasWindow: false,
+    await expect(shell.invoke(undefined, "log:path", "s1", "d7", "QV940")).resolves.toEqual({
+      path: '["s1","d7","QV940",false]',
     });
     await expect(shell.invoke(undefined, "app:openExternal", "x")).resolves.toEqual({ ok: true });
     const left = unservedRequests(shell);
     expect(left).toHaveLength(80);
-    expect(left).not.toContain("device:status");
-    expect(left).toContain("device:stats");
+    expect(left).not.toContain("log:path");
+    expect(left).toContain("log:list");
   });
 
   it("passes a handler's failure through", async () => {
@@ -58,7 +61,8 @@ describe("request dispatcher", () => {
 
   it("refuses to serve one request twice", () => {
     const shell = new FakeShell();
-    registerGroup(shell, "log", { list: () => [] });
-    expect(() => registerGroup(shell, "log", { list: () => [] })).toThrow(/already served/);
+    const list = () => ({ dir: "", files: [] });
+    registerGroup(shell, "log", { list });
+    expect(() => registerGroup(shell, "log", { list })).toThrow(/already served/);
   });
 });

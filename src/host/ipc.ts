@@ -2,12 +2,28 @@
 // each group's module then fills in its own handlers. A request whose handler has not been registered
 // fails with a clear message instead of hanging or answering nothing.
 
-import { REQUESTS, type RequestGroup } from "../bridge/catalogue";
+import type { RequestArgs, RequestResult } from "../bridge/api";
+import { REQUESTS, type RequestChannel, type RequestGroup } from "../bridge/catalogue";
 import type { RequestContext, RequestHandler, Shell } from "./shell/types";
 
-export type GroupHandlers<G extends RequestGroup> = Partial<
-  Record<keyof (typeof REQUESTS)[G], RequestHandler>
->;
+/**
+ * The arguments of a request as its handler receives them: as many as the window passes, each of them
+ * unchecked, since any page (or a page's bug) may send anything. The handler checks them itself.
+ */
+export type UncheckedArgs<A extends unknown[]> = { [K in keyof A]: unknown };
+
+/** The handler of one request channel: its answer must be the one the types table gives the window. */
+export type ChannelHandler<C extends RequestChannel> = (
+  ctx: RequestContext,
+  ...args: UncheckedArgs<RequestArgs<C>>
+) => RequestResult<C> | Promise<RequestResult<C>>;
+
+type ChannelOf<G extends RequestGroup, M extends keyof (typeof REQUESTS)[G]> = (typeof REQUESTS)[G][M] &
+  RequestChannel;
+
+export type GroupHandlers<G extends RequestGroup> = {
+  [M in keyof (typeof REQUESTS)[G]]?: ChannelHandler<ChannelOf<G, M>>;
+};
 
 export function unservedMessage(channel: string): string {
   return `该功能尚未提供：${channel}`;

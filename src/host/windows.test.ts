@@ -368,13 +368,14 @@ describe("pushed events", () => {
     kinds.createViewerWindow();
     kinds.createScheduleMonitorWindow();
     kinds.createDebugWindow();
-    kinds.pushEvent(event, { n: 1 });
+    // Routing depends on the event alone; any payload will do.
+    kinds.pushEvent(event, { n: 1 } as never);
     expect(windows.filter((w) => w.pushed.length > 0).map((w) => w.page)).toEqual(pages);
   });
 
   it("maximise changes are not broadcast", () => {
     const { kinds } = setup();
-    expect(() => kinds.pushEvent("win:maximized")).toThrow();
+    expect(() => kinds.pushEvent("win:maximized", undefined)).toThrow();
   });
 });
 

@@ -2,6 +2,7 @@
 // reach which windows, the window controls of the `win` group and the requests that open the auxiliary
 // windows. The back end creates and owns every window; a page never opens one itself.
 
+import type { EventPayloads } from "../bridge/api";
 import { encodeBrandArgument, windowTitle, type Brand } from "../bridge/brand";
 import {
   EVENTS,
@@ -257,21 +258,21 @@ export function createWindowKinds(deps: WindowDeps) {
     return build("debug", "debug", debugConsoleClosed);
   }
 
-  function sendToMainWindow(event: EventName, payload?: unknown): void {
+  function sendToMainWindow<E extends EventName>(event: E, payload: EventPayloads[E]): void {
     getMainWindow()?.send(event, payload);
   }
 
   /** Pushes an event to every open window. */
-  function broadcast(event: EventName, payload?: unknown): void {
+  function broadcast<E extends EventName>(event: E, payload: EventPayloads[E]): void {
     for (const win of openWindows()) win.send(event, payload);
   }
 
-  function sendToKind(kind: AuxKind, event: EventName, payload?: unknown): void {
+  function sendToKind<E extends EventName>(kind: AuxKind, event: E, payload: EventPayloads[E]): void {
     for (const win of openWindows()) if (registry[kind].has(win.id)) win.send(event, payload);
   }
 
   /** Pushes an event to the windows it is meant for. Maximise changes go to their own window only. */
-  function pushEvent(event: EventName, payload?: unknown): void {
+  function pushEvent<E extends EventName>(event: E, payload: EventPayloads[E]): void {
     if (EVERY_WINDOW.has(event)) broadcast(event, payload);
     else if (event === EVENTS.debugData) sendToKind("debug", event, payload);
     else if (event === EVENTS.scheduleStatus) sendToKind("monitor", event, payload);

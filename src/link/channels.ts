@@ -7,6 +7,7 @@ import { SerialPort } from "serialport";
 import { buildMqttTopics } from "./protocol";
 import type { Device, MqttConfig, SerialConfig } from "./records";
 import { getMqttDefault, type MqttDefaultAccount } from "./installSettings";
+import type { SerialPortInfo } from "./serialPortInfo";
 
 export type ChannelKind = "serial" | "mqtt";
 export type ChannelStatus = "disconnected" | "connecting" | "connected" | "error";
@@ -25,10 +26,7 @@ export interface DeviceChannel {
   isConnected(): boolean;
 }
 
-export interface SerialPortInfo {
-  path: string;
-  manufacturer?: string;
-}
+export type { SerialPortInfo } from "./serialPortInfo";
 
 export const SERIAL_NOT_CONNECTED_MESSAGE = "串口未连接";
 export const MQTT_NOT_CONNECTED_MESSAGE = "MQTT 未连接";

@@ -474,7 +474,9 @@ describe.skipIf(!ptyAvailable)("device requests against the simulated logger", (
 
     const reply = await h.call(R.device.send, d.id, "-get time");
     expect(reply.text).toMatch(/\d{4}/);
-    expect(Array.isArray(reply.raw) && reply.raw.every((b: unknown) => typeof b === "number")).toBe(true);
+    // The reply's bytes are answered as a typed array, which the wire carries raw.
+    expect(reply.raw).toBeInstanceOf(Uint8Array);
+    expect(new TextDecoder().decode(reply.raw)).toContain(reply.text);
     await expect(h.call(R.device.send, d.id, "-get time\n-reset T1")).rejects.toThrow("命令中不能包含换行");
     await expect(h.call(R.device.send, d.id, "-get time\r")).rejects.toThrow("命令中不能包含换行");
 

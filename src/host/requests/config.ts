@@ -12,13 +12,14 @@ import type {
   ScheduleSettings,
   TimeSyncTaskConfig,
 } from "../../acquisition/scheduleStore";
+import type { EventPayloads, RequestResult, ScheduleSnapshot } from "../../bridge/api";
 import type { Brand } from "../../bridge/brand";
 import { EVENTS, type EventName } from "../../bridge/catalogue";
 import { failureText } from "../../bridge/wire";
 import { writeFileAtomicSync } from "../../link/atomicFile";
 import { listSerialPorts, type SerialPortInfo } from "../../link/channels";
 import type { ConfigStore } from "../../link/configStore";
-import type { CommandOptions } from "../../link/connectionManager";
+import type { CommandOptions, CommandReply } from "../../link/connectionManager";
 import type { DebugBatch } from "../../link/debugCapture";
 import type { Engine } from "../../link/engine";
 import { LINE_FEED_IN_COMMAND_MESSAGE } from "../../link/protocol";
@@ -52,8 +53,8 @@ const BAD_IMEI = /[/+#\s\u0000-\u001f\u007f]/;
 
 /** What the handlers need of the schedule engine. */
 export interface ScheduleEngineLike {
-  onSnapshot(listener: (snapshot: unknown) => void): void;
-  getSnapshot(): unknown;
+  onSnapshot(listener: (snapshot: ScheduleSnapshot) => void): void;
+  getSnapshot(): ScheduleSnapshot;
   refresh(): Promise<void>;
   resetDownload(deviceId: string): void;
   resetAllDownloads(): number;
@@ -73,7 +74,7 @@ export interface ScheduleStoreLike {
 
 /** Sends a pushed event to the windows it is meant for (the window kinds' routing). */
 export interface EventRouter {
-  pushEvent(event: EventName, payload?: unknown): void;
+  pushEvent<E extends EventName>(event: E, payload: EventPayloads[E]): void;
 }
 
 export interface IpcServices {
@@ -307,7 +308,7 @@ export function registerIpc(services: IpcServices): IpcHandle {
 
   // ---- config ----
 
-  async function exportConfig(ctx: RequestContext) {
+  async function exportConfig(ctx: RequestContext): Promise<RequestResult<"config:export">> {
     const name = `${brand.productName}配置-${timestamp()}.json`;
     const folder = lastConfigDir || getConfigExportDir();
     const choice = await shell.dialogs.showSaveDialog(ctx.window, {
@@ -331,7 +332,7 @@ export function registerIpc(services: IpcServices): IpcHandle {
     return { ok: true, path: target, passwordsOmitted: true, note: EXPORT_PASSWORD_NOTE };
   }
 
-  async function importConfig(ctx: RequestContext) {
+  async function importConfig(ctx: RequestContext): Promise<RequestResult<"config:import">> {
     const choice = await shell.dialogs.showOpenDialog(ctx.window, {
       title: "导入配置",
       defaultPath: lastConfigDir || getConfigExportDir(),
@@ -490,10 +491,8 @@ export function registerIpc(services: IpcServices): IpcHandle {
         optionalNumber(attempts),
         isRecord(options) ? (options as CommandOptions) : undefined,
       );
-      const answer: { text: string; raw: number[]; noResponse?: boolean } = {
-        text: reply.text,
-        raw: Array.from(reply.raw),
-      };
+      // The bytes cross the bridge as a typed array, not as a list of numbers.
+      const answer: CommandReply = { text: reply.text, raw: reply.raw };
       if (reply.noResponse === true) answer.noResponse = true;
       return answer;
     },

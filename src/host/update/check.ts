@@ -9,6 +9,12 @@ import { writeFileAtomicSync } from "../../link/atomicFile";
 import { getAppLocation, resolveDataDir, type AppLocation } from "../../link/dataDirectory";
 import { isNewerVersion, isValidVersion } from "./version";
 import { isRecord } from "../../link/records";
+import type {
+  UpdateCheckResult,
+  UpdateConfig,
+  UpdateConfigView,
+  UpdateManifest,
+} from "../../bridge/updateTypes";
 
 export const FETCH_TIMEOUT_MS = 10_000;
 export const AUTO_CHECK_MIN_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -25,43 +31,19 @@ export const MAX_REDIRECTS = 10;
  */
 export const INJECTED_FEED_URL: string = "";
 
-export interface UpdateConfig {
-  feedUrl: string;
-  checkOnStartup: boolean;
-}
+export type {
+  UpdateCheckResult,
+  UpdateCheckStatus,
+  UpdateConfig,
+  UpdateConfigView,
+  UpdateManifest,
+} from "../../bridge/updateTypes";
 
 export const DEFAULT_CONFIG: Readonly<UpdateConfig> = Object.freeze({ feedUrl: "", checkOnStartup: true });
-
-/** The configuration as the windows see it. */
-export interface UpdateConfigView extends UpdateConfig {
-  enabled: boolean;
-  configPath: string;
-}
 
 export interface UpdateState {
   skippedVersion?: string;
   lastAutoCheckAt?: number;
-}
-
-export interface UpdateManifest {
-  version: string;
-  url: string;
-  notes?: string;
-  force: boolean;
-  pubDate?: string;
-  minVersion?: string;
-  sha256?: string;
-}
-
-export type UpdateCheckStatus = "disabled" | "skipped" | "up-to-date" | "update-available" | "error";
-
-export interface UpdateCheckResult {
-  status: UpdateCheckStatus;
-  currentVersion: string;
-  checkedAt: number;
-  latest?: UpdateManifest;
-  force?: boolean;
-  error?: string;
 }
 
 export interface CheckOptions {

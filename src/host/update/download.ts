@@ -22,6 +22,7 @@ import { dirname, join, resolve, sep } from "node:path";
 import { getDataRoot } from "../../acquisition/dataRoot";
 import { fetchChecked, isAllowedAddress, updateEnvironment } from "./check";
 import { isValidVersion } from "./version";
+import type { DownloadAnswer, InstallAnswer, UpdateProgress } from "../../bridge/updateTypes";
 
 export const DOWNLOAD_TIMEOUT_MS = 15 * 60 * 1000;
 export const PROGRESS_INTERVAL_MS = 200;
@@ -44,20 +45,7 @@ export const MSG_CANCELLED = "已取消下载";
 export const MSG_NOT_READY = "还没有下载完成的安装包，请先执行下载";
 export const MSG_BAD_PACKAGE = "安装包不存在或位置不合法，请重新下载";
 
-export type UpdatePhase = "downloading" | "verifying" | "ready";
-
-export interface UpdateProgress {
-  phase: UpdatePhase;
-  received: number;
-  total: number;
-  percent: number;
-  bytesPerSec: number;
-}
-
-export type DownloadAnswer =
-  { ok: true; version: string; fileName: string } | { ok: false; error: string; cancelled?: boolean };
-
-export type InstallAnswer = { ok: true } | { ok: false; error: string };
+export type { DownloadAnswer, InstallAnswer, UpdatePhase, UpdateProgress } from "../../bridge/updateTypes";
 
 export interface DownloadManifest {
   version?: unknown;

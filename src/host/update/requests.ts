@@ -2,6 +2,7 @@
 // and launch of the installer. A window only ever names the version it wants: the installer's address
 // and digest always come from the manifest of the back end's own last check.
 
+import type { EventPayloads } from "../../bridge/api";
 import { EVENTS, type EventName } from "../../bridge/catalogue";
 import { normalizeExternalUrl } from "../externalUrl";
 import { registerGroup, type GroupHandlers } from "../ipc";
@@ -35,7 +36,7 @@ export const MSG_FOREIGN_MANIFEST = "下载请求与最近一次检查到的更�
 
 export interface UpdateRequestDeps {
   /** Pushes an event to every open window; every window of the shell by default. */
-  broadcast?: (event: EventName, payload: unknown) => void;
+  broadcast?: <E extends EventName>(event: E, payload: EventPayloads[E]) => void;
   /** Starts the installer (tests); `child_process.spawn` by default. */
   spawn?: SpawnFunction;
   /** Runs the quit later (tests); `setTimeout` by default. */
@@ -72,7 +73,7 @@ export function manifestForDownload(requested: unknown): UpdateManifest | { erro
 export function updateHandlers(shell: Shell, deps: UpdateRequestDeps = {}): GroupHandlers<"update"> {
   const broadcast =
     deps.broadcast ??
-    ((event: EventName, payload: unknown) => {
+    (<E extends EventName>(event: E, payload: EventPayloads[E]) => {
       for (const win of shell.getAllWindows()) if (!win.isDestroyed()) win.send(event, payload);
     });
 
