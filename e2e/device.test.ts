@@ -121,12 +121,15 @@ describe.skipIf(!hasSocat)("a simulated logger driven from the pages", () => {
     });
 
     const before = sim.commands().length;
-    const reply = await page<{ text: string; raw: number[] }>(
+    // The reply's bytes reach the page as a typed array.
+    const reply = await page<{ text: string; bytes: boolean; length: number }>(
       main,
-      `quillmet.device.send(${JSON.stringify(id)}, "-get time")`,
+      `quillmet.device.send(${JSON.stringify(id)}, "-get time")` +
+        `.then((r) => ({ text: r.text, bytes: r.raw instanceof Uint8Array, length: r.raw.length }))`,
     );
     expect(reply.text.trim()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(reply.raw.length).toBeGreaterThan(0);
+    expect(reply.bytes).toBe(true);
+    expect(reply.length).toBeGreaterThan(0);
     // The command reached the logger once, behind the command password.
     expect(
       sim
