@@ -1,5 +1,7 @@
-// The real back end started in this process (shell, application, headless Chromium) over throw-away
-// folders, a second start as a child process, and the simulated logger on a pseudo-terminal.
+// The real back end started in this process (shell, application, headless Chromium or a headed one on a
+// virtual display) over throw-away folders, with scripted dialogs and a recording opener in place of the
+// system's; a second start as a child process; the simulated logger on a pseudo-terminal; and a driver for
+// each window (`run.driver(win)`: click by role or text, fill inputs, press keys, wait for text).
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -16,12 +18,29 @@ import {
 } from "../src/link/dataDirectory";
 import { loadInstallSettings } from "../src/link/installSettings";
 import type { EngineOptions } from "../src/link/engine";
+import { ScriptedDialogProvider } from "../src/host/shell/dialogs";
+import { RecordingOpener } from "../src/host/shell/opener";
 import { startShell, type BrowserShell } from "../src/host/shell/shell";
 import type { PageName, ShellWindow } from "../src/host/shell/types";
 import { startApplication, takeInstanceLock, type InstanceLock, type RunningApp } from "../src/host/startup";
 import { requireTool, startPtyPair, type PtyPair } from "../sim/harness";
 import { SimLogger, type SimLoggerOptions } from "../sim/model";
 import { attachSerial, type SimTransport } from "../sim/serialTransport";
+import { WindowDriver } from "./driver";
+
+export { ScriptedDialogProvider, type ScriptedAnswer, type DialogCall } from "../src/host/shell/dialogs";
+export { RecordingOpener } from "../src/host/shell/opener";
+export {
+  WindowDriver,
+  describeLocator,
+  type Key,
+  type Locator,
+  type Modifiers,
+  type Role,
+  type TextMatch,
+  type WaitOptions,
+} from "./driver";
+export { hasDisplayTools, startDisplay, type VirtualDisplay } from "./display";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DIST = path.join(ROOT, "dist");
@@ -112,12 +131,24 @@ function makePlaces(): RunPlaces {
 
 export interface StartOptions {
   engine?: EngineOptions;
+  /** The answers of the native file dialogs, in order; a dialog without an answer fails its request. */
+  dialogs?: ScriptedDialogProvider;
+  /** Records what the application hands to the system (files, folders, addresses) instead of opening it. */
+  opener?: RecordingOpener;
+  /** Most bytes of one answer or event to a window (the bridge's limit, lowered by a test). */
+  maxAnswerBytes?: number;
+  /** The browser's environment with a DISPLAY: the windows open headed there instead of headless. */
+  displayEnv?: NodeJS.ProcessEnv;
 }
 
 export interface RunningBackEnd {
   places: RunPlaces;
   shell: BrowserShell;
   app: RunningApp;
+  /** The dialogs' script: push answers before the step that opens a dialog; `calls` records each one. */
+  dialogs: ScriptedDialogProvider;
+  /** What the application handed to the system: `opened`, `shown`, `external`. */
+  opener: RecordingOpener;
   /** The main window, shown and with its bridge up. */
   main: ShellWindow;
   /** Runs script in a window's page and gives its value (a promise is awaited). */
@@ -126,6 +157,8 @@ export interface RunningBackEnd {
   windowsOf(page: PageName): ShellWindow[];
   /** Waits until a window of that kind is shown and its page has its bridge object. */
   waitForWindow(page: PageName): Promise<ShellWindow>;
+  /** Drives a window as a user does: click by role or text, fill inputs, press keys, wait for text. */
+  driver(win: ShellWindow): WindowDriver;
   /** A second start of the application, as a child process with this run's data directory. */
   secondStart(args: string[], cwd: string): Promise<{ code: number | null; stderr: string }>;
   /** Quits as the platform does, then removes everything this run made; safe to call twice. */
@@ -144,6 +177,9 @@ export function assertPagesBuilt(): void {
 export async function startBackEnd(options: StartOptions = {}): Promise<RunningBackEnd> {
   assertPagesBuilt();
   const places = makePlaces();
+  const dialogs = options.dialogs ?? new ScriptedDialogProvider();
+  const opener = options.opener ?? new RecordingOpener();
+  const headless = options.displayEnv === undefined;
   const children = new Set<ChildProcess>();
   let lock: InstanceLock | undefined;
   let shell: BrowserShell | undefined;
@@ -183,8 +219,12 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
       profileDir: path.join(places.tmp, "browser-profile"),
       version: packageVersion(),
       isPackaged: true,
-      headless: true,
+      headless,
       exitOnQuit: false,
+      dialogs,
+      opener,
+      maxAnswerBytes: options.maxAnswerBytes,
+      browserEnv: options.displayEnv,
     });
     const primaryLock = lock;
     app = await startApplication(
@@ -249,10 +289,13 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
     places,
     shell: theShell,
     app: theApp,
+    dialogs,
+    opener,
     main: undefined as unknown as ShellWindow,
     page,
     windowsOf,
     waitForWindow,
+    driver: (win) => new WindowDriver(theShell, win),
     secondStart,
     stop,
   };

@@ -1,7 +1,7 @@
 // The back end's entry point (`npm start`): where this run lives, the single-instance lock, the desktop
 // shell, then the application itself.
 
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { configureDataRoot } from "../acquisition/dataRoot";
 import { getAppLocation, resolveDataDir, setAppLocation, type AppLocation } from "../link/dataDirectory";
 import { loadInstallSettings } from "../link/installSettings";
+import { ensurePagesBuilt, watchPages } from "./pageBuild";
 import { startShell } from "./shell/shell";
 import { startApplication, takeInstanceLock } from "./startup";
 
@@ -29,12 +30,8 @@ function readVersion(): string {
   }
 }
 
-// A development run builds the pages on first start; later starts reuse them.
-async function ensurePagesBuilt(distDir: string): Promise<void> {
-  if (existsSync(path.join(distDir, "index.html"))) return;
-  const { build } = await import("vite");
-  await build({ configFile: path.join(appPath, "vite.config.ts"), logLevel: "warn" });
-}
+// `npm run dev`: the pages are rebuilt on every change of a source.
+const WATCH_PAGES_FLAG = "--watch-pages";
 
 async function main(): Promise<void> {
   const isPackaged = process.env.QUILLMET_PACKAGED === "1";
@@ -55,7 +52,10 @@ async function main(): Promise<void> {
   if (!lock.primary) process.exit(0);
 
   const distDir = path.join(appPath, "dist");
-  await ensurePagesBuilt(distDir);
+  // A development run builds the pages when a source is newer than them; an installed build only when
+  // they are missing.
+  if (!isPackaged && process.argv.includes(WATCH_PAGES_FLAG)) await watchPages(appPath);
+  else await ensurePagesBuilt(appPath, distDir, { onlyWhenMissing: isPackaged });
   const shell = await startShell({
     distDir,
     dataDir,

@@ -78,6 +78,27 @@ export interface BrowserLaunchOptions {
   cookie: { name: string; value: string; domain: string };
   /** Where the browser's own output goes. */
   output?: "ignore" | "inherit";
+  /** The browser's environment (its display, for one); this process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Title and colour of the page the browser starts on, until our first window takes it. */
+  firstPage?: { title?: string; background?: string };
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * The page the browser starts on. It must be a real page: on about:blank the browser opens an ordinary
+ * tabbed window with an address bar, on a page an app window, and every later window opens from that one.
+ */
+export function firstPageUrl(firstPage: BrowserLaunchOptions["firstPage"] = {}): string {
+  const color = firstPage.background === undefined ? undefined : parseHexColor(firstPage.background);
+  const style = color ? `<style>html{background:rgb(${color.r},${color.g},${color.b})}</style>` : "";
+  const html =
+    `<!doctype html><html translate="no"><head><meta charset="utf-8">` +
+    `<title>${escapeHtml(firstPage.title ?? "")}</title>${style}</head><body></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
 /** The browser's flags for the options; exported for checking. */
@@ -85,7 +106,7 @@ export function browserArgs(options: BrowserLaunchOptions, isRoot: boolean): str
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.userDataDir}`,
-    "--app=about:blank",
+    `--app=${firstPageUrl(options.firstPage)}`,
     "--disable-gpu",
     "--no-first-run",
     "--no-default-browser-check",
@@ -94,6 +115,13 @@ export function browserArgs(options: BrowserLaunchOptions, isRoot: boolean): str
     "--disable-sync",
     "--disable-quic",
     "--password-store=basic",
+    // The pages are Chinese on purpose: no offer to translate them.
+    "--disable-features=Translate,TranslateUI",
+    // Hidden and minimised windows keep their timers: the clock sync, the restart wait and the debug console
+    // run on them.
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
     `--host-resolver-rules=MAP app.localhost:80 127.0.0.1:${options.port}`,
   ];
   if (isRoot) args.push("--no-sandbox", "--test-type");
@@ -148,6 +176,7 @@ export class BrowserProcess extends EventEmitter {
     const out = options.output ?? "ignore";
     const child = spawn(options.executable, browserArgs(options, isRoot), {
       stdio: ["ignore", out, out, "pipe", "pipe"],
+      env: options.env ?? process.env,
     });
     const failed = new Promise<never>((_, reject) => {
       child.once("error", reject);
@@ -408,6 +437,20 @@ export class BrowserProcess extends EventEmitter {
           windowName: String(p.windowName ?? ""),
         });
         for (const wake of [...this.openWaiters]) wake();
+        return;
+      }
+      case "Page.javascriptDialogOpening": {
+        // alert, confirm and prompt would stop the page's only thread, its bridge included, until someone
+        // answers: the shell answers at once. A confirm or prompt is declined, leaving a page is allowed.
+        if (!event.sessionId) return;
+        const type = String(p.type ?? "");
+        await this.cdp
+          .send(
+            "Page.handleJavaScriptDialog",
+            { accept: type === "alert" || type === "beforeunload" },
+            event.sessionId,
+          )
+          .catch(() => {});
         return;
       }
       case "Target.targetDestroyed":

@@ -19,6 +19,7 @@ import {
   failureText,
   type BootData,
 } from "../../bridge/wire";
+import { REQUESTS } from "../../bridge/catalogue";
 
 export const APP_HOST = "app.localhost";
 export const APP_ORIGIN = `http://${APP_HOST}`;
@@ -29,6 +30,44 @@ export const SECRET_COOKIE = "quillmet_bridge";
  * so this refuses nothing a page can send. Messages to the windows have no limit.
  */
 export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+/**
+ * Most bytes of one message to a window. Chromium closes a WebSocket whose message passes 2 GiB, and the
+ * window would lose its bridge for good; an answer above this is refused before it is sent.
+ */
+export const MAX_ANSWER_BYTES = 2 ** 31 - 1;
+
+function byteText(bytes: number): string {
+  if (bytes >= 1024 ** 3) return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+  if (bytes >= 1024 ** 2) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  if (bytes >= 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${bytes} 字节`;
+}
+
+/** The error of a request whose answer is too large for the window; `bytes` undefined when not known. */
+export function oversizeAnswerText(channel: string, bytes: number | undefined, limit: number): string {
+  const size = bytes === undefined ? `超过 ${byteText(limit)}` : byteText(bytes);
+  if (channel === REQUESTS.data.readDataFile)
+    return `数据文件的数据量过大（${size}），超过窗口一次可接收的上限 ${byteText(limit)}，无法在窗口中打开`;
+  return `应答数据过大（${size}），超过窗口一次可接收的上限 ${byteText(limit)}，未发送给窗口`;
+}
+
+// The bytes of typed arrays and buffers in a value: an answer whose binary data alone is too large is
+// refused before a frame of that size is built.
+function binaryBytes(value: unknown, seen = new Set<object>()): number {
+  if (value === null || typeof value !== "object") return 0;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value.byteLength;
+  if (seen.has(value)) return 0;
+  seen.add(value);
+  let total = 0;
+  for (const item of Array.isArray(value) ? value : Object.values(value as object)) {
+    total += binaryBytes(item, seen);
+  }
+  return total;
+}
+
+function encodedBytes(data: string | Uint8Array): number {
+  return typeof data === "string" ? Buffer.byteLength(data, "utf8") : data.byteLength;
+}
 
 /**
  * The pages' content policy: their own scripts and the boot script carrying the nonce, nothing inline or
@@ -91,6 +130,8 @@ export interface BridgeServerOptions {
   onMessage(connection: BridgeConnection, channel: string, args: unknown[]): void;
   onOpen?(connection: BridgeConnection): void;
   onClose?(connection: BridgeConnection): void;
+  /** Most bytes of one message to a window (answers and pushed events); MAX_ANSWER_BYTES by default. */
+  maxAnswerBytes?: number;
 }
 
 export class BridgeServer {
@@ -155,7 +196,7 @@ export class BridgeServer {
   }
 
   private attach(ws: WebSocket, windowId: number | undefined, options: BridgeServerOptions): void {
-    const connection = new Connection(ws, windowId);
+    const connection = new Connection(ws, windowId, options.maxAnswerBytes ?? MAX_ANSWER_BYTES);
     this.connections.add(connection);
     ws.on("message", (data: RawData, isBinary: boolean) => {
       let message: { id?: unknown; channel?: unknown; args?: unknown };
@@ -198,14 +239,39 @@ export class BridgeServer {
     args: unknown[],
     options: BridgeServerOptions,
   ): Promise<void> {
-    let reply: string | Uint8Array;
+    let result: unknown;
     try {
-      const result = await options.onRequest(connection, channel, args);
-      reply = encodeMessage({ id, result });
+      result = await options.onRequest(connection, channel, args);
     } catch (err) {
-      reply = encodeMessage({ id, error: failureText(err) });
+      connection.sendRaw(encodeMessage({ id, error: failureText(err) }));
+      return;
     }
-    connection.sendRaw(reply);
+    const limit = connection.maxBytes;
+    let reply: string | Uint8Array | undefined;
+    let size: number | undefined;
+    try {
+      size = binaryBytes(result);
+      if (size <= limit) {
+        reply = encodeMessage({ id, result });
+        size = encodedBytes(reply);
+      }
+    } catch (err) {
+      // A text or frame beyond what the platform can build is too large as well.
+      if (!(err instanceof RangeError)) {
+        connection.sendRaw(encodeMessage({ id, error: failureText(err) }));
+        return;
+      }
+      reply = undefined;
+      size = undefined;
+    }
+    if (reply !== undefined && size !== undefined && size <= limit) {
+      connection.sendRaw(reply);
+      return;
+    }
+    // The window keeps its bridge: its request fails with the reason instead.
+    connection.sendRaw(
+      encodeMessage({ id, error: failureText(new Error(oversizeAnswerText(channel, size, limit))) }),
+    );
   }
 }
 
@@ -213,10 +279,24 @@ class Connection implements BridgeConnection {
   constructor(
     private readonly ws: WebSocket,
     readonly windowId: number | undefined,
+    readonly maxBytes: number,
   ) {}
 
   push(event: string, payload?: unknown): void {
-    this.sendRaw(encodeMessage(arguments.length > 1 ? { event, payload } : { event }));
+    let data: string | Uint8Array | undefined;
+    try {
+      if (binaryBytes(payload) <= this.maxBytes) {
+        data = encodeMessage(arguments.length > 1 ? { event, payload } : { event });
+      }
+    } catch (err) {
+      if (!(err instanceof RangeError)) throw err;
+    }
+    // An event the window's socket cannot take would end its bridge; it is dropped instead.
+    if (data === undefined || encodedBytes(data) > this.maxBytes) {
+      console.error(`event '${event}' too large for the window, not sent`);
+      return;
+    }
+    this.sendRaw(data);
   }
 
   sendRaw(data: string | Uint8Array): void {

@@ -11,7 +11,6 @@ import {
   type BootData,
   type WindowReport,
 } from "../../bridge/wire";
-import { platformUserDataDir } from "../../link/dataDirectory";
 import { normalizeExternalUrl } from "../externalUrl";
 import { BrowserProcess, findBrowser, type PageTarget } from "./browser";
 import { NativeDialogProvider } from "./dialogs";
@@ -43,7 +42,10 @@ export interface ShellOptions {
   distDir: string;
   /** The data directory; the windows' store lives there. */
   dataDir: string;
-  /** The browser's own profile; by default "browser" in the per-user application-data folder. */
+  /**
+   * The browser's own profile; by default "browser" in the data directory, so that each installation (or
+   * checkout) runs a browser of its own instead of handing its windows to another one's.
+   */
   profileDir?: string;
   version: string;
   isPackaged?: boolean;
@@ -56,7 +58,14 @@ export interface ShellOptions {
   /** End the process once quitting is done (default true). */
   exitOnQuit?: boolean;
   browserOutput?: "ignore" | "inherit";
+  /** The browser's environment (its display, for one); this process's by default. */
+  browserEnv?: NodeJS.ProcessEnv;
+  /** Most bytes of one answer or event to a window; a larger answer fails its request instead. */
+  maxAnswerBytes?: number;
 }
+
+/** The browser profile's folder inside the data directory. */
+export const PROFILE_DIR_NAME = "browser";
 
 /** Starts the shell: the server now, the browser with the first window. */
 export async function startShell(options: ShellOptions): Promise<BrowserShell> {
@@ -113,6 +122,7 @@ export class BrowserShell implements Shell {
       bootData: (id) => this.bootData(id),
       onRequest: (connection, channel, args) => this.onRequest(connection, channel, args),
       onMessage: (connection, channel, args) => this.onMessage(connection, channel, args),
+      maxAnswerBytes: this.options.maxAnswerBytes,
       onOpen: (connection) => {
         const win = connection.windowId === undefined ? undefined : this.windows.get(connection.windowId);
         win?.bridgeConnected();
@@ -203,16 +213,18 @@ export class BrowserShell implements Shell {
     return this.browser;
   }
 
-  private async ensureBrowser(): Promise<BrowserProcess> {
+  private async ensureBrowser(first?: BrowserShellWindow): Promise<BrowserProcess> {
     if (this.browser?.isRunning) return this.browser;
     if (!this.launching) {
       this.launching = BrowserProcess.launch({
         executable: this.executable,
-        userDataDir: this.options.profileDir ?? join(platformUserDataDir(), "browser"),
+        userDataDir: this.options.profileDir ?? join(this.options.dataDir, PROFILE_DIR_NAME),
+        firstPage: first && { title: first.options.title, background: first.options.background },
         port: this.server.port,
         headless: this.options.headless,
         cookie: { name: SECRET_COOKIE, value: this.secret, domain: APP_HOST },
         output: this.options.browserOutput,
+        env: this.options.browserEnv,
       }).finally(() => (this.launching = undefined));
     }
     const browser = await this.launching;
@@ -226,7 +238,7 @@ export class BrowserShell implements Shell {
 
   private async openTarget(win: BrowserShellWindow): Promise<PageTarget> {
     if (this.quitting) throw new Error("正在退出");
-    const browser = await this.ensureBrowser();
+    const browser = await this.ensureBrowser(win);
     const url = `${APP_ORIGIN}/${win.page}.html?w=${win.id}`;
     const target = await browser.openWindow(
       url,
