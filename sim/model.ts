@@ -28,14 +28,21 @@ const TYPE_SIZES: Record<string, number> = {
 const PREFIX_TYPES = ["CRC16", "MSEC", "SEC", "UINT4"] as const;
 const PREFIX_BYTES = 12;
 
-/** A reply as the logger means it; the transport decides framing. */
-export type SimReply =
-  /** Text: STX/ETX around it on framed links, as is otherwise. */
+/** A pause in the middle of a reply: `ms` after its first `afterByte` bytes on the wire. */
+export interface SimStallPlan {
+  afterByte: number;
+  ms: number;
+}
+
+/** A reply as the logger means it; the transport decides framing and honours `stall`. */
+export type SimReply = /** Text: STX/ETX around it on framed links, as is otherwise. */
+(
   | { kind: "text"; text: string }
   /** Raw record block: never framed. */
   | { kind: "binary"; bytes: Uint8Array }
   /** File content of "-get file": framed like text on framed links. */
-  | { kind: "file"; bytes: Uint8Array };
+  | { kind: "file"; bytes: Uint8Array }
+) & { stall?: SimStallPlan };
 
 /** Anything the logger puts on the link: replies and unasked debug lines. */
 export type SimOutput = SimReply | { kind: "debug"; text: string };
@@ -95,6 +102,14 @@ export interface SimLoggerOptions {
   rebootMs?: number;
 }
 
+/**
+ * One stall: the reply to `command` (the command text without marker and password; any command when
+ * absent) stops after `afterByte` bytes on the wire for `ms`, then goes on. Used once, then removed.
+ */
+export interface SimStall extends SimStallPlan {
+  command?: string;
+}
+
 /** Fault switches; transports read the timing ones, the model the rest. Change them at any time. */
 export interface SimFaults {
   /** Answer no command at all. */
@@ -111,6 +126,8 @@ export interface SimFaults {
   badCrcRecords: number[];
   /** "-get datalogger name" reports the other model. */
   wrongModel: boolean;
+  /** Pending stalls; the first that matches a reply is taken off the list and applied to it. */
+  stalls: SimStall[];
 }
 
 export interface LineOptions {
@@ -291,9 +308,19 @@ export interface WirePlan {
   delayMs: number;
   chunks: Uint8Array[];
   gapMs: number;
+  /** Wait `ms` before writing `chunks[beforeChunk]` (in place of the gap). */
+  stall?: { beforeChunk: number; ms: number };
 }
 
-/** Encodes an output for a framed or unframed link; faults add delay, pieces and garbage. */
+function cutInto(body: Uint8Array, size: number, chunks: Uint8Array[]): void {
+  if (size > 0 && body.length > size) {
+    for (let i = 0; i < body.length; i += size) chunks.push(body.slice(i, i + size));
+  } else if (body.length > 0) {
+    chunks.push(body);
+  }
+}
+
+/** Encodes an output for a framed or unframed link; faults add delay, pieces, garbage and a stall. */
 export function planWire(out: SimOutput, framed: boolean, faults?: SimFaults, maxChunk = 0): WirePlan {
   let body: Uint8Array;
   let isFramed = false;
@@ -311,15 +338,22 @@ export function planWire(out: SimOutput, framed: boolean, faults?: SimFaults, ma
   let size = isReply && faults && faults.chunkBytes > 0 ? faults.chunkBytes : 0;
   if (maxChunk > 0 && (size === 0 || size > maxChunk)) size = maxChunk;
   const chunks: Uint8Array[] = [];
-  if (size > 0 && body.length > size) {
-    for (let i = 0; i < body.length; i += size) chunks.push(body.slice(i, i + size));
-  } else if (body.length > 0) {
-    chunks.push(body);
+  const pause = out.kind !== "debug" ? out.stall : undefined;
+  const stallAt = pause ? Math.max(0, Math.floor(pause.afterByte)) : -1;
+  let stall: WirePlan["stall"];
+  if (pause && stallAt < body.length) {
+    // The pause falls between two pieces: the bytes before it are cut on their own.
+    cutInto(body.subarray(0, stallAt), size, chunks);
+    stall = { beforeChunk: chunks.length, ms: pause.ms };
+    cutInto(body.subarray(stallAt), size, chunks);
+  } else {
+    cutInto(body, size, chunks);
   }
   return {
     delayMs: isReply && faults ? faults.delayMs : 0,
     chunks,
     gapMs: isReply && faults ? faults.chunkGapMs : 0,
+    ...(stall ? { stall } : {}),
   };
 }
 
@@ -339,6 +373,7 @@ export class SimLogger {
     garbage: new Uint8Array(0),
     badCrcRecords: [],
     wrongModel: false,
+    stalls: [],
   };
   /** Exact bytes of every line received, in order (the LF included when it came). */
   readonly commandLog: Uint8Array[] = [];
@@ -565,7 +600,11 @@ export class SimLogger {
     );
     if (command === undefined) return undefined;
     if (this.faults.silent || this.now() < this.silentUntil) return undefined;
-    return this.dispatch(command);
+    const reply = this.dispatch(command);
+    const at = this.faults.stalls.findIndex((s) => s.command === undefined || s.command === command);
+    if (!reply || at < 0) return reply;
+    const [{ afterByte, ms }] = this.faults.stalls.splice(at, 1);
+    return { ...reply, stall: { afterByte, ms } };
   }
 
   /** The command text of an accepted line, or undefined when the line must be ignored. */

@@ -53,7 +53,8 @@ export async function attachMqtt(
       await sleep(plan.delayMs);
       for (let i = 0; i < plan.chunks.length; i++) {
         if (closed) return;
-        if (i > 0) await sleep(plan.gapMs);
+        if (plan.stall?.beforeChunk === i) await sleep(plan.stall.ms);
+        else if (i > 0) await sleep(plan.gapMs);
         try {
           await client.publishAsync(respTopic, Buffer.from(plan.chunks[i]), { qos: 1 });
         } catch {

@@ -46,7 +46,8 @@ export async function attachSerial(
       await sleep(plan.delayMs);
       for (let i = 0; i < plan.chunks.length; i++) {
         if (closed) return;
-        if (i > 0) await sleep(plan.gapMs);
+        if (plan.stall?.beforeChunk === i) await sleep(plan.stall.ms);
+        else if (i > 0) await sleep(plan.gapMs);
         await write(plan.chunks[i]);
       }
     });

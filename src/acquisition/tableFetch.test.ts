@@ -21,6 +21,7 @@ interface Sent {
   timeoutMs: number;
   attempts: number;
   expectedBytes?: number;
+  drainFirst?: boolean;
 }
 
 /** A sender that hands each command straight to the simulator; `shape` may change a reply. */
@@ -30,7 +31,13 @@ function simSender(
   shape?: (command: string, reply: SenderReply) => SenderReply,
 ) {
   const sender: CommandSender = async (text, timeoutMs, attempts, options) => {
-    sent.push({ text, timeoutMs, attempts, expectedBytes: options?.expectedBytes });
+    sent.push({
+      text,
+      timeoutMs,
+      attempts,
+      expectedBytes: options?.expectedBytes,
+      drainFirst: options?.drainFirst,
+    });
     const out = sim.handleLine(text);
     let reply: SenderReply;
     if (!out) reply = { text: "", raw: new Uint8Array(0), noResponse: true };
@@ -49,6 +56,61 @@ function makeSim(records = 1000, extra: Partial<{ reportsLength: boolean; msOpti
 
 const rawRequests = (sent: Sent[]) =>
   sent.filter((s) => s.text.startsWith("-get raw record")).map((s) => s.text);
+/** The record requests that first waited for the link to fall silent. */
+const drained = (sent: Sent[]) =>
+  sent.filter((s) => s.text.startsWith("-get raw record") && s.drainFirst).map((s) => s.text);
+const numbers = (rows: string[][]) => rows.map((row) => Number(row[1]));
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** A pause in the reply to the record request with this index (0 for the first). */
+interface Pause {
+  request: number;
+  /** The reply ends after this many bytes, as when the silence passes during the pause. */
+  afterByte: number;
+  /** The rest comes even after the next request's drain, as when the pause outlasts it too. */
+  pastDrain?: boolean;
+}
+
+/**
+ * The link as the connection manager sees it: bytes that are still coming when a reply ends land in
+ * the next reply, unless that request drains the line first; a pause cuts a reply and sends its rest
+ * late, ahead of the next reply.
+ */
+function laggingSender(sim: SimLogger, sent: Sent[], pauses: Pause[]): CommandSender {
+  const plain = simSender(sim, sent);
+  let coming = new Uint8Array(0);
+  let pastDrain = new Uint8Array(0);
+  let index = 0;
+  return async (text, timeoutMs, attempts, options) => {
+    const reply = await plain(text, timeoutMs, attempts, options);
+    if (!text.startsWith("-get raw record")) return reply;
+    if (options?.drainFirst) coming = new Uint8Array(0);
+    const stream = concat(coming, pastDrain, reply.raw as Uint8Array);
+    pastDrain = new Uint8Array(0);
+    const at = index++;
+    const pause = pauses.find((p) => p.request === at);
+    const take = Math.min(stream.length, pause ? pause.afterByte : (options?.expectedBytes ?? stream.length));
+    const rest = stream.slice(take);
+    if (pause?.pastDrain) {
+      pastDrain = rest;
+      coming = new Uint8Array(0);
+    } else {
+      coming = rest;
+    }
+    const raw = stream.slice(0, take);
+    return raw.length === 0 ? { text: "", raw, noResponse: true } : { text: "", raw };
+  };
+}
 
 describe("fetchTableRows batching", () => {
   it("reads header, types and length, then asks 455 + 455 + 90 records for 1000 records of 36 bytes", async () => {
@@ -161,6 +223,8 @@ describe("fetchTableRows bad CRCs", () => {
     const batches: number[] = [];
     const r = await fetchTableRows("T1", 1, 10, 0, 16384, 5000, simSender(sim, sent), (n) => batches.push(n));
     expect(rawRequests(sent)).toEqual(["-get raw record T1,1,10", "-get raw record T1,5,1"]);
+    // A damaged record may mean a disturbed line: the repeat waits for silence first.
+    expect(drained(sent)).toEqual(["-get raw record T1,5,1"]);
     expect(r.badCount).toBe(1);
     expect(r.rows.map((row) => row[1])).toEqual(["1", "2", "3", "4", "6", "7", "8", "9", "10"]);
     expect(batches).toEqual([9]);
@@ -208,6 +272,150 @@ describe("fetchTableRows bad CRCs", () => {
       fetchTableRows("T1", 1, 5, 0, 16384, 5000, simSender(sim, []), undefined, budget),
     ).rejects.toThrow("记录号 1 起解码失败");
     expect(budget.remaining).toBe(1000);
+  });
+});
+
+describe("fetchTableRows records out of place", () => {
+  // 1000 records of 36 bytes: requests of 455, 455 and 90 when nothing goes wrong.
+  it("never asks for a drain when every reply is whole", async () => {
+    const sent: Sent[] = [];
+    await fetchTableRows("T1", 1, 1000, 0, 16384, 5000, laggingSender(makeSim(), sent, []));
+    expect(drained(sent)).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "a pause on a record boundary, its rest taken up by the drain",
+      pauses: [{ request: 0, afterByte: 100 * 36 }],
+      requests: ["T1,1,455", "T1,101,455", "T1,556,445"],
+      drains: ["T1,101,455"],
+    },
+    {
+      name: "a pause inside a record, its rest taken up by the drain",
+      pauses: [{ request: 0, afterByte: 100 * 36 + 17 }],
+      requests: ["T1,1,455", "T1,101,455", "T1,556,445"],
+      drains: ["T1,101,455"],
+    },
+    {
+      // The late rest fills records 101..455 in place, then record 101 comes again at 456's place.
+      name: "a pause on a record boundary whose rest comes after the drain",
+      pauses: [{ request: 0, afterByte: 100 * 36, pastDrain: true }],
+      requests: ["T1,1,455", "T1,101,455", "T1,456,455", "T1,911,90"],
+      drains: ["T1,101,455", "T1,456,455"],
+    },
+    {
+      // Out of step by 17 bytes every record fails its CRC; the repeat after the drain is clean.
+      name: "a pause inside a record whose rest comes after the drain",
+      pauses: [{ request: 0, afterByte: 100 * 36 + 17, pastDrain: true }],
+      requests: ["T1,1,455", "T1,101,455", "T1,101,455", "T1,556,445"],
+      drains: ["T1,101,455", "T1,101,455"],
+    },
+    {
+      name: "a pause in the last batch whose rest comes after the drain",
+      pauses: [{ request: 2, afterByte: 40 * 36, pastDrain: true }],
+      requests: ["T1,1,455", "T1,456,455", "T1,911,90", "T1,951,50"],
+      drains: ["T1,951,50"],
+    },
+    {
+      name: "two pauses far apart, each recovered on its own",
+      pauses: [
+        { request: 0, afterByte: 100 * 36, pastDrain: true },
+        { request: 3, afterByte: 50 * 36 + 5, pastDrain: true },
+      ],
+      requests: ["T1,1,455", "T1,101,455", "T1,456,455", "T1,911,90", "T1,961,40", "T1,961,40"],
+      drains: ["T1,101,455", "T1,456,455", "T1,961,40", "T1,961,40"],
+    },
+    {
+      name: "a pause before the first whole record",
+      pauses: [{ request: 1, afterByte: 10, pastDrain: true }],
+      requests: ["T1,1,455", "T1,456,455", "T1,456,455", "T1,456,455", "T1,911,90"],
+      drains: ["T1,456,455", "T1,456,455"],
+    },
+  ])("keeps every record once, in order: $name", async ({ pauses, requests, drains }) => {
+    const sim = makeSim();
+    const sent: Sent[] = [];
+    const r = await fetchTableRows("T1", 1, 1000, 0, 16384, 5000, laggingSender(sim, sent, pauses));
+    expect(numbers(r.rows)).toEqual(range(1, 1000));
+    expect(r.rows[500]).toEqual(sim.recordTexts("T1", 501));
+    expect(r).toMatchObject({ lastRecord: 1000, lastWritten: 1000, badCount: 0 });
+    expect(rawRequests(sent)).toEqual(requests.map((q) => `-get raw record ${q}`));
+    expect(drained(sent)).toEqual(drains.map((q) => `-get raw record ${q}`));
+  });
+
+  /** A logger whose stored numbers jump from 100 to 106: it answers with the next records it has. */
+  function skippingSender(sim: SimLogger, sent: Sent[]): CommandSender {
+    return simSender(sim, sent, (command, reply) => {
+      const m = /^-get raw record T1,(\d+),(\d+)$/.exec(command);
+      if (!m) return reply;
+      const [first, count] = [Number(m[1]), Number(m[2])];
+      const before = Math.max(0, Math.min(count, 101 - first));
+      const from = Math.max(first, 106);
+      const parts = [
+        before > 0 ? sim.handleLine(`-get raw record T1,${first},${before}`) : undefined,
+        count > before ? sim.handleLine(`-get raw record T1,${from},${count - before}`) : undefined,
+      ].map((out) => (out?.kind === "binary" ? out.bytes : new Uint8Array(0)));
+      return { text: "", raw: concat(...parts) };
+    });
+  }
+
+  it.each([
+    {
+      name: "a record number that skips, asked again",
+      sender: (sim: SimLogger, sent: Sent[]) => skippingSender(sim, sent),
+      message: "记录号 101 起记录错位（收到记录号 106）",
+      requests: ["T1,1,455", "T1,101,455"],
+    },
+    {
+      // The rest of the second reply outlasts the drain too and lands at the start of the repeat.
+      name: "a late rest that outlasts the drain twice",
+      sender: (sim: SimLogger, sent: Sent[]) =>
+        laggingSender(sim, sent, [
+          { request: 0, afterByte: 100 * 36, pastDrain: true },
+          { request: 1, afterByte: 455 * 36, pastDrain: true },
+        ]),
+      message: "记录号 456 起记录错位（收到记录号 201）",
+      requests: ["T1,1,455", "T1,101,455", "T1,456,455"],
+    },
+    {
+      name: "a reply cut before its first whole record twice",
+      sender: (sim: SimLogger, sent: Sent[]) =>
+        laggingSender(sim, sent, [
+          { request: 1, afterByte: 10 },
+          { request: 2, afterByte: 10 },
+        ]),
+      message: "记录号 456 起解码失败",
+      requests: ["T1,1,455", "T1,456,455", "T1,456,455"],
+    },
+  ])("fails the table on a second failure: $name", async ({ sender, message, requests }) => {
+    const sent: Sent[] = [];
+    const batches: number[] = [];
+    await expect(
+      fetchTableRows("T1", 1, 1000, 0, 16384, 5000, sender(makeSim(), sent), (n) => batches.push(n)),
+    ).rejects.toThrow(message);
+    expect(rawRequests(sent)).toEqual(requests.map((q) => `-get raw record ${q}`));
+    // The repeat waited for silence, and nothing out of place was counted as fetched.
+    expect(drained(sent)).toContain(`-get raw record ${requests.at(-1)}`);
+    expect(batches.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(455);
+  });
+
+  it("reads a record the repeat of a damaged one did not reach with the next batch", async () => {
+    const sim = makeSim(10);
+    sim.faults.badCrcRecords = [5, 9];
+    const sent: Sent[] = [];
+    const lagging = laggingSender(sim, sent, [{ request: 1, afterByte: 2 * 36 }]);
+    const sender: CommandSender = (text, ...rest) => {
+      const reply = lagging(text, ...rest);
+      if (text.startsWith("-get raw record")) sim.faults.badCrcRecords = []; // a one-off line error
+      return reply;
+    };
+    const r = await fetchTableRows("T1", 1, 10, 0, 16384, 5000, sender);
+    expect(rawRequests(sent)).toEqual([
+      "-get raw record T1,1,10",
+      "-get raw record T1,5,5",
+      "-get raw record T1,9,2",
+    ]);
+    expect(numbers(r.rows)).toEqual(range(1, 10));
+    expect(r.badCount).toBe(0);
   });
 });
 

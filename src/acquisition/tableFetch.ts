@@ -32,6 +32,8 @@ export interface SenderReply {
 export interface SenderOptions {
   /** The reply is binary and complete once this many bytes are in. */
   expectedBytes?: number;
+  /** Wait until the link has fallen silent, dropping what arrives, before the command is sent. */
+  drainFirst?: boolean;
 }
 
 /** Sends one device command and waits for its reply; fails with the device link's errors. */
@@ -110,11 +112,27 @@ function decodeByPosition(
   return out;
 }
 
+/** A good record whose number is not the one its place in the reply stands for. */
+interface OutOfPlace {
+  index: number;
+  got: number;
+}
+
+function firstOutOfPlace(positions: readonly (string[] | null)[], first: number): OutOfPlace | undefined {
+  for (let k = 0; k < positions.length; k++) {
+    const row = positions[k];
+    if (row && Number(row[1]) !== first + k) return { index: k, got: Number(row[1]) };
+  }
+  return undefined;
+}
+
 /**
  * Fetches records `start`..`end` of one table. Before the first record request it checks that the
  * header, the data types and the record length describe the same record, since rows decoded against a
  * wrong layout would land in the wrong columns. Records whose CRC fails are asked for once more
- * before they are skipped, so that one line error does not lose them.
+ * before they are skipped, so that one line error does not lose them. Every record must carry the
+ * number its place stands for: a reply that goes out of step is cut there and, once the link has
+ * fallen silent, asked again from that record; going out of step again fails the table.
  */
 export async function fetchTableRows(
   table: string,
@@ -163,16 +181,29 @@ export async function fetchTableRows(
   let lastRecord = start - 1;
   let lastWritten = start - 1;
   let budgetStopped = false;
-  // Bytes of the current batch, its repeated request included; charged to the budget once it decodes.
+  // Bytes of the current batch, its repeated request included; charged to the budget unless it fails.
   let batchReceived = 0;
+  // The rest of a reply cut short may still be on its way: the next request first waits for silence.
+  let drainNext = false;
+  // The current request asks again a batch whose reply was out of place; a second time fails the table.
+  let reasking = false;
 
-  const ask = async (first: number, count: number): Promise<Uint8Array> => {
-    const reply = await sender(`${Commands.getRawRecord} ${table},${first},${count}`, RAW_TIMEOUT_MS, 1, {
-      expectedBytes: recordLength * count,
-    });
+  const ask = async (first: number, count: number, drain = false): Promise<Uint8Array> => {
+    const expected = recordLength * count;
+    const options: SenderOptions = { expectedBytes: expected };
+    if (drain || drainNext) options.drainFirst = true;
+    drainNext = false;
+    const reply = await sender(
+      `${Commands.getRawRecord} ${table},${first},${count}`,
+      RAW_TIMEOUT_MS,
+      1,
+      options,
+    );
     const raw = toBytes(reply.raw);
     bytes += raw.length;
     batchReceived += raw.length;
+    // Short: ended by silence or the time limit. Long: bytes beyond the asked ones are on the line.
+    if (raw.length !== expected) drainNext = true;
     return raw;
   };
 
@@ -186,25 +217,59 @@ export async function fetchTableRows(
     }
 
     batchReceived = 0;
+    const again = reasking;
+    reasking = false;
     const raw = await ask(s, count);
     if (raw.length === 0) throw new Error(`记录号 ${s} 起无数据响应`);
     // Whole records beyond the asked count would run past `end`; they are not ours to keep.
-    const positions = decodeByPosition(raw, dataTypes, msOption, recordLength).slice(0, count);
+    let positions = decodeByPosition(raw, dataTypes, msOption, recordLength).slice(0, count);
+    // Rows are kept by their own record numbers, never by position: the reply ends at the first
+    // record that is not the one asked for there (the late rest of an earlier reply, a skipped number).
+    let misplaced = firstOutOfPlace(positions, s);
+    if (misplaced) positions = positions.slice(0, misplaced.index);
 
     const firstBad = positions.indexOf(null);
     if (firstBad >= 0) {
       const lastBad = positions.lastIndexOf(null);
+      const span = lastBad - firstBad + 1;
+      // Positions that the first reply or the repeated request speak for.
+      let covered = positions.length;
       try {
-        const again = await ask(s + firstBad, lastBad - firstBad + 1);
-        const retried = decodeByPosition(again, dataTypes, msOption, recordLength);
-        retried.forEach((row, i) => {
-          const k = firstBad + i;
-          if (row && k <= lastBad && positions[k] === null) positions[k] = row;
-        });
+        // A damaged record may be the sign of a disturbed line: the repeat waits for silence first.
+        const retried = decodeByPosition(
+          await ask(s + firstBad, span, true),
+          dataTypes,
+          msOption,
+          recordLength,
+        ).slice(0, span);
+        const wrong = firstOutOfPlace(retried, s + firstBad);
+        covered = firstBad + (wrong ? wrong.index : retried.length);
+        if (wrong) misplaced = { index: covered, got: wrong.got };
+        for (let k = firstBad; k < covered; k++) {
+          if (positions[k] === null) positions[k] = retried[k - firstBad];
+        }
       } catch (error) {
         // The first reply still stands; only a failure that ends the run goes on.
         if (isFatalDownloadError(error)) throw error;
       }
+      // A record the repeat did not reach is not skipped: the next batch starts with it.
+      const unreached = positions.indexOf(null, covered);
+      if (unreached >= 0) positions = positions.slice(0, unreached);
+    }
+
+    // A reply cut before its first whole record is asked again like one out of place.
+    const disturbed =
+      misplaced !== undefined || (positions.length === 0 && raw.length < recordLength * count);
+    if (disturbed) {
+      if (again) {
+        throw new Error(
+          misplaced
+            ? `记录号 ${s + misplaced.index} 起记录错位（收到记录号 ${misplaced.got}）`
+            : `记录号 ${s} 起解码失败`,
+        );
+      }
+      reasking = true;
+      drainNext = true;
     }
 
     let decoded = 0;
@@ -217,11 +282,11 @@ export async function fetchTableRows(
         badCount++;
       }
     });
-    if (decoded === 0) throw new Error(`记录号 ${s} 起解码失败`);
+    if (decoded === 0 && !disturbed) throw new Error(`记录号 ${s} 起解码失败`);
     if (budget) budget.remaining -= batchReceived;
 
     const received = positions.length;
-    lastRecord = s + received - 1;
+    if (received > 0) lastRecord = s + received - 1;
     onBatch?.(decoded);
     s += received;
     if (budget && budget.remaining <= 0) {

@@ -38,6 +38,12 @@ export interface CommandOptions {
    * final ETX are removed, nothing else.
    */
   endBySilence?: boolean;
+  /**
+   * Before the command is written, wait until nothing has arrived for `rawSilentMs` (within the
+   * command's time limit) and drop all that came meanwhile: the rest of an earlier reply that was cut
+   * short by a pause must not be taken as the start of this one.
+   */
+  drainFirst?: boolean;
 }
 
 export interface CommandReply {
@@ -99,6 +105,14 @@ interface Wait {
   reject: (error: Error) => void;
 }
 
+interface Drain {
+  /** Some bytes arrived: the silence starts again. */
+  touch: () => void;
+  /** The link fell silent, the time limit passed, or the channel went away. */
+  end: () => void;
+  fail: (error: Error) => void;
+}
+
 export class ConnectionManager {
   private channel: DeviceChannel | null = null;
   private channelType: ChannelKind | null = null;
@@ -119,6 +133,7 @@ export class ConnectionManager {
   private pendingFramedBytes = false;
   private pendingStripEnds = false;
   private pending: Wait | null = null;
+  private draining: Drain | null = null;
 
   private debugHandler: DebugLineHandler | null = null;
   private readonly debugRx = new ByteBuffer();
@@ -151,6 +166,7 @@ export class ConnectionManager {
 
   async disconnect(): Promise<void> {
     this.stopTimers();
+    this.draining?.end();
     if (this.pending) {
       const wait = this.pending;
       this.clearWait();
@@ -223,6 +239,11 @@ export class ConnectionManager {
   }
 
   abortPending(reason = "已取消"): boolean {
+    // A drain can last many seconds; a cancel must not wait for the logger to fall silent.
+    if (this.draining) {
+      this.draining.fail(new CommandAbortedError(reason));
+      return true;
+    }
     const wait = this.pending;
     if (!wait) return false;
     this.stopTimers();
@@ -278,6 +299,11 @@ export class ConnectionManager {
     const password = this.commandPassword !== null && !options.skipPassword ? this.commandPassword : null;
     const line = buildWireCommand(text, password);
     const tries = Math.max(1, Math.floor(attempts));
+    if (options.drainFirst) {
+      await this.drainUntilSilent(this.rawSilentMs(), limit);
+      // A disconnect during the drain: the command never reached the wire.
+      if (this.channel !== channel || !channel.isConnected()) throw new Error(NOT_CONNECTED_MESSAGE);
+    }
 
     let reply: CommandReply = { text: "", raw: new Uint8Array(0), noResponse: true };
     for (let attempt = 0; attempt < tries; attempt++) {
@@ -295,6 +321,33 @@ export class ConnectionManager {
       if (reply.raw.length > 0) return reply;
     }
     return reply;
+  }
+
+  /** Resolves once `silenceMs` pass without a byte, or at `limitMs`; what arrives is dropped. */
+  private drainUntilSilent(silenceMs: number, limitMs: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let silence: ReturnType<typeof setTimeout> | undefined;
+      const finish = (error?: Error) => {
+        clearTimeout(silence);
+        clearTimeout(overall);
+        if (this.draining === drain) this.draining = null;
+        this.clearRx();
+        if (error) reject(error);
+        else resolve();
+      };
+      const drain: Drain = {
+        touch: () => {
+          clearTimeout(silence);
+          silence = setTimeout(() => finish(), silenceMs);
+        },
+        end: () => finish(),
+        fail: (error) => finish(error),
+      };
+      const overall = setTimeout(() => finish(), limitMs);
+      this.draining = drain;
+      this.clearRx();
+      drain.touch();
+    });
   }
 
   private waitForReply(limitMs: number, options: CommandOptions): Promise<CommandReply> {
@@ -316,6 +369,10 @@ export class ConnectionManager {
     if (bytes.length === 0) return;
     if (this.debugHandler) {
       this.handleDebugData(bytes);
+      return;
+    }
+    if (this.draining) {
+      this.draining.touch();
       return;
     }
     this.rx.append(bytes);
