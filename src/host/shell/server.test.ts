@@ -236,3 +236,107 @@ describe("hostile messages over an accepted bridge connection", () => {
     expect(MAX_MESSAGE_BYTES).toBeGreaterThanOrEqual(2 ** 29 - 24);
   });
 });
+
+describe("answers and events too large for the window's socket", () => {
+  const LIMIT = 64 * 1024;
+  let small: BridgeServer;
+  let ws: WebSocket;
+  const received: Array<{ id?: unknown; result?: unknown; error?: unknown; event?: unknown }> = [];
+  const big = (bytes: number) => new Float64Array(bytes / 8);
+
+  beforeAll(async () => {
+    const handlers = new HandlerRegistry();
+    handlers.handle("t:bytes", (_ctx, n) => big(Number(n)));
+    handlers.handle("t:text", (_ctx, n) => "字".repeat(Number(n)));
+    handlers.handle("t:nested", (_ctx, n) => ({
+      ok: true,
+      data: { columns: [big(Number(n) / 2), big(Number(n) / 2)] },
+    }));
+    handlers.handle("data:readDataFile", (_ctx, n) => ({ ok: true, data: { columns: [big(Number(n))] } }));
+    handlers.handle("t:ping", () => "pong");
+    small = await BridgeServer.start({
+      distDir: dist,
+      secret: SECRET,
+      bootData: () => undefined,
+      onRequest: (_c, channel, args) => handlers.request({ window: undefined }, channel, args),
+      onMessage: () => undefined,
+      maxAnswerBytes: LIMIT,
+    });
+    ws = new WebSocket(`ws://127.0.0.1:${small.port}/bridge?w=1`, { headers: GOOD });
+    ws.on("message", (data, isBinary) => {
+      const bytes = data as Buffer;
+      received.push(decodeMessage(isBinary ? new Uint8Array(bytes) : bytes.toString("utf8")) as never);
+    });
+    await new Promise((done, fail) => ws.once("open", done).once("error", fail));
+  });
+  afterAll(async () => {
+    ws?.close();
+    await small?.close();
+  });
+
+  async function ask(id: number, channel: string, n: number) {
+    ws.send(JSON.stringify({ id, channel, args: [n] }));
+    const started = Date.now();
+    for (;;) {
+      const found = received.find((r) => r.id === id);
+      if (found) return found;
+      if (Date.now() - started > 3000) throw new Error(`no reply ${id}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  const GENERIC = /^Error: 应答数据过大（.+），超过窗口一次可接收的上限 64\.0 KB，未发送给窗口$/;
+  it.each([
+    ["typed array", "t:bytes", LIMIT + 8, GENERIC],
+    ["text (three bytes a character)", "t:text", Math.ceil(LIMIT / 3) + 1, GENERIC],
+    ["typed arrays inside a record", "t:nested", LIMIT + 16, GENERIC],
+    [
+      "data file",
+      "data:readDataFile",
+      LIMIT,
+      /^Error: 数据文件的数据量过大（.+），.*64\.0 KB，无法在窗口中打开$/,
+    ],
+  ])(
+    "refuses a %s answer over the limit with its reason and answers the next request",
+    async (_l, channel, n, text) => {
+      const id = 1000 + received.length;
+      const answer = await ask(id, channel, n);
+      expect(answer).toEqual({ id, error: expect.stringMatching(text) });
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      expect(await ask(id + 1, "t:ping", 0)).toEqual({ id: id + 1, result: "pong" });
+    },
+  );
+
+  it("sends an answer just within the limit", async () => {
+    // The frame carries its header and text beside the bytes: a little under the limit in all.
+    const answer = await ask(2000, "t:bytes", LIMIT - 1024);
+    expect((answer.result as Float64Array).length).toBe((LIMIT - 1024) / 8);
+    const text = await ask(2001, "t:text", Math.floor((LIMIT - 64) / 3));
+    expect(text.result).toBe("字".repeat(Math.floor((LIMIT - 64) / 3)));
+  });
+
+  it("drops a pushed event over the limit and pushes the next one", async () => {
+    await until(() => small.allConnections().length === 1);
+    const [connection] = small.allConnections();
+    const errors: unknown[] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => errors.push(args.join(" "));
+    try {
+      connection.push("t:big", big(LIMIT + 8));
+      connection.push("t:small", 1);
+    } finally {
+      console.error = error;
+    }
+    await until(() => received.some((r) => r.event === "t:small"));
+    expect(received.filter((r) => typeof r.event === "string")).toEqual([{ event: "t:small", payload: 1 }]);
+    expect(errors).toEqual(["event 't:big' too large for the window, not sent"]);
+  });
+});
+
+async function until(check: () => boolean): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > 3000) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
