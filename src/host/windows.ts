@@ -13,7 +13,7 @@ import {
   type EventName,
 } from "../bridge/catalogue";
 import { APP_VERSION_ARGUMENT_PREFIX } from "../bridge/quillmet";
-import { normalizeExternalUrl } from "./externalUrl";
+import { normalizeExternalUrl } from "../bridge/externalUrl";
 import { registerGroup } from "./ipc";
 import type {
   Bounds,

@@ -21,6 +21,7 @@ import { listSerialPorts, type SerialPortInfo } from "../../link/channels";
 import type { ConfigStore } from "../../link/configStore";
 import type { CommandOptions, CommandReply } from "../../link/connectionManager";
 import type { DebugBatch } from "../../link/debugCapture";
+import { isValidImei, normalizeModel } from "../../link/deviceFields";
 import type { Engine } from "../../link/engine";
 import { LINE_FEED_IN_COMMAND_MESSAGE } from "../../link/protocol";
 import {
@@ -45,11 +46,7 @@ export const INVALID_MODEL_MESSAGE = "设备型号无效（仅支持 QV940 / QV4
 export const INVALID_IMEI_MESSAGE = "IMEI 无效（不能包含 /、+、#、空白或控制字符）";
 export const EXPORT_PASSWORD_NOTE = "导出文件不含通讯密码和 MQTT 密码";
 
-const MODELS: readonly string[] = ["QV940", "QV420"];
 const IMPORT_CHANNELS: readonly string[] = ["serial", "mqtt", "usb", "4g"];
-// An IMEI becomes a level of the device's MQTT topics: a separator or wildcard there would make the
-// link publish to, or listen on, another logger's topics.
-const BAD_IMEI = /[/+#\s\u0000-\u001f\u007f]/;
 
 /** What the handlers need of the schedule engine. */
 export interface ScheduleEngineLike {
@@ -112,18 +109,6 @@ function messageOf(err: unknown): string {
 
 function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
-}
-
-/** "QV940" or "QV420" from any case and surrounding blanks; undefined for anything else. */
-export function normalizeModel(value: unknown): "QV940" | "QV420" | undefined {
-  const model = trimmedText(value).toUpperCase();
-  return MODELS.includes(model) ? (model as "QV940" | "QV420") : undefined;
-}
-
-/** Whether an IMEI may stand in the device's MQTT topics; blanks around it are ignored. */
-export function isValidImei(value: unknown): boolean {
-  if (value === undefined || value === null || value === "") return true;
-  return typeof value === "string" && !BAD_IMEI.test(value.trim());
 }
 
 // ---- ui-state.json ----

@@ -15,10 +15,11 @@ import {
 } from "../../acquisition/dataRoot";
 import { failureText } from "../../bridge/wire";
 import { errorMessage } from "../../link/protocol";
-import { normalizeExternalUrl } from "../externalUrl";
+import { normalizeExternalUrl } from "../../bridge/externalUrl";
 import { registerGroup } from "../ipc";
 import type { DialogProvider, RequestContext, Shell, ShellWindow, SystemOpener } from "../shell/types";
-import { readTextFileAuto, withModelExt } from "../textFiles";
+import { withModelExt } from "../../link/programText";
+import { readTextFileAuto } from "../textFiles";
 
 export { DATA_FILE_MAX_ROWS };
 

@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
-import { normalizeExternalUrl } from "../externalUrl";
+import { normalizeExternalUrl } from "../../bridge/externalUrl";
 import type { SystemOpener } from "./types";
 
 export interface OpenerOptions {

@@ -11,7 +11,7 @@ import {
   type BootData,
   type WindowReport,
 } from "../../bridge/wire";
-import { normalizeExternalUrl } from "../externalUrl";
+import { normalizeExternalUrl } from "../../bridge/externalUrl";
 import { BrowserProcess, findBrowser, type PageTarget } from "./browser";
 import { NativeDialogProvider } from "./dialogs";
 import { NativeOpener } from "./opener";

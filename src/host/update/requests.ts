@@ -4,7 +4,7 @@
 
 import type { EventPayloads } from "../../bridge/api";
 import { EVENTS, type EventName } from "../../bridge/catalogue";
-import { normalizeExternalUrl } from "../externalUrl";
+import { normalizeExternalUrl } from "../../bridge/externalUrl";
 import { registerGroup, type GroupHandlers } from "../ipc";
 import type { RequestContext, Shell } from "../shell/types";
 import {

@@ -1,4 +1,5 @@
-// The rule for outside web addresses: every address the back end hands to the system's browser passes it.
+// The rule for outside web addresses: every address the back end hands to the system's browser passes it,
+// and a window checks its own links by it too.
 
 /** http or https, a host of at least two dotted labels, an optional port and an optional path without blanks. */
 export const HOST_RE = /^https?:\/\/[a-z0-9-]+(?:\.[a-z0-9-]+)+(?::(\d{1,5}))?(?:\/\S*)?$/i;
