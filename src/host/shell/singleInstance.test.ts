@@ -1,13 +1,37 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import net from "node:net";
 import os from "node:os";
-import { join, resolve } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { dirname, join, resolve } from "node:path";
+import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { lockAddress, requestSingleInstanceLock, type SecondInstance } from "./singleInstance";
 
 const tmp = mkdtempSync(join(os.tmpdir(), "qm-lock-"));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+const isRoot = process.getuid?.() === 0;
+const NOBODY = 65534;
+const modeOf = (path: string) => lstatSync(path).mode & 0o777;
+let folders = 0;
+// A fresh folder of this user's with the given mode.
+function folder(mode = 0o700): string {
+  const dir = join(tmp, `f${++folders}`);
+  mkdirSync(dir, { mode });
+  chmodSync(dir, mode);
+  return dir;
+}
 
 const moduleFile = resolve(__dirname, "singleInstance.ts");
 const tsx = resolve(__dirname, "../../../node_modules/.bin/tsx");
@@ -35,12 +59,67 @@ function secondStart(
 }
 
 describe("single-instance lock", () => {
-  it("names a per-user, per-folder socket on each platform", () => {
-    const linux = lockAddress("/data/a", "linux");
-    expect(linux.startsWith("\0quillmet-")).toBe(true);
-    expect(linux).not.toBe(lockAddress("/data/b", "linux"));
+  it("names a per-user, per-folder pipe on Windows", () => {
     expect(lockAddress("C:\\data", "win32")).toMatch(/^\\\\\.\\pipe\\quillmet-/);
-    expect(lockAddress("/data/a", "darwin")).toMatch(/quillmet-.*\.sock$/);
+    expect(lockAddress("C:\\data", "win32")).not.toBe(lockAddress("C:\\other", "win32"));
+  });
+
+  describe("the socket file's folder on Linux", () => {
+    const linked = () => {
+      const link = join(tmp, `link${++folders}`);
+      symlinkSync(folder(), link);
+      return link;
+    };
+    const nobodys = () => {
+      const dir = folder();
+      chownSync(dir, NOBODY, NOBODY);
+      return dir;
+    };
+    it.each([
+      ["a private runtime directory", () => folder(), true],
+      ["no runtime directory", () => undefined, false],
+      ["a runtime directory that others can enter", () => folder(0o755), false],
+      ["a runtime directory that is a link", linked, false],
+      ["a runtime directory that is missing", () => join(tmp, "missing-run"), false],
+      ...(isRoot ? [["another user's runtime directory", nobodys, false] as const] : []),
+    ] as const)("with %s", (_name, runtime, inRuntime) => {
+      const dataDir = join(folder(0o755), "data");
+      const env = { XDG_RUNTIME_DIR: runtime() };
+      const address = lockAddress(dataDir, "linux", env);
+      if (inRuntime) {
+        expect(dirname(address)).toBe(env.XDG_RUNTIME_DIR);
+        expect(address).toMatch(/quillmet-.*\.sock$/);
+        expect(address).not.toBe(lockAddress(join(dataDir, "other"), "linux", env));
+      } else {
+        expect(address).toBe(join(dataDir, "instance.sock"));
+        // The data directory is made, or made again, for this user only.
+        expect(modeOf(dataDir)).toBe(0o700);
+      }
+    });
+
+    it("makes an existing data directory private and never uses an abstract name", () => {
+      const dataDir = folder(0o755);
+      const address = lockAddress(dataDir, "linux", {});
+      expect(address).toBe(join(dataDir, "instance.sock"));
+      expect(address.startsWith("\0")).toBe(false);
+      expect(modeOf(dataDir)).toBe(0o700);
+    });
+
+    it("uses a private folder of the user's in the temporary folder when the data directory is too deep", () => {
+      const dataDir = join(folder(), "d".repeat(120));
+      const address = lockAddress(dataDir, "linux", {});
+      expect(Buffer.byteLength(address)).toBeLessThanOrEqual(100);
+      expect(dirname(address)).toBe(join(os.tmpdir(), `quillmet-${process.getuid?.()}`));
+      expect(modeOf(dirname(address))).toBe(0o700);
+    });
+
+    it.runIf(isRoot)("fails with a clear message for a data directory of another user's", () => {
+      const dataDir = folder();
+      chownSync(dataDir, NOBODY, NOBODY);
+      expect(() => lockAddress(dataDir, "linux", {})).toThrow(
+        `无法获取单实例锁：数据目录 ${dataDir} 不属于当前用户`,
+      );
+    });
   });
 
   it("hands a second start's arguments and folder to the first, and the second exits 0", async () => {
@@ -93,4 +172,140 @@ describe("single-instance lock", () => {
       if (lock.primary) await lock.release();
     }
   });
+
+  it("makes its socket file for this user only", async () => {
+    const dataDir = join(folder(), "data");
+    const lock = await requestSingleInstanceLock({ dataDir, env: {}, onSecondInstance() {} });
+    try {
+      expect(modeOf(join(dataDir, "instance.sock"))).toBe(0o600);
+      expect(lstatSync(join(dataDir, "instance.sock")).isSocket()).toBe(true);
+      expect(modeOf(join(dataDir, "instance.key"))).toBe(0o600);
+      expect(modeOf(dataDir)).toBe(0o700);
+    } finally {
+      if (lock.primary) await lock.release();
+    }
+    expect(existsSync(join(dataDir, "instance.sock"))).toBe(false);
+  });
+
+  // Something listening where the lock's socket should be, but not to be trusted: it must hear nothing.
+  function plantedListener(address: string): Promise<{ heard: () => string; close: () => Promise<void> }> {
+    let heard = "";
+    const server = net.createServer((socket) => {
+      socket.on("data", (d) => (heard += d));
+      socket.on("error", () => {});
+    });
+    return new Promise((done) =>
+      server.listen(address, () =>
+        done({ heard: () => heard, close: () => new Promise((closed) => server.close(() => closed())) }),
+      ),
+    );
+  }
+
+  it.each([
+    ["open to others (0666)", (path: string) => chmodSync(path, 0o666), true],
+    ["open to the group (0660)", (path: string) => chmodSync(path, 0o660), true],
+    ...(isRoot
+      ? [["owned by another user", (path: string) => chownSync(path, NOBODY, NOBODY), true] as const]
+      : []),
+    ["not a socket", (path: string) => writeFileSync(path, "x"), false],
+  ] as const)(
+    "takes its own lock in place of a socket file %s, and sends it nothing",
+    async (_name, spoil, listening) => {
+      const dataDir = folder();
+      const address = join(dataDir, "instance.sock");
+      const planted = listening ? await plantedListener(address) : undefined;
+      spoil(address);
+      const received: SecondInstance[] = [];
+      const lock = await requestSingleInstanceLock({
+        dataDir,
+        env: {},
+        onSecondInstance: (second) => received.push(second),
+      });
+      try {
+        expect(lock.primary).toBe(true);
+        expect(lstatSync(address).isSocket() && modeOf(address)).toBe(0o600);
+        // Later starts reach the real lock.
+        const result = await secondStart(dataDir, ["b.qv420"], tmp);
+        expect(result.code).toBe(0);
+        expect(planted?.heard() ?? "").toBe("");
+      } finally {
+        if (lock.primary) await lock.release();
+        await planted?.close();
+      }
+    },
+  );
+
+  // Another user who knows the lock's names listens on every one it can reach before the real start.
+  it.runIf(isRoot)(
+    "cannot be taken by another local user who listens on its names first",
+    async () => {
+      // The test's own folder is private: the other user's files go in one it can reach.
+      const shared = mkdtempSync(join(os.tmpdir(), "qm-lock-shared-"));
+      chmodSync(shared, 0o755);
+      onTestFinished(() => rmSync(shared, { recursive: true, force: true }));
+      const theirRuntime = join(shared, "run-nobody");
+      mkdirSync(theirRuntime, { mode: 0o700 });
+      chownSync(theirRuntime, NOBODY, NOBODY);
+      const dataDir = join(folder(), "data");
+      const user = os.userInfo().username.replace(/[^A-Za-z0-9_.-]/g, "_");
+      const hash = createHash("sha256").update(resolve(dataDir)).digest("hex").slice(0, 16);
+      const name = `quillmet-${user}-${hash}`;
+      const names = [`\0${name}`, join(theirRuntime, `${name}.sock`), join(dataDir, "instance.sock")];
+      const script = join(shared, "listen.mjs");
+      writeFileSync(
+        script,
+        `import net from "node:net";\n` +
+          `const names = ${JSON.stringify(names)};\n` +
+          `const report = { listening: [], refused: [], heard: "" };\n` +
+          `for (const name of names) await new Promise((done) => {\n` +
+          `  const server = net.createServer((s) => { s.on("data", (d) => (report.heard += d)); s.on("error", () => {}); });\n` +
+          `  server.once("error", (e) => { report.refused.push(e.code); done(); });\n` +
+          `  server.listen(name, () => { report.listening.push(name); done(); });\n` +
+          `});\n` +
+          `console.log("ready");\n` +
+          `process.stdin.on("data", () => {}).on("end", () => { console.log(JSON.stringify(report)); process.exit(0); });\n`,
+      );
+      chmodSync(script, 0o644);
+      const child = spawn(process.execPath, [script], {
+        uid: NOBODY,
+        gid: NOBODY,
+        stdio: ["pipe", "pipe", "inherit"],
+      });
+      let out = "";
+      const ready = new Promise<void>((done) =>
+        child.stdout.on("data", (d) => {
+          out += d;
+          if (out.includes("ready\n")) done();
+        }),
+      );
+      const ended = new Promise<void>((done) => child.on("close", () => done()));
+      await Promise.race([ready, ended]);
+      expect(out).toContain("ready\n");
+      // The user's runtime directory points at the other user's folder: it is not taken.
+      const lock = await requestSingleInstanceLock({
+        dataDir,
+        env: { XDG_RUNTIME_DIR: theirRuntime },
+        onSecondInstance() {},
+      });
+      try {
+        expect(lock.primary).toBe(true);
+        expect(existsSync(join(dataDir, "instance.sock"))).toBe(true);
+      } finally {
+        if (lock.primary) await lock.release();
+        child.stdin.end();
+        await ended;
+      }
+      const report = JSON.parse(out.slice(out.indexOf("ready\n") + 6)) as {
+        listening: string[];
+        refused: string[];
+        heard: string;
+      };
+      // It did get the old abstract name and its own folder, not the data directory; it heard nothing.
+      expect(report.listening).toEqual(names.slice(0, 2));
+      expect(report.refused).toEqual(["EACCES"]);
+      expect(report.heard).toBe("");
+      expect(readFileSync(join(dataDir, "instance.key"), "utf8")).toMatch(/^[0-9a-f]{64}$/);
+    },
+    30_000,
+  );
 });

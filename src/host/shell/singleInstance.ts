@@ -1,11 +1,14 @@
 // The single-instance lock: a local socket named after the user and the data directory. The first start
 // listens on it; a later start hands its arguments and working directory over and exits.
 //
-// An abstract socket (Linux) has no file permissions, so a hand-over also carries a key that the first start
-// wrote into the data directory, readable by this user only; a sender without it is ignored.
+// Outside Windows the socket is a file in a folder that only this user can enter (the user's runtime
+// directory, else the data directory), so no other local user can listen on its name first. A start
+// connects only to a socket it can trust (this user's, mode 0600, in such a folder); anything else there is
+// removed and the start takes the lock itself. A hand-over also carries a key that the first start wrote
+// into the data directory, readable by this user only; a sender without it is ignored.
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import { join, resolve } from "node:path";
@@ -21,16 +24,22 @@ export interface SingleInstanceOptions {
   dataDir: string;
   argv?: string[];
   cwd?: string;
+  /** Where the user's runtime directory is found; `process.env` by default. */
+  env?: NodeJS.ProcessEnv;
   onSecondInstance(second: SecondInstance): void;
 }
 
 export type SingleInstanceLock = { primary: true; release(): Promise<void> } | { primary: false };
 
 const KEY_FILE = "instance.key";
+const SOCKET_FILE = "instance.sock";
 const MAX_MESSAGE = 1 << 20;
+// A socket file's path must fit the system's address (108 bytes on Linux, 104 on macOS).
+const MAX_SOCKET_PATH = 100;
 
-/** The socket's name for this user and data directory on this platform. */
-export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+const FAILED = "无法获取单实例锁";
+
+function lockName(dataDir: string): string {
   let user = "user";
   try {
     user = os.userInfo().username.replace(/[^A-Za-z0-9_.-]/g, "_") || user;
@@ -38,23 +47,126 @@ export function lockAddress(dataDir: string, platform: NodeJS.Platform = process
     // No user record (some containers): the data directory still tells instances apart.
   }
   const hash = createHash("sha256").update(resolve(dataDir)).digest("hex").slice(0, 16);
-  const name = `quillmet-${user}-${hash}`;
+  return `quillmet-${user}-${hash}`;
+}
+
+function currentUid(): number | undefined {
+  return typeof process.getuid === "function" ? process.getuid() : undefined;
+}
+
+/**
+ * Why `dir` is not a folder only this user can enter, or undefined when it is one: a real folder (not a
+ * link), owned by this user, with no access for group or others.
+ */
+export function untrustedFolder(dir: string): string | undefined {
+  let st;
+  try {
+    st = lstatSync(dir);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code ?? String(err);
+  }
+  if (!st.isDirectory()) return "不是文件夹";
+  if (st.uid !== currentUid()) return "不属于当前用户";
+  if ((st.mode & 0o077) !== 0) return "其他用户可进入";
+  return undefined;
+}
+
+function usableFolder(dir: string | undefined, name: string): string | undefined {
+  if (!dir || !dir.startsWith("/")) return undefined;
+  const path = join(dir, name);
+  return untrustedFolder(dir) === undefined && Buffer.byteLength(path) <= MAX_SOCKET_PATH ? path : undefined;
+}
+
+// The data directory is made private if it is this user's; a folder that is not stays as it is.
+function privateDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dataDir);
+  if (st.isDirectory() && st.uid === currentUid() && (st.mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
+}
+
+/**
+ * The socket's address for this user and data directory on this platform: a named pipe on Windows, else a
+ * socket file in the first private folder of the user's runtime directory (Linux), the user's temporary
+ * folder (macOS) and the data directory. Creates and secures the data directory when it is needed;
+ * fails with a clear message when no private folder can be had.
+ */
+export function lockAddress(
+  dataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const name = lockName(dataDir);
   if (platform === "win32") return `\\\\.\\pipe\\${name}`;
-  if (platform === "linux") return `\0${name}`;
-  return join(os.tmpdir(), `${name}.sock`);
+  const preferred =
+    platform === "linux" ? env.XDG_RUNTIME_DIR : platform === "darwin" ? os.tmpdir() : undefined;
+  const fromPreferred = usableFolder(preferred, `${name}.sock`);
+  if (fromPreferred) return fromPreferred;
+  const dir = resolve(dataDir);
+  try {
+    privateDataDir(dir);
+  } catch (err) {
+    throw new Error(`${FAILED}：无法创建数据目录 ${dir}（${(err as Error).message}）`);
+  }
+  const why = untrustedFolder(dir);
+  if (why !== undefined) throw new Error(`${FAILED}：数据目录 ${dir} ${why}`);
+  const inData = usableFolder(dir, SOCKET_FILE);
+  if (inData) return inData;
+  // A data directory too deep for a socket's address: a private folder of this user's in the temporary folder.
+  const own = join(os.tmpdir(), `quillmet-${currentUid() ?? "user"}`);
+  try {
+    mkdirSync(own, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST")
+      throw new Error(`${FAILED}：无法创建文件夹 ${own}（${(err as Error).message}）`);
+  }
+  const whyOwn = untrustedFolder(own);
+  if (whyOwn !== undefined) throw new Error(`${FAILED}：文件夹 ${own} ${whyOwn}`);
+  return join(own, `${name}.sock`);
+}
+
+type Found = "none" | "trusted" | "untrusted";
+
+// Only a socket of this user's that nobody else may use is spoken to.
+function inspectSocket(address: string): Found {
+  let st;
+  try {
+    st = lstatSync(address);
+  } catch {
+    return "none";
+  }
+  if (!st.isSocket() || st.uid !== currentUid() || (st.mode & 0o077) !== 0) return "untrusted";
+  return "trusted";
+}
+
+function removeSocketFile(address: string): void {
+  try {
+    unlinkSync(address);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw new Error(`${FAILED}：无法移除 ${address}（${(err as Error).message}）`);
+  }
 }
 
 /** Takes the lock, or hands this start's arguments to the instance holding it. */
 export async function requestSingleInstanceLock(options: SingleInstanceOptions): Promise<SingleInstanceLock> {
-  const address = lockAddress(options.dataDir);
+  const address = lockAddress(options.dataDir, process.platform, options.env ?? process.env);
+  const isPipe = address.startsWith("\\\\");
   const argv = options.argv ?? process.argv;
   const cwd = options.cwd ?? process.cwd();
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await handOver(address, options.dataDir, { argv, workingDirectory: cwd })) return { primary: false };
+    const found = isPipe ? "trusted" : inspectSocket(address);
+    // Never handed the key: a socket that anyone but this user could have made or could use.
+    if (found === "untrusted") removeSocketFile(address);
+    if (found === "trusted") {
+      const result = await handOver(address, options.dataDir, { argv, workingDirectory: cwd });
+      if (result === "handed") return { primary: false };
+      // A socket file left by an instance that was killed.
+      if (result === "refused" && !isPipe) removeSocketFile(address);
+    }
     const server = await listen(address, options);
     if (server) return { primary: true, release: () => closeServer(server, address) };
   }
-  throw new Error("无法获取单实例锁");
+  throw new Error(FAILED);
 }
 
 function readKey(dataDir: string): string | undefined {
@@ -65,8 +177,12 @@ function readKey(dataDir: string): string | undefined {
   }
 }
 
-// Resolves true when a running instance took the hand-over, false when nobody listens.
-function handOver(address: string, dataDir: string, second: SecondInstance): Promise<boolean> {
+// "handed" when a running instance took the hand-over, "refused" when nobody listens on the socket.
+function handOver(
+  address: string,
+  dataDir: string,
+  second: SecondInstance,
+): Promise<"handed" | "refused" | "none"> {
   return new Promise((resolvePromise) => {
     const socket = net.connect(address);
     let connected = false;
@@ -75,9 +191,9 @@ function handOver(address: string, dataDir: string, second: SecondInstance): Pro
       socket.end(JSON.stringify({ ...second, key: readKey(dataDir) ?? "" }) + "\n");
     });
     socket.on("data", () => {});
-    socket.once("close", () => resolvePromise(connected));
-    socket.once("error", () => {
-      if (!connected) resolvePromise(false);
+    socket.once("close", () => resolvePromise(connected ? "handed" : "none"));
+    socket.once("error", (err: NodeJS.ErrnoException) => {
+      if (!connected) resolvePromise(err.code === "ECONNREFUSED" ? "refused" : "none");
     });
     socket.setTimeout(5000, () => socket.destroy());
   });
@@ -88,28 +204,15 @@ function listen(address: string, options: SingleInstanceOptions): Promise<net.Se
   const server = net.createServer((socket) => receive(socket, key, options.onSecondInstance));
   return new Promise((resolvePromise, reject) => {
     server.once("error", (err: NodeJS.ErrnoException) => {
-      if (err.code !== "EADDRINUSE") return reject(err);
-      // A socket file left by an instance that was killed: remove it when nobody answers on it.
-      if (!address.startsWith("\0") && !address.startsWith("\\\\")) {
-        const probe = net.connect(address);
-        probe.once("connect", () => {
-          probe.destroy();
-          resolvePromise(undefined);
-        });
-        probe.once("error", () => {
-          try {
-            unlinkSync(address);
-          } catch {
-            // Gone already.
-          }
-          resolvePromise(undefined);
-        });
-      } else resolvePromise(undefined);
+      // Another start was quicker: the next round looks at its socket.
+      if (err.code === "EADDRINUSE") return resolvePromise(undefined);
+      reject(new Error(`${FAILED}：${err.message}`));
     });
-    server.listen(address, () => {
+    listenPrivately(server, address, () => {
       // Written only once the socket is ours, so that a start that loses the race leaves the key alone.
       try {
-        mkdirSync(options.dataDir, { recursive: true });
+        if (!address.startsWith("\\\\")) chmodSync(address, 0o600);
+        mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
         writeFileAtomicSync(join(options.dataDir, KEY_FILE), key, 0o600);
       } catch (err) {
         server.close();
@@ -118,6 +221,24 @@ function listen(address: string, options: SingleInstanceOptions): Promise<net.Se
       resolvePromise(server);
     });
   });
+}
+
+// The socket file is made without access for others from the start: a start that looks at it before the
+// chmod below would take it for untrusted and remove it.
+function listenPrivately(server: net.Server, address: string, listening: () => void): void {
+  let previous: number | undefined;
+  if (!address.startsWith("\\\\")) {
+    try {
+      previous = process.umask(0o177);
+    } catch {
+      // Worker threads cannot change it; the chmod that follows still applies.
+    }
+  }
+  try {
+    server.listen(address, listening);
+  } finally {
+    if (previous !== undefined) process.umask(previous);
+  }
 }
 
 function receive(socket: net.Socket, key: string, onSecond: (second: SecondInstance) => void): void {
@@ -150,7 +271,7 @@ function receive(socket: net.Socket, key: string, onSecond: (second: SecondInsta
 function closeServer(server: net.Server, address: string): Promise<void> {
   return new Promise((resolvePromise) =>
     server.close(() => {
-      if (!address.startsWith("\0") && !address.startsWith("\\\\")) {
+      if (!address.startsWith("\\\\")) {
         try {
           unlinkSync(address);
         } catch {
