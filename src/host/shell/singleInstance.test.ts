@@ -65,24 +65,25 @@ describe("single-instance lock", () => {
   });
 
   describe("the socket file's folder on Linux", () => {
-    const linked = () => {
+    const linked = (): string => {
       const link = join(tmp, `link${++folders}`);
       symlinkSync(folder(), link);
       return link;
     };
-    const nobodys = () => {
+    const nobodys = (): string => {
       const dir = folder();
       chownSync(dir, NOBODY, NOBODY);
       return dir;
     };
-    it.each([
+    const cases: Array<[string, () => string | undefined, boolean]> = [
       ["a private runtime directory", () => folder(), true],
       ["no runtime directory", () => undefined, false],
       ["a runtime directory that others can enter", () => folder(0o755), false],
       ["a runtime directory that is a link", linked, false],
       ["a runtime directory that is missing", () => join(tmp, "missing-run"), false],
-      ...(isRoot ? [["another user's runtime directory", nobodys, false] as const] : []),
-    ] as const)("with %s", (_name, runtime, inRuntime) => {
+    ];
+    if (isRoot) cases.push(["another user's runtime directory", nobodys, false]);
+    it.each(cases)("with %s", (_name, runtime, inRuntime) => {
       const dataDir = join(folder(0o755), "data");
       const env = { XDG_RUNTIME_DIR: runtime() };
       const address = lockAddress(dataDir, "linux", env);
