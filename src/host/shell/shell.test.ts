@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "./browser";
 import { RecordingOpener } from "./opener";
 import { SECRET_COOKIE } from "./server";
-import { startShell, type BrowserShell } from "./shell";
+import { PROFILE_DIR_NAME, startShell, type BrowserShell } from "./shell";
 import type { ShellWindow, WindowOptions } from "./types";
 import { waitFor } from "../../testing/wait";
 
@@ -252,6 +252,19 @@ describe.skipIf(skip)("desktop shell in a real browser", () => {
     expect(cleanRejection(text)).toBe("未连接采集器");
   });
 
+  it("answers a page's alert, confirm and prompt at once, so that the page and its bridge run on", async () => {
+    // Each call would stop the page's only thread until someone answered it.
+    const answers = await shell.evaluate(
+      main,
+      `[String(alert("提示")), confirm("确定删除？"), prompt("名称", "默认")]`,
+    );
+    expect(answers).toEqual(["undefined", false, null]);
+    // A dialog opened from a timer, with no evaluation waiting on it, is answered as well.
+    await shell.evaluate(main, `setTimeout(() => { window.late = confirm("稍后"); }, 0); true`);
+    await waitFor(async () => (await shell.evaluate(main, "window.late")) === false, "the late confirm");
+    expect(await shell.evaluate(main, `bridge.invoke("test:echo", "还在")`)).toBe("还在");
+  });
+
   it("tags requests and messages with the sending window and pushes events to that window", async () => {
     expect(await shell.evaluate(main, `bridge.invoke("test:whoami")`)).toBe(main.id);
     await shell.evaluate(main, `bridge.send("test:msg", 1, undefined, "二"); true`);
@@ -468,6 +481,19 @@ describe.skipIf(skip || noBuild)("the built pages under the content policy", () 
 });
 
 describe.skipIf(skip)("the windows' store across a killed back end", () => {
+  it("keeps the browser's profile in the data directory when no other is named", async () => {
+    const dataDir = join(tmp, "data-own-profile");
+    const own = await startShell({ distDir: dist, dataDir, version: "1", headless: true, exitOnQuit: false });
+    try {
+      const win = await readyWindow(own, windowOptions("index"));
+      expect(await own.evaluate(win, `bridge.invoke("$nothing").then(() => 1, () => 2)`)).toBe(2);
+      // The browser keeps its own files there once it runs.
+      expect(existsSync(join(dataDir, PROFILE_DIR_NAME, "Local State"))).toBe(true);
+    } finally {
+      await own.shutdown();
+    }
+  });
+
   it("keeps a write when the back end is killed right after it, and a window after the restart reads it", async () => {
     const dataDir = join(tmp, "data-b");
     const script = join(tmp, "killed-backend.mts");
