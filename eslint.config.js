@@ -1,5 +1,29 @@
+import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+
+// Code that a window runs: the pages, their parts, the bridge, and the modules the back end shares with
+// them. A window has no Node and must not reach into the back end.
+const WINDOW_CODE = [
+  "src/ui/**",
+  "src/bridge/**",
+  "src/pages/**",
+  "src/link/records.ts",
+  "src/link/protocol.ts",
+  "src/link/replies.ts",
+  "src/link/deviceFields.ts",
+  "src/link/programText.ts",
+  "src/link/serialPortInfo.ts",
+  "src/acquisition/rawRecords.ts",
+  "src/acquisition/tableFetch.ts",
+  "src/acquisition/downloadCore.ts",
+  "src/acquisition/dataFileReader.ts",
+  "src/acquisition/csvTypes.ts",
+  "src/acquisition/logTypes.ts",
+  "src/acquisition/scheduleTypes.ts",
+];
+const NODE_ONLY = "window code runs without Node: no Node built-in modules here";
+const BACK_END_ONLY = "window code reaches the back end only through the bridge: no src/host/ imports here";
 
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "coverage/", ".ci/"] },
@@ -23,6 +47,21 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "no-control-regex": "off",
+    },
+  },
+  {
+    files: WINDOW_CODE,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: builtinModules.map((name) => ({ name, message: NODE_ONLY })),
+          patterns: [
+            { regex: "^node:", message: NODE_ONLY },
+            { regex: "(^|/)host(/|$)", message: BACK_END_ONLY },
+          ],
+        },
+      ],
     },
   },
 );

@@ -1,0 +1,54 @@
+// The lint rule that keeps window code free of Node and of the back end, checked on the project's own
+// configuration.
+import { ESLint } from "eslint";
+import { describe, expect, it } from "vitest";
+
+const eslint = new ESLint();
+
+async function restricted(filePath: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath });
+  return result.messages.filter((m) => m.ruleId === "no-restricted-imports").map((m) => m.message);
+}
+
+const BAD_IMPORTS = [
+  'import { readFileSync } from "node:fs";',
+  'import path from "path";',
+  'import { readFile } from "fs/promises";',
+  'import type { Shell } from "../host/shell/types";',
+  'import { registerGroup } from "../../host/ipc";',
+  'export * from "../host/windows";',
+];
+
+const GOOD_IMPORTS = [
+  'import { REQUESTS } from "../bridge/catalogue";',
+  'import type { Quillmet } from "../../bridge/quillmet";',
+  'import { normalizeModel } from "../link/deviceFields";',
+  'import { useState } from "react";',
+  'import { hostLabel } from "./hostLabel";',
+];
+
+describe("window code imports", () => {
+  describe.each([
+    "src/ui/common/Probe.tsx",
+    "src/bridge/probe.ts",
+    "src/pages/probe.tsx",
+    "src/link/records.ts",
+    "src/acquisition/downloadCore.ts",
+    "src/link/programText.ts",
+  ])("in %s", (filePath) => {
+    it.each(BAD_IMPORTS)("refuses %s", async (line) => {
+      expect(await restricted(filePath, line)).toHaveLength(1);
+    });
+
+    it("allows the shared modules and packages", async () => {
+      expect(await restricted(filePath, GOOD_IMPORTS.join("\n"))).toEqual([]);
+    });
+  });
+
+  it.each(["src/host/probe.ts", "src/link/engine.ts", "src/acquisition/scheduleStore.ts"])(
+    "leaves back-end code %s free to use Node",
+    async (filePath) => {
+      expect(await restricted(filePath, BAD_IMPORTS.join("\n"))).toEqual([]);
+    },
+  );
+});
