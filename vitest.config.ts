@@ -23,6 +23,10 @@ export default defineConfig({
       {
         // Components in real headless Chromium.
         plugins: [react()],
+        // Bundled up front, so that no test loads a second copy of React found later.
+        optimizeDeps: {
+          include: ["react", "react/jsx-dev-runtime", "react/jsx-runtime", "react-dom", "react-dom/client"],
+        },
         test: {
           name: "browser",
           include: ["src/**/*.test.tsx"],

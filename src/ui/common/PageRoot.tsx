@@ -1,7 +1,7 @@
 // The one template of the four window pages: the bridge object and the window store in their contexts,
 // the theme read before the first drawing and followed at the root, the window's title and look.
 
-import { StrictMode, useEffect, type ComponentType, type ReactNode } from "react";
+import { StrictMode, useEffect, type ComponentType } from "react";
 import { createRoot, type Root } from "react-dom/client";
 
 import { DEFAULT_BRAND, windowTitle } from "../../bridge/brand";
@@ -26,11 +26,12 @@ export interface PageProps {
 export interface PageRootProps extends PageProps {
   bridge: Quillmet;
   store: SharedStorage;
-  children?: ReactNode;
+  /** The window's root; drawn anew at each theme switch, so the whole window follows it. */
+  Component: ComponentType<PageProps>;
 }
 
 /** The providers and the window look around a window's root. */
-export function PageRoot({ bridge, store, children }: PageRootProps) {
+export function PageRoot({ page, title, bridge, store, Component }: PageRootProps) {
   const themeId = useTheme();
   useEffect(() => {
     // Native controls (scroll bars, selects) follow the theme, and so does what the page paints nowhere.
@@ -52,7 +53,7 @@ export function PageRoot({ bridge, store, children }: PageRootProps) {
           fontFamily: UI_FONT,
         }}
       >
-        {children}
+        <Component page={page} title={title} />
       </div>
     </WindowProviders>
   );
@@ -88,9 +89,7 @@ export function mountPage(
   const root = createRoot(container);
   root.render(
     <StrictMode>
-      <PageRoot page={page} title={title} bridge={bridge} store={store}>
-        <Component page={page} title={title} />
-      </PageRoot>
+      <PageRoot page={page} title={title} bridge={bridge} store={store} Component={Component} />
     </StrictMode>,
   );
   return root;
