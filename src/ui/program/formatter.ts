@@ -86,12 +86,13 @@ function spaceCode(masked: string, reserved: string[]): string {
     ops.push(m);
     return op;
   });
+  // Each match starts where its white space starts, so a long run is scanned once.
   s = s
-    .replace(/\s*=\s*/g, " = ")
-    .replace(/\s*:\s*/g, " : ")
-    .replace(/\s*,\s*/g, ",")
+    .replace(/(?<!\s)\s*=\s*/g, " = ")
+    .replace(/(?<!\s)\s*:\s*/g, " : ")
+    .replace(/(?<!\s)\s*,\s*/g, ",")
     .replace(/\(\s+/g, "(")
-    .replace(/\s+\)/g, ")");
+    .replace(/(?<!\s)\s+\)/g, ")");
   let k = 0;
   s = s.replace(new RegExp(op, "g"), () => ops[k++]);
   return s.replace(/[ \t]+/g, " ").trim();
@@ -134,7 +135,7 @@ export function formatLine(
   const plain = render(masked, "", "");
   if (marked || !hasContinuationMark(plain)) return plain;
   // The rules would have put a blank before a final "_" that had none: keep what stood there.
-  const m = /(\s*)_(\s*)$/.exec(code);
+  const m = /(?<!\s)(\s*)_(\s*)$/.exec(code);
   if (!m) return plain;
   const keep = freeChar(masked, [hole]);
   return render(code.slice(0, m.index) + keep + m[2] + tail, keep, m[1] + "_");
