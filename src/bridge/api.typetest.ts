@@ -1,5 +1,6 @@
 // Checked by `npm run typecheck`, never run: a page that calls the bridge wrongly must not compile. Each `@ts-expect-error` fails the check if its line ever compiles.
 
+import type { CommandSender } from "../acquisition/tableFetch";
 import type { CommandReply, EventPayloads, RequestResult } from "./api";
 import type { Quillmet } from "./quillmet";
 
@@ -56,6 +57,11 @@ export async function pageCalls(q: Quillmet): Promise<void> {
   // @ts-expect-error the one-way controls take no arguments
   q.win.close(true);
   void list;
+}
+
+// The main window's table download sends every command through the bridge.
+export function downloadSender(q: Quillmet, deviceId: string): CommandSender {
+  return (text, timeoutMs, attempts, options) => q.device.send(deviceId, text, timeoutMs, attempts, options);
 }
 
 // An answer and an event payload named by their channel.

@@ -17,6 +17,8 @@ import {
 } from "./catalogue";
 import { rejectionText } from "./wire";
 
+export type { EventPayload, EventPayloads, RequestArgs, RequestResult, RequestTypes } from "./api";
+
 /** What the bridge needs of the connection to the back end. */
 export interface BridgeTransport {
   /** Sends a request; resolves with the handler's answer or rejects with its failure text. */
