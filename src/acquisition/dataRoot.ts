@@ -4,7 +4,13 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../link/atomicFile";
+import {
+  ensurePrivateDir,
+  parseStoredObject,
+  reportStoredFileProblem,
+  setAsideFile,
+  writeFileAtomicSync,
+} from "../link/atomicFile";
 import type { Device } from "../link/records";
 
 export interface AppSettings {
@@ -72,6 +78,10 @@ function defaultPlatform(): DataRootPlatform {
 
 let platform: DataRootPlatform | undefined;
 let kept: AppSettings | undefined;
+// The file's whole record as read, members of other versions included: a write keeps them.
+let stored: Record<string, unknown> = {};
+// The file was there but could not be read: it is set aside before anything replaces it.
+let unreadable = false;
 
 function currentPlatform(): DataRootPlatform {
   if (!platform) platform = defaultPlatform();
@@ -85,21 +95,41 @@ function currentPlatform(): DataRootPlatform {
 export function configureDataRoot(facts: DataRootPlatform): void {
   platform = { ...facts };
   kept = undefined;
+  stored = {};
+  unreadable = false;
 }
 
 function settingsPath(): string {
   return join(currentPlatform().userDataDir, SETTINGS_FILE);
 }
 
+// Missing, unreadable or not a record: no data root is chosen; all but a missing file is reported.
 function readSettingsFile(): AppSettings {
+  const file = settingsPath();
+  stored = {};
+  unreadable = false;
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(settingsPath(), "utf8"));
-    const value = (parsed as { dataRoot?: unknown } | null)?.dataRoot;
-    if (typeof value === "string" && value.trim() !== "") return { dataRoot: value.trim() };
-  } catch {
-    // Missing, unreadable or not JSON: no data root is chosen.
+    text = readFileSync(file, "utf8");
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT" && code !== "ENOTDIR") noteUnreadable(file, code ?? errorMessage(err));
+    return {};
   }
+  const parsed = parseStoredObject(text);
+  if (!parsed.ok) {
+    noteUnreadable(file, parsed.problem);
+    return {};
+  }
+  stored = parsed.value;
+  const value = stored.dataRoot;
+  if (typeof value === "string" && value.trim() !== "") return { dataRoot: value.trim() };
   return {};
+}
+
+function noteUnreadable(file: string, reason: string): void {
+  unreadable = true;
+  reportStoredFileProblem(`设置文件无法读取：${file}（${reason}），使用默认数据目录`);
 }
 
 /** The application settings, read from "settings.json" on first use and kept for the process. */
@@ -113,23 +143,32 @@ function errorMessage(err: unknown): string {
 }
 
 /**
- * Stores the chosen data root, or clears it for anything but a non-blank text. The file is replaced
- * atomically (a temporary file in the same folder, then a rename), so a crash never leaves it half
- * written. Fails with "无法写入设置文件 <file>：<message>" and leaves the setting as it was.
+ * Stores the chosen data root, or clears it for anything but a non-blank text; the file's other members
+ * stay. The file is replaced atomically (a temporary file in the same folder, then a rename), so a crash
+ * never leaves it half written; an unreadable one is set aside first. Fails with
+ * "无法写入设置文件 <file>：<message>" and leaves the setting as it was.
  */
 export function setDataRoot(value?: unknown): void {
-  // The data root is the only field, so the stored record is built afresh.
-  const next: AppSettings =
-    typeof value === "string" && value.trim() !== "" ? { dataRoot: value.trim() } : {};
+  getSettings();
+  const chosen = typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+  const record: Record<string, unknown> = { ...stored };
+  if (chosen === undefined) delete record.dataRoot;
+  else record.dataRoot = chosen;
   const dir = currentPlatform().userDataDir;
   const file = settingsPath();
   try {
-    mkdirSync(dir, { recursive: true });
-    writeFileAtomicSync(file, JSON.stringify(next, null, 2));
+    ensurePrivateDir(dir);
+    if (unreadable) {
+      const target = setAsideFile(file);
+      unreadable = false;
+      if (target !== undefined) reportStoredFileProblem(`已将无法读取的设置文件另存为：${target}`);
+    }
+    writeFileAtomicSync(file, JSON.stringify(record, null, 2));
   } catch (err) {
     throw new Error(`无法写入设置文件 ${file}：${errorMessage(err)}`);
   }
-  kept = next;
+  stored = record;
+  kept = chosen === undefined ? {} : { dataRoot: chosen };
 }
 
 /** The data root an installed application uses when the user has chosen none. */

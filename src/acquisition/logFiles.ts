@@ -1,10 +1,16 @@
 // The daily device and schedule logs under the data root, their retention per device, and the three
 // log folders offered to the cache cleanup. Every folder path is looked up at the call, so a new data
 // root applies at once.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { lstat, mkdir, open, readdir, readFile, unlink, type FileHandle } from "node:fs/promises";
 import { basename, join, sep } from "node:path";
-import { setAsideFile, writeFileAtomicSync } from "../link/atomicFile";
+import {
+  ensurePrivateDir,
+  parseStoredObject,
+  reportStoredFileProblem,
+  setAsideFile,
+  writeFileAtomicSync,
+} from "../link/atomicFile";
 import { resolveDataDir } from "../link/dataDirectory";
 import { errorMessage } from "../link/protocol";
 import { deviceLogFile, getDebugLogsDir, getLogsDir, getScheduleLogsDir, todayName } from "./dataRoot";
@@ -66,41 +72,51 @@ function retentionOf(parsed: unknown): number {
     : LOG_RETENTION_DEFAULT;
 }
 
-/** The `LogConfig`; a missing or broken file, or an invalid retention, gives the default 200. */
-export async function readLogConfig(dataDir: string = resolveDataDir()): Promise<LogConfig> {
-  let text: string;
-  try {
-    text = await readFile(logConfigPath(dataDir), "utf8");
-  } catch (err) {
-    if (!isMissing(err))
-      console.warn(`日志配置文件无法读取：${logConfigPath(dataDir)}（${errorMessage(err)}）`);
-    return { retention: LOG_RETENTION_DEFAULT };
-  }
-  try {
-    return { retention: retentionOf(JSON.parse(text)) };
-  } catch {
-    console.warn(`日志配置文件不是有效的 JSON：${logConfigPath(dataDir)}，按默认保留数处理`);
-    return { retention: LOG_RETENTION_DEFAULT };
-  }
+// Files already reported as unreadable: the configuration is read on every request, the problem told once.
+const reportedUnreadable = new Set<string>();
+
+function noteUnreadable(file: string, reason: string): void {
+  if (reportedUnreadable.has(file)) return;
+  reportedUnreadable.add(file);
+  reportStoredFileProblem(`日志配置文件无法读取：${file}（${reason}），按默认保留数处理`);
 }
 
-// A file that is there but unreadable or not JSON keeps its content under a new name before it is replaced.
+/** The `LogConfig`; a missing or broken file, or an invalid retention, gives the default 200. */
+export async function readLogConfig(dataDir: string = resolveDataDir()): Promise<LogConfig> {
+  const file = logConfigPath(dataDir);
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (err) {
+    if (!isMissing(err)) noteUnreadable(file, errorMessage(err));
+    return { retention: LOG_RETENTION_DEFAULT };
+  }
+  const stored = parseStoredObject(text);
+  if (!stored.ok) {
+    noteUnreadable(file, stored.problem);
+    return { retention: LOG_RETENTION_DEFAULT };
+  }
+  return { retention: retentionOf(stored.value) };
+}
+
+// A file that is there but unreadable, not JSON or not a record keeps its content under a new name before
+// it is replaced.
 function setAsideIfBroken(file: string): void {
   try {
-    JSON.parse(readFileSync(file, "utf8"));
-    return;
+    if (parseStoredObject(readFileSync(file, "utf8")).ok) return;
   } catch (err) {
     if (isMissing(err)) return;
-    // Unreadable or broken: keep it.
+    // Unreadable: keep it.
   }
   const target = setAsideFile(file);
-  if (target !== undefined) console.warn(`已将无法读取的日志配置文件另存为：${target}`);
+  reportedUnreadable.delete(file);
+  if (target !== undefined) reportStoredFileProblem(`已将无法读取的日志配置文件另存为：${target}`);
 }
 
 /** Writes "log-config.json" atomically; a failure is raised to the caller. */
 export async function writeLogConfig(config: LogConfig, dataDir: string = resolveDataDir()): Promise<void> {
   const file = logConfigPath(dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   if (existsSync(file)) setAsideIfBroken(file);
   writeFileAtomicSync(file, JSON.stringify({ retention: config.retention }, null, 2));
 }

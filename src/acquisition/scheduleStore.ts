@@ -1,9 +1,9 @@
 // The back end's store of scheduled work: each device's download and clock-sync task, the resume
 // points of scheduled downloads and the scheduler's own settings, all in "schedule.json".
 // Tasks and resume points are keyed by device id, so they survive a configuration import.
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { parseStoredObject, setAsideFile, writeFileAtomicSync } from "../link/atomicFile";
+import { ensurePrivateDir, parseStoredObject, setAsideFile, writeFileAtomicSync } from "../link/atomicFile";
 import { resolveDataDir } from "../link/dataDirectory";
 import { errorMessage } from "../link/protocol";
 import { getScheduleDataDir } from "./dataRoot";
@@ -193,7 +193,7 @@ export class ScheduleStore {
       settings: normalizeSettings(this.data.settings),
     };
     try {
-      mkdirSync(this.dir, { recursive: true });
+      ensurePrivateDir(this.dir);
       if (this.setAsidePending) this.setAside();
       writeFileAtomicSync(this.file, JSON.stringify(onDisk, null, 2));
       this.saveError = undefined;

@@ -2,13 +2,14 @@
 // the application quits. It creates the long-lived services, hands them to the request handlers and opens
 // the first window.
 
-import { appendFileSync, copyFileSync, existsSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
 
 import { ensureDownloadDirs, getDataRoot, getLogsDir } from "../acquisition/dataRoot";
 import { ScheduleEngine, type ScheduleEngineOptions } from "../acquisition/scheduleEngine";
 import { ScheduleStore } from "../acquisition/scheduleStore";
 import type { Brand } from "../bridge/brand";
+import { appendPrivateFileSync, makeDirPrivate, setStoredFileProblemReporter } from "../link/atomicFile";
 import { ConfigStore } from "../link/configStore";
 import { getAppLocation, resolveDataDir, type AppLocation } from "../link/dataDirectory";
 import { Engine, type EngineOptions } from "../link/engine";
@@ -68,7 +69,7 @@ export function isViewerOnly(argv: readonly string[], env: Record<string, string
 function appendLine(file: string, text: string): void {
   try {
     mkdirSync(path.dirname(file), { recursive: true });
-    appendFileSync(file, text, "utf8");
+    appendPrivateFileSync(file, text);
   } catch {
     // Logging never stops the application.
   }
@@ -279,6 +280,9 @@ export async function takeInstanceLock(options: {
   argv?: string[];
   cwd?: string;
 }): Promise<InstanceLock> {
+  // The first step of a start: from here on, problems of the stored files that the shell and the settings
+  // meet before the application runs reach the boot log and the console.
+  setStoredFileProblemReporter(reportProblem);
   let handler: ((argv: string[], workingDirectory: string) => void) | undefined;
   const early: Array<[string[], string]> = [];
   const lock = await requestSingleInstanceLock({
@@ -319,6 +323,7 @@ export async function startApplication(platform: AppPlatform, given: AppOptions 
   // Problems of the stored files (an unreadable "config.json" set aside, a failed save) must reach
   // someone: without a listener of the caller's they go to the boot log and the console.
   const options: AppOptions = { ...given, onProblem: given.onProblem ?? reportProblem };
+  setStoredFileProblemReporter(options.onProblem);
   const { shell } = platform;
   const isMac = (platform.platform ?? process.platform) === "darwin";
 
@@ -418,8 +423,13 @@ function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptio
   } catch {
     // Reported later by whatever writes there.
   }
-  // 4. Configuration store, then the engine.
+  // 4. Configuration store, then the engine. The data directory and its files are this user's only.
   const dataDir = resolveDataDir(location);
+  try {
+    makeDirPrivate(dataDir);
+  } catch (err) {
+    options.onProblem?.(`数据目录无法设为仅当前用户可访问：${dataDir}（${String(err)}）`);
+  }
   const configStore = new ConfigStore({ dir: dataDir, onProblem: options.onProblem });
   const engine = new Engine(options.engine);
   app.configStore = configStore;

@@ -1,6 +1,88 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import {
+  appendFileSync,
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
+
+// The back end's own files hold devices, folders, programs and keys: for this user only.
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
+function isOwn(uid: number): boolean {
+  return typeof process.getuid === "function" && uid === process.getuid();
+}
+
+/**
+ * Makes the folder (and any missing parents) for this user only, and takes group and others' access from
+ * it when it exists already and is this user's. Windows keeps its own access rules.
+ */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (process.platform === "win32") return;
+  const st = lstatSync(dir);
+  if (st.isDirectory() && isOwn(st.uid) && (st.mode & 0o077) !== 0) chmodSync(dir, PRIVATE_DIR_MODE);
+}
+
+/**
+ * The data directory for this user only, with the files directly in it: earlier versions wrote some of
+ * them readable by all, and a file is not rewritten until it changes. Folders inside keep their modes.
+ */
+export function makeDirPrivate(dir: string): void {
+  ensurePrivateDir(dir);
+  if (process.platform === "win32") return;
+  for (const name of readdirSync(dir)) {
+    const file = join(dir, name);
+    try {
+      const st = lstatSync(file);
+      if (st.isFile() && isOwn(st.uid) && (st.mode & 0o077) !== 0) chmodSync(file, PRIVATE_FILE_MODE);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
+const checkedAppends = new Set<string>();
+
+/** Appends to a file that is made for this user only; one left readable by all is made so once. */
+export function appendPrivateFileSync(file: string, text: string): void {
+  appendFileSync(file, text, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
+  if (process.platform === "win32" || checkedAppends.has(file)) return;
+  checkedAppends.add(file);
+  const st = lstatSync(file);
+  if (st.isFile() && isOwn(st.uid) && (st.mode & 0o077) !== 0) chmodSync(file, PRIVATE_FILE_MODE);
+}
+
+export type ProblemReporter = (message: string) => void;
+
+let reporter: ProblemReporter = (message) => console.error(message);
+
+/**
+ * Where problems of stored files go that no store's own listener takes: the console until the start-up
+ * routes them to the boot log as well.
+ */
+export function setStoredFileProblemReporter(next: ProblemReporter | undefined): void {
+  reporter = next ?? ((message) => console.error(message));
+}
+
+/** Reports a problem of a stored file (unreadable, set aside); never fails. */
+export function reportStoredFileProblem(message: string): void {
+  try {
+    reporter(message);
+  } catch {
+    // Reporting never stops the caller.
+  }
+}
 
 export type StoredObject = { ok: true; value: Record<string, unknown> } | { ok: false; problem: string };
 
@@ -22,9 +104,10 @@ export function parseStoredObject(text: string): StoredObject {
 
 /**
  * Replaces a file through a temporary file in the same folder and a rename, so that a crash mid-write
- * never leaves it half written. Fails with the file system's error and leaves the old file in place.
+ * never leaves it half written; the new file is this user's only unless a mode is given. Fails with the
+ * file system's error and leaves the old file in place.
  */
-export function writeFileAtomicSync(file: string, text: string, mode = 0o666): void {
+export function writeFileAtomicSync(file: string, text: string, mode = PRIVATE_FILE_MODE): void {
   const dir = dirname(file);
   const temp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
   let fd: number | undefined = openSync(temp, "wx", mode);

@@ -1,9 +1,15 @@
 // The windows' shared key-value store. Every change is written to disk before the call returns, so that the
 // back end being killed right after a window's write loses nothing.
 
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { setAsideFile, writeFileAtomicSync } from "../../link/atomicFile";
+import {
+  ensurePrivateDir,
+  parseStoredObject,
+  reportStoredFileProblem,
+  setAsideFile,
+  writeFileAtomicSync,
+} from "../../link/atomicFile";
 import type { KeyValueStore } from "./types";
 
 export const STORE_FILE_NAME = "window-store.json";
@@ -14,7 +20,13 @@ export class FileKeyValueStore implements KeyValueStore {
   private readonly values = new Map<string, string>();
   private readonly listeners = new Set<StoreListener>();
 
-  constructor(readonly file: string) {
+  /** The unreadable file's new name, when one was found and set aside at load. */
+  setAsidePath: string | undefined;
+
+  constructor(
+    readonly file: string,
+    private readonly onProblem: (message: string) => void = reportStoredFileProblem,
+  ) {
     this.load();
   }
 
@@ -57,7 +69,7 @@ export class FileKeyValueStore implements KeyValueStore {
   // A failed write restores the value in memory, so that memory and disk agree, and reports the failure.
   private persist(key: string, before: string | undefined): void {
     try {
-      mkdirSync(dirname(this.file), { recursive: true });
+      ensurePrivateDir(dirname(this.file));
       writeFileAtomicSync(this.file, JSON.stringify(this.snapshot(), null, 2));
     } catch (err) {
       if (before === undefined) this.values.delete(key);
@@ -67,21 +79,34 @@ export class FileKeyValueStore implements KeyValueStore {
   }
 
   private load(): void {
-    if (!existsSync(this.file)) return;
-    let parsed: unknown;
+    let text: string;
     try {
-      parsed = JSON.parse(readFileSync(this.file, "utf8"));
-    } catch {
-      parsed = undefined;
-    }
-    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
-      // Kept aside rather than overwritten by the next write.
-      setAsideFile(this.file);
+      text = readFileSync(this.file, "utf8");
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "ENOTDIR") this.setAside(code ?? String(err));
       return;
     }
-    for (const [key, value] of Object.entries(parsed)) {
+    const stored = parseStoredObject(text);
+    if (!stored.ok) return this.setAside(stored.problem);
+    for (const [key, value] of Object.entries(stored.value)) {
       if (typeof value === "string") this.values.set(key, value);
     }
+  }
+
+  // Kept aside rather than overwritten by the next write, and said so.
+  private setAside(reason: string): void {
+    this.onProblem(`窗口存储文件无法读取：${this.file}（${reason}）`);
+    let target: string | undefined;
+    try {
+      target = setAsideFile(this.file);
+    } catch (err) {
+      this.onProblem(`无法另存无法读取的窗口存储文件：${this.file}（${String(err)}）`);
+      return;
+    }
+    if (target === undefined) return;
+    this.setAsidePath = target;
+    this.onProblem(`已将无法读取的窗口存储文件另存为：${target}`);
   }
 }
 
