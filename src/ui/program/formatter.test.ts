@@ -73,6 +73,7 @@ describe("formatQvBasic", () => {
       "x=true : y=ieee4 : z=comrs232 : s=sec",
       "x = True : y = IEEE4 : z = comrs232 : s = sec",
     ],
+    ["neighbouring commas and signs", "a ,  , \t b  =  =  c ' x", "a,,b = = c ' x"],
     ["tabs and other white space are absorbed", "x\u00a0=\t1 ,\u30002", "x = 1,2"],
   ])("%s", (_name, input, expected) => {
     expect(formatQvBasic(input)).toBe(expected);

@@ -78,6 +78,33 @@ function maskLine(line: string): MaskedLine {
 
 const PAIRED_OPERATORS = /<=|>=|<>|==|!=/g;
 
+const isSpace = (ch: string) => /\s/.test(ch);
+
+/**
+ * Replaces every `mark` with `replacement`, taking the white space before it (when `before`)
+ * and after it (when `after`). One pass, so a long run of white space costs no more than once.
+ */
+function absorbAround(
+  text: string,
+  mark: string,
+  replacement: string,
+  before: boolean,
+  after: boolean,
+): string {
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch !== mark) {
+      out.push(ch);
+      continue;
+    }
+    if (before) while (out.length > 0 && isSpace(out[out.length - 1])) out.pop();
+    out.push(...replacement);
+    if (after) while (i + 1 < text.length && isSpace(text[i + 1])) i++;
+  }
+  return out.join("");
+}
+
 /** The spacing rules on a masked line, trimmed. */
 function spaceCode(masked: string, reserved: string[]): string {
   const op = freeChar(masked, reserved);
@@ -86,13 +113,11 @@ function spaceCode(masked: string, reserved: string[]): string {
     ops.push(m);
     return op;
   });
-  // Each match starts where its white space starts, so a long run is scanned once.
-  s = s
-    .replace(/(?<!\s)\s*=\s*/g, " = ")
-    .replace(/(?<!\s)\s*:\s*/g, " : ")
-    .replace(/(?<!\s)\s*,\s*/g, ",")
-    .replace(/\(\s+/g, "(")
-    .replace(/(?<!\s)\s+\)/g, ")");
+  s = absorbAround(s, "=", " = ", true, true);
+  s = absorbAround(s, ":", " : ", true, true);
+  s = absorbAround(s, ",", ",", true, true);
+  s = absorbAround(s, "(", "(", false, true);
+  s = absorbAround(s, ")", ")", true, false);
   let k = 0;
   s = s.replace(new RegExp(op, "g"), () => ops[k++]);
   return s.replace(/[ \t]+/g, " ").trim();
