@@ -14,6 +14,7 @@ const WINDOW_CODE = [
   "src/link/deviceFields.ts",
   "src/link/programText.ts",
   "src/link/serialPortInfo.ts",
+  "src/link/linkTypes.ts",
   "src/acquisition/rawRecords.ts",
   "src/acquisition/tableFetch.ts",
   "src/acquisition/downloadCore.ts",

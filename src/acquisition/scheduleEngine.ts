@@ -19,6 +19,7 @@ import {
 } from "./downloadCore";
 import { writeDeviceLog } from "./logFiles";
 import type { DownloadTaskConfig, ScheduleStore, TimeSyncTaskConfig } from "./scheduleStore";
+import type { ScheduleSnapshot, ScheduleStatus } from "./scheduleTypes";
 
 export const TICK_MS = 2000;
 export const RECONNECT_COOLDOWN_MS = 300000;
@@ -35,36 +36,7 @@ export const RESET_MESSAGE = "已重置下载记录（下次到点重新下载�
 export const TIME_SYNC_RUNNING = "同步中…";
 export const TIME_SYNC_DONE = "时间同步完成";
 
-export type TaskState = "idle" | "running" | "ok" | "error";
-
-export interface ScheduleStatus {
-  deviceId: string;
-  stationName: string;
-  deviceName: string;
-  model: string;
-  connected: boolean;
-  connectionError: string;
-  lastReachableAt: number;
-  downloadEnabled: boolean;
-  downloadTables: string[];
-  downloadState: TaskState;
-  currentTable: string;
-  recordStart: number;
-  recordEnd: number;
-  tableFetched: number;
-  fetchedRecords: number;
-  totalRecords: number;
-  tableDetails: TableDetail[];
-  lastDownload: string;
-  lastDownloadAt: number;
-  timeSyncEnabled: boolean;
-  timeSyncIntervalMin: number;
-  timeSyncState: TaskState;
-  lastTimeSync: string;
-  lastTimeSyncAt: number;
-}
-
-export type ScheduleSnapshot = ScheduleStatus[];
+export type { ScheduleSnapshot, ScheduleStatus, TaskState } from "./scheduleTypes";
 
 // The download progress of a device before its first run, and again as each run starts.
 const NO_PROGRESS = {

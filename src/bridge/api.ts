@@ -6,11 +6,16 @@
 import type { CsvWriteMode, CsvWriteResult } from "../acquisition/csvTypes";
 import type { DataFile } from "../acquisition/dataFileReader";
 import type { CacheCategory, CleanResult, LogConfig, LogFileEntry } from "../acquisition/logTypes";
-import type { ScheduleSnapshot, ScheduleStatus } from "../acquisition/scheduleEngine";
-import type { DownloadTaskConfig, ScheduleSettings, TimeSyncTaskConfig } from "../acquisition/scheduleTypes";
+import type {
+  DownloadTaskConfig,
+  ScheduleSettings,
+  ScheduleSnapshot,
+  ScheduleStatus,
+  TimeSyncTaskConfig,
+} from "../acquisition/scheduleTypes";
 import type { CommandOptions, CommandReply, LinkStatus } from "../link/connectionManager";
 import type { DebugBatch, DebugState } from "../link/debugCapture";
-import type { DeviceLogEntry, LinkStats, LinkStatusEvent, MainFileChange } from "../link/engine";
+import type { DeviceLogEntry, LinkStats, LinkStatusEvent, MainFileChange } from "../link/linkTypes";
 import type { Device, SiteConfig, Station, StationInput } from "../link/records";
 import type { SerialPortInfo } from "../link/serialPortInfo";
 import type { EventName, OneWayChannel, RequestChannel } from "./catalogue";

@@ -31,6 +31,7 @@ import {
   type DebugStateListener,
   type DebugTuning,
 } from "./debugCapture";
+import type { DeviceLogEntry, DeviceLogKind, LinkStats, LinkStatusEvent, MainFileChange } from "./linkTypes";
 
 /** Shown in place of the default broker's address, which is never logged. */
 export const DEFAULT_BROKER_LABEL = "(默认服务器)";
@@ -42,32 +43,7 @@ export const HEARTBEAT_MAX_FAILURES = 3;
 export const HEARTBEAT_CMD = Commands.getMainFileInfo;
 
 export type ConnectionOwner = "manual" | "schedule";
-export type DeviceLogKind = "info" | "ok" | "error";
-
-export interface LinkStatusEvent {
-  deviceId: string;
-  status: LinkStatus;
-  detail?: string;
-}
-
-export interface DeviceLogEntry {
-  deviceId: string;
-  kind: DeviceLogKind;
-  message: string;
-}
-
-export interface MainFileChange {
-  deviceId: string;
-  crc: string;
-}
-
-export interface LinkStats {
-  isConnected: boolean;
-  connectedAt: number | null;
-  connectedMs: number;
-  accumulatedMs: number;
-  disconnectCount: number;
-}
+export type { DeviceLogEntry, DeviceLogKind, LinkStats, LinkStatusEvent, MainFileChange } from "./linkTypes";
 
 export interface DeviceRuntime extends DebugRuntime {
   device: Device;
