@@ -90,6 +90,7 @@ describe("formatQvBasic", () => {
       ["a blank line does not end it", "a = _\n\nb\nc", "a = _\n\n  b\nc"],
       ["If continued onto Then is no opener", "If a _\nThen\nx", "If a _\n  Then\nx"],
       ["mark alone on its line", " _\nx", " _\n  x"],
+      ["private-use characters in a literal", 'Foo("\ue000\ue001", _\nb)', 'Foo("\ue000\ue001", _\n  b)'],
       ["mark inside a literal is none", 'x = "a _"\ny', 'x = "a _"\ny'],
       ["mark inside a comment is none", "x = 1 ' a _\ny", "x = 1 ' a _\ny"],
     ])("%s", (_name, input, expected) => {
@@ -213,7 +214,24 @@ const WORDS = [
 ];
 const OPS = ["=", "<=", "<>", ">=", "==", "!=", ":", ",", "(", ")", "+", "-", "*", "<", ">"];
 const BLANKS = ["", "", " ", "  ", "\t", "\u00a0", "\u3000", " \t "];
-const textChar = fc.constantFrom("a", "Z", " ", "\t", "=", ":", ",", "(", ")", "_", "'", "电", "\u00a0", "x");
+const textChar = fc.constantFrom(
+  "a",
+  "Z",
+  " ",
+  "\t",
+  "=",
+  ":",
+  ",",
+  "(",
+  ")",
+  "_",
+  "'",
+  "电",
+  "\u00a0",
+  "x",
+  "\ue000",
+  "\ue001",
+);
 const literal = fc.array(textChar, { maxLength: 6 }).map((cs) => `"${cs.join("")}"`);
 const codeToken = fc.oneof(
   { weight: 5, arbitrary: fc.constantFrom(...WORDS) },

@@ -153,7 +153,7 @@ export function formatLine(
     // Set the mark aside, so that the comma and bracket rules cannot take its blank.
     const m = / _(\s*)$/.exec(code);
     if (m) {
-      const keep = freeChar(masked, [hole]);
+      const keep = freeChar(line, [hole]);
       return render(code.slice(0, m.index) + keep + m[1] + tail, keep, " _");
     }
   }
@@ -162,7 +162,7 @@ export function formatLine(
   // The rules would have put a blank before a final "_" that had none: keep what stood there.
   const m = /(?<!\s)(\s*)_(\s*)$/.exec(code);
   if (!m) return plain;
-  const keep = freeChar(masked, [hole]);
+  const keep = freeChar(line, [hole]);
   return render(code.slice(0, m.index) + keep + m[2] + tail, keep, m[1] + "_");
 }
 
