@@ -1,6 +1,9 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import {
+  chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -17,16 +20,24 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { requireTool, startPtyPair, type PtyPair } from "../../sim/harness";
 import { SimLogger } from "../../sim/model";
 import { attachSerial, type SimTransport } from "../../sim/serialTransport";
-import { configureDataRoot, getLogsDir } from "../acquisition/dataRoot";
+import { configureDataRoot, getDataRoot, getLogsDir, setDataRoot } from "../acquisition/dataRoot";
+import { readLogConfig, writeLogConfig } from "../acquisition/logFiles";
+import { ScheduleStore } from "../acquisition/scheduleStore";
+import { setStoredFileProblemReporter } from "../link/atomicFile";
+import { ConfigStore } from "../link/configStore";
 import { EVENTS, REQUESTS, SUBSCRIBED_CHANNEL } from "../bridge/catalogue";
 import { resolveDataDir, type AppLocation } from "../link/dataDirectory";
 import { createStation } from "../link/records";
 import { resetBrandCache } from "./brand";
 import { unservedRequests } from "./ipc";
 import { FakeShell, type FakeShellWindow } from "./shell/fakeShell";
+import { takeInstanceLock } from "./startup";
+import { FileKeyValueStore } from "./shell/store";
 import {
   DATA_DIRS,
   extractScriptPath,
+  logBoot,
+  logCrash,
   migrateLegacyData,
   migrationBootLine,
   STATE_FILES,
@@ -310,6 +321,159 @@ describe("legacy migration", () => {
     const second = await start(["quillmet"], {}, { location });
     second.app.beforeQuit();
     expect(readFileSync(bootLog, "utf8").trim().split("\n")).toHaveLength(1);
+  });
+});
+
+describe("stored files", () => {
+  const modeOf = (file: string) => lstatSync(file).mode & 0o777;
+
+  it("leaves the data directory and every file written in it, and the boot log, for the user only", async () => {
+    const dataDir = resolveDataDir(devLocation());
+    // An earlier version's files, readable by all.
+    mkdirSync(dataDir, { recursive: true, mode: 0o755 });
+    chmodSync(dataDir, 0o755);
+    writeFileSync(path.join(dataDir, "schedule.json"), "{}", { mode: 0o644 });
+    writeFileSync(path.join(dataDir, "ui-state.json"), "{}", { mode: 0o644 });
+    const lock = await takeInstanceLock({ dataDir });
+    try {
+      const { app } = await start();
+      const bootLog = path.join(getLogsDir(), "boot.log");
+      mkdirSync(path.dirname(bootLog), { recursive: true });
+      writeFileSync(bootLog, "", { mode: 0o644 });
+
+      app.configStore!.addStation(createStation({ name: "站" }));
+      app.scheduleStore!.setSettings({ paused: true });
+      await writeLogConfig({ retention: 30 }, dataDir);
+      new FileKeyValueStore(path.join(dataDir, "window-store.json")).set("k", "v");
+      logBoot("一行");
+      logCrash("uncaughtException", new Error("x"), dataDir);
+      app.beforeQuit();
+
+      expect(modeOf(dataDir)).toBe(0o700);
+      const files = readdirSync(dataDir).filter((name) => lstatSync(path.join(dataDir, name)).isFile());
+      expect(files).toEqual(
+        expect.arrayContaining([
+          "config.json",
+          "schedule.json",
+          "log-config.json",
+          "window-store.json",
+          "crash.log",
+          "instance.key",
+          "ui-state.json",
+        ]),
+      );
+      expect(Object.fromEntries(files.map((name) => [name, modeOf(path.join(dataDir, name))]))).toEqual(
+        Object.fromEntries(files.map((name) => [name, 0o600])),
+      );
+      expect(modeOf(bootLog)).toBe(0o600);
+      expect(readFileSync(bootLog, "utf8")).toContain("一行");
+    } finally {
+      await lock.release();
+      setStoredFileProblemReporter(undefined);
+    }
+  });
+
+  // Each stored file, what a start reads of it, and the first write that replaces it.
+  interface StoredFile {
+    name: string;
+    file(dirs: { data: string; user: string }): string;
+    startAndWrite(dirs: { data: string; user: string }, report: (message: string) => void): Promise<void>;
+    label: string;
+  }
+  const storedFiles: StoredFile[] = [
+    {
+      name: "config.json",
+      label: "配置文件",
+      file: (d) => path.join(d.data, "config.json"),
+      startAndWrite: async (d, report) => {
+        new ConfigStore({ dir: d.data, onProblem: report }).addStation(createStation({ name: "站" }));
+      },
+    },
+    {
+      name: "schedule.json",
+      label: "定时任务文件",
+      file: (d) => path.join(d.data, "schedule.json"),
+      startAndWrite: async (d, report) => {
+        new ScheduleStore({ dir: d.data, onProblem: report }).setSettings({ paused: true });
+      },
+    },
+    {
+      name: "log-config.json",
+      label: "日志配置文件",
+      file: (d) => path.join(d.data, "log-config.json"),
+      startAndWrite: async (d) => {
+        await readLogConfig(d.data);
+        await writeLogConfig({ retention: 12 }, d.data);
+      },
+    },
+    {
+      name: "window-store.json",
+      label: "窗口存储文件",
+      file: (d) => path.join(d.data, "window-store.json"),
+      startAndWrite: async (d) => {
+        new FileKeyValueStore(path.join(d.data, "window-store.json")).set("k", "v");
+      },
+    },
+    {
+      name: "settings.json",
+      label: "设置文件",
+      file: (d) => path.join(d.user, "settings.json"),
+      startAndWrite: async (d) => {
+        configureDataRoot({
+          isPackaged: true,
+          appDir: path.join(root, "app"),
+          userDataDir: d.user,
+          documentsDir: path.join(root, "docs"),
+        });
+        // The default data root, as for no settings; then the reset of the data root writes the file.
+        expect(getDataRoot()).toBe(path.join(root, "docs", "Quillmet"));
+        setDataRoot(undefined);
+      },
+    },
+  ];
+  const half = JSON.stringify({ retention: 20, stations: [{ name: "站" }], note: "x".repeat(40) });
+  const noise = randomBytes(50 * 1024 * 1024);
+  const damages: Array<[string, Uint8Array | string]> = [
+    ["empty", ""],
+    ["cut in half", half.slice(0, half.length >> 1)],
+    ["not JSON", "{ retention: 20 }"],
+    ["an array", '[{"retention": 20}]'],
+    ["50 MB of noise", noise],
+  ];
+
+  describe.each(storedFiles)("$name", (stored) => {
+    it.each(damages)(
+      "that is %s is set aside with a message before it is replaced",
+      async (_damage, content) => {
+        const dirs = { data: path.join(root, "data"), user: path.join(root, "user") };
+        const file = stored.file(dirs);
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileSync(file, content);
+        const messages: string[] = [];
+        setStoredFileProblemReporter((message) => messages.push(message));
+        try {
+          await stored.startAndWrite(dirs, (message) => messages.push(message));
+        } finally {
+          setStoredFileProblemReporter(undefined);
+        }
+        const aside = readdirSync(path.dirname(file)).filter((name) =>
+          name.startsWith(`${stored.name}.bad-`),
+        );
+        expect(aside).toHaveLength(1);
+        const asidePath = path.join(path.dirname(file), aside[0]);
+        expect(readFileSync(asidePath).equals(Buffer.from(content))).toBe(true);
+        // The replacement is a record again, and the user was told both what was found and where it went.
+        const replaced: unknown = JSON.parse(readFileSync(file, "utf8"));
+        expect(typeof replaced === "object" && replaced !== null && !Array.isArray(replaced)).toBe(true);
+        expect(messages).toEqual([
+          expect.stringMatching(new RegExp(`^${stored.label}无法读取：.*${stored.name}（`)),
+          `已将无法读取的${stored.label}另存为：${asidePath}`,
+        ]);
+        // Never the file's content in a message: it may hold a clear password.
+        expect(messages.join("")).not.toContain("retention: 20");
+      },
+      30_000,
+    );
   });
 });
 
