@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
@@ -29,15 +29,35 @@ describe("FileKeyValueStore", () => {
     expect(new FileKeyValueStore(file).snapshot()).toEqual({ "quillmet.theme": "jade" });
   });
 
-  it("sets an unreadable file aside instead of overwriting it", () => {
+  it("sets an unreadable file aside instead of overwriting it, and says so", () => {
     const file = join(tmp, "bad.json");
     writeFileSync(file, "{ not json");
-    const store = new FileKeyValueStore(file);
+    const heard: string[] = [];
+    const store = new FileKeyValueStore(file, (message) => heard.push(message));
     expect(store.snapshot()).toEqual({});
     store.set("k", "v");
     const aside = readdirSync(tmp).filter((n) => n.startsWith("bad.json.bad-"));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(tmp, aside[0]), "utf8")).toBe("{ not json");
+    expect(store.setAsidePath).toBe(join(tmp, aside[0]));
+    expect(heard).toEqual([
+      `窗口存储文件无法读取：${file}（不是有效的 JSON）`,
+      `已将无法读取的窗口存储文件另存为：${join(tmp, aside[0])}`,
+    ]);
+  });
+
+  it("says nothing of a missing file and sets aside one that cannot be read at all", () => {
+    const heard: string[] = [];
+    new FileKeyValueStore(join(tmp, "none", "window-store.json"), (message) => heard.push(message));
+    expect(heard).toEqual([]);
+    const dir = join(tmp, "odd");
+    const file = join(dir, "window-store.json");
+    mkdirSync(file, { recursive: true });
+    const store = new FileKeyValueStore(file, (message) => heard.push(message));
+    expect(heard[0]).toBe(`窗口存储文件无法读取：${file}（EISDIR）`);
+    store.set("k", "v");
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ k: "v" });
+    expect(readdirSync(dir).filter((n) => n.startsWith("window-store.json.bad-"))).toHaveLength(1);
   });
 
   it("keeps memory and disk in step when a write fails", () => {
