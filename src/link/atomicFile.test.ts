@@ -121,9 +121,8 @@ describe("files for this user only", () => {
     chmodSync(join(dir, "profile"), 0o755);
     chmodSync(dir, 0o755);
     makeDirPrivate(dir);
-    expect(
-      [dir, "old.json", "group.json", "profile"].map((n) => modeOf(join(dir, n === dir ? "" : n))),
-    ).toEqual([0o700, 0o600, 0o600, 0o755]);
+    const modes = ["old.json", "group.json", "profile"].map((name) => modeOf(join(dir, name)));
+    expect([modeOf(dir), ...modes]).toEqual([0o700, 0o600, 0o600, 0o755]);
   });
 
   it("appends to a new file 0600 and makes an existing one private", () => {
