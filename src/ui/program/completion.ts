@@ -61,8 +61,39 @@ const ALIAS_SEGMENT = /^\s*alias\s+([A-Za-z_][A-Za-z0-9_$]*)(?:\(\s*\d+\s*\))?\s
 const ALIAS_TARGET = /^[A-Za-z_\u4e00-\u9fff][A-Za-z0-9_$\u4e00-\u9fff]*$/;
 const DECLARATION_LINE = /^\s*(public|dim|const)(?![A-Za-z0-9_$])(\s+\S.*)$/i;
 const LINE_TYPE = /(?<![A-Za-z0-9_$])as\s+([A-Za-z_][A-Za-z0-9_]*)/i;
-const DECLARATION_PART =
-  /^([A-Za-z_][A-Za-z0-9_$]*)\s*(?:\((\d+)\))?\s*(?:as\s+([A-Za-z_][A-Za-z0-9_]*)(?:\s*\*\s*\d+)?)?\s*(?:=\s*\S.*)?$/i;
+
+interface DeclarationPart {
+  name: string;
+  size?: number;
+  type?: string;
+}
+
+/**
+ * One part of a declaration list: a name, an optional plain array size in brackets, an
+ * optional "As" type (with an optional "* length") and an optional "= value", blanks allowed
+ * between the pieces. Read piece by piece, so a long run of blanks costs no backtracking.
+ */
+function parseDeclarationPart(part: string): DeclarationPart | undefined {
+  const name = /^[A-Za-z_][A-Za-z0-9_$]*/.exec(part);
+  if (!name) return undefined;
+  const result: DeclarationPart = { name: name[0] };
+  let rest = part.slice(name[0].length).trimStart();
+  if (rest.startsWith("(")) {
+    const size = /^\((\d+)\)/.exec(rest);
+    if (!size) return undefined;
+    result.size = Number(size[1]);
+    rest = rest.slice(size[0].length).trimStart();
+  }
+  const type = /^as\s+([A-Za-z_][A-Za-z0-9_]*)/i.exec(rest);
+  if (type) {
+    result.type = type[1];
+    rest = rest.slice(type[0].length).trimStart();
+    const length = /^\*\s*\d+/.exec(rest);
+    if (length) rest = rest.slice(length[0].length).trimStart();
+  }
+  if (rest.startsWith("=") && rest.slice(1).trim() !== "") rest = "";
+  return rest === "" ? result : undefined;
+}
 
 /**
  * The names a program declares (Public, Dim, Const and Alias lines), in order of first
@@ -102,16 +133,15 @@ export function parseVariables(text: string): DeclaredName[] {
     const list = decl[2];
     const lineType = LINE_TYPE.exec(list)?.[1];
     for (const part of splitTopLevel(list)) {
-      const m = DECLARATION_PART.exec(part);
-      if (!m) continue;
-      const isArray = m[2] !== undefined;
+      const parsed = parseDeclarationPart(part);
+      if (!parsed) continue;
       add({
-        name: m[1],
+        name: parsed.name,
         kind,
-        isArray,
+        isArray: parsed.size !== undefined,
         line,
-        type: m[3] ?? lineType,
-        size: isArray ? Number(m[2]) : undefined,
+        type: parsed.type ?? lineType,
+        size: parsed.size,
       });
     }
   });
