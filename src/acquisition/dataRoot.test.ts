@@ -33,6 +33,7 @@ import {
   timestamp,
   todayName,
 } from "./dataRoot";
+import { setStoredFileProblemReporter } from "../link/atomicFile";
 
 let tmp: string;
 let appDir: string;
@@ -227,6 +228,40 @@ describe("setDataRoot", () => {
     );
     expect(getDataRoot()).toBe("/kept");
     expect(readdirSync(userDataDir)).toEqual(["settings.json"]);
+  });
+
+  it.each<[string, unknown, object]>([
+    ["a reset", undefined, { theme: "jade", window: { w: 800 } }],
+    ["a new root", "/new", { dataRoot: "/new", theme: "jade", window: { w: 800 } }],
+  ])("keeps the file's other members on %s", (_label, value, record) => {
+    configure(true, '{"dataRoot":"/old","theme":"jade","window":{"w":800}}');
+    setDataRoot(value);
+    expect(JSON.parse(readFileSync(settingsFile(), "utf8"))).toEqual(record);
+    // Also when the setting was not read before the write.
+    configure(true);
+    setDataRoot("/again");
+    expect(JSON.parse(readFileSync(settingsFile(), "utf8"))).toEqual({ ...record, dataRoot: "/again" });
+  });
+
+  it("reports an unreadable file when it is read, and sets it aside before the reset replaces it", () => {
+    const heard: string[] = [];
+    setStoredFileProblemReporter((message) => heard.push(message));
+    try {
+      configure(true, '["/srv/qm"]');
+      expect(getDataRoot()).toBe(join(documentsDir, "Quillmet"));
+      expect(heard).toEqual([`设置文件无法读取：${settingsFile()}（顶层不是对象），使用默认数据目录`]);
+      setDataRoot(undefined);
+      const aside = readdirSync(userDataDir).filter((name) => name.startsWith("settings.json.bad-"));
+      expect(aside.map((name) => readFileSync(join(userDataDir, name), "utf8"))).toEqual(['["/srv/qm"]']);
+      expect(heard[1]).toBe(`已将无法读取的设置文件另存为：${join(userDataDir, aside[0])}`);
+      expect(readFileSync(settingsFile(), "utf8")).toBe("{}");
+      // Set aside once: the next write replaces the good file.
+      setDataRoot("/x");
+      expect(readdirSync(userDataDir).filter((name) => name.includes(".bad-"))).toHaveLength(1);
+      expect(heard).toHaveLength(2);
+    } finally {
+      setStoredFileProblemReporter(undefined);
+    }
   });
 
   function escape(text: string): string {

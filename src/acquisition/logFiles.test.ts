@@ -11,6 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setStoredFileProblemReporter } from "../link/atomicFile";
 import { setAppLocation } from "../link/dataDirectory";
 import { configureDataRoot, getDebugLogsDir, getLogsDir, getScheduleLogsDir } from "./dataRoot";
 import {
@@ -206,6 +207,26 @@ describe("log configuration", () => {
     const aside = readdirSync(dataDir).filter((n) => n.startsWith(`${LOG_CONFIG_FILE}.bad-`));
     expect(aside).toHaveLength(1);
     expect(readdirSync(join(dataDir, aside[0]))).toEqual(["inside"]);
+  });
+
+  it("reports a file whose top level is not a record once, and sets it aside before writing", async () => {
+    const heard: string[] = [];
+    setStoredFileProblemReporter((message) => heard.push(message));
+    try {
+      const file = join(dataDir, LOG_CONFIG_FILE);
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(file, '[{"retention": 5}]');
+      expect(await readLogConfig()).toEqual({ retention: 200 });
+      expect(await readLogConfig()).toEqual({ retention: 200 });
+      expect(heard).toEqual([`日志配置文件无法读取：${file}（顶层不是对象），按默认保留数处理`]);
+      await writeLogConfig({ retention: 30 });
+      const aside = readdirSync(dataDir).filter((n) => n.startsWith(`${LOG_CONFIG_FILE}.bad-`));
+      expect(aside.map((n) => readFileSync(join(dataDir, n), "utf8"))).toEqual(['[{"retention": 5}]']);
+      expect(heard[1]).toBe(`已将无法读取的日志配置文件另存为：${join(dataDir, aside[0])}`);
+      expect(await readLogConfig()).toEqual({ retention: 30 });
+    } finally {
+      setStoredFileProblemReporter(undefined);
+    }
   });
 
   it("raises a failed write to the caller", async () => {
