@@ -11,11 +11,14 @@ afterEach(() => {
 
 describe("the fake bridge", () => {
   it("answers a request with the test's handler, given the request's arguments", async () => {
-    const send = vi.fn((id: string, command: string) => ({ ok: true, text: `${id}:${command}` }));
+    const send = vi.fn((id: string, command: string) => ({
+      text: `${id}:${command}`,
+      raw: new Uint8Array([1, 2]),
+    }));
     const fake = createFakeBridge({ handlers: { "device:send": send } });
     await expect(fake.quillmet.device.send("d1", "-get datalogger name")).resolves.toEqual({
-      ok: true,
       text: "d1:-get datalogger name",
+      raw: new Uint8Array([1, 2]),
     });
     expect(fake.requests).toEqual([{ channel: "device:send", args: ["d1", "-get datalogger name"] }]);
   });
@@ -54,7 +57,9 @@ describe("the fake bridge", () => {
       createFakeBridge({ handlers: { "device:sned": () => 1 } as unknown as FakeHandlers }),
     ).toThrow(/device:sned/);
     const fake = createFakeBridge();
-    expect(() => fake.handle("nope:nothing" as RequestChannel, () => 1)).toThrow(/nope:nothing/);
+    expect(() => fake.handle("nope:nothing" as RequestChannel, () => ({ ok: true }) as never)).toThrow(
+      /nope:nothing/,
+    );
     expect(() => fake.push("win:maximised" as "win:maximized")).toThrow(/win:maximised/);
     expect(() => fake.sentOn("win:minimise")).toThrow(/win:minimise/);
   });
@@ -89,3 +94,18 @@ describe("the fake bridge", () => {
     expect(createFakeBridge().quillmet.brand.productName).toBe("Quillmet");
   });
 });
+
+// Compile-time checks: handlers and pushes take the shapes of the bridge's tables.
+export function typeChecks(fake = createFakeBridge()) {
+  fake.handle("device:status", () => ({ status: "connected" }));
+  // @ts-expect-error an answer of the wrong shape
+  fake.handle("device:status", () => ({ status: 3 }));
+  // @ts-expect-error a handler whose argument is not what the channel carries
+  fake.handle("device:status", (id: number) => ({ status: id > 0 ? "connected" : "disconnected" }));
+  fake.push("win:maximized");
+  fake.push("file:open-path", "/a/b.qv940");
+  // @ts-expect-error a payload of the wrong type
+  fake.push("file:open-path", 42);
+  // @ts-expect-error an event that carries a payload needs one
+  fake.push("device:status-changed");
+}

@@ -10,13 +10,21 @@ import {
   type OneWayChannel,
   type RequestChannel,
 } from "../../bridge/catalogue";
+import type { EventPayload, RequestArgs, RequestResult } from "../../bridge/api";
 import { createQuillmet, type BridgeTransport, type Quillmet } from "../../bridge/quillmet";
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- handlers take what each channel carries */
-export type FakeHandler = (...args: any[]) => unknown;
-/* eslint-enable @typescript-eslint/no-explicit-any */
+/** Answers one request channel: its arguments in, its answer (or a promise of it) out; a throw fails it. */
+export type FakeHandler<C extends RequestChannel> = (
+  ...args: RequestArgs<C>
+) => RequestResult<C> | Promise<RequestResult<C>>;
 
-export type FakeHandlers = Partial<Record<RequestChannel, FakeHandler>>;
+export type FakeHandlers = { [C in RequestChannel]?: FakeHandler<C> };
+
+/** The payload argument of a push: none for the events that carry none. */
+export type PushArgs<E extends EventName> =
+  undefined extends EventPayload<E> ? [payload?: EventPayload<E>] : [payload: EventPayload<E>];
+
+type AnyHandler = (...args: unknown[]) => unknown;
 
 export interface FakeCall {
   channel: string;
@@ -42,9 +50,9 @@ export interface FakeBridge {
   /** Requests that had no handler. */
   readonly unexpected: FakeCall[];
   /** Sets or replaces the handler of a channel. */
-  handle(channel: RequestChannel, handler: FakeHandler): void;
+  handle<C extends RequestChannel>(channel: C, handler: FakeHandler<C>): void;
   /** Pushes an event to the page as the back end would. */
-  push(event: EventName, payload?: unknown): void;
+  push<E extends EventName>(event: E, ...payload: PushArgs<E>): void;
   /** How many listeners the page has for an event now. */
   listenerCount(event: EventName): number;
   /** The one-way messages sent on one channel. */
@@ -63,18 +71,18 @@ export class UnexpectedRequestError extends Error {
 }
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
-  const handlers = new Map<string, FakeHandler>();
+  const handlers = new Map<string, AnyHandler>();
   const requests: FakeCall[] = [];
   const sent: FakeCall[] = [];
   const unexpected: FakeCall[] = [];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
 
-  const handle = (channel: string, handler: FakeHandler) => {
+  const handle = (channel: string, handler: AnyHandler) => {
     if (!REQUEST_CHANNELS.has(channel)) throw new Error(`no request channel "${channel}" in the catalogue`);
     handlers.set(channel, handler);
   };
   for (const [channel, handler] of Object.entries(options.handlers ?? {})) {
-    if (handler) handle(channel, handler);
+    if (handler) handle(channel, handler as AnyHandler);
   }
 
   const reportUnexpected =
@@ -128,10 +136,10 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     requests,
     sent,
     unexpected,
-    handle,
-    push(event, payload) {
+    handle: (channel, handler) => handle(channel, handler as AnyHandler),
+    push(event, ...payload) {
       if (!EVENTS.has(event)) throw new Error(`no pushed event "${event}" in the catalogue`);
-      for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
+      for (const listener of [...(listeners.get(event) ?? [])]) listener(payload[0]);
     },
     listenerCount(event) {
       return listeners.get(event)?.size ?? 0;
