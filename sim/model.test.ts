@@ -308,6 +308,39 @@ describe("SimLogger faults", () => {
     ]);
   });
 
+  it("pauses only the reply to the chosen command, once, and the first matching stall wins", () => {
+    const logger = makeLogger({ password: "pw" });
+    logger.faults.stalls = [
+      { command: "-get raw record Table1,1,10", afterByte: 36, ms: 5600 },
+      { afterByte: 3, ms: 100 },
+    ];
+    logger.faults.silent = true;
+    expect(logger.handleLine("-get time")).toBeUndefined();
+    expect(logger.faults.stalls).toHaveLength(2);
+    logger.faults.silent = false;
+    const time = logger.handleLine(`${CMD_PREFIX}pw-get time`, { commandPassword: true });
+    expect(time?.stall).toEqual({ afterByte: 3, ms: 100 });
+    expect(logger.handleLine("-get raw record Table1,1,5")?.stall).toBeUndefined();
+    const block = logger.handleLine("-get raw record Table1,1,10");
+    expect(block?.stall).toEqual({ afterByte: 36, ms: 5600 });
+    expect(bytesOf(block)).toEqual(bytesOf(logger.handleLine("-get raw record Table1,1,10")));
+    expect(logger.faults.stalls).toEqual([]);
+  });
+
+  it.each([
+    ["in an uncut block", { kind: "binary", bytes: new Uint8Array(20) }, 8, 0, [8, 12], 1],
+    ["inside a packet", { kind: "binary", bytes: new Uint8Array(20) }, 10, 7, [7, 3, 7, 3], 2],
+    ["after the STX of a framed text", { kind: "text", text: "hello" }, 1, 0, [1, 6], 1],
+    ["before the first byte", { kind: "binary", bytes: new Uint8Array(5) }, 0, 0, [5], 0],
+    ["past the last byte (none)", { kind: "binary", bytes: new Uint8Array(5) }, 5, 0, [5], undefined],
+  ] as const)("places a stall %s", (_name, reply, afterByte, maxChunk, sizes, beforeChunk) => {
+    const out = { ...reply, stall: { afterByte, ms: 250 } } as SimReply;
+    const plan = planWire(out, true, undefined, maxChunk);
+    expect(plan.chunks.map((c) => c.length)).toEqual(sizes);
+    expect(plan.stall).toEqual(beforeChunk === undefined ? undefined : { beforeChunk, ms: 250 });
+    if (reply.kind === "text") expect(plan.chunks[0]).toEqual(Uint8Array.of(STX));
+  });
+
   it("cuts into packets of a maximum size", () => {
     const plan = planWire({ kind: "binary", bytes: new Uint8Array(20) }, true, undefined, 7);
     expect(plan.chunks.map((c) => c.length)).toEqual([7, 7, 6]);

@@ -139,6 +139,22 @@ describe.skipIf(!hasSocat)("serial transport over a socat pty pair", () => {
     });
   });
 
+  it("pauses a reply after the chosen byte, then sends the rest", async () => {
+    await withLink({ framed: true }, async (peer, logger) => {
+      const length = logger.recordLength("Fast");
+      logger.faults.stalls = [{ command: "-get raw record Fast,1,10", afterByte: 3 * length + 5, ms: 1500 }];
+      peer.send("-get raw record Fast,1,10\n");
+      const head = await peer.until((b) => b.length >= 3 * length + 5);
+      const headAt = Date.now();
+      const rest = await peer.until((b) => b.length >= 10 * length - head.length);
+      // A lower bound only: a busy machine can make the gap longer, never shorter.
+      expect(Date.now() - headAt).toBeGreaterThanOrEqual(1000);
+      expect(head.length).toBe(3 * length + 5);
+      const rows = decodeRawRecords(new Uint8Array(Buffer.concat([head, rest])), logger.dataTypes("Fast"), 1);
+      expect(rows.map((r) => Number(r[1]))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    });
+  });
+
   it("puts garbage before the frame and sends the reply in pieces", async () => {
     const logger = new SimLogger({ debugIntervalMs: 0 });
     Object.assign(logger.faults, { garbage: Buffer.from("zz"), chunkBytes: 4, chunkGapMs: 5 });
@@ -226,6 +242,47 @@ describe("MQTT transport over aedes", () => {
       ]);
       const rows = decodeRawRecords(new Uint8Array(Buffer.concat(app.packets)), logger.dataTypes("Big"), 0);
       expect(rows).toHaveLength(1024);
+    } finally {
+      await app.client.endAsync(true);
+      await sim.close();
+    }
+  });
+
+  it("pauses a reply inside a packet and sends the rest in packets of its own", async () => {
+    const logger = new SimLogger({
+      password: "pw",
+      debugIntervalMs: 0,
+      tables: [
+        {
+          name: "Big",
+          records: 1024,
+          columns: [
+            { name: "V", type: "IEEE4" },
+            { name: "N", type: "UINT4" },
+          ],
+        },
+      ],
+    });
+    logger.faults.stalls = [
+      { command: "-get raw record Big,1,1024", afterByte: MQTT_PACKET_BYTES + 100, ms: 1500 },
+    ];
+    const sim = await attachMqtt(logger, { url: broker.url, imei: "861234567890124" });
+    const app = await appClient(broker.url, sim.respTopic);
+    try {
+      await app.client.publishAsync(sim.cmdTopic, `${CMD_PREFIX}pw-get raw record Big,1,1024\n`, { qos: 1 });
+      await app.until(() => app.packets.length >= 2);
+      const headAt = Date.now();
+      await app.until(() => app.packets.reduce((n, p) => n + p.length, 0) >= 20480);
+      // A lower bound only: a busy machine can make the gap longer, never shorter.
+      expect(Date.now() - headAt).toBeGreaterThanOrEqual(1000);
+      expect(app.packets.map((p) => p.length)).toEqual([
+        MQTT_PACKET_BYTES,
+        100,
+        MQTT_PACKET_BYTES,
+        20480 - 2 * 7168 - 100,
+      ]);
+      const rows = decodeRawRecords(new Uint8Array(Buffer.concat(app.packets)), logger.dataTypes("Big"), 0);
+      expect(rows.map((r) => Number(r[1]))).toEqual(Array.from({ length: 1024 }, (_, i) => i + 1));
     } finally {
       await app.client.endAsync(true);
       await sim.close();

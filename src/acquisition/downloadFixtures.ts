@@ -1,5 +1,7 @@
 // The logger the download-core tests read from: two tables on the simulator.
 import { SimLogger, type SimColumn, type SimLoggerOptions } from "../../sim/model";
+import { writeCsvFile } from "./csvWriter";
+import type { DownloadDeps, WatermarkMap } from "./downloadCore";
 
 export const IMEI = "860000001234567";
 /** The file-name prefix of station "站A", device "D1" on that logger. */
@@ -29,4 +31,29 @@ export function makeSim(extra: Omit<SimLoggerOptions, "imei" | "tables"> = {}): 
       { name: "T2", columns: T2_COLS, records: 50, msOption: 1, intervalMs: 250 },
     ],
   });
+}
+
+/** One table T1 of `records` records of T1's 36-byte layout. */
+export function makeBigSim(
+  records: number,
+  extra: Omit<SimLoggerOptions, "imei" | "tables"> = {},
+): SimLogger {
+  return new SimLogger({ imei: IMEI, ...extra, tables: [{ name: "T1", columns: T1_COLS, records }] });
+}
+
+/** The real CSV writer, with watermarks kept in memory (their stores are tested elsewhere). */
+export class MemoryDeps implements DownloadDeps {
+  readonly marks = new Map<string, WatermarkMap>();
+  mqttBatchBytes = 16384;
+  writeCsv = writeCsvFile;
+  readDownloaded(deviceId: string, scope: string): WatermarkMap {
+    return structuredClone(this.marks.get(`${deviceId}|${scope}`) ?? {});
+  }
+  writeDownloaded(deviceId: string, map: WatermarkMap, scope: string): void {
+    this.marks.set(`${deviceId}|${scope}`, structuredClone(map));
+  }
+  /** The scheduled watermarks of a device. */
+  mark(deviceId: string): WatermarkMap {
+    return this.marks.get(`${deviceId}|schedule`) ?? {};
+  }
 }

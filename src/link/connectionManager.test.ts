@@ -6,7 +6,7 @@ import { requireTool, startAedes, startPtyPair } from "../../sim/harness";
 import { concatBytes, SimLogger } from "../../sim/model";
 import { attachMqtt } from "../../sim/mqttTransport";
 import { attachSerial } from "../../sim/serialTransport";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MqttChannel, SerialChannel, type DeviceChannel } from "./channels";
 import { ConnectionManager, DEBUG_RX_MAX, type LinkStatus } from "./connectionManager";
 import { buildMqttTopics, CMD_PREFIX, ETX, STX } from "./protocol";
@@ -494,6 +494,88 @@ describe("each try", () => {
     channel.sendFails = new Error("串口未连接");
     await expect(manager.sendCommand("-get time", 50, 3)).rejects.toThrow("串口未连接");
     expect(channel.events).toEqual(["flush", `send "-get time\\n"`]);
+    expect(manager.isBusy()).toBe(false);
+  });
+});
+
+describe("draining before a command", () => {
+  // The raw silence is 5 s; fake timers let the drain's seconds pass at once and in a known order.
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function connected(): Promise<{ manager: ConnectionManager; channel: ScriptChannel }> {
+    const manager = new ConnectionManager();
+    const channel = new ScriptChannel(115200);
+    await manager.connect(channel);
+    return { manager, channel };
+  }
+
+  /** Feeds `text` after `ms` of the test's time, noting it among the channel's events. */
+  function feedAt(channel: ScriptChannel, ms: number, text: string): void {
+    setTimeout(() => {
+      channel.events.push(`feed ${text}`);
+      channel.feed(bytes(text));
+    }, ms);
+  }
+
+  it("writes only once the link has been silent for the raw silence, dropping what came meanwhile", async () => {
+    const { manager, channel } = await connected();
+    // Each late piece comes less than 5 s after the one before: the silence starts again each time.
+    feedAt(channel, 10, "stale 1");
+    feedAt(channel, 4000, "stale 2");
+    feedAt(channel, 8500, "stale 3");
+    channel.onSend = () => setTimeout(() => channel.feed(bytes("0123456789")), 5);
+    const reply = manager.sendCommand("-get raw record t,1,1", 30_000, 1, {
+      expectedBytes: 10,
+      drainFirst: true,
+    });
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect(channel.events).toEqual(["feed stale 1", "feed stale 2", "feed stale 3"]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(dec.decode((await reply).raw)).toBe("0123456789");
+    expect(channel.events.slice(3)).toEqual(["flush", `send "-get raw record t,1,1\\n"`]);
+  });
+
+  it("gives up waiting at the command's time limit and writes all the same", async () => {
+    const { manager, channel } = await connected();
+    const chatter = setInterval(() => channel.feed(bytes("x")), 1000);
+    channel.onSend = () => channel.events.push("sent");
+    const reply = manager.sendCommand("-get raw record t,1,1", 12_000, 1, {
+      expectedBytes: 1,
+      drainFirst: true,
+    });
+    await vi.advanceTimersByTimeAsync(11_900);
+    expect(channel.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(channel.events).toEqual(["flush", `send "-get raw record t,1,1\\n"`, "sent"]);
+    clearInterval(chatter);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await reply;
+  });
+
+  it.each([
+    ["an abort", "命令已中止：已取消"],
+    ["a disconnect", "未连接采集器"],
+  ])("ends on %s without writing, and the queue goes on", async (what, message) => {
+    const { manager, channel } = await connected();
+    const draining = manager.sendCommand("-get raw record t,1,1", 30_000, 1, {
+      expectedBytes: 1,
+      drainFirst: true,
+    });
+    const failed = expect(draining).rejects.toThrow(message);
+    const next = manager.sendCommand("-next", 1000, 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    if (what === "an abort") expect(manager.abortPending()).toBe(true);
+    else await manager.disconnect();
+    await failed;
+    await vi.advanceTimersByTimeAsync(1100);
+    if (what === "an abort") expect((await next).noResponse).toBe(true);
+    else await expect(next).rejects.toThrow("未连接采集器");
+    expect(channel.events.filter((e) => e.includes("raw record"))).toEqual([]);
     expect(manager.isBusy()).toBe(false);
   });
 });

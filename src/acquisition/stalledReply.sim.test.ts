@@ -1,0 +1,261 @@
+// Downloads of a 20,000-record table through the real connection manager while one reply pauses in
+// the middle for longer than the raw silence, over a socat pseudo-terminal and over an aedes broker;
+// then a resumed run. Each case has its own link and logger, so the cases run side by side.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, it, type ExpectStatic } from "vitest";
+import { requireTool, startAedes, startPtyPair, type BrokerHandle } from "../../sim/harness";
+import type { SimLogger, SimStall } from "../../sim/model";
+import { attachMqtt } from "../../sim/mqttTransport";
+import { attachSerial } from "../../sim/serialTransport";
+import { MqttChannel, SerialChannel, type DeviceChannel } from "../link/channels";
+import { ConnectionManager } from "../link/connectionManager";
+import { buildMqttTopics, MQTT_RAW_SILENT_MS, RAW_SILENT_MS } from "../link/protocol";
+import { downloadTables, type LogKind } from "./downloadCore";
+import { IMEI, MemoryDeps, makeBigSim, PREFIX } from "./downloadFixtures";
+
+const hasSocat = requireTool("socat");
+const PASSWORD = "pw";
+const RECORDS = 20_000;
+const RECORD_BYTES = 36;
+/** Records per request with 16384 bytes per request, on both links here. */
+const PER_BATCH = 455;
+/** Long enough for two silences and the transfers around them. */
+const CASE_TIMEOUT_MS = 120_000;
+
+/** The record request of the `batch`-th batch (from 1) of an undisturbed first run. */
+function batchCommand(batch: number): string {
+  const first = (batch - 1) * PER_BATCH + 1;
+  return `-get raw record T1,${first},${Math.min(PER_BATCH, RECORDS - first + 1)}`;
+}
+
+interface Case {
+  name: string;
+  batch: number;
+  /** Whole records of that reply sent before the pause, and bytes of the next one. */
+  records: number;
+  extraBytes: number;
+  /** The pause, in raw silences of the link: above 1 cuts the reply, above 2 outlasts the drain too. */
+  silences: number;
+  /** Also run over MQTT, where each raw silence is 8 s. */
+  mqtt: boolean;
+}
+
+// Batch 31 on a boundary after record 13880 is where the fault was first seen.
+const CASES: Case[] = [
+  {
+    name: "on a record boundary early in the table",
+    batch: 2,
+    records: 120,
+    extraBytes: 0,
+    silences: 1.12,
+    mqtt: false,
+  },
+  {
+    name: "on a record boundary in the middle",
+    batch: 31,
+    records: 230,
+    extraBytes: 0,
+    silences: 1.12,
+    mqtt: true,
+  },
+  {
+    name: "inside a record in the middle",
+    batch: 31,
+    records: 230,
+    extraBytes: 20,
+    silences: 1.12,
+    mqtt: true,
+  },
+  {
+    name: "on a record boundary in the last batch",
+    batch: 44,
+    records: 400,
+    extraBytes: 0,
+    silences: 1.12,
+    mqtt: true,
+  },
+  {
+    name: "inside a record, outlasting the drain",
+    batch: 20,
+    records: 100,
+    extraBytes: 7,
+    silences: 2.12,
+    mqtt: false,
+  },
+  {
+    name: "on a record boundary, outlasting the drain",
+    batch: 10,
+    records: 300,
+    extraBytes: 0,
+    silences: 2.12,
+    mqtt: true,
+  },
+];
+
+function stallOf(c: Case, rawSilentMs: number): SimStall {
+  return {
+    command: batchCommand(c.batch),
+    afterByte: c.records * RECORD_BYTES + c.extraBytes,
+    ms: Math.round(c.silences * rawSilentMs),
+  };
+}
+
+async function recordsOf(file: string): Promise<{ numbers: number[]; lines: string[] }> {
+  const lines = (await readFile(file, "utf8")).split("\n").slice(4, -1);
+  return { numbers: lines.map((line) => Number(line.split(",")[1])), lines };
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+function csvLine(sim: SimLogger, record: number): string {
+  const [time, ...values] = sim.recordTexts("T1", record);
+  return `"${time}",${values.join(",")}`;
+}
+
+/**
+ * A first run with the stall and a resumed run after 500 more records: every record exactly once
+ * and in order, with the logger's own values, and the watermark on the last record of the file.
+ */
+async function stalledThenResumed(
+  expect: ExpectStatic,
+  sim: SimLogger,
+  manager: ConnectionManager,
+  channel: string,
+  c: Case,
+  rawSilentMs: number,
+): Promise<void> {
+  const stall = stallOf(c, rawSilentMs);
+  // The first record after the pause.
+  const resumedAt = (c.batch - 1) * PER_BATCH + 1 + c.records;
+  const folder = await mkdtemp(path.join(os.tmpdir(), "qv-stall-"));
+  try {
+    sim.faults.stalls = [stall];
+    const deps = new MemoryDeps();
+    const logs: [LogKind, string][] = [];
+    const run = () =>
+      downloadTables(
+        {
+          deviceId: "dev1",
+          tables: ["T1"],
+          selected: ["T1"],
+          mode: "latest",
+          folder,
+          scope: "schedule",
+          stationName: "站A",
+          deviceName: "D1",
+          model: "QV940",
+          imei: IMEI,
+          channel,
+          onSend: (text, timeoutMs, attempts, opts) => manager.sendCommand(text, timeoutMs, attempts, opts),
+          onLog: (kind, text) => logs.push([kind, text]),
+        },
+        deps,
+      );
+    const file = path.join(folder, `${PREFIX}_T1.csv`);
+
+    const first = await run();
+    // The reply did pause: the stall was taken off the list when that command was answered.
+    expect(sim.faults.stalls).toEqual([]);
+    expect(first.errors).toEqual([]);
+    let got = await recordsOf(file);
+    expect(got.numbers).toEqual(range(1, RECORDS));
+    expect(deps.mark("dev1").T1).toEqual({ record: RECORDS, file: `${PREFIX}_T1.csv` });
+    for (const n of [1, resumedAt - 1, resumedAt, resumedAt + 1, RECORDS]) {
+      expect(got.lines[n - 1]).toBe(csvLine(sim, n));
+    }
+
+    sim.addRecords("T1", 500);
+    const second = await run();
+    expect(second.errors).toEqual([]);
+    got = await recordsOf(file);
+    expect(got.numbers).toEqual(range(1, RECORDS + 500));
+    expect(got.lines.at(-1)).toBe(csvLine(sim, RECORDS + 500));
+    expect(deps.mark("dev1").T1?.record).toBe(got.numbers.at(-1));
+    expect(logs.filter(([kind]) => kind === "error")).toEqual([]);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+async function connected(channel: DeviceChannel): Promise<ConnectionManager> {
+  const manager = new ConnectionManager();
+  manager.setCommandPassword(PASSWORD);
+  await manager.connect(channel);
+  manager.markConnected();
+  return manager;
+}
+
+/** A link to a fresh logger through the real channel; `close` ends all of it. */
+interface Rig {
+  sim: SimLogger;
+  manager: ConnectionManager;
+  close(): Promise<void>;
+}
+
+async function serialRig(): Promise<Rig> {
+  const pair = await startPtyPair();
+  const sim = makeBigSim(RECORDS, { password: PASSWORD, debugIntervalMs: 0 });
+  const transport = await attachSerial(sim, pair.a, { framed: true, commandPassword: true });
+  const manager = await connected(new SerialChannel({ port: pair.b, baudRate: 115200 }));
+  return {
+    sim,
+    manager,
+    close: async () => {
+      await manager.disconnect();
+      await transport.close();
+      sim.close();
+      await pair.stop();
+    },
+  };
+}
+
+async function mqttRig(broker: BrokerHandle, imei: string): Promise<Rig> {
+  const sim = makeBigSim(RECORDS, { password: PASSWORD, debugIntervalMs: 0 });
+  const transport = await attachMqtt(sim, { url: broker.url, imei });
+  const topics = buildMqttTopics("QV940", imei);
+  const manager = await connected(
+    new MqttChannel({ host: "127.0.0.1", port: broker.port, username: "", password: "", ...topics }),
+  );
+  return {
+    sim,
+    manager,
+    close: async () => {
+      await manager.disconnect();
+      await transport.close();
+      sim.close();
+    },
+  };
+}
+
+// Every case waits for silences of 5 s (serial) or 8 s (MQTT), so they run side by side, the longest
+// first, since only a few run at once.
+const RUNS = [
+  ...CASES.filter((c) => c.mqtt).map((c, i) => ({ ...c, link: "mqtt" as const, imei: `86000000999000${i}` })),
+  ...(hasSocat ? CASES.map((c) => ({ ...c, link: "serial" as const, imei: "" })) : []),
+].sort((a, b) => (b.link === "mqtt" ? 8 : 5) * b.silences - (a.link === "mqtt" ? 8 : 5) * a.silences);
+
+describe("a stalled reply, then a resumed run", () => {
+  let broker: BrokerHandle;
+  beforeAll(async () => {
+    broker = await startAedes();
+  });
+  afterAll(async () => {
+    await broker?.stop();
+  });
+
+  it.concurrent.for(RUNS)(
+    "loses and doubles nothing over $link with a pause $name",
+    { timeout: CASE_TIMEOUT_MS },
+    async (c, { expect }) => {
+      const rig = c.link === "serial" ? await serialRig() : await mqttRig(broker, c.imei);
+      const rawSilentMs = c.link === "serial" ? RAW_SILENT_MS : MQTT_RAW_SILENT_MS;
+      try {
+        await stalledThenResumed(expect, rig.sim, rig.manager, c.link, c, rawSilentMs);
+      } finally {
+        await rig.close();
+      }
+    },
+  );
+});
