@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderHook } from "vitest-browser-react";
-import { act as reactAct } from "react";
+import { render, renderHook } from "vitest-browser-react";
+import { act as reactAct, useState } from "react";
 
-import { useCountdown } from "./useCountdown";
+import { ConfirmDialog } from "./ConfirmDialog";
+import { countdownLabel, useCountdown } from "./useCountdown";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -86,5 +87,82 @@ describe("useCountdown", () => {
     expect(vi.getTimerCount()).toBe(1);
     await unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("a destructive confirmation with a countdown", () => {
+  it.each([
+    ["确认清空", 5, "确认清空（5）"],
+    ["确认清空", 1, "确认清空（1）"],
+    ["确认清空", 0, "确认清空"],
+  ])("labels %s with %i seconds left as %s", (text, remaining, label) => {
+    expect(countdownLabel(text, remaining)).toBe(label);
+  });
+
+  function ClearStorage({ onConfirm }: { onConfirm(): void }) {
+    const [open, setOpen] = useState(false);
+    const { remaining, start, reset } = useCountdown(5);
+    return (
+      <>
+        <button
+          type="button"
+          onClick={() => {
+            setOpen(true);
+            start();
+          }}
+        >
+          清空存储
+        </button>
+        <ConfirmDialog
+          open={open}
+          danger
+          title="清空存储"
+          message="此操作不可恢复"
+          confirmLabel={countdownLabel("确认清空", remaining)}
+          confirmDisabled={remaining > 0}
+          onConfirm={() => {
+            setOpen(false);
+            onConfirm();
+          }}
+          onCancel={() => {
+            reset();
+            setOpen(false);
+          }}
+        />
+      </>
+    );
+  }
+
+  const enter = () =>
+    act(() =>
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true })),
+    );
+
+  it("keeps confirm disabled while counting, then confirms on Enter once the count is out", async () => {
+    const onConfirm = vi.fn();
+    const screen = await render(<ClearStorage onConfirm={onConfirm} />);
+    await act(() => (screen.getByRole("button", { name: "清空存储" }).element() as HTMLElement).click());
+    const confirm = () => screen.getByRole("button", { name: /^确认清空/ }).element() as HTMLButtonElement;
+    expect([confirm().textContent, confirm().disabled]).toEqual(["确认清空（5）", true]);
+    await enter();
+    expect(onConfirm).not.toHaveBeenCalled();
+    await tick(4000);
+    expect([confirm().textContent, confirm().disabled]).toEqual(["确认清空（1）", true]);
+    await tick(1000);
+    expect([confirm().textContent, confirm().disabled]).toEqual(["确认清空", false]);
+    await enter();
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+    await screen.unmount();
+  });
+
+  it("stops the count when cancelled", async () => {
+    const screen = await render(<ClearStorage onConfirm={() => undefined} />);
+    await act(() => (screen.getByRole("button", { name: "清空存储" }).element() as HTMLElement).click());
+    await tick(2000);
+    await act(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })));
+    expect(screen.container.querySelector('[role="dialog"]')).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    await screen.unmount();
   });
 });

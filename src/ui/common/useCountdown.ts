@@ -8,6 +8,11 @@ export interface Countdown {
   reset(): void;
 }
 
+/** A button label during a countdown: the text with the seconds left in full-width brackets, then the text alone. */
+export function countdownLabel(text: string, remaining: number): string {
+  return remaining > 0 ? `${text}（${remaining}）` : text;
+}
+
 export function useCountdown(seconds = 5): Countdown {
   const [remaining, setRemaining] = useState(0);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
