@@ -364,6 +364,7 @@ describe("fetchTableRows records out of place", () => {
       sender: (sim: SimLogger, sent: Sent[]) => skippingSender(sim, sent),
       message: "记录号 101 起记录错位（收到记录号 106）",
       requests: ["T1,1,455", "T1,101,455"],
+      batches: [100],
     },
     {
       // The rest of the second reply outlasts the drain too and lands at the start of the repeat.
@@ -375,6 +376,7 @@ describe("fetchTableRows records out of place", () => {
         ]),
       message: "记录号 456 起记录错位（收到记录号 201）",
       requests: ["T1,1,455", "T1,101,455", "T1,456,455"],
+      batches: [100, 355],
     },
     {
       name: "a reply cut before its first whole record twice",
@@ -385,17 +387,18 @@ describe("fetchTableRows records out of place", () => {
         ]),
       message: "记录号 456 起解码失败",
       requests: ["T1,1,455", "T1,456,455", "T1,456,455"],
+      batches: [455, 0],
     },
-  ])("fails the table on a second failure: $name", async ({ sender, message, requests }) => {
+  ])("fails the table on a second failure: $name", async ({ sender, message, requests, batches: counts }) => {
     const sent: Sent[] = [];
     const batches: number[] = [];
     await expect(
       fetchTableRows("T1", 1, 1000, 0, 16384, 5000, sender(makeSim(), sent), (n) => batches.push(n)),
     ).rejects.toThrow(message);
     expect(rawRequests(sent)).toEqual(requests.map((q) => `-get raw record ${q}`));
-    // The repeat waited for silence, and nothing out of place was counted as fetched.
+    // The repeat waited for silence, and only records in their places were counted as fetched.
     expect(drained(sent)).toContain(`-get raw record ${requests.at(-1)}`);
-    expect(batches.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(455);
+    expect(batches).toEqual(counts);
   });
 
   it("reads a record the repeat of a damaged one did not reach with the next batch", async () => {
