@@ -15,7 +15,7 @@ import {
 import net from "node:net";
 import os from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { afterAll, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { lockAddress, requestSingleInstanceLock, type SecondInstance } from "./singleInstance";
 
 const tmp = mkdtempSync(join(os.tmpdir(), "qm-lock-"));
@@ -107,10 +107,12 @@ describe("single-instance lock", () => {
     });
 
     it("uses a private folder of the user's in the temporary folder when the data directory is too deep", () => {
+      const own = join(os.tmpdir(), `quillmet-${process.getuid?.()}`);
+      if (!existsSync(own)) onTestFinished(() => rmSync(own, { recursive: true, force: true }));
       const dataDir = join(folder(), "d".repeat(120));
       const address = lockAddress(dataDir, "linux", {});
       expect(Buffer.byteLength(address)).toBeLessThanOrEqual(100);
-      expect(dirname(address)).toBe(join(os.tmpdir(), `quillmet-${process.getuid?.()}`));
+      expect(dirname(address)).toBe(own);
       expect(modeOf(dirname(address))).toBe(0o700);
     });
 
@@ -171,6 +173,31 @@ describe("single-instance lock", () => {
       expect(received).toEqual([]);
     } finally {
       if (lock.primary) await lock.release();
+    }
+  });
+
+  it("finds a running instance in the data directory from a start whose environment names a runtime directory", async () => {
+    const dataDir = join(folder(), "data");
+    const received: SecondInstance[] = [];
+    const first = await requestSingleInstanceLock({
+      dataDir,
+      env: {},
+      onSecondInstance: (x) => received.push(x),
+    });
+    try {
+      const second = await requestSingleInstanceLock({
+        dataDir,
+        env: { XDG_RUNTIME_DIR: folder() },
+        argv: ["node", "main", "c.qv940"],
+        cwd: tmp,
+        onSecondInstance() {},
+      });
+      expect([first.primary, second.primary]).toEqual([true, false]);
+      await vi.waitFor(() =>
+        expect(received).toEqual([{ argv: ["node", "main", "c.qv940"], workingDirectory: tmp }]),
+      );
+    } finally {
+      if (first.primary) await first.release();
     }
   });
 

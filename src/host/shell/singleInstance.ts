@@ -87,20 +87,36 @@ function privateDataDir(dataDir: string): void {
 /**
  * The socket's address for this user and data directory on this platform: a named pipe on Windows, else a
  * socket file in the first private folder of the user's runtime directory (Linux), the user's temporary
- * folder (macOS) and the data directory. Creates and secures the data directory when it is needed;
- * fails with a clear message when no private folder can be had.
+ * folder (macOS) and the data directory. Creates and secures the data directory; fails with a clear
+ * message when it is not this user's alone.
  */
 export function lockAddress(
   dataDir: string,
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
 ): string {
+  return lockAddresses(dataDir, platform, env)[0];
+}
+
+/**
+ * Every place where a running instance may listen, the one this start would listen on first. A start
+ * whose environment names no runtime directory still finds an instance that listens in the usual one
+ * (looked at, never listened on), or in the data directory.
+ */
+function lockAddresses(dataDir: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
   const name = lockName(dataDir);
-  if (platform === "win32") return `\\\\.\\pipe\\${name}`;
+  if (platform === "win32") return [`\\\\.\\pipe\\${name}`];
   const preferred =
     platform === "linux" ? env.XDG_RUNTIME_DIR : platform === "darwin" ? os.tmpdir() : undefined;
-  const fromPreferred = usableFolder(preferred, `${name}.sock`);
-  if (fromPreferred) return fromPreferred;
+  const first = usableFolder(preferred, `${name}.sock`);
+  const fallback = fallbackAddress(dataDir, name);
+  const usual = platform === "linux" ? usableFolder(`/run/user/${currentUid()}`, `${name}.sock`) : undefined;
+  const found = first ? [first, fallback] : [fallback];
+  if (usual && !found.includes(usual)) found.push(usual);
+  return found;
+}
+
+function fallbackAddress(dataDir: string, name: string): string {
   const dir = resolve(dataDir);
   try {
     privateDataDir(dir);
@@ -149,19 +165,21 @@ function removeSocketFile(address: string): void {
 
 /** Takes the lock, or hands this start's arguments to the instance holding it. */
 export async function requestSingleInstanceLock(options: SingleInstanceOptions): Promise<SingleInstanceLock> {
-  const address = lockAddress(options.dataDir, process.platform, options.env ?? process.env);
-  const isPipe = address.startsWith("\\\\");
+  const addresses = lockAddresses(options.dataDir, process.platform, options.env ?? process.env);
+  const address = addresses[0];
   const argv = options.argv ?? process.argv;
   const cwd = options.cwd ?? process.cwd();
   for (let attempt = 0; attempt < 3; attempt++) {
-    const found = isPipe ? "trusted" : inspectSocket(address);
-    // Never handed the key: a socket that anyone but this user could have made or could use.
-    if (found === "untrusted") removeSocketFile(address);
-    if (found === "trusted") {
-      const result = await handOver(address, options.dataDir, { argv, workingDirectory: cwd });
+    for (const place of addresses) {
+      const isPipe = place.startsWith("\\\\");
+      const found = isPipe ? "trusted" : inspectSocket(place);
+      // Never handed the key: a socket that anyone but this user could have made or could use.
+      if (found === "untrusted") removeSocketFile(place);
+      if (found !== "trusted") continue;
+      const result = await handOver(place, options.dataDir, { argv, workingDirectory: cwd });
       if (result === "handed") return { primary: false };
       // A socket file left by an instance that was killed.
-      if (result === "refused" && !isPipe) removeSocketFile(address);
+      if (result === "refused" && !isPipe) removeSocketFile(place);
     }
     const server = await listen(address, options);
     if (server) return { primary: true, release: () => closeServer(server, address) };
