@@ -56,8 +56,13 @@ describe.skipIf(!canRun)("app windows on a display", () => {
     const names = await display.windowNames();
     expect(names.filter((name) => BROWSER_CHROME_NAME.test(name))).toEqual([]);
     expect(names).toContain(await page(viewer, "document.title"));
-    // No offer to translate the Chinese pages.
+    // No offer to translate the Chinese pages: the pages say so, and the profile has the offer off.
     expect(await page(main, "document.documentElement.translate")).toBe(false);
+    expect(await page(main, `document.querySelector('meta[name="google"]').content`)).toBe("notranslate");
+    const prefs = JSON.parse(
+      readFileSync(path.join(run.places.tmp, "browser-profile", "Default", "Preferences"), "utf8"),
+    ) as { translate?: { enabled?: boolean } };
+    expect(prefs.translate?.enabled).toBe(false);
   });
 });
 

@@ -1,7 +1,16 @@
 // The browser's command line and the page it starts on.
 
-import { describe, expect, it } from "vitest";
-import { browserArgs, firstPageUrl, parseHexColor, type BrowserLaunchOptions } from "./browser";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  browserArgs,
+  disableTranslateOffer,
+  firstPageUrl,
+  parseHexColor,
+  type BrowserLaunchOptions,
+} from "./browser";
 
 const OPTIONS: BrowserLaunchOptions = {
   executable: "/usr/bin/chromium",
@@ -25,7 +34,7 @@ describe("browserArgs", () => {
     expect(app[0]).toMatch(/^--app=data:text\/html/);
   });
 
-  it("keeps hidden windows' timers, offers no translation, and uses only the pipe and the given profile", () => {
+  it("keeps hidden windows' timers and uses only the pipe and the given profile", () => {
     const args = browserArgs(OPTIONS, false);
     expect(args).toEqual(
       expect.arrayContaining([
@@ -37,12 +46,6 @@ describe("browserArgs", () => {
         "--host-resolver-rules=MAP app.localhost:80 127.0.0.1:4567",
       ]),
     );
-    expect(
-      args
-        .find((a) => a.startsWith("--disable-features="))
-        ?.split("=")[1]
-        .split(","),
-    ).toContain("Translate");
     expect(args.filter((a) => a.startsWith("--remote-debugging-port"))).toEqual([]);
     // The secret travels over the pipe only.
     expect(args.join(" ")).not.toContain("secret-value");
@@ -64,6 +67,7 @@ describe("firstPageUrl", () => {
     expect(html).toContain("<title>&#60;b&#62;&#34;A&#38;B&#34;&#60;/b&#62;</title>");
     expect(html).toContain("background:rgb(10,11,12)");
     expect(html).toContain('translate="no"');
+    expect(html).toContain('<meta name="google" content="notranslate">');
   });
 
   it.each([undefined, "red", "#12", "#1234567", "url(x)"])("leaves the colour out for %j", (background) => {
@@ -85,5 +89,38 @@ describe("parseHexColor", () => {
     ["008c8c", undefined],
   ])("%j", (text, color) => {
     expect(parseHexColor(text)).toEqual(color);
+  });
+});
+
+describe("disableTranslateOffer", () => {
+  let tmp: string | undefined;
+  afterEach(() => {
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+    tmp = undefined;
+  });
+  const prefsOf = (dir: string) => JSON.parse(readFileSync(join(dir, "Default", "Preferences"), "utf8"));
+
+  it.each([
+    ["a new profile", undefined, { translate: { enabled: false } }],
+    [
+      "a profile with its own settings",
+      JSON.stringify({ browser: { window_placement: { top: 1 } }, translate: { blocked_languages: ["zh"] } }),
+      { browser: { window_placement: { top: 1 } }, translate: { blocked_languages: ["zh"], enabled: false } },
+    ],
+    [
+      "a profile whose offer was on",
+      JSON.stringify({ translate: { enabled: true } }),
+      { translate: { enabled: false } },
+    ],
+    ["a damaged preferences file", "{not json", { translate: { enabled: false } }],
+    ["preferences that are no record", "[1,2]", { translate: { enabled: false } }],
+  ])("turns the offer off in %s and keeps the rest", (_label, before, after) => {
+    tmp = mkdtempSync(join(os.tmpdir(), "qm-profile-"));
+    if (before !== undefined) {
+      mkdirSync(join(tmp, "Default"));
+      writeFileSync(join(tmp, "Default", "Preferences"), before);
+    }
+    disableTranslateOffer(tmp);
+    expect(prefsOf(tmp)).toEqual(after);
   });
 });

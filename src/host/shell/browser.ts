@@ -8,7 +8,7 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection, type CdpEvent } from "./cdp";
@@ -97,6 +97,7 @@ export function firstPageUrl(firstPage: BrowserLaunchOptions["firstPage"] = {}):
   const style = color ? `<style>html{background:rgb(${color.r},${color.g},${color.b})}</style>` : "";
   const html =
     `<!doctype html><html translate="no"><head><meta charset="utf-8">` +
+    `<meta name="google" content="notranslate">` +
     `<title>${escapeHtml(firstPage.title ?? "")}</title>${style}</head><body></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
@@ -115,8 +116,6 @@ export function browserArgs(options: BrowserLaunchOptions, isRoot: boolean): str
     "--disable-sync",
     "--disable-quic",
     "--password-store=basic",
-    // The pages are Chinese on purpose: no offer to translate them.
-    "--disable-features=Translate,TranslateUI",
     // Hidden and minimised windows keep their timers: the clock sync, the restart wait and the debug console
     // run on them.
     "--disable-background-timer-throttling",
@@ -127,6 +126,29 @@ export function browserArgs(options: BrowserLaunchOptions, isRoot: boolean): str
   if (isRoot) args.push("--no-sandbox", "--test-type");
   if (options.headless) args.push("--headless=new");
   return args;
+}
+
+/**
+ * Turns the browser's offer to translate pages off in the profile (no command-line switch does): the pages
+ * are Chinese on purpose. The rest of the profile's preferences stay as the browser left them.
+ */
+export function disableTranslateOffer(userDataDir: string): void {
+  const dir = join(userDataDir, "Default");
+  const file = join(dir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+      prefs = parsed as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one the browser would reset anyway.
+  }
+  const translate = prefs.translate;
+  if (translate && typeof translate === "object" && (translate as { enabled?: unknown }).enabled === false)
+    return;
+  prefs.translate = { ...(translate && typeof translate === "object" ? translate : {}), enabled: false };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
 }
 
 /** One page of the browser that we attached to. */
@@ -172,6 +194,7 @@ export class BrowserProcess extends EventEmitter {
 
   static async launch(options: BrowserLaunchOptions): Promise<BrowserProcess> {
     mkdirSync(options.userDataDir, { recursive: true });
+    disableTranslateOffer(options.userDataDir);
     const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
     const out = options.output ?? "ignore";
     const child = spawn(options.executable, browserArgs(options, isRoot), {
