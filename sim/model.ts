@@ -34,15 +34,16 @@ export interface SimStallPlan {
   ms: number;
 }
 
-/** A reply as the logger means it; the transport decides framing and honours `stall`. */
-export type SimReply = /** Text: STX/ETX around it on framed links, as is otherwise. */
-(
+type SimReplyBody =
+  /** Text: STX/ETX around it on framed links, as is otherwise. */
   | { kind: "text"; text: string }
   /** Raw record block: never framed. */
   | { kind: "binary"; bytes: Uint8Array }
   /** File content of "-get file": framed like text on framed links. */
-  | { kind: "file"; bytes: Uint8Array }
-) & { stall?: SimStallPlan };
+  | { kind: "file"; bytes: Uint8Array };
+
+/** A reply as the logger means it; the transport decides framing and honours `stall`. */
+export type SimReply = SimReplyBody & { stall?: SimStallPlan };
 
 /** Anything the logger puts on the link: replies and unasked debug lines. */
 export type SimOutput = SimReply | { kind: "debug"; text: string };

@@ -327,7 +327,10 @@ export class ConnectionManager {
   private drainUntilSilent(silenceMs: number, limitMs: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let silence: ReturnType<typeof setTimeout> | undefined;
+      let done = false;
       const finish = (error?: Error) => {
+        if (done) return;
+        done = true;
         clearTimeout(silence);
         clearTimeout(overall);
         if (this.draining === drain) this.draining = null;
