@@ -11,7 +11,13 @@ import {
   type ModelId,
 } from "../catalogue";
 import type { DeclaredName } from "../completion";
-import { isPortParam, isSdiAddressRange, paramExpectedType, valuesForParam } from "../rules";
+import {
+  isPortParam,
+  isSdiAddressRange,
+  paramExpectedType,
+  valuesForParam,
+  type ParamExpectedType,
+} from "../rules";
 import { forEachWord, isBlank, isIdentStart, skipBlanks, trimmedAt, wordEnd } from "./chars";
 import type { ArgSpan, DiagnosticBuilder, LintCall, LintContext, LintDiagnostic } from "./types";
 
@@ -139,18 +145,52 @@ export function checkPort(
   ];
 }
 
-interface ParamCounts {
+/** What the checks read of an instruction's parameters, worked out once per instruction and model. */
+interface ParamFacts {
   min: number;
   max: number;
   optional: number;
+  optionalAt: boolean[];
+  paramLower: string[];
+  instLower: string;
+  values: (readonly string[] | undefined)[];
+  /** The same values in lower case. */
+  valueSets: (ReadonlySet<string> | undefined)[];
+  expected: ParamExpectedType[];
 }
 
-function paramCounts(doc: InstructionDoc): ParamCounts {
-  const params = doc.params ?? [];
-  const optional = params.filter(isOptionalParam).length;
-  const last = params[params.length - 1];
-  const variadic = last !== undefined && isVariadicParam(last);
-  return { min: params.length - optional, max: variadic ? Infinity : params.length, optional };
+const FACTS = new WeakMap<InstructionDoc, Map<ModelId | undefined, ParamFacts>>();
+
+function paramFacts(doc: InstructionDoc, modelId: ModelId | undefined): ParamFacts {
+  let byModel = FACTS.get(doc);
+  if (!byModel) {
+    byModel = new Map();
+    FACTS.set(doc, byModel);
+  }
+  let facts = byModel.get(modelId);
+  if (!facts) {
+    const params = doc.params ?? [];
+    const optionalAt = params.map(isOptionalParam);
+    const optional = optionalAt.filter(Boolean).length;
+    const last = params[params.length - 1];
+    const variadic = last !== undefined && isVariadicParam(last);
+    const instLower = doc.name.toLowerCase();
+    const paramLower = params.map((p) => p.name.toLowerCase());
+    const values = paramLower.map((p) => valuesForParam(p, instLower, modelId));
+    facts = {
+      min: params.length - optional,
+      max: variadic ? Infinity : params.length,
+      optional,
+      optionalAt,
+      paramLower,
+      instLower,
+      values,
+      valueSets: values.map((v) => (v ? new Set(v.map((x) => x.toLowerCase())) : undefined)),
+      expected: paramLower.map((p) => paramExpectedType(p, instLower, modelId)),
+    };
+    byModel.set(modelId, facts);
+  }
+  return facts;
 }
 
 /** The checks of one call, in their order; some end the call's checks. */
@@ -182,17 +222,18 @@ function checkCall(ctx: LintContext, call: LintCall, out: LintDiagnostic[]): voi
   }
 
   const params = doc.params ?? [];
+  const facts = paramFacts(doc, ctx.modelId);
   call.args.forEach((arg, i) => {
     if (arg.text.trim() !== "") return;
     const param = params[i];
-    if (param && isOptionalParam(param)) return;
+    if (param && facts.optionalAt[i]) return;
     out.push(
       diag(call.line, arg.col, 1, `第 ${i + 1} 个参数为空（${doc.name} 的 ${param?.name ?? "?"}）`, "error"),
     );
   });
 
   const n = call.args.length;
-  const counts = paramCounts(doc);
+  const counts = facts;
   if (n < counts.min) {
     const more = counts.optional > 0 ? `（另有 ${counts.optional} 个可选）` : "";
     atName(`${doc.name} 参数不足：至少需要 ${counts.min} 个${more}，当前 ${n} 个`);
@@ -200,21 +241,20 @@ function checkCall(ctx: LintContext, call: LintCall, out: LintDiagnostic[]): voi
     atName(`${doc.name} 参数过多：最多 ${counts.max} 个，当前 ${n} 个`);
   }
 
-  const instLower = doc.name.toLowerCase();
   const upto = Math.min(n, params.length);
   for (let i = 0; i < upto; i++) {
     const arg = call.args[i];
     const text = arg.text.trim();
     if (text === "") continue;
     const param = params[i];
-    const paramLower = param.name.toLowerCase();
+    const paramLower = facts.paramLower[i];
     const raw = (call.rawArgs[i]?.text ?? arg.text).trim();
 
     if (paramLower === "sdiaddress" && raw.startsWith('"')) {
       if (!isSdiAddressRange(raw)) {
-        const values = valuesForParam(paramLower, instLower, ctx.modelId);
+        const values = facts.values[i];
         const inner = raw.slice(1, -1).toLowerCase();
-        if (values && !values.some((v) => v.toLowerCase() === inner)) {
+        if (values && !facts.valueSets[i]!.has(inner)) {
           out.push(
             atArg(
               diag,
@@ -234,9 +274,8 @@ function checkCall(ctx: LintContext, call: LintCall, out: LintDiagnostic[]): voi
     if (!simple && !isString) continue;
     if (simple && ctx.declaredLower.has(text.toLowerCase())) continue;
 
-    const values = valuesForParam(paramLower, instLower, ctx.modelId);
-    const rawLower = raw.toLowerCase();
-    if (values && !values.some((v) => v.toLowerCase() === rawLower)) {
+    const values = facts.values[i];
+    if (values && !facts.valueSets[i]!.has(raw.toLowerCase())) {
       out.push(
         atArg(
           diag,
@@ -276,14 +315,14 @@ export function checkParamTypes(
   for (const call of calls) {
     const doc = call.doc;
     if (!call.closed || !doc?.params || doc.params.length === 0) continue;
-    const instLower = doc.name.toLowerCase();
+    const facts = paramFacts(doc, modelId);
     const upto = Math.min(call.args.length, doc.params.length);
     for (let i = 0; i < upto; i++) {
       const arg = call.args[i];
       const text = arg.text.trim();
       if (text === "") continue;
       const param = doc.params[i];
-      const expected = paramExpectedType(param.name.toLowerCase(), instLower, modelId);
+      const expected = facts.expected[i];
       if (expected === "any" || expected === "port" || expected === "enum") continue;
       const kind = classifyArg(text, names);
       if (kind === "bareword") continue;

@@ -104,34 +104,33 @@ export interface Word {
   lower: string;
 }
 
+const ANY_WORD = /(?<![A-Za-z0-9_])[A-Za-z_][A-Za-z0-9_]*/g;
+const wordFinders = new WeakMap<ReadonlySet<string>, RegExp>();
+
+/** A pattern that finds the whole words of the set, in any letter case. */
+function finderOf(words: ReadonlySet<string>): RegExp {
+  let re = wordFinders.get(words);
+  if (!re) {
+    const alternatives = [...words].sort((a, b) => b.length - a.length).join("|");
+    re = new RegExp(`(?<![A-Za-z0-9_])(?:${alternatives})(?![A-Za-z0-9_])`, "gi");
+    wordFinders.set(words, re);
+  }
+  return re;
+}
+
 /**
  * Calls `visit` for every whole word of the line that begins with a letter or "_", left to right.
- * `only`, when given, limits the visits to words of these lower-case forms (and spares the others
- * their lower-casing).
+ * `only`, a set of lower-case words of letters, digits and "_", limits the visits to those words.
  */
-export function forEachWord(
-  line: string,
-  visit: (w: Word) => void,
-  only?: ReadonlySet<string>,
-  maxLen = 64,
-): void {
-  let i = 0;
-  const n = line.length;
-  while (i < n) {
-    const c = line.charCodeAt(i);
-    if (!isWordChar(c)) {
-      i++;
-      continue;
-    }
-    const end = wordEnd(line, i);
-    if (isIdentStart(c)) {
-      if (!only) visit({ start: i, end, lower: line.slice(i, end).toLowerCase() });
-      else if (end - i <= maxLen) {
-        const lower = line.slice(i, end).toLowerCase();
-        if (only.has(lower)) visit({ start: i, end, lower });
-      }
-    }
-    i = end;
+export function forEachWord(line: string, visit: (w: Word) => void, only?: ReadonlySet<string>): void {
+  if (only && only.size === 0) return;
+  const re = only ? finderOf(only) : ANY_WORD;
+  re.lastIndex = 0;
+  for (let m = re.exec(line); m !== null; m = re.exec(line)) {
+    const start = m.index;
+    const end = start + m[0].length;
+    visit({ start, end, lower: m[0].toLowerCase() });
+    re.lastIndex = end;
   }
 }
 

@@ -9,7 +9,6 @@ import {
   isBlank,
   isDigit,
   isIdentStart,
-  isNameChar,
   isWideStart,
   isWs,
   lastNonWs,
@@ -96,36 +95,40 @@ function declarationItems(stripped: readonly string[]): { li: number; items: Arg
   return out;
 }
 
+// A wide name, taken whole: the leftmost match from each place on.
+const WIDE_NAME = /[A-Za-z_\u4e00-\u9fff][A-Za-z0-9_$\u4e00-\u9fff]*/g;
+
 /** Names that are in no list and not declared; calls, fields and the letters of numbers are passed over. */
 export function checkUndeclared(ctx: LintContext): LintDiagnostic[] {
   const out: LintDiagnostic[] = [];
+  // Names repeat: each spelling is looked up once.
+  const seen = new Map<string, boolean>();
   ctx.stripped.forEach((line, li) => {
     if (isStatementLine(line)) return;
-    let i = 0;
-    while (i < line.length) {
-      const c = line.charCodeAt(i);
-      if (!isWideStart(c)) {
-        i++;
-        continue;
-      }
-      const end = wideEnd(line, i);
+    WIDE_NAME.lastIndex = 0;
+    for (let m = WIDE_NAME.exec(line); m !== null; m = WIDE_NAME.exec(line)) {
+      const i = m.index;
+      const name = m[0];
+      const end = i + name.length;
       const before = i > 0 ? line.charCodeAt(i - 1) : -1;
-      if (!isDigit(before) && before !== 46 && line.charCodeAt(skipBlanks(line, end)) !== 40) {
-        const name = line.slice(i, end);
+      if (isDigit(before) || before === 46 || line.charCodeAt(skipBlanks(line, end)) === 40) continue;
+      let known = seen.get(name);
+      if (known === undefined) {
         const lower = name.toLowerCase();
-        if (!ctx.symbols.has(lower) && !ctx.declaredLower.has(lower)) {
-          out.push(
-            ctx.diag(
-              li,
-              i,
-              name.length,
-              `使用了未声明的标识符 "${name}"（变量需先 Public / Dim 声明）`,
-              "error",
-            ),
-          );
-        }
+        known = ctx.symbols.has(lower) || ctx.declaredLower.has(lower);
+        seen.set(name, known);
       }
-      i = end;
+      if (!known) {
+        out.push(
+          ctx.diag(
+            li,
+            i,
+            name.length,
+            `使用了未声明的标识符 "${name}"（变量需先 Public / Dim 声明）`,
+            "error",
+          ),
+        );
+      }
     }
   });
   return out;
@@ -205,14 +208,22 @@ export function checkArrays(ctx: LintContext): LintDiagnostic[] {
     }
   }
   if (arrays.size === 0) return [];
+  // A few array names are found faster by a pattern of their own than by looking at every word.
+  const plain = [...arrays.keys()].filter((k) => /^[a-z_][a-z0-9_]*$/.test(k));
+  if (plain.length === 0) return [];
+  const only = plain.length <= 64 ? new Set(plain) : undefined;
   const out: LintDiagnostic[] = [];
   ctx.stripped.forEach((line, li) => {
     if (isStatementLine(line)) return;
     const uses: { start: number; end: number; array: DeclaredName & { size: number } }[] = [];
-    forEachWord(line, (w) => {
-      const array = arrays.get(w.lower);
-      if (array) uses.push({ start: w.start, end: w.end, array });
-    });
+    forEachWord(
+      line,
+      (w) => {
+        const array = arrays.get(w.lower);
+        if (array) uses.push({ start: w.start, end: w.end, array });
+      },
+      only,
+    );
     for (const use of uses) {
       // name ( [-]digits )
       let k = skipWs(line, use.end);
@@ -443,49 +454,39 @@ export function maskLine(line: string): string {
   return maskArrayInitializers(maskAfterWord(maskAfterWord(line, UNITS_WORD), ALIAS_WORD));
 }
 
-function isChineseSymbol(c: number): boolean {
-  return (c >= 0x2000 && c <= 0x206f) || (c >= 0x3000 && c <= 0x303f) || (c >= 0xff00 && c <= 0xffef);
-}
-
-const ILLEGAL_CHARS = new Set("@#!?%~`{}|\\");
+const CHINESE_SYMBOL = /[\u2000-\u206f\u3000-\u303f\uff00-\uffef]/g;
+const ILLEGAL_CHAR = /[@#!?%~`{}|\\]/g;
+const ANY_INVALID = /[\u2000-\u206f\u3000-\u303f\uff00-\uffef@#!?%~`{}|\\]/;
 
 /** Full-width and other Chinese punctuation, then characters the language has no use for. */
 export function checkInvalidChars(ctx: LintContext, masked: readonly string[]): LintDiagnostic[] {
   const out: LintDiagnostic[] = [];
   masked.forEach((line, li) => {
-    for (let i = 0; i < line.length; i++) {
-      if (isChineseSymbol(line.charCodeAt(i))) {
-        out.push(ctx.diag(li, i, 1, `存在中文符号 "${line[i]}"（脚本请使用英文符号）`, "error"));
-      }
+    if (!ANY_INVALID.test(line)) return;
+    for (const m of line.matchAll(CHINESE_SYMBOL)) {
+      out.push(ctx.diag(li, m.index, 1, `存在中文符号 "${m[0]}"（脚本请使用英文符号）`, "error"));
     }
-    for (let i = 0; i < line.length; i++) {
-      if (ILLEGAL_CHARS.has(line[i])) {
-        out.push(ctx.diag(li, i, 1, `存在非法字符 "${line[i]}"（QV 类 Basic 不支持该符号）`, "error"));
-      }
+    for (const m of line.matchAll(ILLEGAL_CHAR)) {
+      out.push(ctx.diag(li, m.index, 1, `存在非法字符 "${m[0]}"（QV 类 Basic 不支持该符号）`, "error"));
     }
   });
   return out;
 }
 
+// A digit that no name character stands before.
+const NUMBER_START = /(?<![A-Za-z0-9_$])\d/g;
+
 /** Numbers directly followed by a letter or "_", as in 5Sec; hexadecimal numbers excepted. */
 export function checkNumberGlue(ctx: LintContext, masked: readonly string[]): LintDiagnostic[] {
   const out: LintDiagnostic[] = [];
   masked.forEach((line, li) => {
-    let i = 0;
-    while (i < line.length) {
-      const c = line.charCodeAt(i);
-      if (!isDigit(c) || (i > 0 && isNameChar(line.charCodeAt(i - 1)))) {
-        i++;
-        continue;
-      }
+    NUMBER_START.lastIndex = 0;
+    for (let m = NUMBER_START.exec(line); m !== null; m = NUMBER_START.exec(line)) {
+      const i = m.index;
       const x = line.charCodeAt(i + 1);
-      if (c === 48 && (x === 120 || x === 88)) {
-        i += 2;
-        continue;
-      }
+      if (line.charCodeAt(i) === 48 && (x === 120 || x === 88)) continue;
       const end = numberEnd(line, i);
-      const after = line.charCodeAt(end);
-      if (isIdentStart(after)) {
+      if (isIdentStart(line.charCodeAt(end))) {
         out.push(
           ctx.diag(
             li,
@@ -496,7 +497,7 @@ export function checkNumberGlue(ctx: LintContext, masked: readonly string[]): Li
           ),
         );
       }
-      i = end;
+      NUMBER_START.lastIndex = Math.max(end, i + 1);
     }
   });
   return out;

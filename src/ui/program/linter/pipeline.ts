@@ -2,19 +2,10 @@
 // marks, strings blanked and comments cut, argument lists split, the calls found, and the names
 // the program may use.
 
-import { CONSTANT_DOCS, isInstructionDoc, knownNames, lookup } from "../catalogue";
+import { CONSTANT_DOCS, isInstructionDoc, knownNames, lookup, type InstructionDoc } from "../catalogue";
 import type { DeclaredName } from "../completion";
 import { CONTINUATION_MARK, hasContinuationMark } from "../helpers";
-import {
-  forEachWord,
-  isBlank,
-  isIdentStart,
-  isWideChar,
-  isWordChar,
-  isCjk,
-  skipBlanks,
-  wordEnd,
-} from "./chars";
+import { forEachWord, isBlank, isIdentStart, isWideChar, isCjk, skipBlanks } from "./chars";
 import type { ArgSpan, DiagnosticBuilder, LintCall, LintSeverity, LogicalLine } from "./types";
 
 /** Words accepted as known names besides the catalogue's. */
@@ -98,7 +89,9 @@ export function mergeContinuations(lines: readonly string[]): LogicalLine[] {
     const raw = lines[i];
     if (start < 0) start = i;
     else parts.push(" ");
-    const mark = hasContinuationMark(raw) ? CONTINUATION_MARK.exec(stripLine(raw)) : null;
+    // Only a line holding " _" can carry the mark.
+    const mark =
+      raw.includes(" _") && hasContinuationMark(raw) ? CONTINUATION_MARK.exec(stripLine(raw)) : null;
     if (mark) {
       parts.push(raw.slice(0, mark.index), " ");
       continue;
@@ -140,6 +133,9 @@ export function splitTopLevelArgs(text: string, baseCol: number): ArgSpan[] {
   return spans;
 }
 
+// An identifier at a word boundary with "(" after optional blanks or tabs.
+const CALL_NAME = /(?<![A-Za-z0-9_])[A-Za-z_][A-Za-z0-9_]*(?=[ \t]*\()/g;
+
 /** For every "(" of the line, the index of the ")" that brings its count back to 0, or -1. */
 function matchParens(line: string): Map<number, number> {
   const match = new Map<number, number>();
@@ -162,40 +158,43 @@ function matchParens(line: string): Map<number, number> {
  */
 export function extractCalls(stripped: readonly string[], logical: readonly LogicalLine[]): LintCall[] {
   const calls: LintCall[] = [];
+  const names = new Map<string, { lower: string; doc: InstructionDoc | undefined }>();
   for (let li = 0; li < stripped.length; li++) {
     const line = stripped[li];
     if (line.indexOf("(") < 0) continue;
     const raw = logical[li].text;
     let parens: Map<number, number> | undefined;
-    let i = 0;
-    while (i < line.length) {
-      const c = line.charCodeAt(i);
-      if (!isWordChar(c)) {
-        i++;
-        continue;
-      }
-      const end = wordEnd(line, i);
-      const open = skipBlanks(line, end);
-      if (!isIdentStart(c) || line.charCodeAt(open) !== 40) {
-        i = end;
-        continue;
-      }
+    CALL_NAME.lastIndex = 0;
+    for (let m = CALL_NAME.exec(line); m !== null; m = CALL_NAME.exec(line)) {
+      const name = m[0];
+      const open = skipBlanks(line, m.index + name.length);
       parens ??= matchParens(line);
       const close = parens.get(open) ?? -1;
       const argEnd = close >= 0 ? close : line.length;
-      const name = line.slice(i, end);
-      const rec = lookup(name);
+      let known = names.get(name);
+      if (!known) {
+        const rec = lookup(name);
+        known = {
+          lower: name.toLowerCase(),
+          doc: isInstructionDoc(rec) && Array.isArray(rec.params) ? rec : undefined,
+        };
+        names.set(name, known);
+      }
+      const argText = line.slice(open + 1, argEnd);
+      const args = splitTopLevelArgs(argText, open + 1);
       calls.push({
         name,
-        nameLower: name.toLowerCase(),
-        doc: isInstructionDoc(rec) && Array.isArray(rec.params) ? rec : undefined,
+        nameLower: known.lower,
+        doc: known.doc,
         line: li,
-        nameCol: i,
-        args: splitTopLevelArgs(line.slice(open + 1, argEnd), open + 1),
-        rawArgs: splitTopLevelArgs(raw.slice(open + 1, argEnd), open + 1),
+        nameCol: m.index,
+        args,
+        // Without a string in the stretch the unstripped text is the same.
+        rawArgs: argText.includes('"') ? splitTopLevelArgs(raw.slice(open + 1, argEnd), open + 1) : args,
         closed: close >= 0,
       });
-      i = open + 1;
+      // Calls inside the arguments are found too.
+      CALL_NAME.lastIndex = open + 1;
     }
   }
   return calls;
