@@ -373,6 +373,34 @@ describe("stored files", () => {
     }
   });
 
+  it("tells the boot log and the console of a stored file the shell sets aside, from the lock on", async () => {
+    const dataDir = resolveDataDir(devLocation());
+    mkdirSync(dataDir, { recursive: true });
+    const store = path.join(dataDir, "window-store.json");
+    writeFileSync(store, "[]");
+    configureDataRoot({
+      isPackaged: false,
+      appDir: path.join(root, "app"),
+      userDataDir: path.join(root, "user"),
+      documentsDir: path.join(root, "docs"),
+    });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const lock = await takeInstanceLock({ dataDir });
+    try {
+      new FileKeyValueStore(store);
+      const lines = readFileSync(path.join(getLogsDir(), "boot.log"), "utf8").trim().split("\n");
+      expect(lines.map((line) => line.replace(/^\[[^\]]+\] /, ""))).toEqual([
+        `窗口存储文件无法读取：${store}（顶层不是对象）`,
+        expect.stringMatching(/^已将无法读取的窗口存储文件另存为：.*window-store\.json\.bad-/),
+      ]);
+      expect(logged).toHaveBeenCalledTimes(2);
+    } finally {
+      logged.mockRestore();
+      await lock.release();
+      setStoredFileProblemReporter(undefined);
+    }
+  });
+
   // Each stored file, what a start reads of it, and the first write that replaces it.
   interface StoredFile {
     name: string;
