@@ -106,6 +106,14 @@ describe("single-instance lock", () => {
       expect(modeOf(dataDir)).toBe(0o700);
     });
 
+    it("puts the socket in the folder that a data directory reached through a link leads to", () => {
+      const real = folder(0o755);
+      const link = join(tmp, `data-link${++folders}`);
+      symlinkSync(real, link);
+      expect(lockAddress(link, "linux", {})).toBe(join(real, "instance.sock"));
+      expect(modeOf(real)).toBe(0o700);
+    });
+
     it("uses a private folder of the user's in the temporary folder when the data directory is too deep", () => {
       const own = join(os.tmpdir(), `quillmet-${process.getuid?.()}`);
       if (!existsSync(own)) onTestFinished(() => rmSync(own, { recursive: true, force: true }));

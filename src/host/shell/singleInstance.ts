@@ -8,11 +8,11 @@
 // into the data directory, readable by this user only; a sender without it is ignored.
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readFileSync, realpathSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import { join, resolve } from "node:path";
-import { writeFileAtomicSync } from "../../link/atomicFile";
+import { ensurePrivateDir, writeFileAtomicSync } from "../../link/atomicFile";
 
 export interface SecondInstance {
   argv: string[];
@@ -77,13 +77,6 @@ function usableFolder(dir: string | undefined, name: string): string | undefined
   return untrustedFolder(dir) === undefined && Buffer.byteLength(path) <= MAX_SOCKET_PATH ? path : undefined;
 }
 
-// The data directory is made private if it is this user's; a folder that is not stays as it is.
-function privateDataDir(dataDir: string): void {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const st = lstatSync(dataDir);
-  if (st.isDirectory() && st.uid === currentUid() && (st.mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
-}
-
 /**
  * The socket's address for this user and data directory on this platform: a named pipe on Windows, else a
  * socket file in the first private folder of the user's runtime directory (Linux), the user's temporary
@@ -117,9 +110,12 @@ function lockAddresses(dataDir: string, platform: NodeJS.Platform, env: NodeJS.P
 }
 
 function fallbackAddress(dataDir: string, name: string): string {
-  const dir = resolve(dataDir);
+  let dir = resolve(dataDir);
   try {
-    privateDataDir(dir);
+    ensurePrivateDir(dir);
+    // A data directory reached through a link is judged by the folder it leads to.
+    dir = realpathSync(dir);
+    ensurePrivateDir(dir);
   } catch (err) {
     throw new Error(`${FAILED}：无法创建数据目录 ${dir}（${(err as Error).message}）`);
   }
