@@ -152,7 +152,7 @@ describe.skipIf(!canRun)("two checkouts started side by side with npm start", ()
   afterAll(async () => {
     for (const s of started) await s.stop();
     await display?.stop();
-    if (tmp) rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (tmp) rmSync(tmp, { recursive: true, force: true, maxRetries: 30, retryDelay: 200 });
   });
 
   it("each opens its own app window, and the one whose page source was edited serves the new page", async () => {
@@ -187,7 +187,7 @@ describe.skipIf(!canRun)("two checkouts started side by side with npm start", ()
     await until(
       async () => (await display.windowNames()).includes(marker),
       "the second checkout's window with its edited page",
-      90_000,
+      60_000,
     );
 
     const names = await display.windowNames();
@@ -198,5 +198,5 @@ describe.skipIf(!canRun)("two checkouts started side by side with npm start", ()
       [null, null, ""],
       [null, null, ""],
     ]);
-  });
+  }, 150_000);
 });
