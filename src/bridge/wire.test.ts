@@ -103,6 +103,10 @@ describe("bridge codec", () => {
       ["a number text over the bound", { $q: "n", v: "1".repeat(MAX_TAGGED_TEXT + 1) }],
       ["a date whose value is a list", { $q: "d", v: [1, 2, 3] }],
       ["a big integer whose value is a record", { $q: "i", v: { toString: "1" } }],
+      [
+        "binary data whose index is a long text",
+        { $q: "b", t: "Uint8Array", i: "0".repeat(MAX_TAGGED_TEXT + 1) },
+      ],
     ])(
       "fails the message carrying %s before converting it",
       (_name, tagged) => {

@@ -191,6 +191,7 @@ function fromWire(value: unknown, parts: ArrayBuffer[] | undefined): unknown {
   if (Object.prototype.hasOwnProperty.call(obj, TAG)) {
     const tag = obj[TAG];
     if (tag === "i" || tag === "n" || tag === "d") checkScalar(obj.v);
+    else if (tag === "b") checkScalar(obj.i);
     switch (tag) {
       case "u":
         return undefined;
