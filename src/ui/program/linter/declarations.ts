@@ -434,7 +434,7 @@ function maskAfterWord(line: string, words: ReadonlySet<string>): string {
 }
 
 /** Blanks every "{" and what follows it up to and including the next "}" (or the line's end). */
-function maskArrayInitializers(line: string): string {
+export function maskArrayInitializers(line: string): string {
   let open = line.indexOf("{");
   if (open < 0) return line;
   let out = "";
@@ -449,9 +449,19 @@ function maskArrayInitializers(line: string): string {
   return out + line.slice(from);
 }
 
+/** Blanks the value of every Units statement of the line. */
+export function maskUnitValues(line: string): string {
+  return maskAfterWord(line, UNITS_WORD);
+}
+
+/** Blanks the target of every Alias statement of the line. */
+export function maskAliasTargets(line: string): string {
+  return maskAfterWord(line, ALIAS_WORD);
+}
+
 /** The stripped line with unit values, alias targets and array initialisers blanked. */
 export function maskLine(line: string): string {
-  return maskArrayInitializers(maskAfterWord(maskAfterWord(line, UNITS_WORD), ALIAS_WORD));
+  return maskArrayInitializers(maskAliasTargets(maskUnitValues(line)));
 }
 
 const CHINESE_SYMBOL = /[\u2000-\u206f\u3000-\u303f\uff00-\uffef]/g;

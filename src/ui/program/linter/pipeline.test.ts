@@ -9,6 +9,7 @@ import {
   stripLine,
 } from ".";
 import type { DeclaredName } from "../completion";
+import { maskLine } from "./declarations";
 
 describe("stripLine", () => {
   it.each([
@@ -196,5 +197,23 @@ describe("declaration items", () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe("masking before the character checks", () => {
+  it.each([
+    ["a unit value up to the colon", "Units T = 摄氏度：Units H = %", "Units T =    ：Units H =  "],
+    ["any case of the word", "units v = m/s : alias w = 风速!", "units v =     : alias w =    "],
+    [
+      "a later statement whose = lies in the blanked stretch",
+      "Units a = x Units b = y # z",
+      "Units a =                  ",
+    ],
+    ["no = after the word leaves the line", "Units T ℃ # x", "Units T ℃ # x"],
+    ["braces to the next closer, or to the end", "a = {1 # 2} + b {c", "a =         + b   "],
+    ["words inside other words are not statements", "MyUnits = 1 # 2", "MyUnits = 1 # 2"],
+  ])("%s", (_name, line, masked) => {
+    expect(maskLine(line)).toBe(masked);
+    expect(maskLine(line).length).toBe(line.length);
   });
 });
