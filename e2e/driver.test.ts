@@ -44,6 +44,8 @@ function App() {
       <div role="tab" onClick={() => setTab("第二页")}>第二页</div>
       <p>按键 {keys.join(",")}</p>
       <p>选中 {tab}</p>
+      <div style={{ height: 3000 }} />
+      <button onClick={() => setTab("最底下")}>最底下</button>
     </main>
   );
 }
@@ -110,6 +112,10 @@ describe.skipIf(!hasChromium)("the window driver on a React page", () => {
     await driver.waitForText("选中 第二页");
     await driver.click({ role: "button", name: "重复", nth: 1 });
     await driver.waitForText("选中 重复二");
+    // Far below the window's height, on a page that scrolls smoothly: scrolled to at once, then clicked.
+    await driver.evaluate(`document.documentElement.style.scrollBehavior = "smooth"; true`);
+    await driver.click({ role: "button", name: "最底下" });
+    await driver.waitForText("选中 最底下");
     expect(await driver.find({ role: "heading", name: /驱动/ })).toEqual({
       text: "驱动测试",
       name: "驱动测试",

@@ -235,7 +235,7 @@ const FIND_SCRIPT = String.raw`((loc, action) => {
   if (!el) return { state: "missing" };
   if (action === "find") return { state: "ok", text: textOf(el), name: nameOf(el) };
   if (el.matches(":disabled") || el.closest("[aria-disabled=true]")) return { state: "disabled" };
-  el.scrollIntoView({ block: "center", inline: "center" });
+  el.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
   const r = el.getBoundingClientRect();
   const x = r.left + r.width / 2, y = r.top + r.height / 2;
   const hit = document.elementFromPoint(x, y);
