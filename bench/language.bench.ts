@@ -78,7 +78,11 @@ export function generateProgram(lines: number): string {
     out.push(`  Average(1,Temp,IEEE4)`, "EndTable", "");
   }
   out.push("BeginProg", "  SerialOpen(ComRS232,115200,0,0)", "  Scan(5,Sec)");
-  const callable = INSTRUCTIONS.filter((d) => d.params && d.params.length > 0);
+  // DataTable has its four tables above; inside the loop it would open blocks of its own.
+  const callable = INSTRUCTIONS.filter((d) => d.params && d.params.length > 0 && d.name !== "DataTable");
+  const unchecked = INSTRUCTIONS.filter(
+    (d) => !d.params && d.name !== "EndTable" && d.name !== "CallTable",
+  ).map((d) => d.name);
   let k = 0;
   while (out.length < lines - 3) {
     const doc = callable[k % callable.length];
@@ -109,9 +113,12 @@ export function generateProgram(lines: number): string {
       case 5:
         out.push(`    If Temp > 1 Then RH = 0`, `    CallTable table_${(k % 4) + 1}`);
         break;
-      case 6:
-        out.push(`    ${good} : f = SQR(Temp) + ABS(RH)`);
+      case 6: {
+        // The instructions without a parameter list are called too, their arguments unchecked.
+        const plain = unchecked[k % unchecked.length];
+        out.push(`    ${good} : f = ${plain}(Temp) + ABS(RH)`);
         break;
+      }
       default:
         out.push(`    ' comment line ${k} with EndProg and Next inside`, "");
     }
