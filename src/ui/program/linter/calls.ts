@@ -108,13 +108,12 @@ function atArg(
   span: ArgSpan,
   message: string,
   severity: "error" | "warning",
-  length?: number,
 ) {
   const t = trimmedAt(span.text, span.col);
-  return diag(line, t.col, length ?? t.text.length, message, severity);
+  return diag(line, t.col, t.text.length, message, severity);
 }
 
-/** The port test of a simple argument of a port parameter. */
+/** The port test of a simple argument of a port parameter; the kind of port follows the parameter's name alone. */
 export function checkPort(
   line: number,
   col: number,
@@ -233,12 +232,11 @@ function checkCall(ctx: LintContext, call: LintCall, out: LintDiagnostic[]): voi
   });
 
   const n = call.args.length;
-  const counts = facts;
-  if (n < counts.min) {
-    const more = counts.optional > 0 ? `（另有 ${counts.optional} 个可选）` : "";
-    atName(`${doc.name} 参数不足：至少需要 ${counts.min} 个${more}，当前 ${n} 个`);
-  } else if (n > counts.max) {
-    atName(`${doc.name} 参数过多：最多 ${counts.max} 个，当前 ${n} 个`);
+  if (n < facts.min) {
+    const more = facts.optional > 0 ? `（另有 ${facts.optional} 个可选）` : "";
+    atName(`${doc.name} 参数不足：至少需要 ${facts.min} 个${more}，当前 ${n} 个`);
+  } else if (n > facts.max) {
+    atName(`${doc.name} 参数过多：最多 ${facts.max} 个，当前 ${n} 个`);
   }
 
   const upto = Math.min(n, params.length);
