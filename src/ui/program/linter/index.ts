@@ -35,8 +35,6 @@ export { ITEM_RE, parseDeclarationItem, VALID_TYPES } from "./declarations";
 export { DATA_TYPES, EXTRA_KEYWORDS, mergeContinuations, splitTopLevelArgs, stripLine } from "./pipeline";
 export { PAIR_OF, type BlockOpen, type BlockOpener } from "./structure";
 
-const BLANK_RUNS = /[ \t]{2,}/g;
-
 /** Lints a whole program for a model ("QV940", "QV420", any other text, or none). */
 export function lintQvBasic(text: string, model?: string | null): LintDiagnostic[] {
   const source = typeof text === "string" ? text : "";
@@ -56,9 +54,7 @@ export function lintQvBasic(text: string, model?: string | null): LintDiagnostic
   const logical = mergeContinuations(physicalLines(source));
   const physLineMap = logical.map((l) => l.line);
   const stripped = logical.map((l) => stripLine(l.text));
-  // The declared names do not depend on how many blanks stand between words, and a long run of
-  // them makes the declaration scan's pattern backtrack for a very long time.
-  const declared = parseVariables(source.replace(BLANK_RUNS, " "));
+  const declared = parseVariables(source);
   const symbols = buildSymbols(declared);
   const calls = extractCalls(stripped, logical);
   const tableNames = collectTableNames(calls);
