@@ -56,6 +56,7 @@ export function physicalLines(text: string): string[] {
  * that columns stay those of the line up to the comment.
  */
 export function stripLine(line: string): string {
+  if (line.indexOf('"') < 0 && line.indexOf("'") < 0) return line;
   let out = "";
   let from = 0;
   let inString = false;
@@ -87,17 +88,21 @@ export function mergeContinuations(lines: readonly string[]): LogicalLine[] {
   let start = -1;
   for (let i = 0; i < lines.length; i++) {
     const raw = lines[i];
-    if (start < 0) start = i;
-    else parts.push(" ");
     // Only a line holding " _" can carry the mark.
     const mark =
       raw.includes(" _") && hasContinuationMark(raw) ? CONTINUATION_MARK.exec(stripLine(raw)) : null;
+    if (start < 0 && !mark) {
+      out.push({ text: raw, line: i });
+      continue;
+    }
+    if (start < 0) start = i;
+    else parts.push(" ");
     if (mark) {
       parts.push(raw.slice(0, mark.index), " ");
       continue;
     }
     parts.push(raw);
-    out.push({ text: parts.length === 1 ? parts[0] : parts.join(""), line: start });
+    out.push({ text: parts.join(""), line: start });
     parts = [];
     start = -1;
   }
