@@ -41,8 +41,13 @@ const CLOSER_OF: ReadonlyMap<string, BlockOpener> = new Map([
   ["wend", "While"],
 ]);
 
-const STRUCTURE_WORDS: ReadonlySet<string> = new Set([...OPENER_OF.keys(), ...CLOSER_OF.keys(), "then"]);
-const FRAME_WORDS: ReadonlySet<string> = new Set(["scan", "calltable"]);
+// Then decides whether an If opens a block; CallTable, like Scan, asks for the main frame.
+const STRUCTURE_WORDS: ReadonlySet<string> = new Set([
+  ...OPENER_OF.keys(),
+  ...CLOSER_OF.keys(),
+  "then",
+  "calltable",
+]);
 
 const missingCloser = (kw: BlockOpener) => `缺少与 ${kw} 配对的 ${PAIR_OF[kw]}`;
 
@@ -80,8 +85,14 @@ export function checkStructure(ctx: LintContext): LintDiagnostic[] {
   for (let li = 0; li < stripped.length; li++) {
     const line = stripped[li];
     const words: Word[] = [];
-    forEachWord(line, (w) => words.push(w), STRUCTURE_WORDS);
-    if (!needsFrame) forEachWord(line, () => (needsFrame = true), FRAME_WORDS);
+    forEachWord(
+      line,
+      (w) => {
+        if (w.lower === "scan" || w.lower === "calltable") needsFrame = true;
+        words.push(w);
+      },
+      STRUCTURE_WORDS,
+    );
     if (words.length === 0) continue;
     // For each word, the end of the first Then from it on; -1 when there is none.
     const thenEnd: number[] = new Array(words.length);
