@@ -111,6 +111,10 @@ describe("bridge codec", () => {
       "fails the message carrying %s before converting it",
       (_name, tagged) => {
         expect(() => decodeMessage(request(tagged))).toThrow(/tagged value larger than 1024 characters/);
+        // The request's id and channel stay known, so that it can still be answered.
+        expect(() => decodeMessage(request(tagged))).toThrow(
+          expect.objectContaining({ id: 1, channel: "x" }) as unknown as Error,
+        );
         // The same inside a binary frame.
         const frame = encodeMessage({ columns: new Float64Array(1), v: 0 }) as Uint8Array;
         const length = new DataView(frame.buffer).getUint32(4, true);

@@ -268,16 +268,42 @@ function align8(n: number): number {
   return Math.ceil(n / 8) * 8;
 }
 
+/**
+ * A message whose envelope was read but whose contents could not be decoded. It carries the request's
+ * id and channel where the envelope named them, so that the sender can still be answered.
+ */
+export class UndecodableMessageError extends TypeError {
+  constructor(
+    message: string,
+    readonly id: number | undefined,
+    readonly channel: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+function decodeEnvelope(envelope: unknown, parts: ArrayBuffer[] | undefined): unknown {
+  // Read before decoding: decoding rewrites the envelope in place.
+  const top = envelope !== null && typeof envelope === "object" ? (envelope as Record<string, unknown>) : {};
+  const id = typeof top.id === "number" ? top.id : undefined;
+  const channel = typeof top.channel === "string" ? top.channel : undefined;
+  try {
+    return fromWire(envelope, parts);
+  } catch (err) {
+    throw new UndecodableMessageError(err instanceof Error ? err.message : String(err), id, channel);
+  }
+}
+
 /** Decodes what encodeMessage made; binary data arrives as an ArrayBuffer or a view of one. */
 export function decodeMessage(data: string | ArrayBuffer | ArrayBufferView): unknown {
-  if (typeof data === "string") return fromWire(JSON.parse(data), undefined);
+  if (typeof data === "string") return decodeEnvelope(JSON.parse(data), undefined);
   const bytes =
     data instanceof ArrayBuffer
       ? new Uint8Array(data)
       : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   if (bytes.length < 8 || MAGIC.some((b, i) => bytes[i] !== b)) {
     // A text message that arrived in a binary frame.
-    return fromWire(JSON.parse(new TextDecoder().decode(bytes)), undefined);
+    return decodeEnvelope(JSON.parse(new TextDecoder().decode(bytes)), undefined);
   }
   const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
   if (8 + length > bytes.length) throw new TypeError("Bridge message is truncated");
@@ -291,7 +317,7 @@ export function decodeMessage(data: string | ArrayBuffer | ArrayBufferView): unk
     // A copy: the receiver's buffer may be shared with other data and need not be aligned.
     return bytes.slice(starts[i], starts[i] + size).buffer as ArrayBuffer;
   });
-  return fromWire(message, parts);
+  return decodeEnvelope(message, parts);
 }
 
 /** The full failure text of a thrown value: its kind, a colon, a blank and its message. */

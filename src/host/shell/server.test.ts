@@ -184,7 +184,7 @@ describe("hostile messages over an accepted bridge connection", () => {
     });
   }
 
-  it("drops what is no request and still answers the next one", async () => {
+  it("drops what is no request, fails a request it cannot decode, and still answers the next one", async () => {
     const frame = encodeMessage({ id: 0, channel: "t:echo", args: [new Float64Array(4)] }) as Uint8Array;
     const cut = Buffer.from(frame);
     cut.writeUInt32LE(cut.readUInt32LE(4) - 3, 4);
@@ -205,7 +205,11 @@ describe("hostile messages over an accepted bridge connection", () => {
     for (const message of hostile) ws.send(message);
     ws.send(JSON.stringify({ id: 100, channel: "t:echo", args: ["still here"] }));
     expect(await reply(100)).toEqual({ id: 100, result: "still here" });
-    expect(replies.map((r) => r.id)).toEqual([100]);
+    // A request that names its id and channel is failed, so that its window does not wait for ever.
+    expect(replies.map((r) => r.id).sort((a, b) => Number(a) - Number(b))).toEqual([3, 4, 5, 6, 100]);
+    for (const id of [3, 4, 5, 6])
+      expect(String(replies.find((r) => r.id === id)?.error)).toMatch(/^\w*Error: /);
+    expect(String((await reply(5)).error)).toMatch(/^SyntaxError: /);
     expect(uncaught).toEqual([]);
   });
 

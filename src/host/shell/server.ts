@@ -15,6 +15,7 @@ import {
   BOOT_GLOBAL,
   BRIDGE_PATH,
   decodeMessage,
+  UndecodableMessageError,
   encodeMessage,
   failureText,
   type BootData,
@@ -209,7 +210,10 @@ export class BridgeServer {
             ? raw.toString("utf8")
             : Buffer.from(raw).toString("utf8");
         message = decodeMessage(text ?? raw) as typeof message;
-      } catch {
+      } catch (err) {
+        // A request whose arguments cannot be decoded still gets its answer, or its window would wait forever.
+        if (err instanceof UndecodableMessageError && err.id !== undefined && err.channel !== undefined)
+          connection.sendRaw(encodeMessage({ id: err.id, error: failureText(err) }));
         return;
       }
       if (!message || typeof message !== "object" || typeof message.channel !== "string") return;
