@@ -209,7 +209,7 @@ describe("hostile messages over an accepted bridge connection", () => {
     expect(replies.map((r) => r.id).sort((a, b) => Number(a) - Number(b))).toEqual([3, 4, 5, 6, 100]);
     for (const id of [3, 4, 5, 6])
       expect(String(replies.find((r) => r.id === id)?.error)).toMatch(/^\w*Error: /);
-    expect(String((await reply(5)).error)).toMatch(/^SyntaxError: /);
+    expect(String((await reply(5)).error)).toContain("Cannot convert not a number to a BigInt");
     expect(uncaught).toEqual([]);
   });
 
