@@ -1,0 +1,59 @@
+import { describe, expect, it } from "vitest";
+
+import { deleteKeyTarget } from "./editable";
+import { StatusStore } from "./statusStore";
+import type { Device, Station } from "../../bridge/api";
+
+describe("StatusStore", () => {
+  it("tells only the listeners of the device that changed", () => {
+    const store = new StatusStore();
+    const heard: string[] = [];
+    store.subscribe("a", () => heard.push("a"));
+    store.subscribe("b", () => heard.push("b"));
+    store.apply({ deviceId: "a", status: "connecting" });
+    store.apply({ deviceId: "a", status: "connected" });
+    store.apply({ deviceId: "a", status: "connected" });
+    expect(heard).toEqual(["a", "a"]);
+    expect(store.status("a")).toBe("connected");
+    expect(store.status("b")).toBeUndefined();
+  });
+
+  it("keeps a detail until another non-empty one arrives", () => {
+    const store = new StatusStore();
+    store.apply({ deviceId: "a", status: "error", detail: "端口被占用" });
+    store.apply({ deviceId: "a", status: "disconnected" });
+    store.apply({ deviceId: "a", status: "connecting", detail: "" });
+    expect(store.detail("a")).toBe("端口被占用");
+    store.apply({ deviceId: "a", status: "error", detail: "无响应" });
+    expect(store.detail("a")).toBe("无响应");
+  });
+
+  it("stops telling a listener once it unsubscribes", () => {
+    const store = new StatusStore();
+    let n = 0;
+    const off = store.subscribe("a", () => n++);
+    store.apply({ deviceId: "a", status: "connected" });
+    off();
+    store.apply({ deviceId: "a", status: "error" });
+    expect(n).toBe(1);
+  });
+});
+
+describe("deleteKeyTarget", () => {
+  const stations = [{ id: "s1", name: "", description: "", createdAt: 0 }] as Station[];
+  const devices = [{ id: "d1", stationId: "s1" }] as Device[];
+  it.each([
+    ["selected device", { selectedDeviceId: "d1" }, { kind: "device", id: "d1" }],
+    ["selected station", { selectedStationId: "s1" }, { kind: "station", id: "s1" }],
+    [
+      "device gone: the station is not consulted",
+      { selectedDeviceId: "x", selectedStationId: "s1" },
+      undefined,
+    ],
+    ["station gone", { selectedStationId: "x" }, undefined],
+    ["nothing selected", {}, undefined],
+    ["menu or confirmation open", { selectedDeviceId: "d1", busy: true }, undefined],
+  ])("%s", (_name, args, expected) => {
+    expect(deleteKeyTarget({ stations, devices, busy: false, ...args })).toEqual(expected);
+  });
+});
