@@ -1,6 +1,6 @@
 import "../bridge/install";
 
-import { EmptyWindow } from "../ui/common/EmptyWindow";
 import { mountPage } from "../ui/common/PageRoot";
+import { ScheduleMonitor } from "../ui/monitor/ScheduleMonitor";
 
-mountPage("monitor", EmptyWindow);
+mountPage("monitor", ScheduleMonitor);
