@@ -126,6 +126,27 @@ describe("station and device requests", () => {
     expect(await h.call(R.device.remove, "nope")).toEqual({ ok: true });
   });
 
+  it("treats a coordinate that is not a finite number as absent in a station update", async () => {
+    const h = harness();
+    const station = await h.call(R.station.add, { name: "站B", latitude: 30.5, longitude: 120, altitude: 8 });
+    const updated = await h.call(R.station.update, station.id, {
+      latitude: Number.NaN,
+      longitude: Number.POSITIVE_INFINITY,
+      altitude: "12" as unknown as number,
+      description: "新",
+    });
+    expect(updated).toMatchObject({ name: "站B", description: "新" });
+    for (const key of ["latitude", "longitude", "altitude"]) expect(updated).not.toHaveProperty(key);
+    const saved = JSON.parse(readFileSync(configFile(), "utf8")) as SiteConfig;
+    expect(saved.stations[0]).not.toHaveProperty("latitude");
+    expect(saved.stations[0]).not.toHaveProperty("longitude");
+    // A finite value is still taken, and a patch without coordinates keeps it.
+    expect(await h.call(R.station.update, station.id, { latitude: -12.25 })).toMatchObject({
+      latitude: -12.25,
+    });
+    expect(await h.call(R.station.update, station.id, { name: "站C" })).toMatchObject({ latitude: -12.25 });
+  });
+
   it.each([
     ["the same model and a name that differs by blanks", "QV940", " 井1 ", DUPLICATE_NAME_MESSAGE],
     ["another model", "QV420", "井1", undefined],

@@ -234,6 +234,16 @@ function patchArg(value: unknown, what: string): Owner {
   return patch;
 }
 
+const STATION_COORDINATES = ["latitude", "longitude", "altitude"] as const;
+
+// A coordinate that is not a finite number is absent, as on add: JSON would store it as null.
+function stationPatch(patch: Owner): Owner {
+  for (const key of STATION_COORDINATES) {
+    if (key in patch && optionalNumber(patch[key]) === undefined) patch[key] = undefined;
+  }
+  return patch;
+}
+
 function sameName(a: unknown, b: string): boolean {
   return typeof a === "string" && a.trim() === b;
 }
@@ -373,7 +383,7 @@ export function registerIpc(services: IpcServices): IpcHandle {
       return configStore.addStation(createStation(input as unknown as StationInput));
     },
     update: (_ctx, id: unknown, patch: unknown) =>
-      configStore.updateStation(readId(id), patchArg(patch, "站点") as Partial<Station>),
+      configStore.updateStation(readId(id), stationPatch(patchArg(patch, "站点")) as Partial<Station>),
     remove: (_ctx, id: unknown) => {
       const stationId = readId(id);
       const removed = configStore
