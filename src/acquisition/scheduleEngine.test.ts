@@ -500,3 +500,75 @@ describe("ScheduleEngine", () => {
     expect(fake.calls).not.toContain(`${up.id} close`);
   });
 });
+
+describe("ScheduleEngine pushes", () => {
+  const FLEET = 300;
+
+  function addFleet(over: Partial<FakeDevice> = {}): Device[] {
+    const fleet = Array.from({ length: FLEET }, (_, i) => addDevice(`D${i}`, over));
+    for (const d of fleet) timeSyncOnly(d);
+    store.setSettings({ maxConcurrent: FLEET });
+    return fleet;
+  }
+
+  it("a tick in which 300 devices fall due pushes one snapshot holding all 300 connects", async () => {
+    const fleet = addFleet();
+    const engine = makeEngine();
+    await settle();
+    const before = snapshots.length;
+    clock = at(11, 0, 1);
+    engine.tick();
+    await settle();
+    expect(fake.calls.filter((c) => c.endsWith("connect schedule"))).toHaveLength(FLEET);
+    expect(snapshots).toHaveLength(before + 1);
+    const pushed = snapshots[before];
+    expect(pushed.map((s) => s.deviceId)).toEqual(fleet.map((d) => d.id));
+    expect(pushed.every((s) => s.connected && s.lastReachableAt === clock)).toBe(true);
+  });
+
+  it("changes made inside a tick reach the listeners once, at its end, before it returns", () => {
+    const fleet = addFleet({ connected: true, owner: "manual" });
+    const engine = makeEngine();
+    expect(engine.getSnapshot()).toHaveLength(FLEET);
+    for (const d of fleet.slice(0, 120)) Object.assign(fake.devices.get(d.id)!, { connected: false });
+    clock = at(10, 25);
+    engine.tick();
+    expect(snapshots).toHaveLength(1);
+    const connected = snapshots[0].map((s) => s.connected);
+    expect(connected.filter((c) => !c)).toHaveLength(120);
+    // The devices still up were seen again now; the others keep the time they were last seen.
+    expect(snapshots[0].filter((s) => s.lastReachableAt === clock)).toHaveLength(FLEET - 120);
+    engine.tick();
+    expect(snapshots).toHaveLength(1);
+  });
+
+  it("every listener sees every state of a run, and all get one frozen snapshot", async () => {
+    const d = addDevice("D1");
+    timeSyncOnly(d);
+    store.setDownloadConfig(d.id, { enabled: true, tables: ["T1"] });
+    const other: ScheduleSnapshot[] = [];
+    const engine = makeEngine();
+    engine.onSnapshot((s) => other.push(s));
+    clock = at(11, 0, 1);
+    engine.tick(); // connects
+    await settle();
+    engine.tick(); // runs
+    await settle();
+    const states = snapshots.map((s) => `${s[0].downloadState}/${s[0].timeSyncState}`);
+    for (const state of ["idle/idle", "running/idle", "error/idle", "error/running", "error/ok"])
+      expect(states).toContain(state);
+    expect(states.indexOf("error/ok")).toBeGreaterThan(states.indexOf("running/idle"));
+    expect(snapshots.at(-1)).toEqual(engine.getSnapshot());
+    // The listener that joined later got the very same lists from its first push on.
+    expect(other).toEqual(snapshots.slice(snapshots.length - other.length));
+    expect(other.every((s, i) => s === snapshots[snapshots.length - other.length + i])).toBe(true);
+    const last = snapshots.at(-1)!;
+    expect(Object.isFrozen(last) && Object.isFrozen(last[0]) && Object.isFrozen(last[0].downloadTables)).toBe(
+      true,
+    );
+    // A request's copy is its own to change.
+    const copy = engine.getSnapshot();
+    copy[0].downloadTables.push("X");
+    expect(engine.getSnapshot()[0].downloadTables).toEqual(["T1"]);
+  });
+});

@@ -1,7 +1,9 @@
 // The back end's scheduler: every tick it looks at each configured device, connects the due ones as
 // owner "schedule", runs their scheduled download and clock sync in one connection, closes the link and
 // sets the next due times on a grid counted from local midnight. It keeps one status record per device
-// with an active task and pushes the whole list to the schedule monitor on every change.
+// with an active task and pushes the whole list to the schedule monitor: once at the end of a tick that
+// changed any record, once for an outside change (pause, reset), and for the changes a run makes between
+// ticks once they have settled (the same task turn).
 import type { CommandOptions, CommandReply } from "../link/connectionManager";
 import type { ConnectionOwner } from "../link/engine";
 import { Commands, UNRESPONSIVE_MESSAGE_PREFIX } from "../link/protocol";
@@ -227,9 +229,26 @@ function isDownloadActive(task: DownloadTaskConfig): boolean {
   return task.enabled && task.tables.length > 0 && task.folder !== "";
 }
 
+function sameDetail(a: TableDetail, b: TableDetail): boolean {
+  return (
+    a.name === b.name &&
+    a.recordMin === b.recordMin &&
+    a.recordMax === b.recordMax &&
+    a.downloadedTo === b.downloadedTo
+  );
+}
+
 function sameValue(a: unknown, b: unknown): boolean {
-  if (Array.isArray(a) || Array.isArray(b)) return JSON.stringify(a) === JSON.stringify(b);
-  return Object.is(a, b);
+  if (!Array.isArray(a) || !Array.isArray(b)) return Object.is(a, b);
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x: unknown = a[i];
+    const y: unknown = b[i];
+    if (Object.is(x, y)) continue;
+    if (typeof x !== "object" || typeof y !== "object" || x === null || y === null) return false;
+    if (!sameDetail(x as TableDetail, y as TableDetail)) return false;
+  }
+  return true;
 }
 
 function copyStatus(status: ScheduleStatus): ScheduleStatus {
@@ -239,6 +258,19 @@ function copyStatus(status: ScheduleStatus): ScheduleStatus {
     tableDetails: status.tableDetails.map((d) => ({ ...d })),
   };
 }
+
+/**
+ * A record as it is kept and pushed: frozen with its lists, so that one snapshot can go to every
+ * listener and records that did not change are shared from one snapshot to the next.
+ */
+function frozenStatus(status: ScheduleStatus): ScheduleStatus {
+  Object.freeze(status.downloadTables);
+  for (const detail of status.tableDetails) Object.freeze(detail);
+  Object.freeze(status.tableDetails);
+  return Object.freeze(status);
+}
+
+const NO_TABLES: string[] = Object.freeze([]) as unknown as string[];
 
 function summaryOf(result: DownloadResult): string {
   if (result.errors.length > 0)
@@ -270,6 +302,12 @@ export class ScheduleEngine {
   private readonly listeners: ((snapshot: ScheduleSnapshot) => void)[] = [];
   /** Bumped by every reset, so that a run already under way does not write its old watermarks back. */
   private readonly resets = new Map<string, number>();
+  /** A record changed since the last push. */
+  private dirty = false;
+  /** Inside `tick()`: its changes are pushed once at its end. */
+  private ticking = false;
+  /** A push of the changes made outside a tick is queued. */
+  private flushQueued = false;
 
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -308,9 +346,19 @@ export class ScheduleEngine {
     return [...this.statuses.values()].map(copyStatus);
   }
 
+  /** The station names by id, read once per pass over the devices. */
+  private stationNames(): Map<unknown, string> {
+    const names = new Map<unknown, string>();
+    for (const s of this.config.getStations()) {
+      if (typeof s !== "object" || s === null || names.has(s.id)) continue;
+      names.set(s.id, typeof s.name === "string" ? s.name : "");
+    }
+    return names;
+  }
+
   /** Connects and reads the table details of every device with an active task, now. */
   async refresh(): Promise<void> {
-    const stations = this.config.getStations();
+    const stations = this.stationNames();
     for (const device of this.devices()) {
       const id = device.id;
       try {
@@ -322,7 +370,7 @@ export class ScheduleEngine {
         if (owner === "manual") continue;
         if (!(owner === "schedule" && this.engine.isConnected(id))) {
           if (this.connecting.has(id)) continue;
-          void this.autoConnect(device, this.stationNameOf(device, stations), true);
+          void this.autoConnect(device, stations.get(device.stationId) ?? "", true);
           continue;
         }
         if (downloadActive && !this.engine.isBusy(id)) await this.refreshTableDetails(device, download);
@@ -357,25 +405,33 @@ export class ScheduleEngine {
 
   /** One look at every device; called by the timer every `TICK_MS`. Starts work without waiting for it. */
   tick(): void {
-    const settings = this.store.getSettings();
-    this.slots.setLimit(settings.maxConcurrent);
-    const stations = this.config.getStations();
-    const devices = this.devices();
-    for (const device of devices) {
-      try {
-        this.tickDevice(device, this.stationNameOf(device, stations), settings.paused);
-      } catch {
-        // One device's trouble does not hold up the others.
+    this.ticking = true;
+    try {
+      const settings = this.store.getSettings();
+      this.slots.setLimit(settings.maxConcurrent);
+      const stations = this.stationNames();
+      const devices = this.devices();
+      for (const device of devices) {
+        try {
+          this.tickDevice(device, stations.get(device.stationId) ?? "", settings.paused);
+        } catch {
+          // One device's trouble does not hold up the others.
+        }
       }
+      // A deleted device would otherwise stay on the monitor until the next start.
+      if (this.statuses.size > 0) {
+        const configured = new Set(devices.map((d) => d.id));
+        for (const id of [...this.statuses.keys()]) {
+          if (configured.has(id) || this.runs.has(id)) continue;
+          this.clearStatus(id);
+          this.due.delete(id);
+          this.cooldown.delete(id);
+        }
+      }
+    } finally {
+      this.ticking = false;
     }
-    // A deleted device would otherwise stay on the monitor until the next start.
-    const configured = new Set(devices.map((d) => d.id));
-    for (const id of [...this.statuses.keys()]) {
-      if (configured.has(id) || this.runs.has(id)) continue;
-      this.clearStatus(id);
-      this.due.delete(id);
-      this.cooldown.delete(id);
-    }
+    if (this.dirty) this.publish();
   }
 
   private tickDevice(device: Device, stationName: string, paused: boolean): void {
@@ -395,27 +451,16 @@ export class ScheduleEngine {
     if (this.engine.isDebugActive(id)) return;
 
     const now = this.now();
-    const fields: Partial<ScheduleStatus> = {
-      stationName,
-      deviceName: String(device.name ?? ""),
-      model: String(device.model ?? ""),
-      downloadEnabled: downloadActive,
-      downloadTables: downloadActive ? [...download.tables] : [],
-      timeSyncEnabled: timeSyncActive,
-      timeSyncIntervalMin: timeSyncActive ? timeSync.intervalMin : 60,
-    };
     const owner = this.engine.getConnectionOwner(id);
     if (owner === "manual") {
       const up = this.engine.isConnected(id);
-      this.updateStatus(id, {
-        ...fields,
-        connected: up,
-        ...(up ? { connectionError: "", lastReachableAt: now } : {}),
-      });
+      this.updateTickFields(id, device, stationName, download.tables, downloadActive, timeSync, up);
+      if (up) this.updateStatus(id, { connectionError: "", lastReachableAt: now });
       return;
     }
     const connected = owner === "schedule" && this.engine.isConnected(id);
-    this.updateStatus(id, { ...fields, connected, ...(connected ? { connectionError: "" } : {}) });
+    this.updateTickFields(id, device, stationName, download.tables, downloadActive, timeSync, connected);
+    if (connected) this.updateStatus(id, { connectionError: "" });
 
     if (this.runs.has(id) || paused) return;
 
@@ -665,34 +710,101 @@ export class ScheduleEngine {
     this.store.clearWatermarks(deviceId);
     const status = this.statuses.get(deviceId);
     if (!status) return false;
-    this.statuses.set(deviceId, {
-      ...status,
-      tableDetails: status.tableDetails.map((d) => ({ ...d, downloadedTo: d.recordMin - 1 })),
-      downloadState: "idle",
-      currentTable: "",
-      lastDownload: RESET_MESSAGE,
-      lastDownloadAt: 0,
-    });
+    this.statuses.set(
+      deviceId,
+      frozenStatus({
+        ...status,
+        tableDetails: status.tableDetails.map((d) => ({ ...d, downloadedTo: d.recordMin - 1 })),
+        downloadState: "idle",
+        currentTable: "",
+        lastDownload: RESET_MESSAGE,
+        lastDownloadAt: 0,
+      }),
+    );
+    this.dirty = true;
     return true;
+  }
+
+  /** The fields every tick sets, compared one by one so that an unchanged record costs no copy. */
+  private updateTickFields(
+    deviceId: string,
+    device: Device,
+    stationName: string,
+    tables: string[],
+    downloadActive: boolean,
+    timeSync: TimeSyncTaskConfig,
+    connected: boolean,
+  ): void {
+    const deviceName = String(device.name ?? "");
+    const model = String(device.model ?? "");
+    const timeSyncIntervalMin = timeSync.enabled ? timeSync.intervalMin : 60;
+    const old = this.statuses.get(deviceId);
+    if (
+      old &&
+      old.stationName === stationName &&
+      old.deviceName === deviceName &&
+      old.model === model &&
+      old.downloadEnabled === downloadActive &&
+      sameValue(old.downloadTables, downloadActive ? tables : NO_TABLES) &&
+      old.timeSyncEnabled === timeSync.enabled &&
+      Object.is(old.timeSyncIntervalMin, timeSyncIntervalMin) &&
+      old.connected === connected
+    )
+      return;
+    this.updateStatus(deviceId, {
+      stationName,
+      deviceName,
+      model,
+      downloadEnabled: downloadActive,
+      downloadTables: downloadActive ? [...tables] : NO_TABLES,
+      timeSyncEnabled: timeSync.enabled,
+      timeSyncIntervalMin,
+      connected,
+    });
   }
 
   private updateStatus(deviceId: string, changes: Partial<ScheduleStatus>): void {
     const old = this.statuses.get(deviceId);
-    const next: ScheduleStatus = { ...(old ?? emptyScheduleStatus(deviceId)), ...changes, deviceId };
-    if (old && (Object.keys(next) as (keyof ScheduleStatus)[]).every((k) => sameValue(old[k], next[k])))
-      return;
-    this.statuses.set(deviceId, next);
-    this.publish();
+    if (old) {
+      let changed = false;
+      for (const key in changes) {
+        if (key === "deviceId") continue;
+        const k = key as keyof ScheduleStatus;
+        if (!sameValue(old[k], changes[k])) {
+          changed = true;
+          break;
+        }
+      }
+      if (!changed) return;
+    }
+    const next = { ...(old ?? emptyScheduleStatus(deviceId)), ...changes, deviceId };
+    this.statuses.set(deviceId, frozenStatus(next));
+    this.changed();
   }
 
   private clearStatus(deviceId: string): void {
-    if (this.statuses.delete(deviceId)) this.publish();
+    if (this.statuses.delete(deviceId)) this.changed();
   }
 
+  /** Notes a changed record: a tick pushes at its end; elsewhere the push waits for the same turn to settle. */
+  private changed(): void {
+    this.dirty = true;
+    if (this.ticking || this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      if (this.dirty && !this.ticking) this.publish();
+    });
+  }
+
+  /** Builds the snapshot once and hands the same frozen list to every listener. */
   private publish(): void {
+    this.dirty = false;
+    if (this.listeners.length === 0) return;
+    const snapshot = Object.freeze([...this.statuses.values()]) as ScheduleSnapshot;
     for (const listener of this.listeners) {
       try {
-        listener(this.getSnapshot());
+        listener(snapshot);
       } catch (error) {
         queueMicrotask(() => {
           throw error;
@@ -729,10 +841,5 @@ export class ScheduleEngine {
     return this.config
       .getDevices()
       .filter((d): d is Device => typeof d === "object" && d !== null && typeof d.id === "string");
-  }
-
-  private stationNameOf(device: Device, stations: Station[]): string {
-    const station = stations.find((s) => typeof s === "object" && s !== null && s.id === device.stationId);
-    return station && typeof station.name === "string" ? station.name : "";
   }
 }
