@@ -1,6 +1,6 @@
 import "../bridge/install";
 
-import { EmptyWindow } from "../ui/common/EmptyWindow";
 import { mountPage } from "../ui/common/PageRoot";
+import { DebugConsole } from "../ui/debug/DebugConsole";
 
-mountPage("debug", EmptyWindow);
+mountPage("debug", DebugConsole);
