@@ -1,0 +1,406 @@
+// The checks and summaries behind the data-file viewer: anomalies, column and range statistics, thinning.
+// Pure functions over the columns of a data file; none of them keeps state or changes its inputs.
+//
+// A file of millions of rows can have an empty cell everywhere, so the panel's analysis counts every
+// finding but builds objects only for those a view shows, and keeps the row colours and chart markers
+// in typed arrays.
+
+export type AnomalyKind = "record_gap" | "time_gap" | "bad_value";
+
+export interface DataAnomaly {
+  kind: AnomalyKind;
+  index: number;
+  timestamp: string;
+  field?: string;
+  detail: string;
+}
+
+export interface ColumnStats {
+  name: string;
+  count: number;
+  min: number;
+  max: number;
+  mean: number;
+  stddev: number;
+  /** Column statistics only. */
+  missing?: number;
+  /** Range statistics only. */
+  sum?: number;
+}
+
+export type AnomalySummary = Record<AnomalyKind, number>;
+
+/** The parts of a data file the analysis reads. */
+export interface AnalysisInput {
+  header: readonly string[];
+  timeMs: Float64Array;
+  record: Float64Array;
+  columns: readonly Float64Array[];
+}
+
+function pad(n: number, width: number): string {
+  const s = String(Math.abs(n));
+  const padded = s.length >= width ? s : "0".repeat(width - s.length) + s;
+  return n < 0 ? "-" + padded : padded;
+}
+
+/** The local date and time of an epoch-millisecond value, with milliseconds when they are not 0. */
+export function formatTimeMs(ms: number): string {
+  if (!Number.isFinite(ms)) return "";
+  const d = new Date(Math.floor(ms + 0.5));
+  if (Number.isNaN(d.getTime())) return "";
+  const base =
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} ` +
+    `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}`;
+  // The date's own field, not ms % 1000, which is negative before 1970.
+  const milli = d.getMilliseconds();
+  return milli === 0 ? base : `${base}.${pad(milli, 3)}`;
+}
+
+/** A duration in milliseconds as seconds with three decimals, taken to the whole millisecond first. */
+export function secondsText(ms: number): string {
+  const whole = Math.floor(Math.abs(ms) + 0.5);
+  const sign = ms < 0 && whole !== 0 ? "-" : "";
+  return `${sign}${Math.floor(whole / 1000)}.${pad(whole % 1000, 3)}`;
+}
+
+/** The name of data column j: the header's entry j + 2, or "字段" and j + 1. */
+export function columnName(header: readonly string[], j: number): string {
+  const name = header[j + 2];
+  return typeof name === "string" ? name : `字段${j + 1}`;
+}
+
+/** The typical interval: the mean of the intervals within 5 % of the upper median; 0 when there is none. */
+export function dominantInterval(intervals: ArrayLike<number>): number {
+  const n = intervals.length;
+  if (n === 0) return 0;
+  const sorted = Float64Array.from(intervals).sort();
+  return meanNearMedian(sorted);
+}
+
+function meanNearMedian(sorted: Float64Array): number {
+  const median = sorted[Math.floor(sorted.length / 2)];
+  if (!(median > 0)) return 0;
+  const band = 0.05 * median;
+  // The qualifying values are one contiguous run of the sorted list around the median.
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    const g = sorted[i];
+    if (Math.abs(g - median) <= band) {
+      sum += g;
+      count++;
+    }
+  }
+  return sum / count;
+}
+
+/** Row kinds of the table: none, a record gap, a time gap (which wins on a row with both). */
+export const ROW_NONE = 0;
+export const ROW_RECORD_GAP = 1;
+export const ROW_TIME_GAP = 2;
+
+/** The kind code of a chart marker. */
+export const MARK_RECORD_GAP = 1;
+export const MARK_TIME_GAP = 2;
+
+export interface AnomalyReport {
+  /** Number of findings in all. */
+  total: number;
+  summary: AnomalySummary;
+  /** Number of empty or non-numeric cells per data column. */
+  badPerColumn: number[];
+  /** The first findings in list order (at most the limit asked for). */
+  shown: DataAnomaly[];
+  /** One entry per row: ROW_NONE, ROW_RECORD_GAP or ROW_TIME_GAP. */
+  rowKinds: Uint8Array;
+  /** Rows of the record and time gaps, ascending (a row with both appears twice, record gap first). */
+  markerRows: Uint32Array;
+  /** The kind of each marker: MARK_RECORD_GAP or MARK_TIME_GAP. */
+  markerKinds: Uint8Array;
+}
+
+/** How many findings the views show. */
+export const SHOWN_FINDINGS = 500;
+
+class FindingSink {
+  total = 0;
+  readonly summary: AnomalySummary = { record_gap: 0, time_gap: 0, bad_value: 0 };
+  readonly shown: DataAnomaly[] = [];
+  constructor(
+    private readonly limit: number,
+    private readonly timeMs: Float64Array,
+  ) {}
+
+  get full(): boolean {
+    return this.shown.length >= this.limit;
+  }
+
+  add(kind: AnomalyKind, index: number, detail: () => string, field?: string): void {
+    this.total++;
+    this.summary[kind]++;
+    if (this.full) return;
+    const finding: DataAnomaly = {
+      kind,
+      index,
+      timestamp: formatTimeMs(this.timeMs[index]),
+      detail: detail(),
+    };
+    if (field !== undefined) finding.field = field;
+    this.shown.push(finding);
+  }
+}
+
+function recordPass(record: Float64Array, sink: FindingSink, rows: Uint32Array[]): number {
+  const n = record.length;
+  let out = new Uint32Array(64);
+  let count = 0;
+  for (let i = 1; i < n; i++) {
+    const prev = record[i - 1];
+    const cur = record[i];
+    if (!Number.isFinite(prev) || !Number.isFinite(cur) || cur - prev === 1) continue;
+    sink.add("record_gap", i, () => {
+      const missing = cur - prev - 1;
+      return `记录号 ${prev} → ${cur}，` + (missing > 0 ? `缺失 ${missing} 条` : "记录号回退/重复");
+    });
+    if (count === out.length) out = grow(out);
+    out[count++] = i;
+  }
+  rows.push(out.subarray(0, count));
+  return count;
+}
+
+function grow(a: Uint32Array): Uint32Array {
+  const b = new Uint32Array(a.length * 2);
+  b.set(a);
+  return b;
+}
+
+/** The typical interval of a time column: over the positive steps between finite neighbours. */
+export function timeStepInterval(timeMs: Float64Array): number {
+  const n = timeMs.length;
+  const steps = new Float64Array(Math.max(0, n - 1));
+  let m = 0;
+  for (let i = 1; i < n; i++) {
+    const a = timeMs[i - 1];
+    const b = timeMs[i];
+    if (Number.isFinite(a) && Number.isFinite(b) && b > a) steps[m++] = b - a;
+  }
+  if (m === 0) return 0;
+  return meanNearMedian(steps.subarray(0, m).sort());
+}
+
+function timePass(timeMs: Float64Array, sink: FindingSink, rows: Uint32Array[]): void {
+  const n = timeMs.length;
+  const T = timeStepInterval(timeMs);
+  const tol = Math.max(0.05 * T, 1);
+  let out = new Uint32Array(64);
+  let count = 0;
+  for (let i = 1; i < n; i++) {
+    const a = timeMs[i - 1];
+    const b = timeMs[i];
+    if (!Number.isFinite(a) || !Number.isFinite(b)) continue;
+    const gap = b - a;
+    let detail: (() => string) | undefined;
+    if (gap < 0) {
+      detail = () => `时间回退 ${secondsText(-gap)}s（${formatTimeMs(a)} → ${formatTimeMs(b)}）`;
+    } else if (gap === 0) {
+      detail = () => "时间与上一条重复";
+    } else if (T !== 0) {
+      const k = Math.floor(gap / T + 0.5);
+      if (k === 0) {
+        detail = () =>
+          `时间间隔 ${secondsText(gap)}s 远小于常规间隔（约 ${secondsText(T)}s），疑似时间被提前或异常`;
+      } else if (Math.abs(gap - k * T) > tol) {
+        detail = () => `时间间隔 ${secondsText(gap)}s 与常规间隔（约 ${secondsText(T)}s）不一致`;
+      } else if (k > 1) {
+        detail = () => `疑似缺失 ${k - 1} 条（间隔为常规间隔的 ${k} 倍）`;
+      }
+    }
+    if (!detail) continue;
+    sink.add("time_gap", i, detail);
+    if (count === out.length) out = grow(out);
+    out[count++] = i;
+  }
+  rows.push(out.subarray(0, count));
+}
+
+/**
+ * The anomaly check with its findings kept compactly: every finding counted, objects built for the first
+ * `limit` in list order, the row colours and the chart markers as typed arrays.
+ */
+export function analyzeAnomalies(input: AnalysisInput, limit = SHOWN_FINDINGS): AnomalyReport {
+  const { header, timeMs, record, columns } = input;
+  const sink = new FindingSink(limit, timeMs);
+  const gapRows: Uint32Array[] = [];
+  recordPass(record, sink, gapRows);
+  timePass(timeMs, sink, gapRows);
+  // Bad cells past the shown ones are counted in bulk, without a call per cell.
+  const badPerColumn: number[] = [];
+  for (let j = 0; j < columns.length; j++) {
+    const col = columns[j];
+    let bad = 0;
+    let i = 0;
+    if (!sink.full) {
+      const name = columnName(header, j);
+      const detail = `字段「${name}」数据缺失或非数值`;
+      for (; i < col.length && !sink.full; i++) {
+        if (col[i] !== col[i]) {
+          bad++;
+          sink.add("bad_value", i, () => detail, name);
+        }
+      }
+    }
+    let rest = 0;
+    for (; i < col.length; i++) if (col[i] !== col[i]) rest++;
+    sink.total += rest;
+    sink.summary.bad_value += rest;
+    badPerColumn.push(bad + rest);
+  }
+
+  const rowCount = Math.max(timeMs.length, record.length);
+  const rowKinds = new Uint8Array(rowCount);
+  const [recordRows, timeRows] = gapRows;
+  for (let k = 0; k < recordRows.length; k++) rowKinds[recordRows[k]] = ROW_RECORD_GAP;
+  for (let k = 0; k < timeRows.length; k++) rowKinds[timeRows[k]] = ROW_TIME_GAP;
+
+  // Both lists are ascending: merge them, a record gap before a time gap of the same row.
+  const markers = recordRows.length + timeRows.length;
+  const markerRows = new Uint32Array(markers);
+  const markerKinds = new Uint8Array(markers);
+  let a = 0;
+  let b = 0;
+  for (let k = 0; k < markers; k++) {
+    if (b >= timeRows.length || (a < recordRows.length && recordRows[a] <= timeRows[b])) {
+      markerRows[k] = recordRows[a++];
+      markerKinds[k] = MARK_RECORD_GAP;
+    } else {
+      markerRows[k] = timeRows[b++];
+      markerKinds[k] = MARK_TIME_GAP;
+    }
+  }
+
+  return {
+    total: sink.total,
+    summary: sink.summary,
+    badPerColumn,
+    shown: sink.shown,
+    rowKinds,
+    markerRows,
+    markerKinds,
+  };
+}
+
+/** Every finding of the anomaly check: record gaps by row, then time gaps by row, then bad cells by column. */
+export function detectAnomaliesFromColumns(
+  header: readonly string[],
+  timeMs: Float64Array,
+  record: Float64Array,
+  columns: readonly Float64Array[],
+): DataAnomaly[] {
+  return analyzeAnomalies({ header, timeMs, record, columns }, Infinity).shown;
+}
+
+interface Moments {
+  count: number;
+  min: number;
+  max: number;
+  sum: number;
+  mean: number;
+  stddev: number;
+}
+
+function moments(col: Float64Array, from: number, to: number): Moments & { missing: number } {
+  let count = 0;
+  let missing = 0;
+  let min = Infinity;
+  let max = -Infinity;
+  let sum = 0;
+  for (let i = from; i <= to; i++) {
+    const v = col[i];
+    if (v !== v) {
+      missing++;
+      continue;
+    }
+    count++;
+    if (v < min) min = v;
+    if (v > max) max = v;
+    sum += v;
+  }
+  if (count === 0) return { count: 0, missing, min: NaN, max: NaN, sum: NaN, mean: NaN, stddev: NaN };
+  const mean = sum / count;
+  let sq = 0;
+  for (let i = from; i <= to; i++) {
+    const v = col[i];
+    if (v === v) sq += (v - mean) * (v - mean);
+  }
+  return { count, missing, min, max, sum, mean, stddev: Math.sqrt(sq / count) };
+}
+
+/** One summary per data column: valid count, minimum, maximum, mean, population deviation and missing cells. */
+export function computeStatsFromColumns(
+  header: readonly string[],
+  columns: readonly Float64Array[],
+): ColumnStats[] {
+  return columns.map((col, j) => {
+    const m = moments(col, 0, col.length - 1);
+    return {
+      name: columnName(header, j),
+      count: m.count,
+      min: m.min,
+      max: m.max,
+      mean: m.mean,
+      stddev: m.stddev,
+      missing: m.missing,
+    };
+  });
+}
+
+/** Summaries of the rows ⌊lo⌋ to ⌈hi⌉ of the chosen data columns, with the sum in place of the missing count. */
+export function computeRangeStats(
+  header: readonly string[],
+  columns: readonly Float64Array[],
+  ciList: readonly number[],
+  lo: number,
+  hi: number,
+): ColumnStats[] {
+  const first = Math.max(0, Math.floor(lo));
+  return ciList.map((ci) => {
+    const col = Number.isInteger(ci) && ci >= 0 ? columns[ci] : undefined;
+    const name = columnName(header, ci);
+    if (!col) return { name, count: 0, min: NaN, max: NaN, mean: NaN, stddev: NaN, sum: NaN };
+    const last = Math.min(col.length - 1, Math.ceil(hi));
+    const m = moments(col, first, last);
+    return { name, count: m.count, min: m.min, max: m.max, mean: m.mean, stddev: m.stddev, sum: m.sum };
+  });
+}
+
+/** The rows to draw of [start, end): all of them up to maxPoints, else maxPoints spread evenly and the last. */
+export function sampleIndices(length: number, start: number, end: number, maxPoints: number): number[] {
+  const s = Math.max(0, Math.floor(start));
+  const e = Math.min(length, Math.ceil(end));
+  if (!(e > s)) return [];
+  const span = e - s;
+  if (span <= maxPoints) {
+    const all = new Array<number>(span);
+    for (let i = 0; i < span; i++) all[i] = s + i;
+    return all;
+  }
+  const stride = span / maxPoints;
+  const out: number[] = [];
+  for (let i = 0; i < maxPoints; i++) out.push(s + Math.floor(i * stride));
+  out.push(e - 1);
+  return out;
+}
+
+/** The first index whose value is at least the target, or the length when there is none. */
+export function lowerBound(values: ArrayLike<number>, target: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (values[mid] < target) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
