@@ -98,7 +98,7 @@ export function ScheduleMonitor(_props: PageProps) {
               ? "恢复所有设备的定时下载/同步执行"
               : "停止所有设备的定时下载/同步执行（配置与水位保留）"
           }
-          style={{ ...btn(), ...(state.paused ? { color: t.ok, borderColor: t.ok } : {}) }}
+          style={{ ...btn(), ...(state.paused ? { color: t.ok, border: `1px solid ${t.ok}` } : {}) }}
         >
           {state.paused ? "▶ 继续全部" : "⏸ 暂停全部"}
         </button>
