@@ -91,7 +91,7 @@ const button = (name: string | RegExp) => screen.getByRole("button", { name }).e
 const click = (name: string | RegExp) => act(() => button(name).click());
 const count = (channel: string) => fake.requests.filter((r) => r.channel === channel).length;
 const rowText = () =>
-  [...document.querySelectorAll("tbody tr")].map((tr) => (tr as HTMLElement).innerText.replace(/\s+/g, " "));
+  Array.from(document.querySelectorAll<HTMLElement>("tbody tr"), (tr) => tr.innerText.replace(/\s+/g, " "));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -158,7 +158,9 @@ describe("ScheduleMonitor", () => {
       "schedule:resetDownload": () => ({ ok: true }),
     });
     const requests = fake.requests.length;
-    await act(() => screen.getByRole("button", { name: open_, exact: true }).first().element().click());
+    await act(() =>
+      (screen.getByRole("button", { name: open_, exact: true }).first().element() as HTMLElement).click(),
+    );
     expect(screen.getByRole("dialog").element()).toBeTruthy();
     if (cancel === "Escape")
       await act(() => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })));
@@ -182,7 +184,9 @@ describe("ScheduleMonitor", () => {
       "schedule:resetAllDownloads": () => ({ ok: true, count: 2 }),
       "schedule:resetDownload": () => ({ ok: true }),
     });
-    await act(() => screen.getByRole("button", { name: open_, exact: true }).first().element().click());
+    await act(() =>
+      (screen.getByRole("button", { name: open_, exact: true }).first().element() as HTMLElement).click(),
+    );
     expect(screen.getByRole("dialog", { name: question }).element()).toBeTruthy();
     await click("确认");
     await tick(0);
