@@ -1,0 +1,31 @@
+// Window-wide state of the program editor that needs no editor component: the model whose
+// names completion offers, the marker owner and the snapshot writer.
+
+import type { SharedStorage } from "../../bridge/transport";
+import { DEFAULT_MODEL } from "./models";
+
+/** The owner of the lint markers on the editor's documents. */
+export const OWNER = "qvbasic";
+
+export const SNAPSHOT_KEY_PREFIX = "quillmet.editorSnapshot.";
+
+/** The model id whose instructions and constants completion offers; one for the whole window. */
+export let activeModel: string = DEFAULT_MODEL;
+
+/** Stores the model id as given, unchecked. */
+export function setActiveQVBasicModel(model: string): void {
+  activeModel = model;
+}
+
+/** Stores a device's editor snapshot as JSON; a failed write (a full store) is ignored. */
+export function writeSnapshot(
+  storage: Pick<SharedStorage, "setItem">,
+  deviceId: string,
+  snapshot: unknown,
+): void {
+  try {
+    storage.setItem(SNAPSHOT_KEY_PREFIX + deviceId, JSON.stringify(snapshot));
+  } catch {
+    // The store is full or gone: the snapshot is a convenience, the files are elsewhere.
+  }
+}
