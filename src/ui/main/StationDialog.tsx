@@ -1,0 +1,141 @@
+// The form that adds a station, and the five station fields that the station page shows too.
+// Neither talks to the back end: the root saves what they hand over.
+
+import { useState, type CSSProperties } from "react";
+
+import { btn, btnPrimary, dialogCard, input, t, useModalLayer } from "../common";
+import type { StationInput } from "../../link/records";
+import {
+  canSaveStation,
+  EMPTY_STATION_FIELDS,
+  stationInput,
+  STATION_FIELD_TEXTS,
+  type StationFields,
+} from "./stationForm";
+
+/** The stacking level of the main window's forms, below the confirm dialog. */
+export const FORM_LEVEL = 1000;
+
+export const formOverlay = (): CSSProperties => ({
+  position: "fixed",
+  inset: 0,
+  zIndex: FORM_LEVEL,
+  background: t.overlay,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: 24,
+  boxSizing: "border-box",
+});
+
+export const fieldLabel = (): CSSProperties => ({
+  display: "flex",
+  flexDirection: "column",
+  gap: 4,
+  fontSize: 12,
+  color: t.textDim,
+  flex: 1,
+  minWidth: 0,
+});
+
+export interface StationFieldInputsProps {
+  fields: StationFields;
+  onChange(fields: StationFields): void;
+  /** The add form shows a placeholder in the name field; the station page none. */
+  namePlaceholder?: boolean;
+  autoFocusName?: boolean;
+}
+
+/** The five fields of a station, latitude and longitude side by side. */
+export function StationFieldInputs({
+  fields,
+  onChange,
+  namePlaceholder,
+  autoFocusName,
+}: StationFieldInputsProps) {
+  const set = (key: keyof StationFields) => (e: { target: { value: string } }) =>
+    onChange({ ...fields, [key]: e.target.value });
+  const numberField = (key: "latitude" | "longitude" | "altitude") => (
+    <label style={fieldLabel()}>
+      {STATION_FIELD_TEXTS[key].label}
+      <input
+        type="text"
+        inputMode="decimal"
+        value={fields[key]}
+        placeholder={STATION_FIELD_TEXTS[key].placeholder}
+        onChange={set(key)}
+        style={input()}
+      />
+    </label>
+  );
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
+      <label style={fieldLabel()}>
+        {STATION_FIELD_TEXTS.name.label}
+        <input
+          type="text"
+          value={fields.name}
+          placeholder={namePlaceholder ? STATION_FIELD_TEXTS.name.placeholder : undefined}
+          autoFocus={autoFocusName}
+          onChange={set("name")}
+          style={input()}
+        />
+      </label>
+      <div style={{ display: "flex", gap: 12 }}>
+        {numberField("latitude")}
+        {numberField("longitude")}
+      </div>
+      {numberField("altitude")}
+      <label style={fieldLabel()}>
+        {STATION_FIELD_TEXTS.description.label}
+        <input
+          type="text"
+          value={fields.description}
+          placeholder={STATION_FIELD_TEXTS.description.placeholder}
+          onChange={set("description")}
+          style={input()}
+        />
+      </label>
+    </div>
+  );
+}
+
+export interface StationDialogProps {
+  onClose(): void;
+  onSave(input: StationInput): void;
+}
+
+export function StationDialog({ onClose, onSave }: StationDialogProps) {
+  const [fields, setFields] = useState<StationFields>(EMPTY_STATION_FIELDS);
+  // On the stack so that no dialog below takes Enter or Escape; the form itself takes no key.
+  useModalLayer(true, {}, FORM_LEVEL);
+  const canSave = canSaveStation(fields);
+  return (
+    <div style={formOverlay()}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label="添加站点"
+        style={{ ...dialogCard(440), maxHeight: "100%", overflowY: "auto", color: t.text }}
+      >
+        <div style={{ fontSize: 15, fontWeight: 600, marginBottom: 16 }}>添加站点</div>
+        <StationFieldInputs fields={fields} onChange={setFields} namePlaceholder autoFocusName />
+        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20 }}>
+          <button type="button" onClick={() => onClose()} style={btn()}>
+            取消
+          </button>
+          <button
+            type="button"
+            disabled={!canSave}
+            onClick={() => {
+              if (canSaveStation(fields)) onSave(stationInput(fields));
+            }}
+            style={btnPrimary(!canSave)}
+          >
+            确定
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
