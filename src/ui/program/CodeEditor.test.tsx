@@ -1,0 +1,320 @@
+import { createRef } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
+import { render } from "vitest-browser-react";
+
+import {
+  addressOf,
+  CodeEditor,
+  type CodeEditorFile,
+  type CodeEditorHandle,
+  type CodeEditorProps,
+} from "./CodeEditor";
+import { monaco, OWNER } from "./editorGlue";
+import type { LintDiagnostic } from "./linter/types";
+
+type Props = Omit<CodeEditorProps, "ref">;
+
+const file = (id: string, content: string): CodeEditorFile => ({ id, name: `${id}.qv940`, content });
+
+async function mount(props: Props) {
+  const handle = createRef<CodeEditorHandle>();
+  const view = (p: Props) => (
+    <div>
+      <input aria-label="before" />
+      <div style={{ width: 700, height: 320 }}>
+        <CodeEditor ref={handle} {...p} />
+      </div>
+      <button type="button">after</button>
+    </div>
+  );
+  const screen = await render(view(props));
+  let current = props;
+  const update = async (next: Partial<Props>) => {
+    current = { ...current, ...next };
+    await screen.rerender(view(current));
+  };
+  await expect.poll(() => monaco.editor.getEditors().length).toBe(1);
+  return { screen, handle, update, editor: () => monaco.editor.getEditors()[0] };
+}
+
+const modelOf = (id: string) => monaco.editor.getModel(addressOf(id));
+
+const semantic = (id: string) =>
+  modelOf(id)!
+    .getAllDecorations()
+    .filter((d) => d.options.inlineClassName?.startsWith("qv-sem-"))
+    .map((d) => [d.range.startLineNumber, d.range.startColumn, d.range.endColumn, d.options.inlineClassName]);
+
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+describe("CodeEditor documents", () => {
+  it("makes one LF document per file at its own address and shows the active one", async () => {
+    const onChange = vi.fn();
+    const { editor } = await mount({
+      files: [file("a", "Public x\r\nx = 1\r\n"), file("b", "Public y\n")],
+      activeId: "b",
+      onChange,
+    });
+    expect(modelOf("a")!.getValue()).toBe("Public x\nx = 1\n");
+    expect(modelOf("a")!.getEOL()).toBe("\n");
+    expect(editor().getModel()).toBe(modelOf("b"));
+    expect(modelOf("b")!.getLanguageId()).toBe("qvbasic");
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it("keeps a document's text when the file's content changes, and drops a closed file", async () => {
+    const { update, editor } = await mount({ files: [file("a", "one"), file("b", "two")], activeId: "a" });
+    await update({ files: [file("a", "changed"), file("b", "two")] });
+    expect(modelOf("a")!.getValue()).toBe("one");
+    await update({ files: [file("b", "two")], activeId: null });
+    expect(modelOf("a")).toBeNull();
+    expect(editor().getModel()).toBeNull();
+    await update({ files: [file("b", "two"), file("a", "fresh")], activeId: "a" });
+    expect(modelOf("a")!.getValue()).toBe("fresh");
+  });
+
+  it("restores a file's cursor and scroll position after a switch", async () => {
+    const long = Array.from({ length: 200 }, (_, i) => `x${i} = ${i}`).join("\n");
+    const { update, editor } = await mount({ files: [file("a", long), file("b", "y = 1")], activeId: "a" });
+    editor().revealLineInCenter(120);
+    editor().setPosition({ lineNumber: 120, column: 3 });
+    const top = editor().getScrollTop();
+    expect(top).toBeGreaterThan(0);
+    await update({ activeId: "b" });
+    expect(editor().getPosition()).toMatchObject({ lineNumber: 1, column: 1 });
+    await update({ activeId: "a" });
+    expect(editor().getPosition()).toMatchObject({ lineNumber: 120, column: 3 });
+    expect(editor().getScrollTop()).toBe(top);
+  });
+
+  it("reports every change of the shown document with its file id and text", async () => {
+    const onChange = vi.fn();
+    const { editor } = await mount({ files: [file("a", "")], activeId: "a", onChange });
+    editor().focus();
+    await userEvent.keyboard("x");
+    expect(onChange).toHaveBeenLastCalledWith("a", "x");
+    await userEvent.keyboard("{Control>}z{/Control}");
+    expect(onChange).toHaveBeenLastCalledWith("a", "");
+  });
+});
+
+describe("CodeEditor setContent", () => {
+  it("replaces a shown file's text as one undoable step and reports it", async () => {
+    const onChange = vi.fn();
+    const { handle, editor } = await mount({
+      files: [file("a", "x = 1\ny = 2")],
+      activeId: "a",
+      onChange,
+    });
+    editor().setPosition({ lineNumber: 2, column: 3 });
+    handle.current!.setContent("a", "X = 1\r\nY = 2\n");
+    expect(modelOf("a")!.getValue()).toBe("X = 1\nY = 2\n");
+    expect(onChange).toHaveBeenLastCalledWith("a", "X = 1\nY = 2\n");
+    expect(editor().getPosition()).toMatchObject({ lineNumber: 1, column: 1 });
+    editor().focus();
+    await userEvent.keyboard("{Control>}z{/Control}");
+    expect(modelOf("a")!.getValue()).toBe("x = 1\ny = 2");
+  });
+
+  it("undoes a hidden file's replacement in that file only", async () => {
+    const onChange = vi.fn();
+    const { handle, update, editor } = await mount({
+      files: [file("a", "a = 1"), file("b", "b = 1")],
+      activeId: "a",
+      onChange,
+    });
+    editor().focus();
+    await userEvent.keyboard("{End}!");
+    onChange.mockClear();
+    handle.current!.setContent("b", "b = 2");
+    expect(onChange).not.toHaveBeenCalled();
+    expect(modelOf("b")!.getValue()).toBe("b = 2");
+    await update({ activeId: "b" });
+    editor().focus();
+    await userEvent.keyboard("{Control>}z{/Control}");
+    expect(modelOf("b")!.getValue()).toBe("b = 1");
+    expect(modelOf("a")!.getValue()).toBe("a = 1!");
+  });
+
+  it.each([
+    ["the same text", "a", "a = 1"],
+    ["an unknown file", "zz", "anything"],
+  ])("does nothing for %s", async (_name, id, text) => {
+    const onChange = vi.fn();
+    const { handle } = await mount({ files: [file("a", "a = 1")], activeId: "a", onChange });
+    handle.current!.setContent(id, text);
+    expect(onChange).not.toHaveBeenCalled();
+    expect(modelOf("a")!.canUndo()).toBe(false);
+  });
+});
+
+describe("CodeEditor handle", () => {
+  it("types, replaces a range and reveals a line in the shown document", async () => {
+    const text = Array.from({ length: 100 }, (_, i) => `v${i} = ${i}`).join("\n");
+    const { handle, editor } = await mount({ files: [file("a", text)], activeId: "a" });
+    handle.current!.revealLine(60);
+    expect(editor().getPosition()).toMatchObject({ lineNumber: 60, column: 1 });
+    const visible = editor().getVisibleRanges()[0];
+    expect(visible.startLineNumber).toBeLessThan(60);
+    expect(visible.endLineNumber).toBeGreaterThan(60);
+    handle.current!.insertText("Z");
+    expect(modelOf("a")!.getLineContent(60)).toBe("Zv59 = 59");
+    handle.current!.replaceRange({ line: 0, startColumn: 5, endColumn: 6 }, "42");
+    expect(modelOf("a")!.getLineContent(1)).toBe("v0 = 42");
+    expect(editor().hasTextFocus()).toBe(true);
+  });
+
+  it("does nothing without a shown document, and nothing at all after destruction", async () => {
+    const { handle, update, screen } = await mount({ files: [file("a", "a")], activeId: null });
+    handle.current!.replaceRange({ line: 0, startColumn: 0, endColumn: 1 }, "b");
+    handle.current!.insertText("c");
+    expect(modelOf("a")!.getValue()).toBe("a");
+    await update({ activeId: "a" });
+    const kept = handle.current!;
+    await screen.unmount();
+    expect(monaco.editor.getEditors()).toHaveLength(0);
+    expect(modelOf("a")).toBeNull();
+    expect(() => {
+      kept.insertText("x");
+      kept.focus();
+      kept.replaceRange({ line: 0, startColumn: 0, endColumn: 1 }, "y");
+      kept.revealLine(1);
+      kept.setContent("a", "z");
+    }).not.toThrow();
+    expect(monaco.editor.getModels().filter((m) => m.uri.scheme === "inmemory")).toHaveLength(0);
+  });
+});
+
+describe("CodeEditor markers and decorations", () => {
+  const diag = (line: number, message: string, severity: "error" | "warning"): LintDiagnostic => ({
+    line,
+    startColumn: 1,
+    endColumn: 4,
+    message,
+    severity,
+  });
+
+  it("sets the diagnostics on the document shown when they are handed over", async () => {
+    const { update } = await mount({
+      files: [file("a", "abc\ndef"), file("b", "ghi\njkl")],
+      activeId: "a",
+      markers: [diag(2, "错误一", "error")],
+    });
+    const markersOf = (id: string) =>
+      monaco.editor
+        .getModelMarkers({ owner: OWNER, resource: addressOf(id) })
+        .map((m) => [m.startLineNumber, m.startColumn, m.endColumn, m.message, m.severity]);
+    expect(markersOf("a")).toEqual([[2, 1, 4, "错误一", monaco.MarkerSeverity.Error]]);
+    await update({ activeId: "b", markers: [diag(1, "警告", "warning")] });
+    expect(markersOf("b")).toEqual([[1, 1, 4, "警告", monaco.MarkerSeverity.Warning]]);
+    expect(markersOf("a")).toEqual([[2, 1, 4, "错误一", monaco.MarkerSeverity.Error]]);
+    await update({ markers: null });
+    expect(markersOf("b")).toEqual([]);
+  });
+
+  it("colours declared names outside strings and comments at once on showing, edits after a pause", async () => {
+    const text = 'Public t\nConst K = 1\nt = K + "t K" \' t K\n';
+    const { editor } = await mount({ files: [file("a", text)], activeId: "a" });
+    expect(semantic("a")).toEqual([
+      [1, 8, 9, "qv-sem-var"],
+      [2, 7, 8, "qv-sem-const"],
+      [3, 1, 2, "qv-sem-var"],
+      [3, 5, 6, "qv-sem-const"],
+    ]);
+    editor().executeEdits("test", [{ range: new monaco.Range(4, 1, 4, 1), text: "T = k" }]);
+    await expect
+      .poll(() => semantic("a").filter(([line]) => line === 4))
+      .toEqual([
+        [4, 1, 2, "qv-sem-var"],
+        [4, 5, 6, "qv-sem-const"],
+      ]);
+    const span = [...document.querySelectorAll<HTMLElement>(".qv-sem-const")][0];
+    expect(getComputedStyle(span).color).toBe("rgb(175, 0, 219)");
+  });
+});
+
+describe("CodeEditor keys and menu", () => {
+  it("calls onSave on Ctrl+S only while the editor has the focus", async () => {
+    const onSave = vi.fn();
+    const { editor, screen } = await mount({ files: [file("a", "x")], activeId: "a", onSave });
+    editor().focus();
+    await userEvent.keyboard("{Control>}s{/Control}");
+    expect(onSave).toHaveBeenCalledTimes(1);
+    await userEvent.click(screen.getByLabelText("before"));
+    await userEvent.keyboard("{Control>}s{/Control}");
+    expect(onSave).toHaveBeenCalledTimes(1);
+    expect(modelOf("a")!.getValue()).toBe("x");
+  });
+
+  it("keeps a hidden find widget's controls out of reach of the Tab key", async () => {
+    const { editor, screen } = await mount({ files: [file("a", "Public x\nx = 1")], activeId: "a" });
+    const inFind = () => !!document.activeElement?.closest(".find-widget");
+    editor().focus();
+    await userEvent.keyboard("{Control>}f{/Control}");
+    await expect.poll(() => document.querySelector(".find-widget.visible")).toBeTruthy();
+    const input = document.querySelector<HTMLElement>(".find-widget .input, .find-widget textarea")!;
+    expect(input.tabIndex).toBeGreaterThanOrEqual(0);
+    // Shown, the widget is the last stop before the button after the editor.
+    await userEvent.click(screen.getByRole("button", { name: "after" }));
+    await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
+    expect(inFind()).toBe(true);
+    editor().focus();
+    await userEvent.keyboard("{Escape}");
+    await expect.poll(() => document.querySelector(".find-widget.visible")).toBeNull();
+    const reachable = [...document.querySelectorAll<HTMLElement>(".find-widget *")].filter(
+      (el) => el.tabIndex >= 0,
+    );
+    expect(reachable).toEqual([]);
+    await userEvent.click(screen.getByRole("button", { name: "after" }));
+    await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
+    expect(inFind()).toBe(false);
+    // Shown again, its input takes part in the tab order once more.
+    editor().focus();
+    await userEvent.keyboard("{Control>}f{/Control}");
+    await expect.poll(() => document.querySelector(".find-widget.visible")).toBeTruthy();
+    expect(input.tabIndex).toBeGreaterThanOrEqual(0);
+  });
+
+  it.each([
+    ["inside an instruction call with parameters", "  Battery(Batt_volt)", 12, "Battery"],
+    ["on a bare instruction name", "  Battery", 4, "Battery"],
+    ["inside a call without parameters", "  x = ABS(y)", 11, undefined],
+    ["on a keyword", "  NextScan", 5, undefined],
+    ["on an undeclared word", "  foo", 4, undefined],
+  ])("right-click %s", async (_name, line, column, expected) => {
+    const onContextMenu = vi.fn();
+    const { editor } = await mount({
+      files: [file("a", `Public Batt_volt, y, x\n${line}`)],
+      activeId: "a",
+      onContextMenu,
+    });
+    const dom = editor().getDomNode()!;
+    const at = editor().getScrolledVisiblePosition({ lineNumber: 2, column })!;
+    const lines = dom.querySelector<HTMLElement>(".view-lines")!;
+    const box = lines.getBoundingClientRect();
+    const x = Math.round(box.left + at.left + 2);
+    const y = Math.round(box.top + at.top + at.height / 2);
+    const target = document.elementFromPoint(x, y)!;
+    const event = new MouseEvent("contextmenu", {
+      bubbles: true,
+      cancelable: true,
+      clientX: x,
+      clientY: y,
+      button: 2,
+    });
+    target.dispatchEvent(event);
+    if (expected) {
+      expect(onContextMenu).toHaveBeenCalledTimes(1);
+      const [{ site, anchor }] = onContextMenu.mock.calls[0];
+      expect(site.name).toBe(expected);
+      expect(site.line).toBe(1);
+      expect(anchor).toEqual({ x, y });
+      expect(event.defaultPrevented).toBe(true);
+    } else {
+      expect(onContextMenu).not.toHaveBeenCalled();
+    }
+  });
+});
