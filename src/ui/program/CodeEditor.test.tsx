@@ -231,7 +231,7 @@ describe("CodeEditor markers and decorations", () => {
         [4, 1, 2, "qv-sem-var"],
         [4, 5, 6, "qv-sem-const"],
       ]);
-    const span = [...document.querySelectorAll<HTMLElement>(".qv-sem-const")][0];
+    const span = Array.from(document.querySelectorAll<HTMLElement>(".qv-sem-const"))[0];
     expect(getComputedStyle(span).color).toBe("rgb(175, 0, 219)");
   });
 });
@@ -264,7 +264,7 @@ describe("CodeEditor keys and menu", () => {
     editor().focus();
     await userEvent.keyboard("{Escape}");
     await expect.poll(() => document.querySelector(".find-widget.visible")).toBeNull();
-    const reachable = [...document.querySelectorAll<HTMLElement>(".find-widget *")].filter(
+    const reachable = Array.from(document.querySelectorAll<HTMLElement>(".find-widget *")).filter(
       (el) => el.tabIndex >= 0,
     );
     expect(reachable).toEqual([]);

@@ -160,12 +160,12 @@ describe("the themes", () => {
     try {
       await expect
         .poll(() =>
-          [...host.querySelectorAll<HTMLElement>(".view-line span span")].find(
+          Array.from(host.querySelectorAll<HTMLElement>(".view-line span span")).find(
             (s) => s.textContent === "2Min",
           ),
         )
         .toBeTruthy();
-      const span = [...host.querySelectorAll<HTMLElement>(".view-line span span")].find(
+      const span = Array.from(host.querySelectorAll<HTMLElement>(".view-line span span")).find(
         (s) => s.textContent === "2Min",
       )!;
       const style = getComputedStyle(span);
@@ -197,7 +197,7 @@ describe("registerQVBasicLanguage", () => {
       await expect
         .poll(() => host.querySelectorAll(".suggest-widget .monaco-list-row").length)
         .toBeGreaterThan(0);
-      const labels = [...host.querySelectorAll(".suggest-widget .monaco-list-row")].map((r) =>
+      const labels = Array.from(host.querySelectorAll(".suggest-widget .monaco-list-row")).map((r) =>
         r.getAttribute("aria-label"),
       );
       // One provider: every label appears once.
