@@ -1,6 +1,6 @@
 import "../bridge/install";
 
-import { EmptyWindow } from "../ui/common/EmptyWindow";
 import { mountPage } from "../ui/common/PageRoot";
+import { TrendvaleApp } from "../ui/viewer/TrendvaleApp";
 
-mountPage("viewer", EmptyWindow);
+mountPage("viewer", TrendvaleApp);

@@ -153,7 +153,7 @@ class FindingSink {
 
 function recordPass(record: Float64Array, sink: FindingSink, rows: Uint32Array[]): number {
   const n = record.length;
-  let out = new Uint32Array(64);
+  let out: Uint32Array = new Uint32Array(64);
   let count = 0;
   for (let i = 1; i < n; i++) {
     const prev = record[i - 1];
@@ -194,7 +194,7 @@ function timePass(timeMs: Float64Array, sink: FindingSink, rows: Uint32Array[]):
   const n = timeMs.length;
   const T = timeStepInterval(timeMs);
   const tol = Math.max(0.05 * T, 1);
-  let out = new Uint32Array(64);
+  let out: Uint32Array = new Uint32Array(64);
   let count = 0;
   for (let i = 1; i < n; i++) {
     const a = timeMs[i - 1];

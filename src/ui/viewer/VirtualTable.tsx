@@ -1,0 +1,189 @@
+// Every row of a data file in one scrolling table, of which only the rows near the view exist. The time
+// column stays at the left edge and the header at the top; rows of time and record gaps are coloured.
+
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+
+import type { DataFile } from "../../acquisition/dataFileReader";
+import { MONO, t } from "../common";
+import { formatTimeMs, ROW_RECORD_GAP, ROW_TIME_GAP } from "./analysis";
+import {
+  computeAutoWidths,
+  dataColumnWidths,
+  dataHeaderName,
+  DEFAULT_VIEW_H,
+  fmt,
+  HEADER_H,
+  RECORD_COL_W,
+  ROW_H,
+  TIME_COL_W,
+  tableWindow,
+  type ColWidthMode,
+} from "./table";
+
+export { COL_W, computeAutoWidths, fmt, ROW_H } from "./table";
+
+export interface VirtualTableProps {
+  data: DataFile;
+  /** One entry per row: none, a record gap or a time gap (see analysis). */
+  rowKind?: Uint8Array;
+  colWidth?: ColWidthMode;
+}
+
+const cellBase: CSSProperties = {
+  flex: "none",
+  boxSizing: "border-box",
+  padding: "0 8px",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+};
+
+const numberFont: CSSProperties = { fontFamily: MONO, fontVariantNumeric: "tabular-nums" };
+
+function recordText(v: number): string {
+  return Number.isFinite(v) ? String(v) : "—";
+}
+
+export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTableProps) {
+  const viewRef = useRef<HTMLDivElement>(null);
+  const [viewH, setViewH] = useState(DEFAULT_VIEW_H);
+  const [scrollTop, setScrollTop] = useState(0);
+
+  useLayoutEffect(() => {
+    const el = viewRef.current;
+    if (!el) return;
+    setViewH(el.clientHeight || DEFAULT_VIEW_H);
+    const observer = new ResizeObserver(() => setViewH(el.clientHeight || DEFAULT_VIEW_H));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const auto = useMemo(() => (colWidth === "auto" ? computeAutoWidths(data) : undefined), [data, colWidth]);
+  const widths = useMemo(() => dataColumnWidths(data.columns.length, colWidth, auto), [data, colWidth, auto]);
+  const totalW = TIME_COL_W + RECORD_COL_W + widths.reduce((a, b) => a + b, 0);
+
+  const win = tableWindow(data.rowCount, scrollTop, viewH);
+  const rows = [];
+  for (let k = 0; k < win.count; k++) {
+    const i = win.first + k;
+    const kind = rowKind?.[i] ?? 0;
+    const isTime = kind === ROW_TIME_GAP;
+    const isRecord = kind === ROW_RECORD_GAP;
+    const rowBg = isTime ? t.anomaly.timeGapBg : isRecord ? t.anomaly.recordGapBg : undefined;
+    const stickyBg = isTime ? t.anomaly.timeGapSticky : isRecord ? t.anomaly.recordGapSticky : t.panel;
+    const bar = isTime ? t.anomaly.timeGap : isRecord ? t.anomaly.recordGap : undefined;
+    rows.push(
+      <div
+        key={i}
+        role="row"
+        aria-rowindex={i + 2}
+        data-row={i}
+        data-kind={isTime ? "time_gap" : isRecord ? "record_gap" : undefined}
+        style={{
+          display: "flex",
+          height: ROW_H,
+          lineHeight: `${ROW_H - 1}px`,
+          borderBottom: `1px solid ${t.borderSoft}`,
+          boxSizing: "border-box",
+          background: rowBg,
+        }}
+      >
+        <div
+          role="cell"
+          style={{
+            ...cellBase,
+            ...numberFont,
+            width: TIME_COL_W,
+            position: "sticky",
+            left: 0,
+            zIndex: 1,
+            background: stickyBg,
+            borderRight: `1px solid ${t.border}`,
+            boxShadow: bar ? `inset 3px 0 0 ${bar}` : undefined,
+          }}
+        >
+          {formatTimeMs(data.timeMs[i])}
+        </div>
+        <div role="cell" style={{ ...cellBase, ...numberFont, width: RECORD_COL_W }}>
+          {recordText(data.record[i])}
+        </div>
+        {data.columns.map((col, j) => {
+          const v = col[i];
+          const text = !Number.isFinite(v) ? "—" : data.timeCols[j] ? formatTimeMs(v) : fmt(v);
+          return (
+            <div key={j} role="cell" title={text} style={{ ...cellBase, ...numberFont, width: widths[j] }}>
+              {text}
+            </div>
+          );
+        })}
+      </div>,
+    );
+  }
+
+  const headerCell: CSSProperties = {
+    ...cellBase,
+    lineHeight: `${HEADER_H - 1}px`,
+    fontWeight: 600,
+    color: t.textDim,
+  };
+
+  return (
+    <div
+      ref={viewRef}
+      role="table"
+      aria-label="数据表格"
+      aria-rowcount={data.rowCount + 1}
+      data-testid="virtual-table"
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      style={{ height: "100%", overflow: "auto", position: "relative", fontSize: 12, color: t.text }}
+    >
+      <div style={{ width: totalW, minWidth: "100%" }}>
+        <div
+          role="row"
+          style={{
+            display: "flex",
+            height: HEADER_H,
+            position: "sticky",
+            top: 0,
+            zIndex: 2,
+            background: t.panel2,
+            borderBottom: `1px solid ${t.border}`,
+            boxSizing: "border-box",
+          }}
+        >
+          <div
+            role="columnheader"
+            style={{
+              ...headerCell,
+              width: TIME_COL_W,
+              position: "sticky",
+              left: 0,
+              zIndex: 3,
+              background: t.panel2,
+              borderRight: `1px solid ${t.border}`,
+            }}
+          >
+            {data.header[0]}
+          </div>
+          <div role="columnheader" style={{ ...headerCell, width: RECORD_COL_W }}>
+            {data.header[1]}
+          </div>
+          {widths.map((w, j) => {
+            const { text, title } = dataHeaderName(data.header, j);
+            return (
+              <div key={j} role="columnheader" title={title} style={{ ...headerCell, width: w }}>
+                {text}
+              </div>
+            );
+          })}
+        </div>
+        {/* overflow clip keeps the drawn rows of a scaled body inside it without making a second scroller. */}
+        <div style={{ height: win.bodyH, overflow: "clip" }}>
+          <div data-spacer="top" style={{ height: Math.max(0, win.top) }} />
+          <div style={{ marginTop: Math.min(0, win.top) }}>{rows}</div>
+          <div data-spacer="bottom" style={{ height: win.bottom }} />
+        </div>
+      </div>
+    </div>
+  );
+}
