@@ -13,9 +13,10 @@ export interface LogOutputProps {
   emptyText: string;
 }
 
-// The trailing line break gives a block that ends in an empty line its own line box.
+// A final line break draws no line of its own: a block that ends in an empty line gets one more, so that
+// the empty line shows. Other blocks hold their text alone, so that a copied selection reads as the log.
 const Block = memo(function Block({ text }: { text: string }) {
-  return <div>{text + "\n"}</div>;
+  return <div>{text === "" || text.endsWith("\n") ? text + "\n" : text}</div>;
 });
 
 // Drawn with its owner, so that a theme switch reaches its colours; the blocks inherit them.
