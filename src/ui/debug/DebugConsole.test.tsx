@@ -91,17 +91,17 @@ class Ui {
     return this.root.querySelector<HTMLElement>('[data-testid="autosave-path"]')?.textContent;
   }
   button(name: string) {
-    const found = [...this.root.querySelectorAll<HTMLButtonElement>("button")].filter(
+    const found = Array.from(this.root.querySelectorAll<HTMLButtonElement>("button")).filter(
       (b) => (b.getAttribute("aria-label") ?? b.textContent) === name,
     );
     if (found.length !== 1) throw new Error(`${found.length} buttons named ${name}`);
     return found[0]!;
   }
   has(name: string) {
-    return [...this.root.querySelectorAll("button")].some((b) => b.textContent === name);
+    return Array.from(this.root.querySelectorAll("button")).some((b) => b.textContent === name);
   }
   chosen() {
-    return [...this.root.querySelectorAll<HTMLButtonElement>('button[aria-pressed="true"]')].map((b) =>
+    return Array.from(this.root.querySelectorAll<HTMLButtonElement>('button[aria-pressed="true"]')).map((b) =>
       b.getAttribute("aria-label"),
     );
   }
@@ -128,7 +128,7 @@ function batch(fake: FakeBridge, deviceId: string, list: string[], totalLines: n
 describe("the debug console", () => {
   it("opens on the first device with the session shown off, asks every link state at once and never isActive", async () => {
     const { fake, ui } = await open();
-    expect([...ui.picker.options].map((o) => o.textContent)).toEqual([
+    expect(Array.from(ui.picker.options).map((o) => o.textContent)).toEqual([
       "一号站 / 东坡（QV940）",
       "一号站 / 西岭（QV420）",
     ]);
@@ -143,7 +143,9 @@ describe("the debug console", () => {
     expect(ui.counters).toContain("● 自动保存中");
     expect(ui.output.textContent).toBe(EMPTY_IDLE_TEXT);
     // The QV940's modules, every level button faded until a session runs.
-    const groups = [...ui.root.querySelectorAll('[role="group"]')].map((g) => g.getAttribute("aria-label"));
+    const groups = Array.from(ui.root.querySelectorAll('[role="group"]')).map((g) =>
+      g.getAttribute("aria-label"),
+    );
     expect(groups).toEqual(["system", "sdi12", "net_device", "rs485", "lora", "rs232"]);
     expect(ui.button("system 状态").disabled).toBe(true);
     expect(ui.root.querySelector('[aria-label="system 数据流"]')).toBeNull();
@@ -159,7 +161,7 @@ describe("the debug console", () => {
 
   it("without devices shows the empty picker and module panel, and start, save and auto-save do nothing", async () => {
     const { fake, ui } = await open({}, { stations: [], devices: [] });
-    expect([...ui.picker.options].map((o) => o.textContent)).toEqual(["（无设备）"]);
+    expect(Array.from(ui.picker.options).map((o) => o.textContent)).toEqual(["（无设备）"]);
     expect(ui.root.textContent).toContain("暂无设备");
     expect(ui.link).toBe("未连接");
     await ui.click("▶ 开启调试");
@@ -328,7 +330,7 @@ describe("the debug console", () => {
     // Auto-save on: 2,000 lines shown, in blocks of 200.
     await batch(fake, "a", lines(0, 2000), 2000);
     await tick();
-    const blocks = [...ui.output.children];
+    const blocks = Array.from(ui.output.children);
     expect(blocks.length).toBe(10);
     const touched = new Set<Node>();
     const observer = new MutationObserver((records) => {
@@ -343,7 +345,7 @@ describe("the debug console", () => {
     await batch(fake, "a", lines(2000, 50), 2050);
     await tick();
     observer.disconnect();
-    const after = [...ui.output.children];
+    const after = Array.from(ui.output.children);
     expect(after.length).toBe(11);
     expect(after.slice(0, 10).every((b, i) => b === blocks[i])).toBe(true);
     // The trimmed first block and the new last one; the nine between are left alone.
