@@ -65,6 +65,25 @@ describe("crc16Modbus", () => {
   it("agrees with the checksum stored in the sample record", () => {
     expect(crc16Modbus(EXAMPLE, 2)).toBe(0xb445);
   });
+
+  it("by table equals the bit-by-bit definition over any bytes and range", () => {
+    const bitwise = (data: Uint8Array, from: number, to: number) => {
+      let crc = 0xffff;
+      for (let i = from; i < to; i++) {
+        crc ^= data[i];
+        for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+      }
+      return crc;
+    };
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), fc.nat(), fc.nat(), (data, a, b) => {
+        const from = a % (data.length + 1);
+        const to = from + (b % (data.length - from + 1));
+        expect(crc16Modbus(data, from, to)).toBe(bitwise(data, from, to));
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe("readCrc16Le", () => {

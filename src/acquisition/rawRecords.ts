@@ -27,17 +27,23 @@ function clampIndex(value: number, length: number): number {
   return Math.min(Math.max(Math.trunc(value), 0), length);
 }
 
+/** The CRC of each byte value alone, so that a byte costs one look-up instead of eight shifts. */
+const CRC16_TABLE = (() => {
+  const table = new Uint16Array(256);
+  for (let n = 0; n < 256; n++) {
+    let crc = n;
+    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+    table[n] = crc;
+  }
+  return table;
+})();
+
 /** CRC-16/MODBUS (reflected 0x8005, initial 0xFFFF, no final xor) of data[start, end). */
 export function crc16Modbus(data: Uint8Array, start = 0, end = data.length): number {
   const from = clampIndex(start, data.length);
   const to = clampIndex(end, data.length);
   let crc = 0xffff;
-  for (let i = from; i < to; i++) {
-    crc ^= data[i];
-    for (let bit = 0; bit < 8; bit++) {
-      crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-    }
-  }
+  for (let i = from; i < to; i++) crc = (crc >>> 8) ^ CRC16_TABLE[(crc ^ data[i]) & 0xff];
   return crc;
 }
 

@@ -431,26 +431,173 @@ export function formatCrc16(crc: string | null | undefined): string {
   return `0x${(value & 0xffffn).toString(16).toUpperCase().padStart(4, "0")}`;
 }
 
-/** Rounds to `digits` significant digits (halves away from zero) and writes the shortest form. */
+const CHAR_0 = 48;
+const CHAR_5 = 53;
+const CHAR_9 = 57;
+
+const bitsView = new DataView(new ArrayBuffer(8));
+
+/** The finite positive `v` as an integer times a power of two, exactly. */
+function binaryParts(v: number): [bigint, number] {
+  bitsView.setFloat64(0, v);
+  const hi = bitsView.getUint32(0);
+  const lo = bitsView.getUint32(4);
+  const biased = (hi >>> 20) & 0x7ff;
+  const mantissa = (BigInt(hi & 0xfffff) << 32n) | BigInt(lo);
+  return biased === 0 ? [mantissa, -1074] : [mantissa | (1n << 52n), biased - 1075];
+}
+
+/** Whether the finite positive `v` is at least the decimal `digits` × 10^`exp`, on exact values. */
+function atLeastDecimal(v: number, digits: string, exp: number): boolean {
+  const [mantissa, binExp] = binaryParts(v);
+  let left = mantissa;
+  let right = BigInt(digits);
+  if (binExp > 0) left <<= BigInt(binExp);
+  else right <<= BigInt(-binExp);
+  if (exp > 0) right *= 10n ** BigInt(exp);
+  else left *= 10n ** BigInt(-exp);
+  return left >= right;
+}
+
+/** `text` without the zeros at its end (at least one digit stays). */
+function trimZeros(text: string): string {
+  let end = text.length;
+  while (end > 1 && text.charCodeAt(end - 1) === CHAR_0) end--;
+  return end < text.length ? text.slice(0, end) : text;
+}
+
+/**
+ * The first `digits` significant digits of the finite positive `v`, rounded exactly (halves away
+ * from zero), and the decimal exponent of the first; `exp` is a guess of that exponent.
+ */
+function exactDigits(v: number, digits: number, exp: number): [string, number] {
+  const [mantissa, binExp] = binaryParts(v);
+  for (;;) {
+    const scale = exp - digits + 1;
+    let num = mantissa;
+    let den = 1n;
+    if (binExp > 0) num <<= BigInt(binExp);
+    else den <<= BigInt(-binExp);
+    if (scale > 0) den *= 10n ** BigInt(scale);
+    else num *= 10n ** BigInt(-scale);
+    let n = num / den;
+    if (2n * (num - n * den) >= den) n += 1n;
+    const text = n.toString();
+    // One digit too many ending in 0 is the carry of a round-up (or the same digits either way).
+    if (text.length > digits + 1 || (text.length === digits + 1 && n % 10n !== 0n)) exp++;
+    else if (text.length < digits) exp--;
+    else if (text.length > digits) return [trimZeros(text.slice(0, digits)), exp + 1];
+    else return [trimZeros(text), exp];
+  }
+}
+
+/** Below this a double has fewer than 53 bits, so its shortest text can stray past a kept digit. */
+const SMALLEST_NORMAL = 2 ** -1022;
+
+/** Powers of ten from 10^-POW_BIAS to 10^POW_BIAS, each the double nearest to it. */
+const POW_BIAS = 60;
+const POW10: number[] = Array.from({ length: 2 * POW_BIAS + 1 }, (_, i) => Number(`1e${i - POW_BIAS}`));
+
+/** Adds one to the last digit of a digit text; "" when it carried out of the first digit. */
+function incrementDigits(kept: string): string {
+  let k = kept.length - 1;
+  while (k >= 0 && kept.charCodeAt(k) === CHAR_9) k--;
+  return k < 0 ? "" : kept.slice(0, k) + String.fromCharCode(kept.charCodeAt(k) + 1);
+}
+
+function scaleTo(abs: number, shift: number): number {
+  return shift >= 0 ? abs * POW10[POW_BIAS + shift] : abs / POW10[POW_BIAS - shift];
+}
+
+/**
+ * Up to 9 digits by arithmetic: the value scaled to a whole number of `digits` digits carries an
+ * error far below a millionth, so unless its fraction is that close to a half the rounding is
+ * decided; the few that are go the exact way.
+ */
+function scaledDigits(abs: number, digits: number): [string, number] {
+  let exp = Math.floor(Math.log10(abs));
+  const low = POW10[POW_BIAS + digits - 1];
+  const high = POW10[POW_BIAS + digits];
+  let scaled = scaleTo(abs, digits - 1 - exp);
+  // The logarithm may be one off next to a power of ten.
+  if (scaled < low) {
+    exp--;
+    scaled = scaleTo(abs, digits - 1 - exp);
+  } else if (scaled >= high) {
+    exp++;
+    scaled = scaleTo(abs, digits - 1 - exp);
+  }
+  // Right at a power of ten within the error: both sides round the same way, up to it.
+  if (scaled >= high) return ["1", exp + 1];
+  if (scaled < low) return ["1", exp];
+  let n = Math.floor(scaled);
+  const fraction = scaled - n;
+  if (fraction > 0.5 - 1e-6 && fraction < 0.5 + 1e-6) return exactDigits(abs, digits, exp);
+  if (fraction > 0.5) n++;
+  if (n >= high) return ["1", exp + 1];
+  return [trimZeros(String(n)), exp];
+}
+
+/**
+ * From the engine's shortest round-trip text. When that has two or more digits past the kept ones,
+ * no rounding boundary can lie between it and the exact value (the boundary would be a shorter text
+ * of the same number); with one digit past them it is also the nearest such text, so only a 5 there
+ * leaves the side of the boundary open, and the exact value is compared with it.
+ */
+function shortestDigits(abs: number, digits: number): [string, number] {
+  const text = String(abs);
+  const e = text.indexOf("e");
+  const mantissa = e < 0 ? text : text.slice(0, e);
+  const expPart = e < 0 ? 0 : Number(text.slice(e + 1));
+  const point = mantissa.indexOf(".");
+  let sig: string;
+  let exp: number;
+  if (point < 0) {
+    sig = trimZeros(mantissa);
+    exp = mantissa.length - 1 + expPart;
+  } else if (point === 1 && mantissa.charCodeAt(0) === CHAR_0) {
+    let zeros = 2;
+    while (mantissa.charCodeAt(zeros) === CHAR_0) zeros++;
+    sig = mantissa.slice(zeros);
+    exp = 1 - zeros + expPart;
+  } else {
+    sig = mantissa.slice(0, point) + mantissa.slice(point + 1);
+    exp = point - 1 + expPart;
+  }
+  if (sig.length <= digits) return [sig, exp];
+  const kept = sig.slice(0, digits);
+  const next = sig.charCodeAt(digits);
+  const up =
+    next === CHAR_5 && sig.length === digits + 1 ? atLeastDecimal(abs, sig, exp - digits) : next >= CHAR_5;
+  if (!up) return [trimZeros(kept), exp];
+  const raised = incrementDigits(kept);
+  return raised === "" ? ["1", exp + 1] : [trimZeros(raised), exp];
+}
+
+/**
+ * Rounds to `digits` significant digits (of the exact binary value, halves away from zero) and
+ * writes the shortest form as numbers print: plain, or with an exponent below 1e-6 and from 1e21.
+ */
 function formatSignificant(v: number, digits: number): string {
   if (typeof v !== "number") return "NaN";
-  if (!Number.isFinite(v)) return String(v);
+  if (v !== v || v === Infinity || v === -Infinity) return String(v);
   if (v === 0) return "0";
-  // toExponential rounds the exact binary value, halves away from zero.
-  const [mantissa, expText] = Math.abs(v)
-    .toExponential(digits - 1)
-    .split("e");
-  const exp = Number(expText);
-  const sig = mantissa.replace(".", "").replace(/0+$/, "");
-  const sign = v < 0 ? "-" : "";
+  const negative = v < 0;
+  const abs = negative ? -v : v;
+  let sig: string;
+  let exp: number;
+  if (abs < SMALLEST_NORMAL) [sig, exp] = exactDigits(abs, digits, Math.floor(Math.log10(abs)));
+  else if (digits <= 9 && abs > 1e-45 && abs < 1e45) [sig, exp] = scaledDigits(abs, digits);
+  else [sig, exp] = shortestDigits(abs, digits);
+
+  const sign = negative ? "-" : "";
   if (exp < -6 || exp >= 21) {
-    const rest = sig.slice(1);
-    return `${sign}${sig[0]}${rest ? `.${rest}` : ""}e${exp < 0 ? "-" : "+"}${Math.abs(exp)}`;
+    const rest = sig.length > 1 ? `.${sig.slice(1)}` : "";
+    return `${sign}${sig[0]}${rest}e${exp < 0 ? "-" : "+"}${exp < 0 ? -exp : exp}`;
   }
   if (exp < 0) return `${sign}0.${"0".repeat(-exp - 1)}${sig}`;
-  const intPart = sig.slice(0, exp + 1).padEnd(exp + 1, "0");
-  const frac = sig.slice(exp + 1);
-  return `${sign}${intPart}${frac ? `.${frac}` : ""}`;
+  if (sig.length <= exp + 1) return `${sign}${sig}${"0".repeat(exp + 1 - sig.length)}`;
+  return `${sign}${sig.slice(0, exp + 1)}.${sig.slice(exp + 1)}`;
 }
 
 /** A decoded single-precision value, to 6 significant digits. */
