@@ -47,14 +47,14 @@ async function mount(data: DataFile, props: Partial<Parameters<typeof VirtualTab
 }
 
 function drawnRows(view: HTMLElement): number[] {
-  return [...view.querySelectorAll<HTMLElement>("[data-row]")].map((r) => Number(r.dataset.row));
+  return Array.from(view.querySelectorAll<HTMLElement>("[data-row]")).map((r) => Number(r.dataset.row));
 }
 
 /** The record number of the first row whose box lies in the view below the header. */
 function topVisibleRecord(view: HTMLElement): number {
   const box = view.getBoundingClientRect();
   const header = view.querySelector<HTMLElement>('[role="row"]:not([data-row])')!.getBoundingClientRect();
-  for (const row of view.querySelectorAll<HTMLElement>("[data-row]")) {
+  for (const row of Array.from(view.querySelectorAll<HTMLElement>("[data-row]"))) {
     const r = row.getBoundingClientRect();
     if (r.top >= header.bottom - 1 && r.bottom <= box.bottom + 1) return Number(row.children[1].textContent);
   }
@@ -119,15 +119,15 @@ describe("VirtualTable", () => {
       columns: [[1234567, NaN, 2 / 3]],
     });
     const { screen, view } = await mount(data);
-    const cells = [...view.querySelectorAll("[data-row]")].map((r) =>
-      [...r.children].map((c) => c.textContent),
+    const cells = Array.from(view.querySelectorAll("[data-row]")).map((r) =>
+      Array.from(r.children).map((c) => c.textContent),
     );
     expect(cells).toEqual([
       ["2024-01-01 08:00:00", "1", "1234570"],
       ["", "—", "—"],
       ["2024-01-01 08:00:02.005", "3", "0.666667"],
     ]);
-    const headers = [...view.querySelectorAll('[role="columnheader"]')].map((c) => c.textContent);
+    const headers = Array.from(view.querySelectorAll('[role="columnheader"]')).map((c) => c.textContent);
     expect(headers).toEqual(["时间", "记录", "温度"]);
     expect(view.querySelector('[data-row="0"]')!.children[2].getAttribute("title")).toBe("1234570");
     await screen.unmount();
@@ -159,11 +159,11 @@ describe("VirtualTable", () => {
       columns: [[1], [123456789012345]],
     });
     const { screen, view } = await mount(data, { colWidth: mode });
-    const measured = [...view.querySelector('[data-row="0"]')!.children]
+    const measured = Array.from(view.querySelector('[data-row="0"]')!.children)
       .slice(2)
       .map((c) => c.getBoundingClientRect().width);
     expect(measured).toEqual(widths);
-    const heads = [...view.querySelectorAll<HTMLElement>('[role="columnheader"]')].slice(2);
+    const heads = Array.from(view.querySelectorAll<HTMLElement>('[role="columnheader"]')).slice(2);
     expect(heads.map((h) => h.getBoundingClientRect().width)).toEqual(widths);
     if (mode === "compact") expect(heads[1].scrollWidth).toBeGreaterThan(heads[1].clientWidth);
     await screen.unmount();
