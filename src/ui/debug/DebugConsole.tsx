@@ -328,7 +328,13 @@ export function DebugConsole(_props: Partial<PageProps>) {
         {!device ? (
           <div style={{ color: t.muted }}>{NO_DEVICE_MODULES_TEXT}</div>
         ) : (
-          <div style={{ display: "flex", flexWrap: "wrap", gap: "6px 18px" }}>
+          <div
+            style={{
+              display: "grid",
+              gridTemplateColumns: "repeat(auto-fill, minmax(420px, 1fr))",
+              gap: "6px 18px",
+            }}
+          >
             {modules.map((m) => (
               <div
                 key={m.name}
@@ -336,7 +342,7 @@ export function DebugConsole(_props: Partial<PageProps>) {
                 aria-label={m.name}
                 style={{ display: "flex", alignItems: "center", gap: 4 }}
               >
-                <span style={{ fontFamily: MONO, minWidth: 78, color: t.text }}>{m.name}</span>
+                <span style={{ fontFamily: MONO, width: 84, flex: "none", color: t.text }}>{m.name}</span>
                 {levelsForModule(m).map((l) => {
                   const chosen = state.moduleLevels[m.name] === l.level;
                   return (
