@@ -1,7 +1,7 @@
 import "../bridge/install";
 
-import { EmptyWindow } from "../ui/common/EmptyWindow";
 import { mountPage } from "../ui/common/PageRoot";
+import { App } from "../ui/main/App";
 
-mountPage("index", EmptyWindow);
+mountPage("index", App);
 void import("../ui/program/pageGuards").then((guards) => guards.installMainPageGuards());

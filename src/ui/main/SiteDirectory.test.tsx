@@ -109,7 +109,7 @@ describe("SiteDirectory texts", () => {
   it("lists stations and their devices in order, with tooltips, 无设备 and no orphan", async () => {
     const onCollapse = vi.fn();
     const { screen, calls } = await renderTree({ onCollapse });
-    const names = [...document.querySelectorAll('[role="treeitem"]')].map((el) => el.textContent);
+    const names = Array.from(document.querySelectorAll('[role="treeitem"]')).map((el) => el.textContent);
     expect(names).toEqual(["一号站+ 设备", "东坡", "西岭", "南湖", "二号站+ 设备"]);
     await expect.element(screen.getByText("无设备")).toBeVisible();
     expect(screen.getByText("孤儿").query()).toBeNull();
