@@ -362,3 +362,49 @@ describe("formatQvBasic properties", () => {
     );
   });
 });
+
+describe("formatQvBasic on the edges of words, marks and white space", () => {
+  it.each([
+    ["a literal right after Then makes a one-line If", 'if a then"x"\ny', 'If a Then"x"\ny'],
+    ["Then glued to a number is no Then, but keeps its case", "if a 9then\ny", "If a 9Then\ny"],
+    ["a no-break space and a tab before a final underscore stay", "a\u00a0\t_\nb", "a\u00a0\t_\nb"],
+    ["a tab after a literal before a final underscore stays", 'f(a, "s"\t_\nb)', 'f(a,"s"\t_\nb)'],
+    ["a zero-width space is no white space", "x\u200b=\u200b1", "x\u200b = \u200b1"],
+    [
+      "lone underscores in a block and a continuation",
+      "BeginProg\nx = _\n_ ' c\n_\nEndProg",
+      "BeginProg\n  x = _\n_ ' c\n_\nEndProg",
+    ],
+  ])("%s", (_name, input, expected) => {
+    expect(formatQvBasic(input)).toBe(expected);
+  });
+
+  it("keeps the literal and the comment of a line that holds every private-use character", () => {
+    let privateUse = "";
+    for (let c = 0xe000; c <= 0xf8ff; c++) privateUse += String.fromCharCode(c);
+    const out = formatQvBasic(`x=a${privateUse}\ufdd0 + "keep, this" ' note=1`);
+    expect(out).toBe(`x = a${privateUse}\ufdd0 + "keep, this" ' note=1`);
+  });
+});
+
+describe("formatQvBasic on deep blocks", () => {
+  it("indents thousands of unmatched openers one level each and closes them all again", () => {
+    const n = 3000;
+    const out = formatQvBasic("Public i\n" + "For i = 1 To 2\n".repeat(n) + "Wend\n".repeat(n)).split("\n");
+    expect(out).toHaveLength(2 * n + 2);
+    expect(out[0]).toBe("Public i");
+    for (let k = 0; k < n; k++) {
+      expect(out[1 + k]).toBe(" ".repeat(2 * k) + "For i = 1 To 2");
+      expect(out[1 + n + k]).toBe(" ".repeat(2 * (n - 1 - k)) + "Wend");
+    }
+    expect(out[2 * n + 1]).toBe("");
+  });
+
+  it("keeps a run of blocks opened on one line at the level it started from", () => {
+    const out = formatQvBasic("For i = 1 To 2 : ".repeat(2000) + "\nx\n" + "Wend : ".repeat(2000) + "\ny");
+    const lines = out.split("\n");
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toBe("For i = 1 To 2 : ".repeat(1999) + "For i = 1 To 2 :");
+    expect(lines.slice(1)).toEqual(["  x", "Wend : ".repeat(1999) + "Wend :", "y"]);
+  });
+});

@@ -2,7 +2,7 @@
 // literals and comments are never changed; a line keeps its continuation mark, and no line
 // gains one, since the logger reads " _" as "the statement goes on".
 
-import { CASE_MAP, hasContinuationMark, normalizeCodeCase } from "./helpers";
+import { CASE_MAP } from "./helpers";
 
 export { buildCaseMap, CASE_MAP } from "./helpers";
 
@@ -29,105 +29,264 @@ export function classifyLine(code: string): LineClass {
   return OPENER.test(code) ? "opener" : "neutral";
 }
 
-interface MaskedLine {
-  /** The line with every literal and the comment replaced by `hole`. */
-  masked: string;
-  /** The literals and the comment, in order, exactly as written. */
-  pieces: string[];
-  hasComment: boolean;
-  /** A character absent from the line, standing for each piece. */
-  hole: string;
+// ---- one pass over a line --------------------------------------------------------------
+//
+// A line is read as a row of units: literals, words, operators and other marks, with runs of
+// white space (the gaps) between them. The spacing rules only ever touch a gap, and what a gap
+// becomes depends on nothing but the two units beside it, so one left-to-right pass decides
+// each gap as it is reached: a "(" before it, a ")" after it or a "," on either side takes it
+// away, an "=" or ":" on either side makes it one space, and any other gap has its runs of
+// spaces and tabs cut to one. The indentation is added per line and never read again.
+// Letter case only touches words and spacing never joins or splits one, so words are mapped
+// as they are read.
+
+/** Unit kinds; `NONE` stands before the first unit. */
+const NONE = 0;
+const OTHER = 1;
+const EQUALS = 2;
+const COLON = 3;
+const COMMA = 4;
+const OPEN = 5;
+const CLOSE = 6;
+
+/** Character classes of the ASCII range. */
+const C_PLAIN = 0;
+const C_SPACE = 1;
+const C_DQUOTE = 2;
+const C_SQUOTE = 3;
+const C_EQUALS = 4;
+const C_COLON = 5;
+const C_COMMA = 6;
+const C_OPEN = 7;
+const C_CLOSE = 8;
+const C_WORD = 9;
+const C_LESS = 10;
+const C_GREATER = 11;
+const C_BANG = 12;
+
+const ASCII_CLASS = new Uint8Array(128);
+for (const c of [9, 10, 11, 12, 13, 32]) ASCII_CLASS[c] = C_SPACE;
+for (let c = 65; c <= 90; c++) ASCII_CLASS[c] = ASCII_CLASS[c + 32] = C_WORD;
+ASCII_CLASS[95] = C_WORD;
+ASCII_CLASS[34] = C_DQUOTE;
+ASCII_CLASS[39] = C_SQUOTE;
+ASCII_CLASS[61] = C_EQUALS;
+ASCII_CLASS[58] = C_COLON;
+ASCII_CLASS[44] = C_COMMA;
+ASCII_CLASS[40] = C_OPEN;
+ASCII_CLASS[41] = C_CLOSE;
+ASCII_CLASS[60] = C_LESS;
+ASCII_CLASS[62] = C_GREATER;
+ASCII_CLASS[33] = C_BANG;
+
+/** White space as the pattern `\s` has it, outside the ASCII range. */
+function isWideSpace(c: number): boolean {
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
 
-/** A private-use character that the text does not hold, other than those in `taken`. */
-function freeChar(text: string, taken: string[] = []): string {
-  for (let c = 0xe000; c <= 0xf8ff; c++) {
-    const ch = String.fromCharCode(c);
-    if (!text.includes(ch) && !taken.includes(ch)) return ch;
-  }
-  // A line holding every private-use character is not a program; fall back to a non-character.
-  return "\ufdd0";
+const classOf = (c: number): number => (c < 128 ? ASCII_CLASS[c] : isWideSpace(c) ? C_SPACE : C_PLAIN);
+
+/** Letters, digits, "_" and "$": the characters that go on a word. */
+function isWordPart(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 36;
 }
 
-function maskLine(line: string): MaskedLine {
-  const hole = freeChar(line);
-  const pieces: string[] = [];
-  let masked = "";
-  let hasComment = false;
-  let i = 0;
-  while (i < line.length) {
-    const ch = line[i];
-    if (ch === '"') {
-      const close = line.indexOf('"', i + 1);
-      const end = close < 0 ? line.length : close + 1;
-      pieces.push(line.slice(i, end));
-      masked += hole;
-      i = end;
-    } else if (ch === "'") {
-      pieces.push(line.slice(i));
-      masked += hole;
-      hasComment = true;
-      break;
-    } else {
-      masked += ch;
-      i++;
-    }
-  }
-  return { masked, pieces, hasComment, hole };
+const LEADING_WORD_CLASS: ReadonlyMap<string, LineClass> = new Map<string, LineClass>([
+  ["elseif", "elseLike"],
+  ["else", "elseLike"],
+  ["endprog", "closer"],
+  ["endtable", "closer"],
+  ["nextscan", "closer"],
+  ["endif", "closer"],
+  ["next", "closer"],
+  ["wend", "closer"],
+  ["beginprog", "opener"],
+  ["scan", "opener"],
+  ["datatable", "opener"],
+  ["for", "opener"],
+  ["while", "opener"],
+]);
+
+const SPACES_AND_TABS = /[ \t]+/g;
+
+/** What the white space `line[from, to)` between units of kinds `left` and `right` becomes. */
+function gapText(line: string, from: number, to: number, left: number, right: number): string {
+  if (left === NONE) return "";
+  if (right === CLOSE || left === OPEN || left === COMMA || right === COMMA) return "";
+  if (left === EQUALS || right === EQUALS || left === COLON || right === COLON) return " ";
+  if (from < 0) return "";
+  if (to - from === 1 && line.charCodeAt(from) === 32) return " ";
+  return line.slice(from, to).replace(SPACES_AND_TABS, " ");
 }
 
-const PAIRED_OPERATORS = /<=|>=|<>|==|!=/g;
-
-const isSpace = (ch: string) => /\s/.test(ch);
+interface FormattedLine {
+  /** The line's text without indentation; "" for a blank line. */
+  text: string;
+  /** The line's continuation mark as written. */
+  marked: boolean;
+  cls: LineClass;
+  /** The line's code is a lone "_": after blanks it would read as a mark. */
+  loneUnderscore: boolean;
+}
 
 /**
- * Replaces every `mark` with `replacement`, taking the white space before it (when `before`)
- * and after it (when `after`). One pass, so a long run of white space costs no more than once.
+ * Formats one line. `marked` overrides the line's own continuation mark; without it the
+ * line's mark is used.
  */
-function absorbAround(
-  text: string,
-  mark: string,
-  replacement: string,
-  before: boolean,
-  after: boolean,
-): string {
-  const out: string[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (ch !== mark) {
-      out.push(ch);
+function formatOne(
+  line: string,
+  marked: boolean | undefined,
+  caseMap: ReadonlyMap<string, string>,
+): FormattedLine {
+  const n = line.length;
+  let out = "";
+  let prev = NONE;
+  // Start of the white space since the last unit, or −1.
+  let gapFrom = -1;
+  let units = 0;
+  // The last unit of the code: the text before its gap, its gap as written and as spaced.
+  let lastBefore = "";
+  let lastGapFrom = -1;
+  let lastGapTo = -1;
+  let lastGap = "";
+  let lastText = "";
+  let lastIsUnderscore = false;
+  let firstWord: string | undefined;
+  let thenUnit = -1;
+  let comment: string | undefined;
+  let commentAt = n;
+
+  let i = 0;
+  while (i < n) {
+    const c = line.charCodeAt(i);
+    const cls = classOf(c);
+    if (cls === C_SPACE) {
+      if (gapFrom < 0) gapFrom = i;
+      i++;
       continue;
     }
-    if (before) while (out.length > 0 && isSpace(out[out.length - 1])) out.pop();
-    out.push(...replacement);
-    if (after) while (i + 1 < text.length && isSpace(text[i + 1])) i++;
+    if (cls === C_SQUOTE) {
+      comment = line.slice(i);
+      commentAt = i;
+      break;
+    }
+    let kind = OTHER;
+    let end = i + 1;
+    let text: string;
+    let underscore = false;
+    switch (cls) {
+      case C_DQUOTE: {
+        const close = line.indexOf('"', i + 1);
+        // A literal left open runs to the line's end, which loses its trailing white space.
+        text = close < 0 ? line.slice(i).trimEnd() : line.slice(i, close + 1);
+        end = close < 0 ? n : close + 1;
+        break;
+      }
+      case C_EQUALS:
+        if (line.charCodeAt(i + 1) === 61) {
+          text = "==";
+          end = i + 2;
+        } else {
+          kind = EQUALS;
+          text = "=";
+        }
+        break;
+      case C_LESS: {
+        const d = line.charCodeAt(i + 1);
+        if (d === 61 || d === 62) end = i + 2;
+        text = line.slice(i, end);
+        break;
+      }
+      case C_GREATER:
+      case C_BANG:
+        if (line.charCodeAt(i + 1) === 61) end = i + 2;
+        text = line.slice(i, end);
+        break;
+      case C_COLON:
+        kind = COLON;
+        text = ":";
+        break;
+      case C_COMMA:
+        kind = COMMA;
+        text = ",";
+        break;
+      case C_OPEN:
+        kind = OPEN;
+        text = "(";
+        break;
+      case C_CLOSE:
+        kind = CLOSE;
+        text = ")";
+        break;
+      case C_WORD: {
+        while (end < n && isWordPart(line.charCodeAt(end))) end++;
+        const word = line.slice(i, end);
+        const lower = word.toLowerCase();
+        text = caseMap.get(lower) ?? word;
+        if (units === 0) firstWord = lower;
+        if (thenUnit < 0 && lower === "then" && (i === 0 || !isWordPart(line.charCodeAt(i - 1))))
+          thenUnit = units;
+        underscore = end - i === 1 && c === 95;
+        break;
+      }
+      default:
+        while (end < n && classOf(line.charCodeAt(end)) === C_PLAIN) end++;
+        text = line.slice(i, end);
+    }
+    const gap = gapText(line, gapFrom, i, prev, kind);
+    lastBefore = out;
+    lastGapFrom = gapFrom;
+    lastGapTo = i;
+    lastGap = gap;
+    lastText = text;
+    lastIsUnderscore = underscore;
+    out += gap + text;
+    prev = kind;
+    gapFrom = -1;
+    units++;
+    i = end;
   }
-  return out.join("");
-}
 
-/** The spacing rules on a masked line, trimmed. */
-function spaceCode(masked: string, reserved: string[]): string {
-  const op = freeChar(masked, reserved);
-  const ops: string[] = [];
-  let s = masked.replace(PAIRED_OPERATORS, (m) => {
-    ops.push(m);
-    return op;
-  });
-  s = absorbAround(s, "=", " = ", true, true);
-  s = absorbAround(s, ":", " : ", true, true);
-  s = absorbAround(s, ",", ",", true, true);
-  s = absorbAround(s, "(", "(", false, true);
-  s = absorbAround(s, ")", ")", true, false);
-  let k = 0;
-  s = s.replace(new RegExp(op, "g"), () => ops[k++]);
-  return s.replace(/[ \t]+/g, " ").trim();
-}
+  const ownMark = lastIsUnderscore && lastGapFrom >= 0 && line.charCodeAt(lastGapTo - 1) === 32;
+  const isMarked = marked ?? ownMark;
+  if (lastIsUnderscore) {
+    if (isMarked) {
+      // The mark is written as " _" whatever stood before it.
+      if (ownMark) {
+        out = lastBefore + " _";
+        lastText = " _";
+      }
+    } else if (lastText === "_" && lastGap.charCodeAt(lastGap.length - 1) === 32) {
+      // The rules would have put a blank before a final "_" that had none: keep what stood there.
+      out = lastBefore + (lastGapFrom < 0 ? "" : line.slice(lastGapFrom, lastGapTo)) + "_";
+    }
+  }
+  if (comment !== undefined) {
+    out += gapText(line, gapFrom, commentAt, prev, OTHER) + comment.trimEnd();
+  }
 
-function unmask(text: string, hole: string, pieces: string[]): string {
-  const parts = text.split(hole);
-  let out = parts[0];
-  for (let i = 1; i < parts.length; i++) out += pieces[i - 1] + parts[i];
-  return out;
+  // The block role, as `classifyLine` gives it, read off the first word and the first "Then".
+  let cls: LineClass = "neutral";
+  if (firstWord !== undefined) {
+    if (firstWord === "if") cls = thenUnit >= 0 && thenUnit === units - 1 ? "opener" : "neutral";
+    else cls = LEADING_WORD_CLASS.get(firstWord) ?? "neutral";
+  }
+  return {
+    text: out,
+    marked: isMarked,
+    cls,
+    loneUnderscore: units === 1 && lastIsUnderscore && lastText === "_",
+  };
 }
 
 /**
@@ -136,40 +295,10 @@ function unmask(text: string, hole: string, pieces: string[]): string {
  */
 export function formatLine(
   line: string,
-  marked: boolean = hasContinuationMark(line),
+  marked?: boolean,
   caseMap: ReadonlyMap<string, string> = CASE_MAP,
 ): string {
-  const { masked, pieces, hasComment, hole } = maskLine(line);
-  const code = hasComment ? masked.slice(0, -1) : masked;
-  const tail = hasComment ? hole : "";
-  const render = (maskedLine: string, keep: string, kept: string): string => {
-    const spaced = normalizeCodeCase(spaceCode(maskedLine, [hole, keep]), caseMap);
-    const text = unmask(spaced, hole, pieces).trim();
-    // The kept stretch replaces its stand-in together with the white space the rules put before it.
-    return keep ? text.replace(new RegExp(`\\s*${keep}`), () => kept) : text;
-  };
-
-  if (marked) {
-    // Set the mark aside, so that the comma and bracket rules cannot take its blank.
-    const m = / _(\s*)$/.exec(code);
-    if (m) {
-      const keep = freeChar(line, [hole]);
-      return render(code.slice(0, m.index) + keep + m[1] + tail, keep, " _");
-    }
-  }
-  const plain = render(masked, "", "");
-  if (marked || !hasContinuationMark(plain)) return plain;
-  // The rules would have put a blank before a final "_" that had none: keep what stood there.
-  const m = /(?<!\s)(\s*)_(\s*)$/.exec(code);
-  if (!m) return plain;
-  const keep = freeChar(line, [hole]);
-  return render(code.slice(0, m.index) + keep + m[2] + tail, keep, m[1] + "_");
-}
-
-/** The line's code as the block rules read it: literals blanked, comment removed, trimmed. */
-function blockCode(line: string): string {
-  const { masked, hasComment } = maskLine(line);
-  return (hasComment ? masked.slice(0, -1) : masked).trim();
+  return formatOne(line, marked, caseMap).text;
 }
 
 /**
@@ -180,6 +309,8 @@ function blockCode(line: string): string {
  */
 export function formatQvBasic(text: string, indentWidth = 2): string {
   const unit = " ".repeat(Math.max(1, Math.floor(indentWidth) || 1));
+  const indents: string[] = [""];
+  const indentOf = (depth: number): string => (indents[depth] ??= unit.repeat(depth));
   const lines = text.split(/\r?\n/);
   const endsWithLineEnd = lines.length > 1 && lines[lines.length - 1] === "";
   if (endsWithLineEnd) lines.pop();
@@ -189,19 +320,17 @@ export function formatQvBasic(text: string, indentWidth = 2): string {
   let continued = false;
   let previousBlank = false;
   for (const line of lines) {
-    const marked = hasContinuationMark(line);
-    const result = formatLine(line, marked);
+    const { text: result, marked, cls, loneUnderscore } = formatOne(line, undefined, CASE_MAP);
     if (result === "") {
       if (!previousBlank) out.push("");
       previousBlank = true;
       continue;
     }
     previousBlank = false;
-    const cls = classifyLine(blockCode(line));
     if (!continued && (cls === "closer" || cls === "elseLike")) level = Math.max(0, level - 1);
-    const indent = unit.repeat(continued ? level + 1 : level);
+    const depth = continued ? level + 1 : level;
     // A lone "_" after the indentation's blanks would read as a mark the line never had.
-    out.push(!marked && hasContinuationMark(indent + result) ? result : indent + result);
+    out.push(!marked && loneUnderscore && depth > 0 ? result : indentOf(depth) + result);
     if (!continued && (cls === "opener" || cls === "elseLike")) level++;
     continued = marked;
   }
