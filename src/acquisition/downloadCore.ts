@@ -245,14 +245,9 @@ export function resolveWriteName(baseName: string, mode: string, previousFile?: 
   return baseName;
 }
 
-/** The file text of one table: four quoted header lines, then one row per record, each ended by LF. */
-export function buildTableCsv(
-  facts: HeaderFacts,
-  tableName: string,
-  columns: readonly TableField[],
-  rows: readonly (readonly string[])[],
-): string {
-  const lines = [
+/** The four quoted header lines of a table's file. */
+function tableCsvHead(facts: HeaderFacts, tableName: string, columns: readonly TableField[]): string[] {
+  return [
     csvQuotedRow([
       "CSV",
       facts.stationName,
@@ -269,6 +264,16 @@ export function buildTableCsv(
     csvQuotedRow(["", "", ...columns.map((c) => c.unit)]),
     csvQuotedRow(["", "", ...columns.map((c) => c.storage)]),
   ];
+}
+
+/** The file text of one table: four quoted header lines, then one row per record, each ended by LF. */
+export function buildTableCsv(
+  facts: HeaderFacts,
+  tableName: string,
+  columns: readonly TableField[],
+  rows: readonly (readonly string[])[],
+): string {
+  const lines = tableCsvHead(facts, tableName, columns);
   for (const row of rows) lines.push(csvRow(row));
   return lines.join("\n") + "\n";
 }
@@ -423,14 +428,17 @@ export async function fetchTableCsv(
     send,
     onBatch,
     budget,
+    "csv",
   );
+  // The data lines were written batch by batch during the fetch.
+  const head = tableCsvHead(facts, table, result.columns).join("\n") + "\n";
   return {
-    csv: buildTableCsv(facts, table, result.columns, result.rows),
+    csv: head + result.csvText.join(""),
     bytes: result.bytes,
     lastRecord: result.lastRecord,
     lastWritten: result.lastWritten,
     badCount: result.badCount,
-    rowCount: result.rows.length,
+    rowCount: result.rowCount,
     budgetStopped: result.budgetStopped,
   };
 }

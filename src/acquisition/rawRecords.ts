@@ -74,6 +74,62 @@ function readField(view: DataView, offset: number, type: string): string {
   }
 }
 
+/** How a table's records are laid out, worked out once from its data types. */
+export interface RecordLayout {
+  readonly types: readonly string[];
+  readonly sizes: readonly number[];
+  /** Bytes of one record. */
+  readonly size: number;
+}
+
+/** The layout of the data types; undefined when a type is unknown or the prefix is not 12 bytes. */
+export function recordLayout(dataTypes: readonly string[]): RecordLayout | undefined {
+  if (dataTypes.length < 4) return undefined;
+  const sizes: number[] = [];
+  for (const type of dataTypes) {
+    if (typeof type !== "string" || !Object.hasOwn(RAW_FIELD_SIZES, type)) return undefined;
+    sizes.push(RAW_FIELD_SIZES[type]);
+  }
+  // Anything but a 12-byte prefix would put the fixed fields in the wrong place.
+  if (sizes[0] + sizes[1] + sizes[2] + sizes[3] !== PREFIX_SIZE) return undefined;
+  return { types: [...dataTypes], sizes, size: sizes.reduce((sum, size) => sum + size, 0) };
+}
+
+/** Whether the record at `offset` carries the CRC of its own bytes. */
+export function recordCrcOk(raw: Uint8Array, offset: number, layout: RecordLayout): boolean {
+  return readCrc16Le(raw, offset) === crc16Modbus(raw, offset + 2, offset + layout.size);
+}
+
+/** The record number stored in the record at `offset`. */
+export function recordNumberAt(raw: Uint8Array, offset: number): number {
+  return (
+    (raw[offset + 8] | (raw[offset + 9] << 8) | (raw[offset + 10] << 16) | (raw[offset + 11] << 24)) >>> 0
+  );
+}
+
+/** Decodes the record at `offset` (its CRC already checked) into its texts: time, record number, values. */
+export function decodeRecordAt(
+  raw: Uint8Array,
+  offset: number,
+  layout: RecordLayout,
+  msOption: number,
+): string[] {
+  const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
+  const ms = view.getUint16(offset + 2, true);
+  const seconds = view.getUint32(offset + 4, true);
+  const recordNo = view.getUint32(offset + 8, true);
+  let time = formatDateTime(new Date(seconds * 1000));
+  if (msOption === 1) time += "." + String(ms).padStart(3, "0");
+  const row = [time, String(recordNo)];
+  const { types, sizes } = layout;
+  let at = offset + PREFIX_SIZE;
+  for (let i = 4; i < types.length; i++) {
+    row.push(readField(view, at, types[i]));
+    at += sizes[i];
+  }
+  return row;
+}
+
 /**
  * Decodes a block of fixed-size records into rows of texts: the local time (with ".mmm" when
  * `msOption` is 1), the record number, then one text per data column. Records with a bad CRC give no
@@ -86,41 +142,16 @@ export function decodeRawRecords(
   msOption: number,
   onBadCrc?: BadCrcHandler,
 ): string[][] {
-  if (raw.length === 0 || dataTypes.length < 4) return [];
-
-  const sizes: number[] = [];
-  for (const type of dataTypes) {
-    if (typeof type !== "string" || !Object.hasOwn(RAW_FIELD_SIZES, type)) return [];
-    sizes.push(RAW_FIELD_SIZES[type]);
-  }
-  // Anything but a 12-byte prefix would put the fixed fields in the wrong place.
-  if (sizes[0] + sizes[1] + sizes[2] + sizes[3] !== PREFIX_SIZE) return [];
-  const recordSize = sizes.reduce((sum, size) => sum + size, 0);
-
-  const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
-  const withMs = msOption === 1;
+  if (raw.length === 0) return [];
+  const layout = recordLayout(dataTypes);
+  if (!layout) return [];
   const rows: string[][] = [];
-
-  for (let offset = 0; offset + recordSize <= raw.length; offset += recordSize) {
-    const stored = view.getUint16(offset, true);
-    if (stored !== crc16Modbus(raw, offset + 2, offset + recordSize)) {
+  for (let offset = 0; offset + layout.size <= raw.length; offset += layout.size) {
+    if (!recordCrcOk(raw, offset, layout)) {
       onBadCrc?.(offset);
       continue;
     }
-    const ms = view.getUint16(offset + 2, true);
-    const seconds = view.getUint32(offset + 4, true);
-    const recordNo = view.getUint32(offset + 8, true);
-
-    let time = formatDateTime(new Date(seconds * 1000));
-    if (withMs) time += "." + String(ms).padStart(3, "0");
-
-    const row = [time, String(recordNo)];
-    let at = offset + PREFIX_SIZE;
-    for (let i = 4; i < dataTypes.length; i++) {
-      row.push(readField(view, at, dataTypes[i]));
-      at += sizes[i];
-    }
-    rows.push(row);
+    rows.push(decodeRecordAt(raw, offset, layout, msOption));
   }
   return rows;
 }

@@ -8,6 +8,7 @@ import {
   type CommandSender,
   type SenderReply,
 } from "./tableFetch";
+import { csvRow } from "../link/replies";
 import { T1_COLS } from "./downloadFixtures";
 
 const encoder = new TextEncoder();
@@ -472,5 +473,59 @@ describe("fetchTableRows failures", () => {
     expect(r.rows).toHaveLength(3);
     const fatal = new DeviceUnresponsiveError();
     await expect(fetchTableRows("T1", 1, 3, 0, 16384, 5000, failing(fatal))).rejects.toBe(fatal);
+  });
+});
+
+describe("fetchTableRows keeping CSV text", () => {
+  it.each<[string, (sim: SimLogger, sent: Sent[]) => CommandSender]>([
+    ["whole replies", (sim, sent) => simSender(sim, sent)],
+    [
+      "a damaged record that stays bad",
+      (sim, sent) => {
+        sim.faults.badCrcRecords = [5, 700];
+        return simSender(sim, sent);
+      },
+    ],
+    [
+      "a reply paused inside a record",
+      (sim, sent) => laggingSender(sim, sent, [{ request: 1, afterByte: 50 * 36 + 9 }]),
+    ],
+  ])("gives the same records, requests and marks as rows do, with %s", async (_name, makeSender) => {
+    const runs = await Promise.all(
+      (["rows", "csv"] as const).map(async (keep) => {
+        const sent: Sent[] = [];
+        const batches: number[] = [];
+        const budget = { remaining: 30_000 };
+        const sim = makeSim(1000, { msOption: 1 });
+        const r = await fetchTableRows(
+          "T1",
+          1,
+          1000,
+          1,
+          16384,
+          5000,
+          makeSender(sim, sent),
+          (n) => batches.push(n),
+          budget,
+          keep,
+        );
+        return { r, sent, batches, budget };
+      }),
+    );
+    const [rows, csv] = runs;
+    expect(csv.r.rows).toEqual([]);
+    expect(rows.r.csvText).toEqual([]);
+    expect(csv.r.csvText.join("")).toBe(rows.r.rows.map((row) => csvRow(row) + "\n").join(""));
+    expect(csv.r.rowCount).toBe(rows.r.rows.length);
+    expect(rows.r.rowCount).toBe(rows.r.rows.length);
+    const { rows: _r, csvText: _c, ...rowMarks } = rows.r;
+    const { rows: _r2, csvText: _c2, ...csvMarks } = csv.r;
+    expect(csvMarks).toEqual(rowMarks);
+    expect(csv.sent).toEqual(rows.sent);
+    expect(csv.batches).toEqual(rows.batches);
+    expect(csv.budget).toEqual(rows.budget);
+    // The budget of 30,000 bytes stops the fetch part way, after a batch that gave rows.
+    expect(rows.r.budgetStopped).toBe(true);
+    expect(rows.r.rows.length).toBeGreaterThan(400);
   });
 });

@@ -4,6 +4,7 @@
 // run's command sender.
 import { Commands, isFatalDownloadError } from "../link/protocol";
 import {
+  csvRow,
   detectStorageType,
   parseHeaderField,
   parseQuotedCsv,
@@ -11,7 +12,14 @@ import {
   parseTableRecordLength,
   type TableField,
 } from "../link/replies";
-import { decodeRawRecords, RAW_FIELD_SIZES } from "./rawRecords";
+import {
+  decodeRecordAt,
+  RAW_FIELD_SIZES,
+  recordCrcOk,
+  recordLayout,
+  recordNumberAt,
+  type RecordLayout,
+} from "./rawRecords";
 
 /** Most records asked for in one "-get raw record". */
 export const MAX_BATCH_RECORDS = 2000;
@@ -49,10 +57,17 @@ export interface ByteBudget {
   remaining: number;
 }
 
+/** What the fetch keeps of each decoded record. */
+export type FetchKeep = "rows" | "csv";
+
 export interface TableFetchResult {
   columns: TableField[];
-  /** Decoded rows (time, record number, values), in the order received. */
+  /** Decoded rows (time, record number, values), in the order received; empty when CSV text was kept. */
   rows: string[][];
+  /** With "csv": the data lines of each batch as one text, every line ended by LF. */
+  csvText: string[];
+  /** Records that gave a row. */
+  rowCount: number;
   /** Record bytes received, repeated requests included. */
   bytes: number;
   /** Last record fetched, good or skipped; start − 1 when no batch was made. */
@@ -95,19 +110,25 @@ function columnsOf(headerText: string): TableField[] {
   });
 }
 
-/** One decoded reply, position by position: a row, or null for a record whose CRC failed. */
-function decodeByPosition(
-  raw: Uint8Array,
-  dataTypes: readonly string[],
-  msOption: number,
-  recordLength: number,
-): (string[] | null)[] {
-  const bad = new Set<number>();
-  const rows = decodeRawRecords(raw, dataTypes, msOption, (offset) => bad.add(offset));
-  const out: (string[] | null)[] = [];
-  let next = 0;
-  for (let k = 0; k < rows.length + bad.size; k++) {
-    out.push(bad.has(k * recordLength) ? null : rows[next++]);
+/** A record of a reply whose CRC holds: where it is, and its number. */
+interface Slot {
+  raw: Uint8Array;
+  offset: number;
+  recordNo: number;
+}
+
+/**
+ * One reply checked position by position, up to `count` whole records: a slot, or null for a record
+ * whose CRC failed. The texts come later, so that the next request can go out first.
+ */
+function checkPositions(raw: Uint8Array, layout: RecordLayout | undefined, count: number): (Slot | null)[] {
+  // An undecodable type list gives no records at all.
+  if (!layout) return [];
+  const n = Math.min(count, Math.floor(raw.length / layout.size));
+  const out: (Slot | null)[] = new Array<Slot | null>(n);
+  for (let k = 0; k < n; k++) {
+    const offset = k * layout.size;
+    out[k] = recordCrcOk(raw, offset, layout) ? { raw, offset, recordNo: recordNumberAt(raw, offset) } : null;
   }
   return out;
 }
@@ -118,10 +139,10 @@ interface OutOfPlace {
   got: number;
 }
 
-function firstOutOfPlace(positions: readonly (string[] | null)[], first: number): OutOfPlace | undefined {
+function firstOutOfPlace(positions: readonly (Slot | null)[], first: number): OutOfPlace | undefined {
   for (let k = 0; k < positions.length; k++) {
-    const row = positions[k];
-    if (row && Number(row[1]) !== first + k) return { index: k, got: Number(row[1]) };
+    const slot = positions[k];
+    if (slot && slot.recordNo !== first + k) return { index: k, got: slot.recordNo };
   }
   return undefined;
 }
@@ -133,6 +154,10 @@ function firstOutOfPlace(positions: readonly (string[] | null)[], first: number)
  * before they are skipped, so that one line error does not lose them. Every record must carry the
  * number its place stands for: a reply that goes out of step is cut there and, once the link has
  * fallen silent, asked again from that record; going out of step again fails the table.
+ *
+ * The commands go one at a time in the order these rules give; once a reply is checked and the next
+ * request is known, that request goes out before the checked records are turned into text, so the
+ * decoding runs while the link is busy. `keep` "csv" keeps each record as its CSV data line.
  */
 export async function fetchTableRows(
   table: string,
@@ -144,6 +169,7 @@ export async function fetchTableRows(
   sender: CommandSender,
   onBatch?: (decoded: number) => void,
   budget?: ByteBudget,
+  keep: FetchKeep = "rows",
 ): Promise<TableFetchResult> {
   const header = await sender(`${Commands.getTableHeader} ${table}`, metaTimeoutMs, 1);
   const columns = columnsOf(header.text ?? "");
@@ -174,8 +200,11 @@ export async function fetchTableRows(
     throw new Error(`记录长度（${recordLength} 字节）与数据类型合计（${summed} 字节）不一致，未下载`);
   }
 
+  const layout = recordLayout(dataTypes);
   const perBatch = Math.max(1, Math.min(MAX_BATCH_RECORDS, Math.floor(batchBytes / recordLength)));
   const rows: string[][] = [];
+  const csvText: string[] = [];
+  let rowCount = 0;
   let bytes = 0;
   let badCount = 0;
   let lastRecord = start - 1;
@@ -188,41 +217,54 @@ export async function fetchTableRows(
   // The current request asks again a batch whose reply was out of place; a second time fails the table.
   let reasking = false;
 
-  const ask = async (first: number, count: number, drain = false): Promise<Uint8Array> => {
-    const expected = recordLength * count;
-    const options: SenderOptions = { expectedBytes: expected };
+  /** Sends one record request; its reply is booked by `took` once it is awaited. */
+  const request = (first: number, count: number, drain = false): Promise<SenderReply> => {
+    const options: SenderOptions = { expectedBytes: recordLength * count };
     if (drain || drainNext) options.drainFirst = true;
     drainNext = false;
-    const reply = await sender(
-      `${Commands.getRawRecord} ${table},${first},${count}`,
-      RAW_TIMEOUT_MS,
-      1,
-      options,
-    );
+    return sender(`${Commands.getRawRecord} ${table},${first},${count}`, RAW_TIMEOUT_MS, 1, options);
+  };
+  const took = (reply: SenderReply, count: number): Uint8Array => {
     const raw = toBytes(reply.raw);
     bytes += raw.length;
     batchReceived += raw.length;
     // Short: ended by silence or the time limit. Long: bytes beyond the asked ones are on the line.
-    if (raw.length !== expected) drainNext = true;
+    if (raw.length !== recordLength * count) drainNext = true;
     return raw;
+  };
+  /** Records of the next batch from `from`; 0 when the fetch ends there (`budgetStopped` set if so). */
+  const nextCount = (from: number): number => {
+    if (from > end) return 0;
+    let count = Math.min(perBatch, end - from + 1);
+    if (budget) count = Math.min(count, Math.floor(budget.remaining / recordLength));
+    if (count <= 0) budgetStopped = true;
+    return Math.max(0, count);
+  };
+  /** The checked records of a batch as texts, in order. */
+  const keepRecords = (positions: readonly (Slot | null)[]): void => {
+    let text = "";
+    for (const slot of positions) {
+      if (!slot) continue;
+      const row = decodeRecordAt(slot.raw, slot.offset, layout!, msOption);
+      rowCount++;
+      if (keep === "csv") text += csvRow(row) + "\n";
+      else rows.push(row);
+    }
+    if (text !== "") csvText.push(text);
   };
 
   let s = start;
-  while (s <= end) {
-    let count = Math.min(perBatch, end - s + 1);
-    if (budget) count = Math.min(count, Math.floor(budget.remaining / recordLength));
-    if (count <= 0) {
-      budgetStopped = true;
-      break;
-    }
-
+  let count = nextCount(s);
+  let pending = count > 0 ? request(s, count) : undefined;
+  while (pending) {
     batchReceived = 0;
     const again = reasking;
     reasking = false;
-    const raw = await ask(s, count);
+    const raw = took(await pending, count);
+    pending = undefined;
     if (raw.length === 0) throw new Error(`记录号 ${s} 起无数据响应`);
     // Whole records beyond the asked count would run past `end`; they are not ours to keep.
-    let positions = decodeByPosition(raw, dataTypes, msOption, recordLength).slice(0, count);
+    let positions = checkPositions(raw, layout, count);
     // Rows are kept by their own record numbers, never by position: the reply ends at the first
     // record that is not the one asked for there (the late rest of an earlier reply, a skipped number).
     let misplaced = firstOutOfPlace(positions, s);
@@ -236,12 +278,7 @@ export async function fetchTableRows(
       let covered = positions.length;
       try {
         // A damaged record may be the sign of a disturbed line: the repeat waits for silence first.
-        const retried = decodeByPosition(
-          await ask(s + firstBad, span, true),
-          dataTypes,
-          msOption,
-          recordLength,
-        ).slice(0, span);
+        const retried = checkPositions(took(await request(s + firstBad, span, true), span), layout, span);
         const wrong = firstOutOfPlace(retried, s + firstBad);
         covered = firstBad + (wrong ? wrong.index : retried.length);
         if (wrong) misplaced = { index: covered, got: wrong.got };
@@ -273,9 +310,8 @@ export async function fetchTableRows(
     }
 
     let decoded = 0;
-    positions.forEach((row, k) => {
-      if (row) {
-        rows.push(row);
+    positions.forEach((slot, k) => {
+      if (slot) {
         decoded++;
         lastWritten = s + k;
       } else {
@@ -291,9 +327,13 @@ export async function fetchTableRows(
     s += received;
     if (budget && budget.remaining <= 0) {
       budgetStopped = s <= end;
-      break;
+    } else {
+      count = nextCount(s);
+      // On the link while this batch is turned into text; awaited at the top of the loop.
+      if (count > 0) pending = request(s, count);
     }
+    keepRecords(positions);
   }
 
-  return { columns, rows, bytes, lastRecord, lastWritten, badCount, budgetStopped };
+  return { columns, rows, csvText, rowCount, bytes, lastRecord, lastWritten, badCount, budgetStopped };
 }
