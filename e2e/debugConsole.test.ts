@@ -143,6 +143,24 @@ describe.skipIf(!hasSocat)("the debug console against a simulated logger", () =>
     expect(readFileSync(session!, "utf8").startsWith(saved)).toBe(true);
   });
 
+  it("auto-save unticked during the session forgets its file; ticked again it starts a new one that grows", async () => {
+    const first = (await autoSavePath())!;
+    await ui.click({ role: "checkbox", name: "自动保存" });
+    await ui.waitForText("已关闭自动保存");
+    expect(await autoSavePath()).toBeNull();
+    await ui.waitForNoText("● 自动保存中");
+    await ui.click({ role: "checkbox", name: "自动保存" });
+    await until(async () => (await autoSavePath()) !== null, "the new session file in the counter line");
+    const second = (await autoSavePath())!;
+    expect(path.dirname(second)).toBe(getDebugLogsDir());
+    await ui.waitForText("● 自动保存中");
+    await until(
+      () => SCAN_LINE.test(readFileSync(second, "utf8").split("\n")[0] ?? ""),
+      "lines in the new file",
+    );
+    expect(existsSync(first)).toBe(true);
+  });
+
   it('stops with "-debug off": the link is handed back, the log stays and the session file is left as it was', async () => {
     const file = (await autoSavePath())!;
     const before = sim.commands().length;
