@@ -139,6 +139,10 @@ export interface StartOptions {
   maxAnswerBytes?: number;
   /** The browser's environment with a DISPLAY: the windows open headed there instead of headless. */
   displayEnv?: NodeJS.ProcessEnv;
+  /** Command-line arguments of the start, after the script (such as "--viewer"). */
+  args?: string[];
+  /** The window the start waits for and hands as `main`; the main window unless told. */
+  firstWindow?: PageName;
 }
 
 export interface RunningBackEnd {
@@ -210,7 +214,7 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
       documentsDir: places.documentsDir,
     });
     loadInstallSettings(ROOT);
-    const argv = [process.execPath, MAIN_SCRIPT];
+    const argv = [process.execPath, MAIN_SCRIPT, ...(options.args ?? [])];
     lock = await takeInstanceLock({ dataDir: places.dataDir, argv, cwd: places.home });
     if (!lock.primary) throw new Error("another instance holds the lock of a fresh data directory");
     shell = await startShell({
@@ -300,7 +304,7 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
     stop,
   };
   try {
-    running.main = await waitForWindow("index");
+    running.main = await waitForWindow(options.firstWindow ?? "index");
   } catch (err) {
     await stop();
     throw err;
