@@ -192,12 +192,17 @@ export function DeviceConfigDialog({ initial, devices, onClose, onSave }: Device
                 placeholder="如 一号站-1"
                 aria-invalid={nameTaken}
                 onChange={(e) => set("name", e.target.value)}
-                style={input(nameTaken ? { borderColor: t.danger } : undefined)}
+                style={input(nameTaken ? { border: `1px solid ${t.danger}` } : undefined)}
               />
             </label>
             <label style={fieldLabel()}>
               型号
-              <select value={values.model} onChange={(e) => set("model", e.target.value)} style={input()}>
+              <select
+                aria-label="型号"
+                value={values.model}
+                onChange={(e) => set("model", e.target.value)}
+                style={input()}
+              >
                 {!(MODELS as readonly string[]).includes(values.model) && (
                   <option value={values.model}>{values.model}</option>
                 )}
@@ -303,7 +308,7 @@ export function DeviceConfigDialog({ initial, devices, onClose, onSave }: Device
                   placeholder={`如 ${EXAMPLE_IMEI}（用于派生收发主题）`}
                   aria-invalid={isImeiRefused(values)}
                   onChange={(e) => set("imei", e.target.value)}
-                  style={input(isImeiRefused(values) ? { borderColor: t.danger } : undefined)}
+                  style={input(isImeiRefused(values) ? { border: `1px solid ${t.danger}` } : undefined)}
                 />
               </label>
               {isImeiRefused(values) && (
@@ -332,6 +337,7 @@ export function DeviceConfigDialog({ initial, devices, onClose, onSave }: Device
             <label style={fieldLabel()}>
               波特率
               <select
+                aria-label="波特率"
                 value={String(values.baudRate)}
                 disabled={mqtt}
                 onChange={(e) => set("baudRate", Number(e.target.value))}

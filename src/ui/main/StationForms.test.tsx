@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
-import { render } from "vitest-browser-react";
+import { cleanup, render } from "vitest-browser-react";
 
 import type { Station } from "../../link/records";
 import { modalStack } from "../common";
 import { StationDetail } from "./StationDetail";
 import { StationDialog } from "./StationDialog";
 
-afterEach(() => {
+afterEach(async () => {
+  await cleanup();
   expect(modalStack.size).toBe(0);
 });
 

@@ -238,9 +238,10 @@ describe("the offered tables", () => {
     [["A"], ["A", "B"], "全选", ["A", "B"]],
     [["B", "A"], ["A", "B"], "全不选", []],
     [[], [], "全不选", []],
-    // A stored name that is no longer listed counts as chosen.
-    [["X", "A"], ["A", "B"], "全不选", []],
-    [["X"], ["A", "B"], "全选", ["A", "B"]],
+    // A stored name that is no longer listed is not shown, so it does not make the list look full.
+    [["X"], ["A"], "全选", ["A"]],
+    [["X", "A"], ["A", "B"], "全选", ["A", "B"]],
+    [["X", "B", "A"], ["A", "B"], "全不选", []],
   ])("chosen %j of %j: %s gives %j", (chosen, listed, label, next) => {
     expect(selectAllToggle(chosen, listed)).toEqual({ label, next });
   });

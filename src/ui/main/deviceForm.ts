@@ -233,12 +233,16 @@ export function toggleTable(chosen: readonly string[], name: string): string[] {
   return chosen.includes(name) ? chosen.filter((n) => n !== name) : [...chosen, name];
 }
 
-/** The all/none button: its label, and the chosen names after pressing it. */
+/**
+ * The all/none button: its label, and the chosen names after pressing it. It offers "全不选" once
+ * every listed name is chosen; a chosen name that is no longer listed does not count, since the
+ * list does not show it.
+ */
 export function selectAllToggle(
   chosen: readonly string[],
   listed: readonly string[],
 ): { label: "全选" | "全不选"; next: string[] } {
-  return chosen.length === listed.length
+  return listed.every((name) => chosen.includes(name))
     ? { label: "全不选", next: [] }
     : { label: "全选", next: [...listed] };
 }
