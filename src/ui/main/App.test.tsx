@@ -376,6 +376,8 @@ describe("configuration export and import", () => {
     await vi.waitFor(() => expect(shownDevice()).toBe("西岭"));
     await fromMenu(screen, "导入配置");
     await vi.waitFor(() => expect(shownDevice()).toBeNull());
+    // The page the import took away gets no line: the notice is a toast.
+    expect(toastText()).toEqual(["配置已导入"]);
     expect(store.getItem(LAST_DEVICE_KEY)).toBeNull();
     expect(store.getItem(LAST_STATION_KEY)).toBeNull();
     await expect.element(screen.getByText("在左侧选择一个设备或站点")).toBeVisible();

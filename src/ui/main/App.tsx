@@ -136,7 +136,8 @@ export function App({ DevicePage = DevicePlaceholder }: AppProps) {
 
   const notify = useCallback(
     (kind: "ok" | "error", text: string) => {
-      const writer = outputLog.current;
+      // A page that the same change takes away (an import clears the selection) gets no more lines.
+      const writer = modelRef.current.selection.deviceId ? outputLog.current : undefined;
       if (writer) writer(kind, text);
       else showToast(kind, text);
     },
