@@ -301,10 +301,16 @@ describe("debug requests", () => {
     expect(await call("debug", "setAutoSave", device.id, 1)).toEqual({ ok: true, path });
     expect(await call("debug", "setAutoSave", device.id, false)).toEqual({ ok: true });
     engine.emit(device.id, ["not saved"]);
-    // Turned on again during the session: a new file named by the current time (emptied within the same second).
+    // Turned on again during the session: a new file named by the current time; within the same second
+    // it takes the next free name, and the first session's lines stay.
     const again = await call("debug", "setAutoSave", device.id, true);
-    expect(again).toMatchObject({ ok: true, path: expect.stringMatching(/_debug_\d{8}-\d{6}\.log$/) });
+    expect(again).toMatchObject({ ok: true, path: expect.stringMatching(/_debug_\d{8}-\d{6}(_\d+)?\.log$/) });
+    expect(again.path).not.toBe(path);
     expect(readFileSync(String(again.path), "utf8")).toBe("");
+    expect(readFileSync(path, "utf8")).toBe("a\nb\nc\n");
+    expect(await call("debug", "setAutoSave", device.id, false)).toEqual({ ok: true });
+    const third = await call("debug", "setAutoSave", device.id, true);
+    expect(new Set([path, again.path, third.path]).size).toBe(3);
     expect(await call("debug", "stop", device.id)).toEqual({ ok: true });
     expect(logs.debugSessionFiles.has(device.id)).toBe(false);
 

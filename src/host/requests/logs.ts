@@ -159,11 +159,19 @@ export function registerLogRequests(deps: LogRequestDeps) {
     config.getStations().find((s) => isRecord(s) && s.id === device.stationId)?.name ?? "";
 
   async function newSessionFile(device: Device): Promise<string> {
-    const path = debugSessionFile(device, stationNameOf(device));
-    await mkdir(dirname(path), { recursive: true });
-    // Behind any append still under way to a file of the same name (a new start within the same second).
-    await queue.run(path, () => writeFile(path, ""));
-    return path;
+    const first = debugSessionFile(device, stationNameOf(device));
+    await mkdir(dirname(first), { recursive: true });
+    // A second session within the same second must not empty the first one's file: the name is taken
+    // exclusively, and a taken name gets "_2", "_3"… before its extension.
+    for (let n = 1; ; n++) {
+      const path = n === 1 ? first : first.replace(/\.log$/, `_${n}.log`);
+      try {
+        await queue.run(path, () => writeFile(path, "", { flag: "wx", mode: 0o600 }));
+        return path;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST" || n >= 1000) throw err;
+      }
+    }
   }
 
   engine.onDebugData((batch) => {
