@@ -243,6 +243,7 @@ export function DataViewPanel({ storageKey = "trendvale", externalOpen }: DataVi
               >
                 {view === "table" && (
                   <VirtualTable
+                    key={activeFile.path}
                     data={activeFile.data}
                     rowKind={analysis.report.rowKinds}
                     colWidth={colWidth}

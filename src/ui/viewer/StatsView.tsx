@@ -32,6 +32,7 @@ export function StatsView({ stats, timeCols = [] }: StatsViewProps) {
   };
   const td: CSSProperties = {
     padding: "5px 10px",
+    lineHeight: "18px",
     borderBottom: `1px solid ${t.borderSoft}`,
     fontFamily: MONO,
     fontVariantNumeric: "tabular-nums",

@@ -1,3 +1,4 @@
+import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
@@ -49,11 +50,13 @@ async function mount(setup: Setup = {}) {
     },
   });
   const screen = await render(
-    <WindowProviders bridge={fake.quillmet} store={store}>
-      <div style={{ height: 700, width: 1100, display: "flex", flexDirection: "column" }}>
-        <TrendvaleApp />
-      </div>
-    </WindowProviders>,
+    <StrictMode>
+      <WindowProviders bridge={fake.quillmet} store={store}>
+        <div style={{ height: 700, width: 1100, display: "flex", flexDirection: "column" }}>
+          <TrendvaleApp />
+        </div>
+      </WindowProviders>
+    </StrictMode>,
   );
   await expect.element(screen.getByText("最近打开", { exact: true })).toBeVisible();
   const reads = () => fake.requests.filter((r) => r.channel === "data:readDataFile").map((r) => r.args[0]);

@@ -42,19 +42,17 @@ export function TrendvaleApp() {
     setExternal({ path, seq: seq.current });
   }, []);
 
+  // The pending file is asked for once per page: reading it clears it in the back end.
+  const askedPending = useRef(false);
   useEffect(() => {
-    let live = true;
-    bridge.viewer
-      .getPendingFile()
-      .then((reply) => {
-        if (live) request(reply?.path);
-      })
-      .catch(() => undefined);
-    const off = bridge.viewer.onOpenFile((path) => request(path));
-    return () => {
-      live = false;
-      off();
-    };
+    if (!askedPending.current) {
+      askedPending.current = true;
+      bridge.viewer
+        .getPendingFile()
+        .then((reply) => request(reply?.path))
+        .catch(() => undefined);
+    }
+    return bridge.viewer.onOpenFile((path) => request(path));
   }, [bridge, request]);
 
   const [toast, setToast] = useState<Toast | undefined>(undefined);
