@@ -1,7 +1,8 @@
 // The device form against the real back end and the simulated logger on a pseudo-terminal: ticking the
 // scheduled download of a disconnected device opens the link for the handshake and the table list,
-// closes it again, offers the logger's own tables, and the save stores the chosen ones; a refused
-// rename keeps the form open with the back end's words and writes no schedule.
+// closes it again, offers the logger's own tables, and the save stores the chosen ones; on a link opened
+// by hand it only lists the tables; a refused rename keeps the form open with the back end's words and
+// writes no schedule.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -109,6 +110,42 @@ describe.skipIf(!hasSocat)("the device form", () => {
       `quillmet.schedule.getConfig(${JSON.stringify(deviceId)})`,
     );
     expect(stored.download).toMatchObject({ enabled: true, intervalMin: 15, tables: ["Fast"] });
+  }, 60_000);
+
+  it("on a device connected by hand the fetch neither connects nor disconnects", async () => {
+    expect(await evaluate(`quillmet.device.connect(${JSON.stringify(deviceId)})`)).toEqual({ ok: true });
+    await until(() => run.app.engine?.getStatus(deviceId) === "connected", "the manual connection");
+    const statuses: string[] = [];
+    // The engine keeps its listeners for its life: this one stops recording at the end of the test.
+    let listening = true;
+    run.app.engine!.onStatus((e) => {
+      if (listening && e.deviceId === deviceId) statuses.push(e.status);
+    });
+    try {
+      await openForm("东坡采集器");
+      const box = { role: "checkbox", name: "定时下载数据" } as const;
+      await ui.find(box);
+      // The first test left the download on: untick it to tick it again.
+      const ticked = () =>
+        evaluate<boolean>(
+          `[...document.querySelectorAll("label")].find((l) => l.textContent.startsWith("定时下载数据")).querySelector("input").checked`,
+        );
+      if (await ticked()) await ui.click(box);
+      const before = sim.commands().length;
+      await ui.click(box);
+      await until(ticked, "the download ticked after the fetch", 15_000);
+      const sent = sim
+        .commands()
+        .slice(before)
+        .filter((c) => c !== HEARTBEAT_CMD);
+      expect(sent).toEqual(["-list table name"]);
+      expect(run.app.engine?.getStatus(deviceId)).toBe("connected");
+      expect(statuses).toEqual([]);
+      await ui.click({ role: "button", name: "取消" });
+    } finally {
+      listening = false;
+      await evaluate(`quillmet.device.disconnect(${JSON.stringify(deviceId)})`);
+    }
   }, 60_000);
 
   it("a rename the back end refuses keeps the form open with its message and writes no schedule", async () => {

@@ -194,6 +194,15 @@ describe("changing a device", () => {
     screen.unmount();
   });
 
+  it("opening at 921600 clears a stored command password", async () => {
+    const initial = device("d1", "一号", "QV940", { serialConfig: { port: "/dev/ttyS1", baudRate: 921600 } });
+    const { screen, onSave } = await open({ initial });
+    await expect.element(screen.getByLabelText("通讯密码")).toHaveValue("");
+    await expect.element(screen.getByLabelText("通讯密码")).toBeDisabled();
+    await userEvent.click(saveButton(screen));
+    expect(onSave).toHaveBeenCalledWith(expect.objectContaining({ password: "" }));
+  });
+
   it("lists the cached tables then the stored chosen ones, and the all/none button follows the count", async () => {
     const initial = device("d1", "一号");
     const { screen } = await open({
@@ -376,6 +385,55 @@ describe("the table fetch on ticking 定时下载数据", () => {
     await userEvent.click(box);
     await expect.element(box).not.toBeChecked();
     screen.unmount();
+  });
+
+  it("closing the form during a fetch lets it finish and still closes the link it opened", async () => {
+    let releaseSend!: () => void;
+    const sendGate = new Promise<void>((r) => (releaseSend = r));
+    const initial = device("d1", "一号");
+    const { screen, fake } = await open({
+      initial,
+      handlers: {
+        "device:status": () => ({ status: "disconnected" as const }),
+        "device:connect": () => ({ ok: true }),
+        "device:send": async () => {
+          await sendGate;
+          return { text: "Hour" } as CommandReply;
+        },
+        "device:disconnect": () => ({ ok: true }),
+      },
+    });
+    await userEvent.click(screen.getByRole("checkbox", { name: /定时下载数据/ }));
+    await expect.poll(() => deviceRequests(fake)).toContain("device:send -list table name 3000 1");
+    await cleanup();
+    releaseSend();
+    await expect
+      .poll(() => deviceRequests(fake))
+      .toEqual([
+        "device:status",
+        "device:connect",
+        "device:send -list table name 3000 1",
+        "device:disconnect",
+      ]);
+  });
+
+  it("a save during a fetch stores the download as off", async () => {
+    const initial = device("d1", "一号");
+    const { screen, fake } = await open({
+      initial,
+      handlers: {
+        "device:status": () => ({ status: "connected" as const }),
+        "device:send": () => new Promise<CommandReply>(() => undefined),
+      },
+    });
+    await userEvent.click(screen.getByRole("checkbox", { name: /定时下载数据/ }));
+    await expect.element(screen.getByText("正在获取表定义…")).toBeVisible();
+    await userEvent.click(saveButton(screen));
+    await expect.poll(() => channels(fake)).toContain("schedule:setConfig");
+    const patch = fake.requests.find((r) => r.channel === "schedule:setConfig")!.args[1] as {
+      download: { enabled: boolean };
+    };
+    expect(patch.download.enabled).toBe(false);
   });
 
   it("uses the 8-second wait for an MQTT device as saved", async () => {
