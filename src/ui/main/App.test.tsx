@@ -454,4 +454,43 @@ describe("stations and devices", () => {
     expect(screen.getByRole("dialog").query()).toBeNull();
     expect(document.querySelectorAll("[data-station-id]")).toHaveLength(1);
   });
+
+  it("a refused device update keeps the form open with its message and the list unchanged; an accepted one closes it", async () => {
+    let refuse = true;
+    const update = vi.fn((id: string, patch: Partial<Device>) => {
+      if (refuse)
+        return Promise.reject(new Error("Error invoking remote method 'device:update': Error: IMEI 无效"));
+      return { ...CONFIG.devices.find((d) => d.id === id)!, ...patch } as Device;
+    });
+    const { screen, fake } = await start({
+      handlers: {
+        "serial:list": () => [],
+        "schedule:getConfig": () => ({
+          download: { enabled: false, intervalMin: 60, folder: "", tables: [] },
+          timeSync: { enabled: false, intervalMin: 1440 },
+        }),
+        "schedule:setConfig": () => ({ ok: true }),
+        "device:update": update as never,
+      },
+    });
+    await vi.waitFor(() => expect(shownDevice()).toBe("东坡"));
+    await userEvent.click(row("d2"), { button: "right" });
+    await userEvent.click(screen.getByRole("menuitem", { name: "配置" }));
+    const form = screen.getByRole("dialog", { name: "配置设备 · 西岭" });
+    await expect.element(form).toBeVisible();
+    await userEvent.clear(form.getByLabelText("设备名称"));
+    await userEvent.type(form.getByLabelText("设备名称"), "西岭二");
+    await userEvent.click(form.getByRole("button", { name: "保存" }));
+    await expect.element(form.getByText("IMEI 无效")).toBeVisible();
+    expect(row("d2").textContent).toBe("西岭");
+    expect(fake.requests.filter((r) => r.channel === "schedule:setConfig")).toEqual([]);
+
+    refuse = false;
+    await userEvent.click(form.getByRole("button", { name: "保存" }));
+    await vi.waitFor(() => expect(screen.getByRole("dialog").query()).toBeNull());
+    expect(row("d2").textContent).toBe("西岭二");
+    expect(update).toHaveBeenLastCalledWith("d2", expect.objectContaining({ name: "西岭二" }));
+    // The device page shown stays that of the selected device.
+    expect(shownDevice()).toBe("东坡");
+  });
 });
