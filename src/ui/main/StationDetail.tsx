@@ -31,9 +31,9 @@ export function StationDetail({ station, onUpdate }: StationDetailProps) {
 
   // Another station, or stored values that changed: the fields follow, unsaved typing is dropped.
   const reloadKey = stationReloadKey(station);
-  const shownKey = useRef(reloadKey);
-  if (shownKey.current !== reloadKey) {
-    shownKey.current = reloadKey;
+  const [shownKey, setShownKey] = useState(reloadKey);
+  if (shownKey !== reloadKey) {
+    setShownKey(reloadKey);
     setFields(fieldsFromStation(station));
     setError(undefined);
   }
