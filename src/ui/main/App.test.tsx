@@ -1,3 +1,4 @@
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
@@ -274,6 +275,36 @@ describe("program files opened from outside", () => {
       expect(outputLines()).toEqual(["已打开程序文件：first.QV420", "已打开程序文件：second.qv940"]),
     );
     expect(toastText()).toEqual([]);
+  });
+
+  it("under strict mode's second start the pending file is asked for once and still opened", async () => {
+    const store = new MemoryStore({ [LAST_STATION_KEY]: "s1" });
+    let handedOut = false;
+    const fake = createFakeBridge({
+      handlers: {
+        "config:get": () => CONFIG,
+        "file:getPendingOpen": () => {
+          const path = handedOut ? undefined : "/p/once.QV420";
+          handedOut = true;
+          return { path };
+        },
+        "file:readPath": (path) => ({ ok: true, path, name: "once.QV420", content: "" }),
+        "log:path": () => ({ path: "/logs/x.log" }),
+        "log:write": () => ({ ok: true, path: "/logs/x.log" }),
+      },
+    });
+    await render(
+      <StrictMode>
+        <WindowProviders bridge={fake.quillmet} store={store}>
+          <div style={{ width: 900, height: 600, display: "flex", flexDirection: "column" }}>
+            <App />
+          </div>
+        </WindowProviders>
+      </StrictMode>,
+    );
+    await vi.waitFor(() => expect(shownDevice()).toBe("西岭"));
+    await vi.waitFor(() => expect(outputLines()).toEqual(["已打开程序文件：once.QV420"]));
+    expect(fake.requests.filter((r) => r.channel === "file:getPendingOpen")).toHaveLength(1);
   });
 
   it.each([

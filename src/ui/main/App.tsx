@@ -12,8 +12,15 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from "react";
 
-import type { CommandOptions, Device, SiteConfig, Station, StationInput } from "../../bridge/api";
-import { cleanErrorMessage } from "../../bridge/quillmet";
+import type {
+  CommandOptions,
+  Device,
+  PendingPath,
+  SiteConfig,
+  Station,
+  StationInput,
+} from "../../bridge/api";
+import { cleanErrorMessage, type Quillmet } from "../../bridge/quillmet";
 import {
   ConfirmDialog,
   DEFAULT_BRAND,
@@ -59,6 +66,17 @@ import { StationDetail } from "./StationDetail";
 import { StationDialog } from "./StationDialog";
 import { StatusStore, useDeviceStatus, useStatusDetail, type StatusSource } from "./statusStore";
 import { ToolsMenu } from "./ToolsMenu";
+
+// The pending file is handed out once; both runs of a strict-mode start share the one request.
+const pendingOpens = new WeakMap<Quillmet, Promise<PendingPath>>();
+function pendingOpenOf(bridge: Quillmet): Promise<PendingPath> {
+  let request = pendingOpens.get(bridge);
+  if (!request) {
+    request = bridge.file.getPendingOpen();
+    pendingOpens.set(bridge, request);
+  }
+  return request;
+}
 
 export interface AppProps extends Partial<PageProps> {
   /** The page shown for the selected device; created anew for each device. */
@@ -184,8 +202,7 @@ export function App({ DevicePage = DevicePlaceholder }: AppProps) {
       });
     };
 
-    bridge.file
-      .getPendingOpen()
+    pendingOpenOf(bridge)
       .then((pending) => {
         if (alive && pending && typeof pending.path === "string" && pending.path !== "")
           openExternalFile(pending.path);
