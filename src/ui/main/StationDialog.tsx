@@ -107,9 +107,11 @@ export interface StationDialogProps {
 
 export function StationDialog({ onClose, onSave }: StationDialogProps) {
   const [fields, setFields] = useState<StationFields>(EMPTY_STATION_FIELDS);
+  // The root closes the form after its request in every case: a second press would add a second station.
+  const [submitted, setSubmitted] = useState(false);
   // On the stack so that no dialog below takes Enter or Escape; the form itself takes no key.
   useModalLayer(true, {}, FORM_LEVEL);
-  const canSave = canSaveStation(fields);
+  const canSave = canSaveStation(fields) && !submitted;
   return (
     <div style={formOverlay()}>
       <div
@@ -128,7 +130,9 @@ export function StationDialog({ onClose, onSave }: StationDialogProps) {
             type="button"
             disabled={!canSave}
             onClick={() => {
-              if (canSaveStation(fields)) onSave(stationInput(fields));
+              if (!canSaveStation(fields) || submitted) return;
+              setSubmitted(true);
+              onSave(stationInput(fields));
             }}
             style={btnPrimary(!canSave)}
           >

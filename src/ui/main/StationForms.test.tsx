@@ -41,7 +41,7 @@ describe("StationDialog", () => {
     screen.unmount();
   });
 
-  it("hands over trimmed texts and each coordinate as a number or absent, and does not close itself", async () => {
+  it("hands over trimmed texts and each coordinate as a number or absent, once, and does not close itself", async () => {
     const onSave = vi.fn();
     const onClose = vi.fn();
     const screen = await render(<StationDialog onSave={onSave} onClose={onClose} />);
@@ -51,7 +51,9 @@ describe("StationDialog", () => {
     await fill(screen, "海拔（米）", "1e3");
     await fill(screen, "备注", " 屋顶 ");
     await expect.element(screen.getByLabelText("纬度")).toHaveAttribute("inputmode", "decimal");
-    await userEvent.click(screen.getByRole("button", { name: "确定" }));
+    await userEvent.dblClick(screen.getByRole("button", { name: "确定" }));
+    // One station, however often the button is pressed before the root closes the form.
+    expect(onSave).toHaveBeenCalledTimes(1);
     expect(onSave).toHaveBeenCalledWith({
       name: "一号气象站",
       latitude: 39.9042,
