@@ -182,6 +182,24 @@ const heldNow = (): number => {
   return m.heapUsed + m.arrayBuffers;
 };
 
+/**
+ * Bytes of the typed arrays in `value` (and in the arrays and objects it holds, two levels down) whose
+ * buffers grow in place: Node's `arrayBuffers` figure leaves such buffers out.
+ */
+function resizableBytes(value: unknown, depth = 0, seen = new Set<ArrayBufferLike>()): number {
+  if (ArrayBuffer.isView(value)) {
+    const store = value.buffer as ArrayBufferLike & { resizable?: boolean };
+    if (store.resizable !== true || seen.has(store)) return 0;
+    seen.add(store);
+    return store.byteLength;
+  }
+  if (depth >= 3 || typeof value !== "object" || value === null) return 0;
+  let sum = 0;
+  for (const item of Array.isArray(value) ? value : Object.values(value))
+    sum += resizableBytes(item, depth + 1, seen);
+  return sum;
+}
+
 async function child(parser: ParserName, file: string): Promise<void> {
   collect();
   const baseRss = process.memoryUsage().rss;
@@ -204,7 +222,7 @@ async function child(parser: ParserName, file: string): Promise<void> {
   collect();
   await new Promise((resolve) => setTimeout(resolve, 50));
   collect();
-  const heldBytes = heldNow() - baseHeld;
+  const heldBytes = heldNow() - baseHeld + resizableBytes(parsed.result);
   const peakRss = Math.max(sampledPeakRss, process.resourceUsage().maxRSS * 1024);
   const result: ChildResult = {
     parser,
@@ -299,6 +317,12 @@ async function main(): Promise<void> {
             value: r.heldBytes / 2 ** 20,
             unit: "MiB",
           },
+          {
+            key: "quillmet.peakOverHeld",
+            label: `${label}: peak RSS above start / held`,
+            value: dRss / r.heldBytes,
+            unit: "×",
+          },
         );
       } else {
         figures.push(
@@ -316,6 +340,7 @@ async function main(): Promise<void> {
       "peak RSS: the kernel's high-water mark of the child; Δ RSS: that above the child's resident size just" +
         " before parsing; held: heap and array buffers the result keeps after a full collection",
     );
+    console.log(`quillmet: Δ RSS / held = ${fmt(ourRss / ours.heldBytes)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

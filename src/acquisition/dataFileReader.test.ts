@@ -230,6 +230,28 @@ describe("Float64Builder", () => {
     b.push(1);
     expect(out.length).toBe(10_003);
   });
+
+  it.each([
+    ["within its in-place room", 1_000_000, 50_000, true],
+    ["past its in-place room, going on by copies", 20_000, 50_000, true],
+    ["without in-place room", 0, 50_000, false],
+  ])("grows %s and hands over exactly the pushed values", (_name, inPlaceMax, count, startsInPlace) => {
+    const b = new Float64Builder(0, 16, inPlaceMax);
+    expect(b.inPlace).toBe(startsInPlace);
+    for (let i = 0; i < count; i++) b.push(i);
+    b.pushMany(-1, 5);
+    const out = b.toArray();
+    expect(out.length).toBe(count + 5);
+    let wrong = 0;
+    for (let i = 0; i < count; i++) if (out[i] !== i) wrong++;
+    expect(wrong).toBe(0);
+    expect([...out.subarray(count)]).toEqual([-1, -1, -1, -1, -1]);
+    // In place, the memory handed over is trimmed to the values: nothing is kept beyond them.
+    if (b.inPlace) expect(out.buffer.byteLength).toBe((count + 5) * 8);
+    b.pushMany(7, 100_000);
+    expect(out.length).toBe(count + 5);
+    expect(out[count + 4]).toBe(-1);
+  });
 });
 
 describe("DataFileBuilder: header and data start", () => {
@@ -746,5 +768,27 @@ describe("DataFileBuilder: a million rows", () => {
       ]);
     }
     for (const arr of [file.timeMs, file.record, ...file.columns]) expect(arr.length).toBe(N);
+  });
+
+  it.each([
+    ["10 columns", 10, 9_000],
+    ["300 columns, past those that grow in place", 300, 600],
+  ])("hands over columns of %s holding just their rows", (_name, width, rows) => {
+    const b = new DataFileBuilder();
+    b.feed(["TIMESTAMP", "RECORD", ...Array.from({ length: width - 2 }, (_, j) => `c${j}`)].join(","));
+    for (let i = 0; i < rows; i++)
+      b.feed([`2024-01-01 00:00:00`, i, ...Array.from({ length: width - 2 }, (_, j) => i + j / 8)].join(","));
+    const file = b.finish();
+    if (!file) throw new Error("no data");
+    const arrays = [file.timeMs, file.record, ...file.columns];
+    expect(arrays).toHaveLength(width);
+    // No slack beyond the rows: neither room left over nor a second copy kept.
+    const kept = new Set(arrays.map((a) => a.buffer));
+    expect(kept.size).toBe(width);
+    for (const a of arrays) expect(a.length).toBe(rows);
+    const slack = arrays.reduce((sum, a) => sum + a.buffer.byteLength - a.byteLength, 0);
+    expect(slack).toBeLessThanOrEqual((rows * 8 * width) / 8);
+    expect(file.record[rows - 1]).toBe(rows - 1);
+    expect(file.columns[width - 3][rows - 1]).toBe(rows - 1 + (width - 3) / 8);
   });
 });

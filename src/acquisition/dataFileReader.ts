@@ -29,9 +29,46 @@ const INITIAL_CAPACITY = 4096;
 // The caller stops one row past its limit, so doubling beyond that only wastes memory.
 const CAPACITY_STOP = DATA_FILE_MAX_ROWS + 1;
 
+/** Room left over that a handed-over array may keep rather than be copied to its length: an eighth. */
+const KEPT_SLACK_SHIFT = 3;
+
+/** An ArrayBuffer that can grow and shrink in place, as far as the runtime offers one. */
+interface ResizableBuffer extends ArrayBuffer {
+  readonly resizable: boolean;
+  readonly maxByteLength: number;
+  resize(byteLength: number): void;
+}
+type ResizableBufferConstructor = new (
+  byteLength: number,
+  options: { maxByteLength: number },
+) => ResizableBuffer;
+
 /**
- * A growable array of 64-bit floats; starts with room for 4096 values and doubles when full. It may begin
- * with a run of NaN that takes no room until `toArray`: a column that first appears after many rows.
+ * An array of `length` zeros over a buffer that grows in place up to `max` values: the memory behind it is
+ * taken page by page as it is written, and no growth copies what it holds. Undefined where the runtime
+ * cannot give one (or the address space for it).
+ */
+function inPlaceArray(length: number, max: number): Float64Array | undefined {
+  try {
+    const store = new (ArrayBuffer as unknown as ResizableBufferConstructor)(length * 8, {
+      maxByteLength: max * 8,
+    });
+    return store.resizable === true ? new Float64Array(store) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function resizableOf(array: Float64Array): ResizableBuffer | undefined {
+  const store = array.buffer as ResizableBuffer;
+  return store.resizable === true ? store : undefined;
+}
+
+/**
+ * A growable array of 64-bit floats; starts with room for 4096 values and doubles when full. Given a most
+ * values `inPlaceMax`, it grows in place within that where the runtime allows, so that it is never copied
+ * and hands over its own memory trimmed to length. It may begin with a run of NaN that takes no room until
+ * `toArray`: a column that first appears after many rows.
  */
 export class Float64Builder {
   private buf: Float64Array;
@@ -40,12 +77,19 @@ export class Float64Builder {
   constructor(
     private readonly leadingNaN = 0,
     capacity = INITIAL_CAPACITY,
+    inPlaceMax = 0,
   ) {
-    this.buf = new Float64Array(Math.max(1, capacity));
+    const room = Math.max(1, capacity);
+    this.buf = (inPlaceMax > room ? inPlaceArray(room, inPlaceMax) : undefined) ?? new Float64Array(room);
   }
 
   get length(): number {
     return this.leadingNaN + this.len;
+  }
+
+  /** Whether the values grow in place, without copies. */
+  get inPlace(): boolean {
+    return resizableOf(this.buf) !== undefined;
   }
 
   push(value: number): void {
@@ -62,9 +106,22 @@ export class Float64Builder {
     this.len = need;
   }
 
-  /** The pushed values, in order, as a new array of exactly that length. */
+  /**
+   * The pushed values, in order, as an array of exactly that length: its own memory trimmed when it grew
+   * in place, a view of the buffer when little of it is left over, else a copy. Later pushes never change
+   * it.
+   */
   toArray(): Float64Array {
-    if (this.leadingNaN === 0) return this.buf.slice(0, this.len);
+    if (this.leadingNaN === 0) {
+      const store = resizableOf(this.buf);
+      if (store) {
+        store.resize(this.len * 8);
+        return new Float64Array(store, 0, this.len);
+      }
+      if (this.len > 0 && this.buf.length - this.len <= this.len >> KEPT_SLACK_SHIFT)
+        return this.buf.subarray(0, this.len);
+      return this.buf.slice(0, this.len);
+    }
     const out = new Float64Array(this.leadingNaN + this.len);
     out.fill(NaN, 0, this.leadingNaN);
     out.set(this.buf.subarray(0, this.len), this.leadingNaN);
@@ -76,6 +133,19 @@ export class Float64Builder {
     let next = cap * 2;
     if (cap < CAPACITY_STOP && next > CAPACITY_STOP) next = CAPACITY_STOP;
     while (next < need) next *= 2;
+    const store = resizableOf(this.buf);
+    if (store) {
+      const most = store.maxByteLength / 8;
+      try {
+        // The view tracks the buffer's length.
+        if (need <= most) {
+          store.resize(Math.min(next, most) * 8);
+          return;
+        }
+      } catch {
+        // No memory for it in place: the copy below reports the shortage as any other growth would.
+      }
+    }
     const bigger = new Float64Array(next);
     bigger.set(this.buf.subarray(0, this.len));
     this.buf = bigger;
@@ -671,10 +741,18 @@ export interface DataFileBuilderLimits {
 // A column that first appears after the data start begins this small: a line of thousands of fields
 // must not take thousands of full-sized buffers before the memory limit can refuse it.
 const LATE_COLUMN_CAPACITY = 16;
+/**
+ * Up to this many columns at the data start grow in place, each within the address space of the row limit
+ * or the memory limit; wider files (and late columns) grow by copies, as they reserve nothing ahead.
+ */
+const IN_PLACE_COLUMNS = 256;
 
 /** Collects the lines of one file and gives its `DataFile`. */
 export class DataFileBuilder {
-  constructor(private readonly limits: DataFileBuilderLimits = {}) {}
+  constructor(private readonly limits: DataFileBuilderLimits = {}) {
+    this.time = new Float64Builder(0, INITIAL_CAPACITY, this.inPlaceMax());
+    this.record = new Float64Builder(0, INITIAL_CAPACITY, this.inPlaceMax());
+  }
 
   private lineNo = 0;
   private started = false;
@@ -691,11 +769,12 @@ export class DataFileBuilder {
   private candidateLocked = false;
 
   private header: string[] = [];
+  private startColumns = 0;
   private headerLine = 0;
   private dataStartLine = 0;
   private rowCount = 0;
-  private time = new Float64Builder();
-  private record = new Float64Builder();
+  private time: Float64Builder;
+  private record: Float64Builder;
   private cols: Float64Builder[] = [];
   private timeCounts: number[] = [];
 
@@ -707,6 +786,13 @@ export class DataFileBuilder {
   private cellStart = 0;
   private cellEnd = 0;
   private cellNext = -1;
+
+  /** Most values of one column that may grow in place: the row limit's, or fewer under the memory limit. */
+  private inPlaceMax(): number {
+    const max = this.limits.maxColumnBytes;
+    const byMemory = max !== undefined && max >= 0 ? Math.floor(max / 8) + 1 : CAPACITY_STOP;
+    return Math.min(CAPACITY_STOP, byMemory);
+  }
 
   /** Data rows taken so far. */
   get rows(): number {
@@ -810,6 +896,7 @@ export class DataFileBuilder {
     this.header = this.candidate ?? [];
     this.headerLine = this.candidate ? this.candidateLine : 0;
     const columnCount = Math.max(this.header.length, this.pendingFields, 2);
+    this.startColumns = columnCount;
     for (let j = 0; j < columnCount - 2; j++) this.addColumn();
     this.pendingLine = undefined;
     this.candidate = undefined;
@@ -822,7 +909,13 @@ export class DataFileBuilder {
     if (max !== undefined && (this.cols.length + 3) * (this.rowCount + 1) * 8 > max)
       throw this.limits.tooMuchMemory?.() ?? new Error("data columns exceed the memory limit");
     const col =
-      this.rowCount === 0 ? new Float64Builder() : new Float64Builder(this.rowCount, LATE_COLUMN_CAPACITY);
+      this.rowCount > 0
+        ? new Float64Builder(this.rowCount, LATE_COLUMN_CAPACITY)
+        : new Float64Builder(
+            0,
+            INITIAL_CAPACITY,
+            this.startColumns <= IN_PLACE_COLUMNS ? this.inPlaceMax() : 0,
+          );
     this.cols.push(col);
     this.timeCounts.push(0);
   }
