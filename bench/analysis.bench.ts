@@ -2,6 +2,19 @@
 // data columns with a few gaps, and the worst case of one column of 1,000,000 empty cells, where every
 // cell is a finding. Goal: each under 300 ms, and the findings' memory bounded by the shown ones, not by
 // the file. Run with --expose-gc (the runner does) for the memory figures.
+//
+// Then the virtual table of 1,000,000 rows × 10 columns in real Chromium, scrolled a whole view further
+// at each of 60 frames (every drawn row new): the main-thread time of each step, from the browser's scroll
+// event through React's render and commit to the layout they force, and of the frame drawn after it.
+// Goal: p95 under 16 ms.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildSync } from "esbuild";
+
+import { ROOT, WindowDriver } from "../e2e/helpers";
+import { startShell, type BrowserShell } from "../src/host/shell/shell";
 
 import {
   analyzeAnomalies,
@@ -111,7 +124,183 @@ export async function main(): Promise<void> {
   ] as const) {
     console.log(`${name}: ${ms < 300 ? "within" : "OVER"} the 300 ms goal`);
   }
+
+  const scroll = await scrollInChromium();
+  if (scroll.stale > 0)
+    throw new Error(`${scroll.stale} scroll steps were measured before their rows were drawn`);
+  const steps = [...scroll.steps].sort((a, b) => a - b);
+  const frames = [...scroll.frames].sort((a, b) => a - b);
+  add(
+    "table.scroll.step.medianMs",
+    "table of 1,000,000 × 10 in Chromium: scroll step, median",
+    quantile(steps, 0.5),
+    "ms",
+  );
+  add("table.scroll.step.p95Ms", "  scroll step, p95", quantile(steps, 0.95), "ms");
+  add("table.scroll.step.maxMs", "  scroll step, max", steps.at(-1)!, "ms");
+  add("table.scroll.frame.p95Ms", "  frame after a step, p95", quantile(frames, 0.95), "ms");
+  const latencies = [...scroll.latencies].sort((a, b) => a - b);
+  add(
+    "table.scroll.latency.p95Ms",
+    "  scroll event to rows committed (a frame between), p95",
+    quantile(latencies, 0.95),
+    "ms",
+  );
+  add("table.scroll.rows", "  rows in the DOM", scroll.rows, "");
+  console.log(
+    `table scrolling: p95 ${quantile(steps, 0.95) < SCROLL_GOAL_MS ? "within" : "OVER"} the ${SCROLL_GOAL_MS} ms goal`,
+  );
   emitFigures("analysis", figures);
+}
+
+const SCROLL_GOAL_MS = 16;
+const SCROLL_FRAMES = 60;
+
+const PAGE = `
+import { createRoot } from "react-dom/client";
+import { VirtualTable } from "./src/ui/viewer/VirtualTable";
+
+const ROWS = ${ROWS};
+const start = Date.UTC(2024, 0, 1);
+const timeMs = new Float64Array(ROWS);
+const record = new Float64Array(ROWS);
+const columns = Array.from({ length: ${COLUMNS} }, () => new Float64Array(ROWS));
+for (let i = 0; i < ROWS; i++) {
+  timeMs[i] = start + i * 1000;
+  record[i] = i + 1;
+  for (let j = 0; j < columns.length; j++) columns[j][i] = Math.sin(i / 100 + j) * 1000;
+}
+const data = {
+  header: ["TIMESTAMP", "RECORD", ...columns.map((_, j) => "值" + (j + 1))],
+  columnCount: columns.length + 2,
+  rowCount: ROWS,
+  timeMs,
+  record,
+  columns,
+  timeCols: columns.map(() => false),
+  headerLine: 1,
+  dataStartLine: 2,
+};
+createRoot(document.getElementById("root")!).render(<VirtualTable data={data} colWidth="auto" />);
+
+(window as any).runScroll = (frames: number) =>
+  new Promise((done) => {
+    const view = document.querySelector('[data-testid="virtual-table"]') as HTMLElement;
+    const steps: number[] = [];
+    const frameTimes: number[] = [];
+    let k = 0;
+    let stale = 0;
+    // The browser fires the scroll event at its next frame; the step is timed from there. A capture
+    // listener on the element runs before React's own.
+    // React's render runs in a task of its scheduler posted from its scroll handler; a message posted from
+    // here, before that handler, runs just before that task: the React work is timed from there.
+    let scrolledAt: number | undefined;
+    let workFrom: number | undefined;
+    view.addEventListener(
+      "scroll",
+      () => {
+        if (scrolledAt !== undefined) return;
+        scrolledAt = performance.now();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (workFrom ??= performance.now());
+        channel.port2.postMessage(0);
+      },
+      { capture: true },
+    );
+    const latencies: number[] = [];
+    const step = () => {
+      if (k === frames) {
+        setTimeout(() => done({ steps, frames: frameTimes, latencies, stale, rows: view.querySelectorAll("[data-row]").length }), 50);
+        return;
+      }
+      k++;
+      const before = view.querySelector("[data-row]")?.getAttribute("data-row");
+      // The step ends when React's commit of the new rows is seen, with the layout it forces.
+      const observer = new MutationObserver(() => {
+        observer.disconnect();
+        void view.scrollHeight;
+        const end = performance.now();
+        steps.push(end - (workFrom ?? scrolledAt ?? t0));
+        latencies.push(end - (scrolledAt ?? t0));
+        scrolledAt = undefined;
+        workFrom = undefined;
+        if (view.querySelector("[data-row]")?.getAttribute("data-row") === before) stale++;
+        requestAnimationFrame(() => {
+          const f0 = performance.now();
+          setTimeout(() => {
+            frameTimes.push(performance.now() - f0);
+            step();
+          }, 0);
+        });
+      });
+      observer.observe(view, { childList: true, subtree: true });
+      const t0 = performance.now();
+      view.scrollTop = k * view.clientHeight * 7.3;
+    };
+    requestAnimationFrame(step);
+  });
+`;
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+async function scrollInChromium(): Promise<{
+  steps: number[];
+  latencies: number[];
+  frames: number[];
+  rows: number;
+  stale: number;
+}> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), "qm-bench-table-"));
+  let shell: BrowserShell | undefined;
+  try {
+    const dist = path.join(tmp, "dist");
+    mkdirSync(dist);
+    const out = buildSync({
+      stdin: { contents: PAGE, resolveDir: ROOT, loader: "tsx", sourcefile: "bench-table.tsx" },
+      bundle: true,
+      format: "iife",
+      jsx: "automatic",
+      write: false,
+      minify: true,
+      target: "es2022",
+      define: { "process.env.NODE_ENV": '"production"' },
+    });
+    writeFileSync(path.join(dist, "page.js"), out.outputFiles[0]!.text);
+    writeFileSync(
+      path.join(dist, "index.html"),
+      `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><title>bench</title>` +
+        `<style>html,body,#root{height:100%;margin:0}</style></head>` +
+        `<body><div id="root"></div><script src="/page.js"></script></body></html>`,
+    );
+    shell = await startShell({
+      distDir: dist,
+      dataDir: path.join(tmp, "data"),
+      profileDir: path.join(tmp, "profile"),
+      version: "1",
+      headless: true,
+      exitOnQuit: false,
+    });
+    const win = shell.createWindow({
+      page: "index",
+      width: 1200,
+      height: 800,
+      minWidth: 800,
+      minHeight: 560,
+      title: "bench",
+      background: "#ffffff",
+      windowArguments: [],
+    });
+    await new Promise<void>((done) => win.on("ready-to-show", done));
+    const driver = new WindowDriver(shell, win);
+    await driver.waitForText("TIMESTAMP", { timeoutMs: 60_000 });
+    return await driver.evaluate(`runScroll(${SCROLL_FRAMES})`);
+  } finally {
+    await shell?.shutdown().catch(() => undefined);
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
 }
 
 if (isMain(import.meta.url)) exitWhenDone(main());

@@ -62,56 +62,72 @@ export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTab
   const widths = useMemo(() => dataColumnWidths(data.columns.length, colWidth, auto), [data, colWidth, auto]);
   const totalW = TIME_COL_W + RECORD_COL_W + widths.reduce((a, b) => a + b, 0);
 
+  // One style record per kind of cell and row, kept while the widths and the theme's colours stay, so
+  // that React passes over unchanged styles by identity when rows scroll.
+  const themeKey = `${t.panel}|${t.border}|${t.borderSoft}|${Object.values(t.anomaly).join("|")}`;
+  const styles = useMemo(() => {
+    const row = (background: string | undefined): CSSProperties => ({
+      display: "flex",
+      height: ROW_H,
+      lineHeight: `${ROW_H - 1}px`,
+      borderBottom: `1px solid ${t.borderSoft}`,
+      boxSizing: "border-box",
+      background,
+    });
+    const time = (background: string, bar: string | undefined): CSSProperties => ({
+      ...cellBase,
+      ...numberFont,
+      width: TIME_COL_W,
+      position: "sticky",
+      left: 0,
+      zIndex: 1,
+      background,
+      borderRight: `1px solid ${t.border}`,
+      boxShadow: bar ? `inset 3px 0 0 ${bar}` : undefined,
+    });
+    const a = t.anomaly;
+    return {
+      row: [row(undefined), row(a.recordGapBg), row(a.timeGapBg)],
+      time: [
+        time(t.panel, undefined),
+        time(a.recordGapSticky, a.recordGap),
+        time(a.timeGapSticky, a.timeGap),
+      ],
+      record: { ...cellBase, ...numberFont, width: RECORD_COL_W } as CSSProperties,
+      data: widths.map((width): CSSProperties => ({ ...cellBase, ...numberFont, width })),
+    };
+    // themeKey stands for the colours read from t.
+  }, [widths, themeKey]);
+
   const win = tableWindow(data.rowCount, scrollTop, viewH);
   const rows = [];
+  // Keyed by slot: consecutive rows take distinct slots, so a row that stays keeps its elements and one
+  // that scrolls in takes over the elements of one that left, instead of new ones being made.
+  const slots = Math.max(1, win.slots);
   for (let k = 0; k < win.count; k++) {
     const i = win.first + k;
-    const kind = rowKind?.[i] ?? 0;
-    const isTime = kind === ROW_TIME_GAP;
-    const isRecord = kind === ROW_RECORD_GAP;
-    const rowBg = isTime ? t.anomaly.timeGapBg : isRecord ? t.anomaly.recordGapBg : undefined;
-    const stickyBg = isTime ? t.anomaly.timeGapSticky : isRecord ? t.anomaly.recordGapSticky : t.panel;
-    const bar = isTime ? t.anomaly.timeGap : isRecord ? t.anomaly.recordGap : undefined;
+    const raw = rowKind?.[i] ?? 0;
+    const kind = raw === ROW_TIME_GAP || raw === ROW_RECORD_GAP ? raw : 0;
     rows.push(
       <div
-        key={i}
+        key={i % slots}
         role="row"
         aria-rowindex={i + 2}
         data-row={i}
-        data-kind={isTime ? "time_gap" : isRecord ? "record_gap" : undefined}
-        style={{
-          display: "flex",
-          height: ROW_H,
-          lineHeight: `${ROW_H - 1}px`,
-          borderBottom: `1px solid ${t.borderSoft}`,
-          boxSizing: "border-box",
-          background: rowBg,
-        }}
+        data-kind={kind === ROW_TIME_GAP ? "time_gap" : kind === ROW_RECORD_GAP ? "record_gap" : undefined}
+        style={styles.row[kind]}
       >
-        <div
-          role="cell"
-          style={{
-            ...cellBase,
-            ...numberFont,
-            width: TIME_COL_W,
-            position: "sticky",
-            left: 0,
-            zIndex: 1,
-            background: stickyBg,
-            borderRight: `1px solid ${t.border}`,
-            boxShadow: bar ? `inset 3px 0 0 ${bar}` : undefined,
-          }}
-        >
+        <div role="cell" style={styles.time[kind]}>
           {formatTimeMs(data.timeMs[i])}
         </div>
-        <div role="cell" style={{ ...cellBase, ...numberFont, width: RECORD_COL_W }}>
+        <div role="cell" style={styles.record}>
           {recordText(data.record[i])}
         </div>
         {data.columns.map((col, j) => {
           const v = col[i];
           const text = !Number.isFinite(v) ? "—" : data.timeCols[j] ? formatTimeMs(v) : fmt(v);
           return (
-            <div key={j} role="cell" title={text} style={{ ...cellBase, ...numberFont, width: widths[j] }}>
+            <div key={j} role="cell" title={text} style={styles.data[j]}>
               {text}
             </div>
           );

@@ -127,6 +127,7 @@ describe("tableWindow", () => {
       bottom,
       bodyH: rows * ROW_H,
       scaled: false,
+      slots: Math.ceil(viewH / ROW_H) + 6,
     });
   });
 

@@ -105,6 +105,8 @@ export interface TableWindow {
   bodyH: number;
   /** Whether the body scrolls by a scaled offset. */
   scaled: boolean;
+  /** Most rows drawn at this view height. */
+  slots: number;
 }
 
 /**
@@ -135,5 +137,5 @@ export function tableWindow(
   // A row's place in the body: its own offset, moved by what the scaling skips.
   const top = first * ROW_H - (virtual - s);
   const bottom = Math.max(0, bodyH - top - count * ROW_H);
-  return { first, count, top, bottom, bodyH, scaled };
+  return { first, count, top, bottom, bodyH, scaled, slots: want };
 }
