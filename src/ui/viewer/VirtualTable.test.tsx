@@ -111,6 +111,33 @@ describe("VirtualTable", () => {
     await screen.unmount();
   });
 
+  it.each([
+    ["pixels", 0, 81, 3],
+    ["lines", 1, 2, 2],
+  ])(
+    "moves a scaled table of 20,000,000 rows by the wheel's %s, not by the scroll bar's scale",
+    async (_, mode, delta, rows) => {
+      const { screen, view } = await mount(syntheticFile(20_000_000), { colWidth: "compact" }, 600);
+      await scrollTo(view, (view.scrollHeight - view.clientHeight) / 2);
+      const before = topVisibleRecord(view);
+      for (let k = 0; k < 5; k++) {
+        view.dispatchEvent(
+          new WheelEvent("wheel", { deltaY: delta, deltaMode: mode, bubbles: true, cancelable: true }),
+        );
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }
+      expect(topVisibleRecord(view)).toBe(before + 5 * rows);
+      for (let k = 0; k < 5; k++) {
+        view.dispatchEvent(
+          new WheelEvent("wheel", { deltaY: -delta, deltaMode: mode, bubbles: true, cancelable: true }),
+        );
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }
+      expect(topVisibleRecord(view)).toBe(before);
+      await screen.unmount();
+    },
+  );
+
   it("writes times, record numbers and values, with empty and invalid cells", async () => {
     const data = dataFile({
       header: ["时间", "记录", "温度"],

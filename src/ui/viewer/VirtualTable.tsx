@@ -1,7 +1,7 @@
 // Every row of a data file in one scrolling table, of which only the rows near the view exist. The time
 // column stays at the left edge and the header at the top; rows of time and record gaps are coloured.
 
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 
 import type { DataFile } from "../../acquisition/dataFileReader";
 import { MONO, t } from "../common";
@@ -15,8 +15,11 @@ import {
   HEADER_H,
   RECORD_COL_W,
   ROW_H,
+  scrollFromVirtual,
+  scrollGeometry,
   TIME_COL_W,
   tableWindow,
+  virtualFromScroll,
   type ColWidthMode,
 } from "./table";
 
@@ -47,7 +50,15 @@ function recordText(v: number): string {
 export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTableProps) {
   const viewRef = useRef<HTMLDivElement>(null);
   const [viewH, setViewH] = useState(DEFAULT_VIEW_H);
-  const [scrollTop, setScrollTop] = useState(0);
+  // The view's scroll offset and the offset into the full height it shows: the same below the scaling
+  // limit; above it the wheel moves the second by pixels and the scroll bar sets both.
+  const [pos, setPos] = useState({ scrollTop: 0, virtual: 0 });
+  const posRef = useRef(pos);
+  // Held at once, so that a scroll event before the next render compares with the latest offsets.
+  const move = (next: { scrollTop: number; virtual: number }) => {
+    posRef.current = next;
+    setPos(next);
+  };
 
   useLayoutEffect(() => {
     const el = viewRef.current;
@@ -99,7 +110,41 @@ export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTab
     // themeKey stands for the colours read from t.
   }, [widths, themeKey]);
 
-  const win = tableWindow(data.rowCount, scrollTop, viewH);
+  const geometry = scrollGeometry(data.rowCount, viewH);
+  const geometryRef = useRef(geometry);
+  geometryRef.current = geometry;
+
+  const onScroll = (el: HTMLDivElement) => {
+    const s = el.scrollTop;
+    const g = geometryRef.current;
+    const prev = posRef.current;
+    // A scaled view's own write of the scroll offset comes back here rounded: keep the finer offset.
+    const keep = g.scaled && Math.abs(s - scrollFromVirtual(g, prev.virtual)) < 1;
+    if (keep && s === prev.scrollTop) return;
+    move({ scrollTop: s, virtual: keep ? prev.virtual : virtualFromScroll(g, s) });
+  };
+
+  // In a scaled view a wheel step would move dozens of rows per pixel of the scroll bar; it moves the
+  // rows by its own pixels instead. Not a passive listener, so that the browser's own scroll is held back.
+  useEffect(() => {
+    const el = viewRef.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      const g = geometryRef.current;
+      if (!g.scaled || e.ctrlKey || e.deltaY === 0) return;
+      e.preventDefault();
+      const unit = e.deltaMode === 1 ? ROW_H : e.deltaMode === 2 ? el.clientHeight : 1;
+      const virtual = Math.min(Math.max(0, posRef.current.virtual + e.deltaY * unit), g.maxVirtual);
+      if (e.deltaX !== 0) el.scrollLeft += e.deltaX * unit;
+      const s = scrollFromVirtual(g, virtual);
+      el.scrollTop = s;
+      move({ scrollTop: el.scrollTop, virtual });
+    };
+    el.addEventListener("wheel", onWheel, { passive: false });
+    return () => el.removeEventListener("wheel", onWheel);
+  }, []);
+
+  const win = tableWindow(data.rowCount, pos.scrollTop, viewH, undefined, pos.virtual);
   const rows = [];
   // Keyed by slot: consecutive rows take distinct slots, so a row that stays keeps its elements and one
   // that scrolls in takes over the elements of one that left, instead of new ones being made.
@@ -150,8 +195,16 @@ export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTab
       aria-label="数据表格"
       aria-rowcount={data.rowCount + 1}
       data-testid="virtual-table"
-      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
-      style={{ height: "100%", overflow: "auto", position: "relative", fontSize: 12, color: t.text }}
+      onScroll={(e) => onScroll(e.currentTarget)}
+      // No scroll anchoring: the rows move under a fixed offset on purpose, and the browser must not chase them.
+      style={{
+        height: "100%",
+        overflow: "auto",
+        overflowAnchor: "none",
+        position: "relative",
+        fontSize: 12,
+        color: t.text,
+      }}
     >
       <div style={{ width: totalW, minWidth: "100%" }}>
         <div

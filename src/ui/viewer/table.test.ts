@@ -12,7 +12,10 @@ import {
   HEADER_H,
   ROW_H,
   SCALE_LIMIT_PX,
+  scrollFromVirtual,
+  scrollGeometry,
   tableWindow,
+  virtualFromScroll,
 } from "./table";
 
 const f64 = (values: number[]) => Float64Array.from(values);
@@ -180,5 +183,43 @@ describe("tableWindow", () => {
     const maxScroll = HEADER_H + SCALE_LIMIT_PX - viewH;
     const w = tableWindow(rows, maxScroll / 2, viewH);
     expect(Math.abs(w.first + 3 - rows / 2)).toBeLessThan(rows / 1000);
+  });
+
+  it("places rows by a finer offset into the full height when one is given in scaled mode", () => {
+    const rows = 20_000_000;
+    const viewH = 600;
+    const g = scrollGeometry(rows, viewH);
+    const virtual = 1_000_000 * ROW_H + 5;
+    const s = Math.round(scrollFromVirtual(g, virtual));
+    const w = tableWindow(rows, s, viewH, SCALE_LIMIT_PX, virtual);
+    expect(w.first).toBe(1_000_000 - 3);
+    // Row 1,000,000 sits 5 px above the top of the view's body.
+    expect(w.top + 3 * ROW_H - s).toBeCloseTo(-5, 6);
+    // Without it the scroll offset alone decides, up to the rows one pixel spans.
+    const coarse = tableWindow(rows, s, viewH);
+    expect(Math.abs(coarse.first - w.first)).toBeLessThan(g.maxVirtual / g.maxScroll / ROW_H + 1);
+  });
+
+  it("ignores the finer offset below the scaling limit", () => {
+    expect(tableWindow(1000, 270, 500, SCALE_LIMIT_PX, 99_999)).toEqual(tableWindow(1000, 270, 500));
+  });
+});
+
+describe("scrollGeometry", () => {
+  it.each([
+    [1000, 500, false],
+    [2_000_000, 600, true],
+    [20_000_000, 800, true],
+  ])("maps %s rows in %s px back and forth (scaled: %s)", (rows, viewH, scaled) => {
+    const g = scrollGeometry(rows, viewH);
+    expect(g.scaled).toBe(scaled);
+    expect(virtualFromScroll(g, 0)).toBe(0);
+    expect(virtualFromScroll(g, g.maxScroll)).toBeCloseTo(g.maxVirtual, 6);
+    expect(virtualFromScroll(g, g.maxScroll + 1e9)).toBeCloseTo(g.maxVirtual, 6);
+    fc.assert(
+      fc.property(fc.double({ min: 0, max: g.maxScroll, noNaN: true }), (s) => {
+        expect(scrollFromVirtual(g, virtualFromScroll(g, s))).toBeCloseTo(s, 4);
+      }),
+    );
   });
 });

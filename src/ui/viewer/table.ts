@@ -109,33 +109,68 @@ export interface TableWindow {
   slots: number;
 }
 
+/** How the scroll offset maps onto the table's full height. */
+export interface ScrollGeometry {
+  scaled: boolean;
+  bodyH: number;
+  /** Largest scroll offset of the view. */
+  maxScroll: number;
+  /** Largest offset into the full height. */
+  maxVirtual: number;
+}
+
+export function scrollGeometry(rowCount: number, viewH: number, limit = SCALE_LIMIT_PX): ScrollGeometry {
+  const fullH = rowCount * ROW_H;
+  const scaled = fullH > limit;
+  const bodyH = scaled ? limit : fullH;
+  return {
+    scaled,
+    bodyH,
+    maxScroll: Math.max(0, HEADER_H + bodyH - viewH),
+    maxVirtual: Math.max(0, HEADER_H + fullH - viewH),
+  };
+}
+
+/** The offset into the full height that a scroll offset shows. */
+export function virtualFromScroll(g: ScrollGeometry, scrollTop: number): number {
+  const s = Math.min(Math.max(0, scrollTop), g.maxScroll);
+  if (!g.scaled) return s;
+  return g.maxScroll > 0 ? (s / g.maxScroll) * g.maxVirtual : 0;
+}
+
+/** The scroll offset at which an offset into the full height is shown. */
+export function scrollFromVirtual(g: ScrollGeometry, virtualTop: number): number {
+  const v = Math.min(Math.max(0, virtualTop), g.maxVirtual);
+  if (!g.scaled) return v;
+  return g.maxVirtual > 0 ? (v / g.maxVirtual) * g.maxScroll : 0;
+}
+
 /**
  * The rows to draw for a scroll offset, and where. `viewH` is the scrolling view's height, header
  * included. Below the scaling limit the body is rowCount × ROW_H high and a row sits at its own offset;
  * above it the body is held at the limit and the offset maps linearly onto the full height, so that the
- * first and the last scroll positions show the first and the last row.
+ * first and the last scroll positions show the first and the last row. In scaled mode `virtualTop`, when
+ * given, is the offset into the full height shown at `scrollTop` (the wheel moves it by pixels, finer
+ * than the scroll offset can).
  */
 export function tableWindow(
   rowCount: number,
   scrollTop: number,
   viewH: number,
   limit = SCALE_LIMIT_PX,
+  virtualTop?: number,
 ): TableWindow {
-  const fullH = rowCount * ROW_H;
-  const scaled = fullH > limit;
-  const bodyH = scaled ? limit : fullH;
-  const maxScroll = Math.max(0, HEADER_H + bodyH - viewH);
-  const s = Math.min(Math.max(0, scrollTop), maxScroll);
-  let virtual = s;
-  if (scaled) {
-    const maxVirtual = Math.max(0, HEADER_H + fullH - viewH);
-    virtual = maxScroll > 0 ? (s / maxScroll) * maxVirtual : 0;
-  }
+  const g = scrollGeometry(rowCount, viewH, limit);
+  const s = Math.min(Math.max(0, scrollTop), g.maxScroll);
+  const virtual =
+    g.scaled && virtualTop !== undefined
+      ? Math.min(Math.max(0, virtualTop), g.maxVirtual)
+      : virtualFromScroll(g, s);
   const first = Math.max(0, Math.floor(virtual / ROW_H) - OVERSCAN);
   const want = Math.ceil(viewH / ROW_H) + 2 * OVERSCAN;
   const count = Math.max(0, Math.min(want, rowCount - first));
   // A row's place in the body: its own offset, moved by what the scaling skips.
   const top = first * ROW_H - (virtual - s);
-  const bottom = Math.max(0, bodyH - top - count * ROW_H);
-  return { first, count, top, bottom, bodyH, scaled, slots: want };
+  const bottom = Math.max(0, g.bodyH - top - count * ROW_H);
+  return { first, count, top, bottom, bodyH: g.bodyH, scaled: g.scaled, slots: want };
 }
