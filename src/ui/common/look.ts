@@ -110,29 +110,18 @@ export const dragRegion: CSSProperties = Object.freeze({ WebkitAppRegion: "drag"
 /** Exempts an element inside a drag region, so that it takes clicks. */
 export const noDrag: CSSProperties = Object.freeze({ WebkitAppRegion: "no-drag" } as CSSProperties);
 
-const TEXT_INPUT_TYPES = new Set([
-  "",
-  "text",
-  "search",
-  "url",
-  "tel",
-  "email",
-  "password",
-  "number",
-  "date",
-  "datetime-local",
-  "month",
-  "week",
-  "time",
-]);
+/** Set on the program editor's outer element; every element inside it counts as typing. */
+export const PROGRAM_EDITOR_ATTR = "data-program-editor";
 
-/** Whether a key press on this element belongs to the element (text entry, a select, the code editor). */
+/**
+ * Whether a key press on this target is the user's typing, which window shortcuts leave alone: an input of
+ * any kind, a text area, a select, an element editable in place, anything inside the program editor.
+ */
 export function isEditableTarget(target: EventTarget | null | undefined): boolean {
   if (!target || typeof (target as Element).closest !== "function") return false;
   const el = target as HTMLElement;
   const tag = el.tagName;
-  if (tag === "TEXTAREA" || tag === "SELECT") return true;
-  if (tag === "INPUT") return TEXT_INPUT_TYPES.has(((el as HTMLInputElement).type ?? "").toLowerCase());
+  if (tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT") return true;
   if (el.isContentEditable) return true;
-  return el.closest(".monaco-editor") !== null;
+  return el.closest(`[${PROGRAM_EDITOR_ATTR}], .monaco-editor`) !== null;
 }

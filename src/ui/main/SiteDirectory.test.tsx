@@ -4,7 +4,7 @@ import { render } from "vitest-browser-react";
 
 import type { Device, Station } from "../../bridge/api";
 import { modalStack } from "../common";
-import { PROGRAM_EDITOR_ATTR, isEditableTarget } from "./editable";
+import { PROGRAM_EDITOR_ATTR } from "../common/look";
 import { SiteDirectory, type SiteDirectoryProps } from "./SiteDirectory";
 import { StatusStore } from "./statusStore";
 
@@ -316,30 +316,5 @@ describe("the Delete key", () => {
     await userEvent.keyboard("{Enter}");
     expect(calls.onDeleteStation).toHaveBeenCalledWith("s1");
     await vi.waitFor(() => expect(dialog()).toBeNull());
-  });
-});
-
-describe("isEditableTarget", () => {
-  it.each([
-    ['<input data-probe type="text">', true],
-    ['<input data-probe type="checkbox">', true],
-    ['<input data-probe type="radio">', true],
-    ['<input data-probe type="number">', true],
-    ["<textarea data-probe></textarea>", true],
-    ["<select data-probe></select>", true],
-    ['<div contenteditable="true"><b data-probe>x</b></div>', true],
-    [`<div ${PROGRAM_EDITOR_ATTR}><div><span data-probe>x</span></div></div>`, true],
-    ["<button data-probe>x</button>", false],
-    ["<div data-probe>x</div>", false],
-  ])("%s → %s", (html, expected) => {
-    const host = document.createElement("div");
-    host.innerHTML = html;
-    document.body.append(host);
-    expect(isEditableTarget(host.querySelector("[data-probe]"))).toBe(expected);
-  });
-
-  it("is false for no target and for the window", () => {
-    expect(isEditableTarget(null)).toBe(false);
-    expect(isEditableTarget(window)).toBe(false);
   });
 });

@@ -6,7 +6,8 @@ import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, typ
 
 import type { Device, Station } from "../../bridge/api";
 import { ConfirmDialog, modalStack, t, useTheme, type ThemeId } from "../common";
-import { deleteKeyTarget, isEditableTarget, type DeletionTarget } from "./editable";
+import { isEditableTarget } from "../common/look";
+import { deleteKeyTarget, type DeletionTarget } from "./editable";
 import { useDeviceStatus, type StatusSource } from "./statusStore";
 import {
   TREE_TEXT,
