@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 
 import type { DataFile } from "../../acquisition/dataFileReader";
@@ -137,6 +138,25 @@ describe("VirtualTable", () => {
       await screen.unmount();
     },
   );
+
+  it("moves a scaled table by a row per arrow key, a view per page key, and to its ends", async () => {
+    const rows = 20_000_000;
+    const { screen, view } = await mount(syntheticFile(rows), { colWidth: "compact" }, 600);
+    await scrollTo(view, (view.scrollHeight - view.clientHeight) / 2);
+    const before = topVisibleRecord(view);
+    view.focus();
+    await userEvent.keyboard("{ArrowDown}{ArrowDown}{ArrowDown}{ArrowUp}");
+    await expect.poll(() => topVisibleRecord(view)).toBe(before + 2);
+    await userEvent.keyboard("{PageDown}");
+    const perPage = topVisibleRecord(view) - before - 2;
+    expect(perPage).toBeGreaterThan(15);
+    expect(perPage).toBeLessThanOrEqual(Math.ceil(view.clientHeight / ROW_H));
+    await userEvent.keyboard("{End}");
+    await expect.poll(() => view.querySelector(`[data-row="${rows - 1}"]`)).not.toBeNull();
+    await userEvent.keyboard("{Home}");
+    await expect.poll(() => topVisibleRecord(view)).toBe(1);
+    await screen.unmount();
+  });
 
   it("writes times, record numbers and values, with empty and invalid cells", async () => {
     const data = dataFile({

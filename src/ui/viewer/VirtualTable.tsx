@@ -124,24 +124,49 @@ export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTab
     move({ scrollTop: s, virtual: keep ? prev.virtual : virtualFromScroll(g, s) });
   };
 
-  // In a scaled view a wheel step would move dozens of rows per pixel of the scroll bar; it moves the
-  // rows by its own pixels instead. Not a passive listener, so that the browser's own scroll is held back.
+  // In a scaled view a wheel step or a key would move dozens of rows per pixel of the scroll bar; they
+  // move the rows by their own pixels instead. Not passive listeners, so that the browser's own scroll is
+  // held back.
   useEffect(() => {
     const el = viewRef.current;
     if (!el) return;
-    const onWheel = (e: WheelEvent) => {
+    const moveBy = (dy: number, to?: number) => {
       const g = geometryRef.current;
-      if (!g.scaled || e.ctrlKey || e.deltaY === 0) return;
-      e.preventDefault();
-      const unit = e.deltaMode === 1 ? ROW_H : e.deltaMode === 2 ? el.clientHeight : 1;
-      const virtual = Math.min(Math.max(0, posRef.current.virtual + e.deltaY * unit), g.maxVirtual);
-      if (e.deltaX !== 0) el.scrollLeft += e.deltaX * unit;
-      const s = scrollFromVirtual(g, virtual);
-      el.scrollTop = s;
+      const target = to ?? posRef.current.virtual + dy;
+      const virtual = Math.min(Math.max(0, target), g.maxVirtual);
+      el.scrollTop = scrollFromVirtual(g, virtual);
       move({ scrollTop: el.scrollTop, virtual });
     };
+    const onWheel = (e: WheelEvent) => {
+      if (!geometryRef.current.scaled || e.ctrlKey || e.deltaY === 0) return;
+      e.preventDefault();
+      const unit = e.deltaMode === 1 ? ROW_H : e.deltaMode === 2 ? el.clientHeight : 1;
+      if (e.deltaX !== 0) el.scrollLeft += e.deltaX * unit;
+      moveBy(e.deltaY * unit);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      const g = geometryRef.current;
+      if (!g.scaled || e.altKey || e.ctrlKey || e.metaKey) return;
+      const page = Math.max(ROW_H, el.clientHeight - HEADER_H - ROW_H);
+      const steps: Record<string, () => void> = {
+        ArrowDown: () => moveBy(ROW_H),
+        ArrowUp: () => moveBy(-ROW_H),
+        PageDown: () => moveBy(page),
+        PageUp: () => moveBy(-page),
+        Home: () => moveBy(0, 0),
+        End: () => moveBy(0, g.maxVirtual),
+      };
+      const step = steps[e.key];
+      if (!step) return;
+      e.preventDefault();
+      step();
+    };
     el.addEventListener("wheel", onWheel, { passive: false });
-    return () => el.removeEventListener("wheel", onWheel);
+    el.addEventListener("keydown", onKey);
+    return () => {
+      el.removeEventListener("wheel", onWheel);
+      el.removeEventListener("keydown", onKey);
+    };
   }, []);
 
   const win = tableWindow(data.rowCount, pos.scrollTop, viewH, undefined, pos.virtual);
@@ -195,6 +220,7 @@ export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTab
       aria-label="数据表格"
       aria-rowcount={data.rowCount + 1}
       data-testid="virtual-table"
+      tabIndex={0}
       onScroll={(e) => onScroll(e.currentTarget)}
       // No scroll anchoring: the rows move under a fixed offset on purpose, and the browser must not chase them.
       style={{
