@@ -251,6 +251,29 @@ describe("TrendvaleApp", () => {
     await s.screen.unmount();
   });
 
+  it("keeps the view and column mode across files, and shows each file's table from its top", async () => {
+    const long = { "/l1": evenFile(5000), "/l2": evenFile(6000) };
+    const s = await mount({ files: long, dialog: ["/l1", "/l2"] });
+    await s.openByDialog();
+    await s.openByDialog();
+    await expect.poll(s.activeTab).toBe("/l2");
+    const table = () => s.screen.container.querySelector<HTMLElement>('[data-testid="virtual-table"]')!;
+    table().scrollTop = 2000 * 27;
+    await expect.poll(() => table().querySelector("[data-row]")?.getAttribute("data-row")).toBe("1997");
+    await userEvent.selectOptions(s.screen.getByRole("combobox"), "compact");
+    await userEvent.click(s.screen.getByRole("tab", { name: "l1" }));
+    await expect.poll(s.activeTab).toBe("/l1");
+    expect(table().scrollTop).toBe(0);
+    expect(table().querySelector("[data-row]")?.getAttribute("data-row")).toBe("0");
+    expect((s.screen.getByRole("combobox").element() as HTMLSelectElement).value).toBe("compact");
+    await userEvent.click(s.screen.getByRole("tab", { name: "统计" }));
+    await userEvent.click(s.screen.getByRole("tab", { name: "l2" }));
+    await expect
+      .element(s.screen.getByRole("tab", { name: "统计" }))
+      .toHaveAttribute("aria-selected", "true");
+    await s.screen.unmount();
+  });
+
   it("shows the horizontal-scroll hint from 9 columns on", async () => {
     const wide = dataFile({ timeMs: [1, 2], columns: Array.from({ length: 7 }, () => [1, 2]) });
     const narrow = dataFile({ timeMs: [1, 2], columns: Array.from({ length: 6 }, () => [1, 2]) });
