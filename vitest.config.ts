@@ -17,7 +17,26 @@ function browserProject(): TestProjectInlineConfiguration {
     plugins: [react()],
     // Bundled up front, so that no test loads a second copy of React found later.
     optimizeDeps: {
-      include: ["react", "react/jsx-dev-runtime", "react/jsx-runtime", "react-dom", "react-dom/client"],
+      include: [
+        "react",
+        "react/jsx-dev-runtime",
+        "react/jsx-runtime",
+        "react-dom",
+        "react-dom/client",
+        // The code editor's modules (src/ui/program/editorGlue.ts): found late, they would reload the first test.
+        "monaco-editor/editor/editor.api",
+        "monaco-editor/editor/browser/coreCommands",
+        "monaco-editor/editor/contrib/bracketMatching/browser/bracketMatching",
+        "monaco-editor/editor/contrib/clipboard/browser/clipboard",
+        "monaco-editor/editor/contrib/comment/browser/comment",
+        "monaco-editor/editor/contrib/find/browser/findController",
+        "monaco-editor/editor/contrib/find/browser/findWidget",
+        "monaco-editor/editor/contrib/hover/browser/hoverContribution",
+        "monaco-editor/editor/contrib/linesOperations/browser/linesOperations",
+        "monaco-editor/editor/contrib/parameterHints/browser/parameterHints",
+        "monaco-editor/editor/contrib/suggest/browser/suggestController",
+        "monaco-editor/editor/contrib/wordOperations/browser/wordOperations",
+      ],
     },
     test: {
       name: "browser",
