@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 
+import { getThemeId, setTheme } from "../common/theme";
+
 import {
   addressOf,
   CodeEditor,
@@ -225,6 +227,8 @@ describe("CodeEditor markers and decorations", () => {
       [3, 5, 6, "qv-sem-const"],
     ]);
     editor().executeEdits("test", [{ range: new monaco.Range(4, 1, 4, 1), text: "T = k" }]);
+    // An edit waits for the pause; only then are the names of the new line coloured.
+    expect(semantic("a").filter(([line]) => line === 4)).toEqual([]);
     await expect
       .poll(() => semantic("a").filter(([line]) => line === 4))
       .toEqual([
@@ -233,6 +237,26 @@ describe("CodeEditor markers and decorations", () => {
       ]);
     const span = Array.from(document.querySelectorAll<HTMLElement>(".qv-sem-const"))[0];
     expect(getComputedStyle(span).color).toBe("rgb(175, 0, 219)");
+  });
+});
+
+describe("CodeEditor theme", () => {
+  it("follows the application theme's mode", async () => {
+    const before = getThemeId();
+    try {
+      setTheme("jade");
+      const { editor } = await mount({ files: [file("a", "Const K = 1")], activeId: "a" });
+      const background = () =>
+        getComputedStyle(editor().getDomNode()!.querySelector(".monaco-editor-background")!).backgroundColor;
+      expect(background()).toBe("rgb(255, 255, 255)");
+      setTheme("industrial");
+      await expect.poll(background).toBe("rgb(15, 26, 33)");
+      await expect
+        .poll(() => getComputedStyle(document.querySelector<HTMLElement>(".qv-sem-const")!).color)
+        .toBe("rgb(197, 134, 192)");
+    } finally {
+      setTheme(before);
+    }
   });
 });
 

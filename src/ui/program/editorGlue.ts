@@ -60,12 +60,40 @@ export const completionProvider: monaco.languages.CompletionItemProvider = {
   },
 };
 
+/**
+ * Where a parameter's name stands in the signature, for the editor to highlight the active one;
+ * the editor highlights a text label only when the signature holds it, and "Name: description"
+ * it never does.
+ */
+export function parameterOffsets(signature: string, name: string): [number, number] {
+  const open = signature.indexOf("(");
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const m = new RegExp(`(?<![A-Za-z0-9_])${escaped}(?![A-Za-z0-9_])`).exec(signature.slice(open + 1));
+  return m ? [open + 1 + m.index, open + 1 + m.index + name.length] : [0, 0];
+}
+
 export const signatureProvider: monaco.languages.SignatureHelpProvider = {
   signatureHelpTriggerCharacters: ["(", ","],
   provideSignatureHelp(model, position) {
     const help = provideSignatureHelp(model as EditorDocument, position);
     if (!help) return null;
-    return { value: help, dispose: () => undefined };
+    const [signature] = help.signatures;
+    const value: monaco.languages.SignatureHelp = {
+      activeSignature: help.activeSignature,
+      activeParameter: help.activeParameter,
+      signatures: [
+        {
+          label: signature.label,
+          documentation: signature.documentation,
+          // The label as given ("Name: description") is shown as the active parameter's text.
+          parameters: signature.parameters.map(({ label }) => ({
+            label: parameterOffsets(signature.label, label.split(": ")[0]),
+            documentation: label,
+          })),
+        },
+      ],
+    };
+    return { value, dispose: () => undefined };
   },
 };
 

@@ -1,8 +1,15 @@
 // The tokenizer, themes and registration in the real editor component.
 import { describe, expect, it } from "vitest";
+import { userEvent } from "vitest/browser";
 
 import { CONSTANT_DOCS } from "./catalogue";
-import { monaco, registerQVBasicLanguage, setEditorThemeMode } from "./editorGlue";
+import {
+  monaco,
+  parameterOffsets,
+  registerQVBasicLanguage,
+  setActiveQVBasicModel,
+  setEditorThemeMode,
+} from "./editorGlue";
 import { CONSTANTS, KEYWORD_WORDS } from "./tokenizer";
 
 registerQVBasicLanguage();
@@ -207,5 +214,81 @@ describe("registerQVBasicLanguage", () => {
     } finally {
       model.dispose();
     }
+  });
+});
+
+describe("completion and signature help in the editor", () => {
+  async function editorWith(text: string, line: number, column: number) {
+    const host = document.createElement("div");
+    host.style.cssText = "width:700px;height:300px";
+    document.body.appendChild(host);
+    const model = monaco.editor.createModel(text, "qvbasic");
+    const editor = monaco.editor.create(host, { model });
+    editor.setPosition({ lineNumber: line, column });
+    editor.focus();
+    const close = () => {
+      editor.dispose();
+      model.dispose();
+      host.remove();
+    };
+    return { host, editor, close };
+  }
+
+  const rows = (host: HTMLElement) =>
+    Array.from(host.querySelectorAll(".suggest-widget .monaco-list-row")).map(
+      (r) => r.getAttribute("aria-label") ?? "",
+    );
+
+  it.each([
+    ["QV940", "PanelBaro", "SDTableFile"],
+    ["QV420", "SDTableFile", "PanelBaro"],
+  ])("offers the instructions of the active model %s", async (model, offered, missing) => {
+    setActiveQVBasicModel(model);
+    const prefix = offered.slice(0, 4);
+    const { host, editor, close } = await editorWith(`x = 1\n${prefix}`, 2, prefix.length + 1);
+    try {
+      editor.trigger("test", "editor.action.triggerSuggest", {});
+      await expect.poll(() => rows(host).some((label) => label.startsWith(offered))).toBe(true);
+      const missingPrefix = missing.slice(0, 4);
+      editor.executeEdits("test", [
+        { range: new monaco.Range(2, 1, 2, prefix.length + 1), text: missingPrefix },
+      ]);
+      editor.trigger("test", "editor.action.triggerSuggest", {});
+      await expect.poll(() => rows(host).length).toBeGreaterThan(0);
+      expect(rows(host).some((label) => label.startsWith(missing))).toBe(false);
+    } finally {
+      close();
+      setActiveQVBasicModel("QV940");
+    }
+  });
+
+  it("shows the active parameter of the call at the caret", async () => {
+    const { host, close } = await editorWith("Public s, r\nr = Mid(s", 2, 10);
+    try {
+      await userEvent.keyboard(", ");
+      await expect
+        .poll(() => host.querySelector(".parameter-hints-widget .signature .parameter.active")?.textContent)
+        .toBe("Start");
+      expect(host.querySelector(".parameter-hints-widget .signature")?.textContent).toBe(
+        "Mid(SearchString, Start, Length)",
+      );
+      expect(host.querySelector(".parameter-hints-widget .docs")?.textContent).toContain(
+        "Start: 子串的起始字符位置",
+      );
+    } finally {
+      close();
+    }
+  });
+});
+
+describe("parameterOffsets", () => {
+  it.each([
+    ["Mid(SearchString, Start, Length)", "Start", [18, 23]],
+    ["Mid(SearchString, Start, Length)", "SearchString", [4, 16]],
+    ["Round(Number, Decimal)", "Number", [6, 12]],
+    ["Sscanf(String, Format, Argument1..Argument16)", "Arguments", [0, 0]],
+    ["Dest(Dest)", "Dest", [5, 9]],
+  ])("%s: %s", (signature, name, expected) => {
+    expect(parameterOffsets(signature, name)).toEqual(expected);
   });
 });
