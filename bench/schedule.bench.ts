@@ -1,9 +1,19 @@
-// The scheduler under load: 500 simulated loggers on one aedes broker in this process, each with a
-// 1-minute download and clock sync, run by the real ScheduleEngine, device engine, MQTT channels,
-// download core and CSV writer with 20 runs at a time. The scheduler's clock is the real one moved
-// forward, so that every device falls due at once; its tick comes every TICK_MS as in the app, from a
-// timer of ours that times each call. Shows the tick's own work against its period, the wall time
-// until every device has had its download and clock sync, and the memory each configured device costs.
+// The scheduler under load, in two parts.
+//
+// Fleet sizes: 100, 500, 1,000 and 2,000 devices, each with a 1-minute download and clock sync, run by
+// the real ScheduleEngine and download core against a scripted device engine in this process (each
+// device a simulated logger answering after a timer, connects after tens of milliseconds), 20 runs at a
+// time. The scheduler's clock is a virtual one moved by TICK_MS at every tick, and the ticks come one
+// after another with a short real pause between them, so that every device falls due at once and the
+// whole fleet runs in seconds. Shows how the tick's own work grows with the fleet: median, p99 and max,
+// per device, and the heap each configured device costs.
+//
+// The full stack: 500 simulated loggers on one aedes broker in this process, run by the real
+// ScheduleEngine, device engine, MQTT channels, download core and CSV writer with 20 runs at a time.
+// The scheduler's clock is the real one moved forward, so that every device falls due at once; its tick
+// comes every TICK_MS as in the app, from a timer of ours that times each call. Shows the tick's own
+// work against its period, the wall time until every device has had its download and clock sync, and
+// the memory each configured device costs.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -14,7 +24,7 @@ import { attachMqtt } from "../sim/mqttTransport";
 import type { SimTransport } from "../sim/serialTransport";
 import { writeCsvFile } from "../src/acquisition/csvWriter";
 import { configureDataRoot, getScheduleDataDir } from "../src/acquisition/dataRoot";
-import type { DownloadDeps } from "../src/acquisition/downloadCore";
+import type { DownloadDeps, WatermarkMap } from "../src/acquisition/downloadCore";
 import {
   ScheduleEngine,
   TICK_MS,
@@ -22,10 +32,24 @@ import {
   type ScheduleDeviceEngine,
 } from "../src/acquisition/scheduleEngine";
 import { ScheduleStore } from "../src/acquisition/scheduleStore";
-import { Engine } from "../src/link/engine";
+import type {
+  DownloadTaskConfig,
+  ScheduleSettings,
+  TimeSyncTaskConfig,
+} from "../src/acquisition/scheduleTypes";
+import type { ScheduleTaskStore } from "../src/acquisition/scheduleEngine";
+import { Engine, type ConnectionOwner } from "../src/link/engine";
+import type { CommandReply } from "../src/link/connectionManager";
 import { createDevice, createStation, type Device } from "../src/link/records";
 import { emitFigures, exitWhenDone, fmt, fmtBytes, isMain, type Figure } from "./run";
 
+const FLEETS = [100, 500, 1000, 2000];
+/** Real pause between two ticks of the fleet part, for the connects and runs to move on. */
+const FLEET_TICK_GAP_MS = 10;
+/** The fleet part gives up on a size after this long. */
+const FLEET_LIMIT_MS = 15_000;
+/** Once an hour: every device falls due once within a fleet's run. */
+const FLEET_INTERVAL_MIN = 60;
 const DEVICES = 500;
 const CONCURRENCY = 20;
 const INTERVAL_MIN = 1;
@@ -165,9 +189,274 @@ function trackedEngine(engine: Engine, tally: Tally): ScheduleDeviceEngine {
   };
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// Fleet sizes, over a scripted device engine
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const encoder = new TextEncoder();
+
+interface ScriptedDevice {
+  sim: SimLogger;
+  connected: boolean;
+  owner: ConnectionOwner | undefined;
+  busy: number;
+  connectMs: number;
+}
+
+/** A device engine whose links are simulated loggers answering after a timer. */
+class ScriptedEngine implements ScheduleDeviceEngine {
+  readonly devices = new Map<string, ScriptedDevice>();
+
+  add(id: string, index: number): void {
+    const sim = new SimLogger({
+      debugIntervalMs: 0,
+      tables: [
+        {
+          name: "T1",
+          columns: [
+            { name: "AirT_Avg", unit: "℃", type: "IEEE4" },
+            { name: "BattV_Min", unit: "V", type: "IEEE4" },
+          ],
+          records: RECORDS,
+        },
+      ],
+    });
+    this.devices.set(id, {
+      sim,
+      connected: false,
+      owner: undefined,
+      busy: 0,
+      connectMs: 10 + ((index * 37) % 50),
+    });
+  }
+
+  async connect(id: string, owner: ConnectionOwner): Promise<void> {
+    const d = this.devices.get(id)!;
+    await delay(d.connectMs);
+    d.connected = true;
+    d.owner = owner;
+  }
+  async disconnect(id: string): Promise<void> {
+    const d = this.devices.get(id)!;
+    await delay(1);
+    d.connected = false;
+    d.owner = undefined;
+  }
+  async sendCommand(id: string, text: string): Promise<CommandReply> {
+    const d = this.devices.get(id)!;
+    d.busy++;
+    try {
+      await delay(1);
+      const out = d.sim.handleLine(text);
+      if (!out) return { text: "", raw: new Uint8Array(0), noResponse: true };
+      const raw = out.kind === "text" ? encoder.encode(out.text) : out.bytes;
+      return { text: out.kind === "text" ? out.text.trim() : "", raw };
+    } finally {
+      d.busy--;
+    }
+  }
+  isConnected = (id: string): boolean => this.devices.get(id)?.connected ?? false;
+  isBusy = (id: string): boolean => (this.devices.get(id)?.busy ?? 0) > 0;
+  getConnectionOwner = (id: string): ConnectionOwner | undefined => this.devices.get(id)?.owner;
+  isDebugActive = (): boolean => false;
+  setDownloading(): void {}
+}
+
+/**
+ * The tasks, settings and watermarks in memory, handed out as fresh objects as the store does. The real
+ * store writes its whole file on every change, which at thousands of devices would measure the disk.
+ */
+class MemoryTaskStore implements ScheduleTaskStore {
+  private readonly marks = new Map<string, WatermarkMap>();
+  private settings: ScheduleSettings;
+
+  constructor(
+    defaults: ScheduleSettings,
+    private readonly folder: string,
+  ) {
+    this.settings = { ...defaults, maxConcurrent: CONCURRENCY };
+  }
+  getDownloadConfig(): DownloadTaskConfig {
+    return { enabled: true, intervalMin: FLEET_INTERVAL_MIN, folder: this.folder, tables: ["T1"] };
+  }
+  getTimeSyncConfig(): TimeSyncTaskConfig {
+    return { enabled: true, intervalMin: FLEET_INTERVAL_MIN };
+  }
+  getWatermarks(deviceId: string): WatermarkMap {
+    return { ...this.marks.get(deviceId) };
+  }
+  setWatermarks(deviceId: string, map: Record<string, unknown>): void {
+    this.marks.set(deviceId, { ...(map as WatermarkMap) });
+  }
+  clearWatermarks(deviceId: string): void {
+    this.marks.delete(deviceId);
+  }
+  getSettings(): ScheduleSettings {
+    return { ...this.settings };
+  }
+  setSettings(patch: Partial<ScheduleSettings>): ScheduleSettings {
+    this.settings = { ...this.settings, ...patch };
+    return this.getSettings();
+  }
+}
+
+interface FleetFigures {
+  devices: number;
+  ticks: number;
+  median: number;
+  p99: number;
+  max: number;
+  heapPerDevice?: number;
+  snapshots: number;
+  done: number;
+  /** The tick in which every record changed, and the snapshots it pushed. */
+  storm: number;
+  stormSnapshots: number;
+}
+
+async function runFleet(size: number, base: string): Promise<FleetFigures> {
+  const scripted = new ScriptedEngine();
+  const station = createStation({ name: "站A" });
+  const devices: Device[] = [];
+  for (let i = 0; i < size; i++) {
+    const device = createDevice(station.id, `F${String(i).padStart(4, "0")}`, "QV940");
+    devices.push(device);
+    scripted.add(device.id, i);
+  }
+  const defaults = new ScheduleStore({ dir: path.join(base, `fleet-${size}`), onProblem: () => undefined });
+  const baseline = await settledMemory();
+  const store = new MemoryTaskStore(defaults.getSettings(), path.join(base, "csv"));
+  let clock = at(10, 59, 55);
+  let tickOnce: (() => void) | undefined;
+  const done = new Set<string>();
+  let snapshots = 0;
+  const scheduler = new ScheduleEngine(
+    { getDevices: () => devices, getStations: () => [station] },
+    scripted,
+    store,
+    {
+      now: () => clock,
+      startTimer: (tick) => {
+        tickOnce = tick;
+        return () => undefined;
+      },
+      sleep: async () => undefined,
+      writeLog: (_station, deviceName, _model, text) => {
+        if (text === TIME_SYNC_DONE || text.startsWith("时间同步失败")) done.add(deviceName);
+      },
+      writeCsv: async (folder, name) => ({ ok: true, path: path.join(folder, name) }),
+    },
+  );
+  scheduler.onSnapshot(() => snapshots++);
+  const setUp = await settledMemory();
+
+  // Every device is due at 11:00:00, once within the run; the virtual clock moves one period per tick.
+  clock = at(11, 0, 0) - TICK_MS;
+  const tickMs: number[] = [];
+  const deadline = performance.now() + FLEET_LIMIT_MS;
+  while (done.size < size && performance.now() < deadline) {
+    clock += TICK_MS;
+    const started = performance.now();
+    tickOnce!();
+    tickMs.push(performance.now() - started);
+    await delay(FLEET_TICK_GAP_MS);
+  }
+  // The last runs close their links.
+  while (devices.some((d) => scripted.isConnected(d.id))) await delay(5);
+  // A tick in which every record changes: each device now held by a manual link.
+  for (const d of scripted.devices.values()) Object.assign(d, { connected: true, owner: "manual" });
+  clock += TICK_MS;
+  const before = snapshots;
+  const stormStarted = performance.now();
+  tickOnce!();
+  const storm = performance.now() - stormStarted;
+  const stormSnapshots = snapshots - before;
+  const sorted = [...tickMs].sort((a, b) => a - b);
+  return {
+    devices: size,
+    ticks: tickMs.length,
+    median: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+    max: sorted[sorted.length - 1],
+    heapPerDevice: baseline && setUp ? (setUp.heap - baseline.heap) / size : undefined,
+    snapshots,
+    done: done.size,
+    storm,
+    stormSnapshots,
+  };
+}
+
+async function fleets(figures: Figure[]): Promise<void> {
+  const base = mkdtempSync(path.join(os.tmpdir(), "qv-bench-fleet-"));
+  try {
+    configureDataRoot({
+      isPackaged: false,
+      appDir: base,
+      userDataDir: path.join(base, "ud"),
+      documentsDir: base,
+    });
+    console.log(
+      `fleet sizes over a scripted device engine (simulated loggers answering after a timer) and tasks in memory, ` +
+        `${RECORDS}-record table, download + clock sync, all due at once, ${CONCURRENCY} runs at a time, virtual clock`,
+    );
+    const results: FleetFigures[] = [];
+    for (const size of FLEETS) {
+      const r = await runFleet(size, base);
+      results.push(r);
+      console.log(
+        `${String(r.devices).padStart(5)} devices: tick median ${fmt(r.median)} ms, p99 ${fmt(r.p99)} ms, ` +
+          `max ${fmt(r.max)} ms over ${r.ticks} ticks; p99 ${fmt((r.p99 / r.devices) * 1000)} µs a device; ` +
+          `${fmt(r.snapshots)} snapshots; ${r.done} of ${r.devices} done; a tick changing every record ` +
+          `${fmt(r.storm)} ms (${fmt(r.stormSnapshots)} snapshots)` +
+          (r.heapPerDevice !== undefined ? `; heap ${fmtBytes(r.heapPerDevice)} a device` : ""),
+      );
+      figures.push(
+        {
+          key: `fleet.${size}.tickMedianMs`,
+          label: `${size} devices: tick median`,
+          value: r.median,
+          unit: "ms",
+        },
+        { key: `fleet.${size}.tickP99Ms`, label: `${size} devices: tick p99`, value: r.p99, unit: "ms" },
+        {
+          key: `fleet.${size}.allChangedTickMs`,
+          label: `${size} devices: tick changing every record`,
+          value: r.storm,
+          unit: "ms",
+        },
+      );
+      if (r.heapPerDevice !== undefined)
+        figures.push({
+          key: `fleet.${size}.heapPerDeviceKiB`,
+          label: `${size} devices: heap per device`,
+          value: r.heapPerDevice / 1024,
+          unit: "KiB",
+        });
+      if (r.done < r.devices) throw new Error(`${r.devices - r.done} of ${r.devices} devices did not finish`);
+    }
+    const first = results[0];
+    const last = results[results.length - 1];
+    console.log(
+      `p99 from ${first.devices} to ${last.devices} devices: × ${fmt(last.p99 / first.p99)} for × ` +
+        `${fmt(last.devices / first.devices)} the devices (linear would be the same factor)`,
+    );
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The full stack over aedes
+
 async function main(): Promise<void> {
-  const base = mkdtempSync(path.join(os.tmpdir(), "qv-bench-schedule-"));
   const figures: Figure[] = [];
+  await fleets(figures);
+  await fullStack(figures);
+  emitFigures("schedule", figures);
+}
+
+async function fullStack(figures: Figure[]): Promise<void> {
+  const base = mkdtempSync(path.join(os.tmpdir(), "qv-bench-schedule-"));
   let broker: BrokerHandle | undefined;
   let sims: SimDevice[] = [];
   let engine: Engine | undefined;
@@ -316,7 +605,7 @@ async function main(): Promise<void> {
     }
     for (const p of tally.problems) console.log(`  ${p}`);
 
-    figures.unshift(
+    figures.push(
       { key: "tick.medianMs", label: "tick work, median", value: tickMedian, unit: "ms" },
       { key: "tick.p99Ms", label: "tick work, p99", value: tickP99, unit: "ms" },
       { key: "tick.maxMs", label: "tick work, max", value: tickMax, unit: "ms" },
@@ -335,7 +624,6 @@ async function main(): Promise<void> {
     await broker?.stop();
     rmSync(base, { recursive: true, force: true });
   }
-  emitFigures("schedule", figures);
   if (incomplete > 0) throw new Error(`${incomplete} of ${DEVICES} devices did not finish their run`);
 }
 
