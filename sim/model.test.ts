@@ -140,6 +140,50 @@ describe("SimLogger text replies", () => {
     check(textOf(logger.handleLine(command)), logger);
   });
 
+  // The key names a logger really writes, so that the pages are tested against them.
+  const REAL_KEYS = new Set([
+    "Station name",
+    "Datalogger name",
+    "Os version",
+    "Imei",
+    "Running program",
+    "Scan process time",
+    "Watchdog count",
+    "PowerMode",
+    "4G device Signal",
+    "4G device get IP",
+    "4G device Channel-1 connect",
+  ]);
+  const TABLE_FIELDS = new Set(["Records quantity", "Fill time"]);
+
+  it.each(["-get status", "-get 4g status", "-get bt status"])(
+    "%s uses only the logger's key names",
+    (command) => {
+      const lines = textOf(makeLogger().handleLine(command)).split("\n");
+      for (const line of lines) {
+        const table = /^\["[^"]+"\] ([^:]+):/.exec(line);
+        if (table) expect(TABLE_FIELDS).toContain(table[1]);
+        else if (line.startsWith("AT+")) expect(line).toMatch(/^AT\+(VER|NAME|BAND)=/);
+        else expect(REAL_KEYS).toContain(line.slice(0, line.indexOf(":")));
+      }
+    },
+  );
+
+  it("names the running program in its status, and an empty name once it is paused or gone", () => {
+    const logger = makeLogger({ files: [{ name: "a.qv940", text: "x" }] });
+    const runningLine = () =>
+      textOf(logger.handleLine("-get status"))
+        .split("\n")
+        .filter((l) => l.startsWith("Running program"));
+    expect(runningLine()).toEqual(['Running program: "a.qv940"']);
+    logger.handleLine("-disable file");
+    expect(runningLine()).toEqual(['Running program: ""']);
+    logger.handleLine("-enable file");
+    expect(runningLine()).toEqual(['Running program: "a.qv940"']);
+    logger.handleLine("-mkfs");
+    expect(runningLine()).toEqual(['Running program: ""']);
+  });
+
   it("reports the QV420 model and follows the set time", () => {
     const logger = makeLogger({ model: "QV420" });
     expect(textOf(logger.handleLine("-get datalogger name"))).toMatch(/^QV420\b/);

@@ -705,9 +705,12 @@ export class SimLogger {
       [c.getStatus, () => this.status()],
       [
         c.get4gStatus,
-        () => text("4G power: on\nSignal quality: 23\n4G device get IP: OK(10.64.12.7)\nMQTT: connected"),
+        () =>
+          text(
+            "PowerMode: ON\n4G device Signal: 23\n4G device get IP: OK(10.64.12.7)\n4G device Channel-1 connect: OK",
+          ),
       ],
-      [c.getBtStatus, () => text(`Bluetooth: on\nAT+NAME=${this.model}-BT\nAT+BAUD=115200`)],
+      [c.getBtStatus, () => text(`AT+VER=BT-1.2\nAT+NAME=${this.model}-BT\nAT+BAND=115200`)],
       [c.getSdStatus, () => text("SD card: present\nTotal: 31.9GB\nFree: 30.2GB")],
     ];
     // Longest first, so "-get table header" is not taken for "-get table" and the like.
@@ -958,10 +961,11 @@ export class SimLogger {
   private status(): SimReply {
     const lines = [
       `Station name: ${this.stationName}`,
-      `Model: ${this.model}`,
+      `Datalogger name: ${this.model}`,
       `Os version: "${this.osVersion}"`,
       `Imei: ${this.imei}`,
-      `Program: ${this.mainFile ?? ""} ${this.programRunning ? "running" : "stopped"}`.trimEnd(),
+      // A stopped program is reported with an empty name, as the logger does.
+      `Running program: "${this.programRunning ? (this.mainFile ?? "") : ""}"`,
       "Scan process time: 12 ms",
       "Watchdog count: 0",
     ];
@@ -969,7 +973,7 @@ export class SimLogger {
       const { min, max } = this.recordRange(t.name);
       const capacity = t.capacity ?? 100_000;
       const left = Math.max(0, capacity - (max - min + 1));
-      lines.push(`["${t.name}"] Records: ${Math.max(0, max - min + 1)}`);
+      lines.push(`["${t.name}"] Records quantity: ${Math.max(0, max - min + 1)}`);
       lines.push(`["${t.name}"] Fill time: ${fillTimeText((left * t.intervalMs) / 1000)}`);
     }
     return text(lines.join("\n"));

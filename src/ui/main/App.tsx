@@ -57,15 +57,21 @@ import {
   withoutStation,
   type Selection,
 } from "./appState";
+import { CacheCleanupDialog } from "./CacheCleanupDialog";
 import { DeviceConfigDialog } from "./DeviceConfigDialog";
 import type { DeviceRecord } from "./deviceForm";
 import type { DeviceDetailProps, OutputWriter } from "./deviceDetail";
-import { DevicePlaceholder } from "./DevicePlaceholder";
+import { DeviceDetail } from "../workspace/DeviceDetail";
 import { SiteDirectory } from "./SiteDirectory";
 import { StationDetail } from "./StationDetail";
+import { LogManagementDialog } from "./LogManagementDialog";
 import { StationDialog } from "./StationDialog";
 import { StatusStore, useDeviceStatus, useStatusDetail, type StatusSource } from "./statusStore";
 import { ToolsMenu } from "./ToolsMenu";
+import { AboutDialog } from "./AboutDialog";
+import { SettingsDialog } from "./SettingsDialog";
+import { UpdateDialog } from "./UpdateDialog";
+import { useUpdateChecker } from "./useUpdateChecker";
 
 // The pending file is handed out once; both runs of a strict-mode start share the one request.
 const pendingOpens = new WeakMap<Quillmet, Promise<PendingPath>>();
@@ -106,7 +112,7 @@ interface DeviceDialogState {
 
 const CLOSED_DEVICE_DIALOG: DeviceDialogState = { open: false };
 
-export function App({ DevicePage = DevicePlaceholder }: AppProps) {
+export function App({ DevicePage = DeviceDetail }: AppProps) {
   useTheme();
   const bridge = useBridge();
   const store = useStore();
@@ -133,6 +139,9 @@ export function App({ DevicePage = DevicePlaceholder }: AppProps) {
   const [debugWindowOpen, setDebugWindowOpen] = useState(false);
   const [deviceDialog, setDeviceDialog] = useState<DeviceDialogState>(CLOSED_DEVICE_DIALOG);
   const [stationDialogOpen, setStationDialogOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [aboutOpen, setAboutOpen] = useState(false);
+  const updates = useUpdateChecker();
   const [pendingSelect, setPendingSelect] = useState<SelectRequest | undefined>();
   const [toast, setToast] = useState<Toast | undefined>();
   const [lastShotPath, setLastShotPath] = useState<string | undefined>();
@@ -141,6 +150,8 @@ export function App({ DevicePage = DevicePlaceholder }: AppProps) {
   const [navWidth, setNavWidth] = useState(() => initialNavWidth(store.getItem(NAV_WIDTH_KEY)));
   const [navCollapsed, setNavCollapsed] = useState(() => store.getItem(NAV_COLLAPSED_KEY) === "1");
   const [dragging, setDragging] = useState(false);
+  const [cacheOpen, setCacheOpen] = useState(false);
+  const [logsOpen, setLogsOpen] = useState(false);
   const outputLog = useRef<OutputWriter | undefined>(undefined);
   const toastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const toastSeq = useRef(0);
@@ -539,12 +550,23 @@ export function App({ DevicePage = DevicePlaceholder }: AppProps) {
           deviceLogPath={deviceLogPath}
           onScreenshot={() => void captureScreenshot()}
           onDeviceLog={() => void openDeviceLog()}
+          onCacheCleanup={() => setCacheOpen(true)}
+          onLogManagement={() => setLogsOpen(true)}
           onExport={() => void exportConfig()}
           onImport={() => void importConfig()}
           onViewer={() => openWindow(() => bridge.viewer.open())}
           onSchedule={() => openWindow(() => bridge.schedule.open())}
           onDebug={() => openWindow(() => bridge.debug.open())}
+          onSettings={() => setSettingsOpen(true)}
+          onCheckUpdate={updates.checkNow}
+          checking={updates.checking}
+          onAbout={() => setAboutOpen(true)}
         />
+        {updates.checking && (
+          <span role="status" style={{ fontSize: 12, color: t.headerTextDim, whiteSpace: "nowrap" }}>
+            正在检查更新…
+          </span>
+        )}
       </TitleBar>
       <div style={{ flex: 1, minHeight: 0, display: "flex" }}>
         {navCollapsed ? (
@@ -680,6 +702,8 @@ export function App({ DevicePage = DevicePlaceholder }: AppProps) {
         </div>
       )}
 
+      {cacheOpen && <CacheCleanupDialog onClose={() => setCacheOpen(false)} />}
+      {logsOpen && <LogManagementDialog onClose={() => setLogsOpen(false)} />}
       {stationDialogOpen && (
         <StationDialog
           onClose={() => setStationDialogOpen(false)}
@@ -692,6 +716,19 @@ export function App({ DevicePage = DevicePlaceholder }: AppProps) {
           devices={model.devices}
           onClose={() => setDeviceDialog(CLOSED_DEVICE_DIALOG)}
           onSave={handleSaveDevice}
+        />
+      )}
+      {settingsOpen && <SettingsDialog onClose={() => setSettingsOpen(false)} />}
+      {aboutOpen && <AboutDialog onClose={() => setAboutOpen(false)} />}
+      {updates.dialog && (
+        <UpdateDialog
+          mode={updates.dialog.mode}
+          currentVersion={updates.dialog.currentVersion}
+          latest={updates.dialog.latest}
+          force={updates.dialog.force}
+          error={updates.dialog.error}
+          onClose={updates.closeDialog}
+          onRetry={updates.checkNow}
         />
       )}
       <ConfirmDialog

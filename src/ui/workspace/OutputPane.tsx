@@ -1,0 +1,158 @@
+// The output pane under the tabs: the page's lines with their times, a log path, 清空, a drag strip
+// that sets its height, and following of the end while the user has not scrolled away from it.
+
+import { memo, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+
+import type { OutputKind } from "../main/deviceDetail";
+import { MONO, btn, t } from "../common";
+import { draggedOutputHeight, nearEnd } from "./pageState";
+
+export interface OutputLine {
+  id: number;
+  time: string;
+  kind: OutputKind;
+  text: string;
+  line?: number;
+}
+
+export interface OutputPaneProps {
+  lines: readonly OutputLine[];
+  logPath: string | undefined;
+  height: number;
+  onHeight(height: number): void;
+  onClear(): void;
+  onJump(line: number): void;
+}
+
+function colourOf(kind: OutputKind): string {
+  return kind === "error" ? t.danger : kind === "ok" ? t.ok : t.textDim;
+}
+
+const Row = memo(function Row({ line, onJump }: { line: OutputLine; onJump(line: number): void }) {
+  const target = line.line !== undefined && line.line > 0 ? line.line : undefined;
+  return (
+    <div
+      data-kind={line.kind}
+      title={target !== undefined ? "点击跳转到编辑器对应行" : undefined}
+      onClick={target !== undefined ? () => onJump(target) : undefined}
+      style={{
+        color: colourOf(line.kind),
+        wordBreak: "break-all",
+        whiteSpace: "pre-wrap",
+        userSelect: "text",
+        cursor: target !== undefined ? "pointer" : undefined,
+        textDecoration: target !== undefined ? "underline dotted" : undefined,
+      }}
+    >
+      <span style={{ color: t.muted, marginRight: 8 }}>{line.time}</span>
+      {line.text}
+    </div>
+  );
+});
+
+export function OutputPane({ lines, logPath, height, onHeight, onClear, onJump }: OutputPaneProps) {
+  const body = useRef<HTMLDivElement>(null);
+  const follow = useRef(true);
+  const [stripHover, setStripHover] = useState(false);
+  const jump = useRef(onJump);
+  jump.current = onJump;
+  const [stableJump] = useState(() => (n: number) => jump.current(n));
+
+  useLayoutEffect(() => {
+    if (lines.length === 0) follow.current = true;
+    const el = body.current;
+    if (el && follow.current) el.scrollTop = el.scrollHeight;
+  }, [lines]);
+
+  const startDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    const y0 = event.clientY;
+    const h0 = height;
+    const previous = document.body.style.cursor;
+    document.body.style.cursor = "row-resize";
+    const move = (e: PointerEvent) => onHeight(draggedOutputHeight(h0, y0, e.clientY));
+    const up = () => {
+      window.removeEventListener("pointermove", move);
+      window.removeEventListener("pointerup", up);
+      window.removeEventListener("pointercancel", up);
+      document.body.style.cursor = previous;
+    };
+    window.addEventListener("pointermove", move);
+    window.addEventListener("pointerup", up);
+    window.addEventListener("pointercancel", up);
+  };
+
+  return (
+    <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
+      <div
+        data-testid="output-resizer"
+        title="拖动调整输出面板高度"
+        onPointerDown={startDrag}
+        onPointerEnter={() => setStripHover(true)}
+        onPointerLeave={() => setStripHover(false)}
+        style={{ height: 4, cursor: "row-resize", background: stripHover ? t.accent : t.borderSoft }}
+      />
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 10,
+          padding: "4px 12px",
+          fontSize: 12,
+          background: t.panel,
+          color: t.textDim,
+          borderBottom: `1px solid ${t.borderSoft}`,
+        }}
+      >
+        <span style={{ fontWeight: 600, color: t.text }}>输出</span>
+        {logPath && (
+          <span
+            title={`日志文件：${logPath}`}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
+            日志：{logPath}
+          </span>
+        )}
+        {!logPath && <span style={{ flex: 1 }} />}
+        {lines.length > 0 && (
+          <button type="button" style={btn()} onClick={onClear}>
+            清空
+          </button>
+        )}
+      </div>
+      <div
+        ref={body}
+        role="log"
+        aria-label="输出"
+        data-testid="output-body"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          follow.current = nearEnd(el.scrollTop, el.clientHeight, el.scrollHeight);
+        }}
+        style={{
+          height,
+          overflowY: "auto",
+          boxSizing: "border-box",
+          padding: "6px 12px",
+          background: t.bg,
+          fontFamily: MONO,
+          fontSize: 12,
+          lineHeight: 1.6,
+        }}
+      >
+        {lines.length === 0 ? (
+          <div style={{ color: t.muted }}>（暂无输出）</div>
+        ) : (
+          lines.map((line) => <Row key={line.id} line={line} onJump={stableJump} />)
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+// What the device page hands its two tabs and the download dialog, and the stand-ins that hold the tabs'
+// places until the monitor and the program editor are built.
+
+import { useEffect, useRef } from "react";
+
+import type { CommandOptions, CommandReply, Device } from "../../bridge/api";
+import type { MainFileInfo } from "../../link/replies";
+import { t } from "../common";
+import type { OutputWriter } from "../main/deviceDetail";
+import { registerExternalOpenReceiver } from "../program/externalOpen";
+
+type Send = (
+  cmd: string,
+  timeoutMs?: number,
+  attempts?: number,
+  options?: CommandOptions,
+) => Promise<CommandReply>;
+
+export interface MonitorPanelProps {
+  deviceId: string;
+  connected: boolean;
+  model: string;
+  channel: string;
+  onSend: Send;
+  onMainFileInfo(info: MainFileInfo | undefined): void;
+  onDeviceStatus(text: string): void;
+  refreshTick: number;
+  onLog: OutputWriter;
+  /** A manual download runs: the polls wait. */
+  paused: boolean;
+  /** The monitor tab is shown. */
+  active: boolean;
+}
+
+export interface ProgramEditorProps {
+  deviceId: string;
+  connected: boolean;
+  model: string;
+  channel: string;
+  onSend: Send;
+  /** The refresh after a program-file operation; not awaited. */
+  onSent(): void;
+  onRefreshFiles(): void;
+  /** Waits for the logger's restart after an upload; true when it answered again in time. */
+  onRunProgram(programName: string): Promise<boolean>;
+  onLog: OutputWriter;
+  registerJump(jump: ((line: number) => void) | undefined): void;
+  onExternalOpen(): void;
+}
+
+export interface DownloadDialogProps {
+  deviceId: string;
+  device: Device;
+  stationName: string;
+  imei: string;
+  onSend: Send;
+  onClose(): void;
+  onLog: OutputWriter;
+  onDownloadStateChange(downloading: boolean): void;
+}
+
+const placeholderStyle = {
+  padding: 24,
+  color: t.muted,
+  fontSize: 13,
+} as const;
+
+export function MonitorPlaceholder(_props: MonitorPanelProps) {
+  return <div style={placeholderStyle}>状态监控</div>;
+}
+
+/** Takes program files opened from outside, so that none waits unseen, and shows the editor tab. */
+export function EditorPlaceholder({ onLog, onExternalOpen }: ProgramEditorProps) {
+  const current = useRef({ onLog, onExternalOpen });
+  current.current = { onLog, onExternalOpen };
+  useEffect(
+    () =>
+      registerExternalOpenReceiver((file) => {
+        current.current.onExternalOpen();
+        current.current.onLog("info", `已打开程序文件：${file.name}`);
+      }),
+    [],
+  );
+  return <div style={placeholderStyle}>程序编辑</div>;
+}
