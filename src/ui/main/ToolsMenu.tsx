@@ -11,6 +11,8 @@ export interface ToolsMenuProps {
   deviceLogPath?: string;
   onScreenshot(): void;
   onDeviceLog(): void;
+  onCacheCleanup?(): void;
+  onLogManagement?(): void;
   onExport(): void;
   onImport(): void;
   onViewer(): void;
@@ -111,6 +113,16 @@ export function ToolsMenu(props: ToolsMenuProps) {
           >
             {props.hasDevice ? "打开设备日志" : "打开日志文件夹"}
           </button>
+          {props.onCacheCleanup && (
+            <button type="button" role="menuitem" style={toolsItem()} onClick={choose(props.onCacheCleanup)}>
+              清理软件缓存
+            </button>
+          )}
+          {props.onLogManagement && (
+            <button type="button" role="menuitem" style={toolsItem()} onClick={choose(props.onLogManagement)}>
+              日志管理
+            </button>
+          )}
           <Separator />
           <button type="button" role="menuitem" style={toolsItem()} onClick={choose(props.onExport)}>
             导出配置
