@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 
+import { isEditableTarget } from "../common/look";
 import { getThemeId, setTheme } from "../common/theme";
 
 import {
@@ -90,6 +91,17 @@ describe("CodeEditor documents", () => {
     await update({ activeId: "a" });
     expect(editor().getPosition()).toMatchObject({ lineNumber: 120, column: 3 });
     expect(editor().getScrollTop()).toBe(top);
+  });
+
+  it("counts as a typing target for the window's shortcuts, inside and out", async () => {
+    const { editor } = await mount({ files: [file("a", "x")], activeId: "a" });
+    const area = document.querySelector('[data-testid="code-editor"]')!;
+    const input = editor().getDomNode()!.querySelector("textarea, .native-edit-context");
+    expect(input).not.toBeNull();
+    for (const el of [area, input, editor().getDomNode()!.querySelector(".view-lines")]) {
+      expect(isEditableTarget(el)).toBe(true);
+    }
+    expect(isEditableTarget(document.querySelector('button[type="button"]'))).toBe(false);
   });
 
   it("reports every change of the shown document with its file id and text", async () => {
@@ -316,6 +328,8 @@ describe("CodeEditor keys and menu", () => {
       onContextMenu,
     });
     const dom = editor().getDomNode()!;
+    // The editor hit-tests against its drawn lines, which it draws on the next frame.
+    await expect.poll(() => dom.querySelectorAll(".view-line").length).toBe(2);
     const at = editor().getScrolledVisiblePosition({ lineNumber: 2, column })!;
     const lines = dom.querySelector<HTMLElement>(".view-lines")!;
     const box = lines.getBoundingClientRect();

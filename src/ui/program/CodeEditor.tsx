@@ -4,6 +4,7 @@
 
 import { useEffect, useImperativeHandle, useRef, type Ref } from "react";
 
+import { PROGRAM_EDITOR_ATTR } from "../common/look";
 import { onThemeChange, t } from "../common/theme";
 import { parseCallAtCursor, type CallSite } from "./callSites";
 import { monaco, OWNER, registerQVBasicLanguage, setEditorThemeMode } from "./editorGlue";
@@ -339,5 +340,14 @@ export function CodeEditor({
     [],
   );
 
-  return <div ref={area} data-testid="code-editor" style={{ width: "100%", height: "100%", minHeight: 0 }} />;
+  // The window's own shortcuts (the tree's Delete key) stay out of everything inside.
+  const marker = { [PROGRAM_EDITOR_ATTR]: "" };
+  return (
+    <div
+      ref={area}
+      {...marker}
+      data-testid="code-editor"
+      style={{ width: "100%", height: "100%", minHeight: 0 }}
+    />
+  );
 }

@@ -292,3 +292,19 @@ describe("parameterOffsets", () => {
     expect(parameterOffsets(signature, name)).toEqual(expected);
   });
 });
+
+describe("the editor's worker", () => {
+  it("is a new generic editor worker for whatever language is named", () => {
+    const environment = self.MonacoEnvironment!;
+    const first = environment.getWorker!("w1", "typescript") as Worker;
+    const second = environment.getWorker!("w2", "editorWorkerService") as Worker;
+    try {
+      expect(first).toBeInstanceOf(Worker);
+      expect(second).toBeInstanceOf(Worker);
+      expect(second).not.toBe(first);
+    } finally {
+      first.terminate();
+      second.terminate();
+    }
+  });
+});
