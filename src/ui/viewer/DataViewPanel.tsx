@@ -16,6 +16,7 @@ import { cleanErrorMessage } from "../../bridge/quillmet";
 import { btn, btnPrimary, t, useBridge, useModalLayer, useStore } from "../common";
 import { analyzeAnomalies, computeStatsFromColumns } from "./analysis";
 import { AnomalyView } from "./AnomalyView";
+import { DataChart } from "./DataChart";
 import { baseName, bumped, readRecent, writeRecent } from "./recent";
 import { StatsView } from "./StatsView";
 import type { ColWidthMode } from "./table";
@@ -203,9 +204,11 @@ export function DataViewPanel({ storageKey = "trendvale", externalOpen }: DataVi
   const data = activeFile?.data;
   const analysis = useMemo(() => {
     if (!data) return undefined;
+    const report = analyzeAnomalies(data);
     return {
       stats: computeStatsFromColumns(data.header, data.columns),
-      report: analyzeAnomalies(data),
+      report,
+      markers: { rows: report.markerRows, kinds: report.markerKinds },
     };
   }, [data]);
 
@@ -250,9 +253,13 @@ export function DataViewPanel({ storageKey = "trendvale", externalOpen }: DataVi
                   />
                 )}
                 {view === "chart" && (
-                  <div key={activeFile.path} style={{ padding: 24, color: t.muted, fontSize: 13 }}>
-                    曲线图视图尚未提供
-                  </div>
+                  <DataChart
+                    key={activeFile.path}
+                    data={activeFile.data}
+                    markers={analysis.markers}
+                    storageKey={storageKey}
+                    fileKey={activeFile.path}
+                  />
                 )}
                 {view === "stats" && <StatsView stats={analysis.stats} timeCols={activeFile.data.timeCols} />}
                 {view === "anomaly" && (
