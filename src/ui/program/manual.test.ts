@@ -4,6 +4,7 @@ import { getThemeId, setTheme, t } from "../common/theme";
 import { INSTRUCTIONS } from "./catalogue";
 import { isTableTagLine, lookupManual, manualCss, mdToHtml } from "./manual";
 import { manualData, paramText, QV420_KEYS, QV940_KEYS } from "./manualData";
+import { DEVICE_CONSTANTS } from "./models";
 
 // ---- a small HTML reader for the structure mdToHtml emits --------------------------------
 
@@ -226,6 +227,24 @@ describe("the manual tables", () => {
     expect(manualData.QV940.get("serialopen")!.body).toContain("`ComBT`");
     expect(manualData.QV420.get("serialopen")!.body).not.toContain("`ComBT`");
     expect(manualData.QV420.get("serialopen")!.body).toContain("`ComRS232_1`");
+    expect(manualData.QV940.get("sdi12recorder")!.body).toContain("\t\t\t- `SDI`");
+    expect(manualData.QV420.get("sdi12recorder")!.body).toMatch(/\t\t\t- `SDI_1`\n\t\t\t- `SDI_2`/);
+    expect(manualData.QV420.get("sw12")!.body).toMatch(/\t\t\t- `SW12_1`\n\t\t\t- `SW12_2`/);
+  });
+
+  it.each(["QV940", "QV420"] as const)("%s examples call only what the model has", (model) => {
+    const other = model === "QV940" ? "QV420" : "QV940";
+    const foreignPorts = DEVICE_CONSTANTS[other].filter((c) => !DEVICE_CONSTANTS[model].includes(c));
+    const foreignCalls = INSTRUCTIONS.filter((d) => d.devices?.length && !d.devices.includes(model));
+    for (const [key, page] of manualData[model]) {
+      const code = [...page.body.matchAll(/^```vb\n([\s\S]*?)^```$/gm)].map((m) => m[1]).join("\n");
+      const words = new Set(code.replace(/"[^"\n]*"|'.*$/gm, "").match(/[A-Za-z_][A-Za-z0-9_]*/g) ?? []);
+      const foreign = [
+        ...foreignPorts.filter((p) => words.has(p)),
+        ...foreignCalls.filter((d) => d.name.toLowerCase() !== key && words.has(d.name)).map((d) => d.name),
+      ];
+      expect({ key, foreign }).toEqual({ key, foreign: [] });
+    }
   });
 
   it("shows the trigonometric table only in the QV940 page", () => {

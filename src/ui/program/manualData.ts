@@ -4,7 +4,7 @@
 
 import { isInstructionDoc, lookup, type InstructionDoc } from "./catalogue";
 import { PAGE_SOURCES, type PageSource } from "./manualPages";
-import type { ModelId } from "./models";
+import { DEVICE_CONSTANTS, type ModelId } from "./models";
 
 export interface ManualSection {
   title: string;
@@ -43,6 +43,9 @@ const EXAMPLE_PORTS: Record<ModelId, Record<string, string>> = {
   QV940: { PULSE: "PLL", SDI: "SDI" },
   QV420: { PULSE: "C1", SDI: "SDI_1" },
 };
+
+/** Port parameters whose ports are the model's constants of one kind. */
+const PORT_PREFIX: Record<string, string> = { SDIPort: "SDI", SWChan: "SW12" };
 
 const OPTIONAL = /^\[可选\]\s*/;
 const PER_MODEL = /^(.*?)[，,]\s*QV940: (.*?)；QV420: (.*)$/;
@@ -111,6 +114,12 @@ function buildBody(
     lines.push("- 参数：");
     for (const [name, desc] of params) {
       const { head, inputs } = paramText(desc, model);
+      // A port named only as "the model's own" lists the model's ports of that kind.
+      const prefix = PORT_PREFIX[name];
+      if (prefix && inputs.length === 0) {
+        for (const port of DEVICE_CONSTANTS[model].filter((c) => c.startsWith(prefix)))
+          inputs.push(`\`${port}\``);
+      }
       lines.push(`\t1. \`${name}\`：${head}`);
       for (const input of inputs) lines.push(`\t\t\t- ${input}`);
     }

@@ -486,11 +486,7 @@ export const PAGE_SOURCES: readonly PageSource[] = [
   {
     keys: ["prtcalc"],
     examples: [
-      code(
-        "Public Rs, T",
-        "BrHalf4W(Rs, 1, mV240, mV240, 1, Vx, False, 2500, True, True, 0, 50, 1, 0)",
-        "PRTCalc(T, 1, Rs, 1, 1, 0)",
-      ),
+      code("Public Rs, T", "'Rs 为铂电阻的电阻比 Rs/R0，如四线半桥的测量结果", "PRTCalc(T, 1, Rs, 1, 1, 0)"),
     ],
   },
   {
@@ -538,10 +534,11 @@ export const PAGE_SOURCES: readonly PageSource[] = [
     keys: ["sw12"],
     examples: [
       code(
+        "Public Soil(3)",
         "'测量前给传感器上电，测完断电",
         "SW12(SW12_1, 1)",
         "Delay(0, 2, Sec)",
-        "VoltSE(Level, 1, mV2500, 1, True, 0, 50, 1, 0)",
+        'SDI12Recorder(Soil(1), {SDI}, "0", "M!", 1, 0, True)',
         "SW12(SW12_1, 0)",
       ),
     ],
