@@ -4,7 +4,15 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 
 import { normalizeExternalUrl } from "../../bridge/externalUrl";
-import { DEFAULT_BRAND, btnPrimary, dialogBackdropProps, dialogCard, t, useBridge, useModalLayer } from "../common";
+import {
+  DEFAULT_BRAND,
+  btnPrimary,
+  dialogBackdropProps,
+  dialogCard,
+  t,
+  useBridge,
+  useModalLayer,
+} from "../common";
 import { FORM_LEVEL, formOverlay } from "./StationDialog";
 
 export interface AboutDialogProps {

@@ -79,7 +79,10 @@ describe("validateSettings", () => {
   it("reports only the first failing check, in field order", () => {
     const bad: SettingsTexts = { concurrency: "0", mqttBatch: "1", bytesPerRun: "1", feed: "ftp://x" };
     expect(validateSettings(bad)).toEqual({ ok: false, message: CONCURRENCY_RULE.message });
-    expect(validateSettings({ ...bad, concurrency: "5" })).toEqual({ ok: false, message: MQTT_BATCH_RULE.message });
+    expect(validateSettings({ ...bad, concurrency: "5" })).toEqual({
+      ok: false,
+      message: MQTT_BATCH_RULE.message,
+    });
     expect(validateSettings({ ...bad, concurrency: "5", mqttBatch: "2048" })).toEqual({
       ok: false,
       message: BYTES_PER_RUN_RULE.message,

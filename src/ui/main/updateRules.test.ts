@@ -36,7 +36,12 @@ describe("dialogForResult", () => {
     ],
     ["update-available", {}, undefined, undefined],
     ["up-to-date", {}, { mode: "latest", currentVersion: "1.0.0" }, undefined],
-    ["error", { error: "网络不通" }, { mode: "error", currentVersion: "1.0.0", error: "网络不通" }, undefined],
+    [
+      "error",
+      { error: "网络不通" },
+      { mode: "error", currentVersion: "1.0.0", error: "网络不通" },
+      undefined,
+    ],
     ["disabled", {}, { mode: "error", currentVersion: "1.0.0", error: UPDATE_TEXT.noFeed }, undefined],
     ["skipped", { latest: LATEST }, undefined, undefined],
   ] as const)("%s %j", (status, extra, manual, automatic) => {
@@ -114,9 +119,17 @@ describe("progressFigures", () => {
     ],
     [
       p({ phase: "verifying", percent: 100, received: 30513561, bytesPerSec: 1572864 }),
-      { label: "正在校验安装包…", figures: "100%  29.1 MB / 29.1 MB", bar: 100, speedText: "速度约 1.5 MB/s\u3000" },
+      {
+        label: "正在校验安装包…",
+        figures: "100%  29.1 MB / 29.1 MB",
+        bar: 100,
+        speedText: "速度约 1.5 MB/s\u3000",
+      },
     ],
-    [p({ phase: "ready", percent: 100 }), { label: "正在下载安装包…", figures: "100%  12.3 MB / 29.1 MB", bar: 100, speedText: "" }],
+    [
+      p({ phase: "ready", percent: 100 }),
+      { label: "正在下载安装包…", figures: "100%  12.3 MB / 29.1 MB", bar: 100, speedText: "" },
+    ],
   ])("%j", (progress, figures) => expect(progressFigures(progress)).toEqual(figures));
 });
 
