@@ -1,0 +1,197 @@
+import { describe, expect, it } from "vitest";
+
+import { MARK_RECORD_GAP, MARK_TIME_GAP } from "./analysis";
+import {
+  applyZoomRange,
+  buildData,
+  displayName,
+  markerLines,
+  maxPointsFor,
+  passedDragThreshold,
+  readoutAt,
+  seriesKey,
+  wheelRange,
+  xText,
+} from "./plot";
+import { dataFile } from "./testFiles";
+
+const xs = (n: number) => ({ values: Float64Array.from({ length: n }, (_, i) => i) });
+
+describe("buildData", () => {
+  it("draws one row before the range to the first row at or after its end", () => {
+    const data = dataFile({ timeMs: [0, 0, 0, 0, 0, 0], columns: [[10, 11, 12, 13, 14, 15]] });
+    const d = buildData(data, xs(6), [{ ci: 0 }], 1.5, 3.5, 2000, false);
+    expect(d.rows).toEqual([1, 2, 3, 4]);
+    expect(d.aligned).toEqual([
+      [1, 2, 3, 4],
+      [11, 12, 13, 14],
+    ]);
+  });
+
+  it.each([
+    [undefined, 2400],
+    [800, 2000],
+    [1600, 3200],
+    [999.6, 2000],
+    [1000.4, 2000],
+    [1000.6, 2002],
+  ])("plotting width %s → at most %s points", (w, max) => {
+    expect(maxPointsFor(w)).toBe(max);
+  });
+
+  it.each([
+    [800, 2001],
+    [1600, 3201],
+  ])("10,000 rows over %s px draw %s points, the last row included", (w, count) => {
+    const data = dataFile({ timeMs: new Float64Array(10_000), columns: [new Float64Array(10_000)] });
+    const d = buildData(data, xs(10_000), [{ ci: 0 }], 0, 9999, maxPointsFor(w), false);
+    expect(d.aligned[0]).toHaveLength(count);
+    expect(d.aligned[1]).toHaveLength(count);
+    expect(d.rows[d.rows.length - 1]).toBe(9999);
+  });
+
+  it.each([
+    ["linear", false, [null, null, null, -1, 0, 2]],
+    ["log", true, [null, null, null, null, null, 2]],
+  ])("a %s axis gets null for values that are not finite (and for log, <= 0)", (_, logY, ys) => {
+    const data = dataFile({ timeMs: [0, 0, 0, 0, 0, 0], columns: [[NaN, Infinity, -Infinity, -1, 0, 2]] });
+    expect(buildData(data, xs(6), [{ ci: 0 }], 0, 5, 2000, logY).aligned[1]).toEqual(ys);
+  });
+
+  it("gives an all-null series for a column the file no longer has", () => {
+    const data = dataFile({ timeMs: [0, 0], columns: [[1, 2]] });
+    expect(buildData(data, xs(2), [{ ci: 5 }], 0, 1, 2000, false).aligned[1]).toEqual([null, null]);
+  });
+});
+
+describe("applyZoomRange", () => {
+  const full = { min: 0, max: 100 };
+  it.each<[string, number, number, [number, number] | undefined]>([
+    ["inside stays", 10, 20, [10, 20]],
+    ["before the start is shifted right", -5, 15, [0, 20]],
+    ["past the end is shifted left", 90, 110, [80, 100]],
+    ["longer than the full range becomes it", -30, 150, [0, 100]],
+    [
+      "shorter than a millionth is widened around its middle",
+      50,
+      50.00001,
+      [50.000005 - 0.00005, 50.000005 + 0.00005],
+    ],
+    ["empty does nothing", 20, 20, undefined],
+    ["reversed does nothing", 30, 20, undefined],
+  ])("%s", (_, s, e, expected) => {
+    const r = applyZoomRange(full, s, e);
+    if (expected === undefined) expect(r).toBeUndefined();
+    else {
+      expect(r![0]).toBeCloseTo(expected[0], 9);
+      expect(r![1]).toBeCloseTo(expected[1], 9);
+    }
+  });
+
+  it("does nothing on a full range of span 0", () => {
+    expect(applyZoomRange({ min: 5, max: 5 }, 4, 6)).toBeUndefined();
+  });
+
+  it("keeps the full range when zooming out from it, and the x under the pointer in place", () => {
+    const [s, e] = wheelRange(50, 0, 100, 1);
+    expect(applyZoomRange(full, s, e)).toEqual([0, 100]);
+    expect(wheelRange(20, 0, 100, -1)).toEqual([20 - 20 / 1.25, 20 + 80 / 1.25]);
+    const near = wheelRange(95, 60, 100, 1);
+    expect(applyZoomRange(full, near[0], near[1])).toEqual([50, 100]);
+  });
+
+  it.each([
+    [0, 3, false],
+    [0, -3, false],
+    [0, 4, true],
+    [10, 6, true],
+  ])("a move from %s to %s counts as a drag: %s", (a, b, drag) => {
+    expect(passedDragThreshold(a, b)).toBe(drag);
+  });
+});
+
+describe("markerLines", () => {
+  const x = Float64Array.from({ length: 1000 }, (_, i) => i);
+  // 1 px per x unit from x = 0 at pixel 10.
+  const toPx = (v: number) => 10 + v;
+  const toVal = (px: number) => px - 10;
+
+  it("draws only rows inside the shown range, a time gap over a record gap at one row", () => {
+    const markers = {
+      rows: Uint32Array.from([5, 50, 50, 500]),
+      kinds: Uint8Array.from([MARK_TIME_GAP, MARK_RECORD_GAP, MARK_TIME_GAP, MARK_RECORD_GAP]),
+    };
+    expect(markerLines(markers, x, 10, 600, toPx, toVal, 10, 600)).toEqual([
+      { px: 60, kind: MARK_TIME_GAP },
+      { px: 510, kind: MARK_RECORD_GAP },
+    ]);
+    expect(markerLines(markers, x, 100, 400, toPx, toVal, 10, 600)).toEqual([]);
+  });
+
+  it("draws at most one line per pixel column, whatever the number of markers", () => {
+    const rows = Uint32Array.from({ length: 1000 }, (_, i) => i);
+    const kinds = new Uint8Array(1000).fill(MARK_RECORD_GAP);
+    // 10 x units per pixel.
+    const lines = markerLines(
+      { rows, kinds },
+      x,
+      0,
+      999,
+      (v) => v / 10,
+      (px) => px * 10,
+      0,
+      100,
+    );
+    expect(lines).toHaveLength(101);
+    expect(new Set(lines.map((l) => l.px)).size).toBe(101);
+  });
+});
+
+describe("read-out", () => {
+  const data = dataFile({
+    header: ["TIMESTAMP", "RECORD", " 温度 ", ""],
+    timeMs: [0, 0, 0],
+    columns: [
+      [1, Infinity, -3],
+      [4, 5, 6],
+    ],
+  });
+  const series = [
+    { ci: 0, color: "#f00", onRight: false },
+    { ci: 1, color: "#0f0", onRight: true },
+  ];
+
+  it("holds the drawn x and each series' value in the file, also one the chart does not draw", () => {
+    const plot = buildData(data, xs(3), series, 0, 2, 2000, true);
+    expect(readoutAt(1, plot, data, series)).toEqual({
+      x: 1,
+      items: [
+        { name: "温度", value: Infinity, color: "#f00" },
+        { name: "未命名", value: 5, color: "#0f0" },
+      ],
+    });
+    expect(readoutAt(2, plot, data, series)!.items[0].value).toBe(-3);
+    expect([readoutAt(null, plot, data, series), readoutAt(3, plot, data, series)]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it("names the x by time or by record, and series by their trimmed names", () => {
+    expect(xText(true, new Date(2024, 0, 1, 8, 0, 0, 250).getTime() / 1000)).toBe("2024-01-01 08:00:00.250");
+    expect(xText(false, 41.6)).toBe("记录 42");
+    expect([displayName("  a "), displayName("   ")]).toEqual(["a", "未命名"]);
+  });
+
+  it("counts series as the same chart by column, side and colour only", () => {
+    const a = seriesKey(series, true);
+    expect(
+      seriesKey(
+        series.map((s) => ({ ...s })),
+        true,
+      ),
+    ).toBe(a);
+    expect(seriesKey(series, false)).not.toBe(a);
+    expect(seriesKey([series[1], series[0]], true)).not.toBe(a);
+  });
+});
