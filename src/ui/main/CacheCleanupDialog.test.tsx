@@ -178,7 +178,7 @@ describe("the cache cleanup dialog", () => {
     await expect.element(screen.getByText("暂无日志目录")).toBeVisible();
     await expect.element(screen.getByRole("status")).toHaveTextContent("扫描失败：Error: no root");
     await expect.element(screen.getByRole("button", { name: "全选" })).toBeDisabled();
-    await userEvent.click(screen.getByRole("button", { name: "关闭" }));
+    await userEvent.click(screen.getByRole("button", { name: "关闭清理软件缓存" }));
     expect(onClose).toHaveBeenCalledTimes(1);
     await userEvent.click(screen.getByTestId("log-dialog-backdrop"), { position: { x: 5, y: 5 } });
     expect(onClose).toHaveBeenCalledTimes(2);

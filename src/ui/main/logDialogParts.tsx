@@ -81,7 +81,8 @@ export function LogDialogFrame({ title, subtitle, width, onClose, children }: Lo
           </div>
           <button
             type="button"
-            aria-label="关闭"
+            aria-label={`关闭${title}`}
+            title="关闭"
             onClick={() => onClose()}
             style={{
               border: "none",
