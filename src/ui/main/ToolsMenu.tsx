@@ -18,6 +18,11 @@ export interface ToolsMenuProps {
   onViewer(): void;
   onSchedule(): void;
   onDebug(): void;
+  onSettings?(): void;
+  onCheckUpdate?(): void;
+  /** A manual update check runs. */
+  checking?: boolean;
+  onAbout?(): void;
 }
 
 /** One row of the tools menu. */
@@ -140,6 +145,28 @@ export function ToolsMenu(props: ToolsMenuProps) {
           <button type="button" role="menuitem" style={toolsItem()} onClick={choose(props.onDebug)}>
             调试控制台
           </button>
+          {(props.onSettings || props.onCheckUpdate || props.onAbout) && <Separator />}
+          {props.onSettings && (
+            <button type="button" role="menuitem" style={toolsItem()} onClick={choose(props.onSettings)}>
+              参数配置
+            </button>
+          )}
+          {props.onCheckUpdate && (
+            <button
+              type="button"
+              role="menuitem"
+              style={toolsItem()}
+              aria-busy={props.checking === true}
+              onClick={choose(props.onCheckUpdate)}
+            >
+              {props.checking ? "正在检查更新…" : "检查更新"}
+            </button>
+          )}
+          {props.onAbout && (
+            <button type="button" role="menuitem" style={toolsItem()} onClick={choose(props.onAbout)}>
+              关于
+            </button>
+          )}
           <Separator />
           <div style={{ padding: "4px 12px 2px", fontSize: 11, color: t.muted }}>主题</div>
           {THEMES.map((theme) => (
