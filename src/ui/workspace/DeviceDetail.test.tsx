@@ -495,6 +495,10 @@ describe("actions", () => {
     );
     expect(button("暂停程序")).toBeDefined();
     expect(outputTexts()).toEqual([]);
+    expect(h.sent).toEqual([
+      { cmd: "-get main file info", timeoutMs: 3000 },
+      { cmd: "-get status", timeoutMs: 3000, attempts: 1 },
+    ]);
   });
 });
 
