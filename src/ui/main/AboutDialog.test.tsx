@@ -35,7 +35,9 @@ async function open(args: string[], handlers: FakeHandlers = {}, brand?: Brand) 
 }
 
 function rowTexts(): string[] {
-  return [...document.querySelectorAll('[data-testid="about-row"]')].map((row) => row.textContent ?? "");
+  return Array.from(document.querySelectorAll('[data-testid="about-row"]')).map(
+    (row) => row.textContent ?? "",
+  );
 }
 
 describe("AboutDialog", () => {
