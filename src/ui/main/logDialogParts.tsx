@@ -7,9 +7,9 @@ import { dialogBackdropProps, dialogCard, t, useModalLayer } from "../common";
 import { FORM_LEVEL } from "./StationDialog";
 
 /** Above the main window's forms, below the settings, about and update dialogs. */
-export const LOG_DIALOG_LEVEL = FORM_LEVEL + 100;
+export const LOG_DIALOG_LEVEL = FORM_LEVEL + 50;
 /** The notice box lies above its dialog; the confirm dialog above both. */
-export const LOG_NOTICE_LEVEL = LOG_DIALOG_LEVEL + 50;
+export const LOG_NOTICE_LEVEL = LOG_DIALOG_LEVEL + 25;
 
 export function btnDanger(disabled = false): CSSProperties {
   return {
