@@ -80,6 +80,8 @@ export interface TableFetchResult {
   budgetStopped: boolean;
 }
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 function toBytes(raw: ArrayLike<number> | undefined): Uint8Array {
   if (raw instanceof Uint8Array) return raw;
   return raw ? Uint8Array.from(raw) : new Uint8Array(0);
@@ -331,6 +333,12 @@ export async function fetchTableRows(
       count = nextCount(s);
       // On the link while this batch is turned into text; awaited at the top of the loop.
       if (count > 0) pending = request(s, count);
+    }
+    if (pending) {
+      // Its failure is met where it is awaited; until then it must not count as unhandled.
+      pending.catch(() => undefined);
+      // One turn first, so that the request has reached its wait before the line when the texts are made.
+      await nextTurn();
     }
     keepRecords(positions);
   }
