@@ -4,7 +4,8 @@
 import { useEffect, useRef } from "react";
 
 import type { CommandOptions, CommandReply, Device } from "../../bridge/api";
-import type { MainFileInfo } from "../../link/replies";
+import { Commands } from "../../link/protocol";
+import { parseMainFileInfo, type MainFileInfo } from "../../link/replies";
 import { t } from "../common";
 import type { OutputWriter } from "../main/deviceDetail";
 import { registerExternalOpenReceiver } from "../program/externalOpen";
@@ -65,7 +66,33 @@ const placeholderStyle = {
   fontSize: 13,
 } as const;
 
-export function MonitorPlaceholder(_props: MonitorPanelProps) {
+/** Reads the running program and the status once per connection, for the page's information bar. */
+export function MonitorPlaceholder({
+  connected,
+  onSend,
+  onMainFileInfo,
+  onDeviceStatus,
+  refreshTick,
+}: MonitorPanelProps) {
+  const current = useRef({ onSend, onMainFileInfo, onDeviceStatus });
+  current.current = { onSend, onMainFileInfo, onDeviceStatus };
+  useEffect(() => {
+    if (!connected) return;
+    let gone = false;
+    void (async () => {
+      try {
+        const info = await current.current.onSend(Commands.getMainFileInfo, 3000, 1);
+        if (!gone) current.current.onMainFileInfo(parseMainFileInfo(info.text));
+        const status = await current.current.onSend(Commands.getStatus, 3000, 1);
+        if (!gone) current.current.onDeviceStatus(status.text ?? "");
+      } catch {
+        // The next connection or 更新表定义 asks again.
+      }
+    })();
+    return () => {
+      gone = true;
+    };
+  }, [connected, refreshTick]);
   return <div style={placeholderStyle}>状态监控</div>;
 }
 
