@@ -1,0 +1,127 @@
+// The main window's tool dialogs against the real back end: the settings dialog changes what the scheduler
+// runs with and where updates are looked for, and an update check against a local feed shows the new
+// version and downloads its installer with progress.
+
+import { createHash } from "node:crypto";
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { startFeed, json, type Feed } from "../src/host/update/testFeed";
+import type { WindowDriver } from "./driver";
+import { hasChromium, startBackEnd, until, type RunningBackEnd } from "./helpers";
+
+const CHUNK = 256 * 1024;
+const CHUNKS = 16;
+const INSTALLER = Buffer.alloc(CHUNK * CHUNKS, 7);
+const SHA = createHash("sha256").update(INSTALLER).digest("hex");
+
+describe.skipIf(!hasChromium)("the main window's tool dialogs", () => {
+  let run: RunningBackEnd;
+  let ui: WindowDriver;
+  let feed: Feed;
+
+  beforeAll(async () => {
+    feed = await startFeed({
+      "/feed/version.json": (req, res) =>
+        json({
+          version: "99.0.0",
+          url: `${feed.base}/dl/Quillmet-99.0.0.bin`,
+          notes: "新增功能\n<img src=x onerror=alert(1)>",
+          pubDate: "2027-01-01",
+          sha256: SHA,
+          force: false,
+        })(req, res),
+      // Sent in slices, so that the dialog has progress to show before the download ends.
+      "/dl/Quillmet-99.0.0.bin": (_req, res) => {
+        res.writeHead(200, {
+          "Content-Type": "application/octet-stream",
+          "Content-Length": INSTALLER.length,
+        });
+        let i = 0;
+        const next = () => {
+          if (res.destroyed) return;
+          if (i === CHUNKS) {
+            res.end();
+            return;
+          }
+          res.write(INSTALLER.subarray(i * CHUNK, (i + 1) * CHUNK));
+          i++;
+          setTimeout(next, 150);
+        };
+        next();
+      },
+    });
+    run = await startBackEnd();
+    ui = run.driver(run.main);
+  }, 60_000);
+
+  afterAll(async () => {
+    await run?.stop();
+    await feed?.close();
+  });
+
+  const evaluate = <T>(expression: string) => run.page<T>(run.main, expression);
+
+  async function openFromMenu(entry: string): Promise<void> {
+    await ui.click({ role: "button", name: "更多", exact: true });
+    await ui.click({ role: "menuitem", name: entry });
+  }
+
+  it("the settings dialog changes the scheduler's concurrency and the update feed", async () => {
+    await openFromMenu("参数配置");
+    await ui.find({ role: "dialog", name: "参数配置" });
+    // The feed field is enabled once the opening answers are in.
+    await until(
+      async () =>
+        (await evaluate<boolean>(`document.getElementById("settings-feed")?.disabled === false`)) === true,
+      "the loaded settings dialog",
+    );
+    await ui.fill({ label: "同时下载数据采集器个数" }, "0");
+    await ui.click({ role: "button", name: "保存", exact: true });
+    await ui.waitForText("同时下载数据采集器个数请输入 1~200 之间的整数");
+
+    await ui.fill({ label: "同时下载数据采集器个数" }, "7");
+    await ui.fill({ label: "MQTT 下载字节数" }, "32768");
+    await ui.fill({ label: "更新源地址" }, `  ${feed.base}/feed  `);
+    await ui.click({ role: "button", name: "保存", exact: true });
+    await ui.waitForNoText("参数配置");
+
+    const settings = await evaluate<{ maxConcurrent: number; mqttBatchBytes: number }>(
+      "quillmet.schedule.getSettings()",
+    );
+    expect(settings).toMatchObject({ maxConcurrent: 7, mqttBatchBytes: 32768 });
+    expect(await evaluate<{ feedUrl: string }>("quillmet.update.getConfig()")).toMatchObject({
+      feedUrl: `${feed.base}/feed`,
+    });
+
+    // Opened again, it shows what was saved.
+    await openFromMenu("参数配置");
+    await until(
+      async () =>
+        (await evaluate<string>(`document.getElementById("settings-concurrency")?.value ?? ""`)) === "7",
+      "the saved concurrency shown",
+    );
+    await ui.click({ role: "button", name: "取消" });
+    await ui.waitForNoText("参数配置");
+  });
+
+  it("a manual check finds the feed's new version and downloads its installer with progress", async () => {
+    await openFromMenu("检查更新");
+    await ui.find({ role: "dialog", name: "发现新版本" });
+    await ui.waitForText("最新 99.0.0");
+    await ui.waitForText("发布日期：2027-01-01");
+    // The notes are text: the tag is shown and no image element exists.
+    await ui.waitForText("<img src=x onerror=alert(1)>");
+    expect(await evaluate<number>(`document.querySelectorAll('[role="dialog"] img').length`)).toBe(0);
+
+    await ui.click({ role: "button", name: "立即升级" });
+    await ui.waitForText("正在下载安装包…");
+    await ui.waitForText(/\d+%\s+\d+\.\d MB \/ 4\.0 MB/);
+    // The test installer is no program: its launch fails, and the dialog says so and is back at idle.
+    await ui.waitForText("无法启动安装程序", { timeoutMs: 20_000 });
+    await ui.find({ role: "button", name: "立即升级" });
+    expect(feed.urls.filter((u) => u.startsWith("/dl/"))).toEqual(["/dl/Quillmet-99.0.0.bin"]);
+    await ui.click({ role: "button", name: "×" });
+    await ui.waitForNoText("发现新版本");
+  });
+});
