@@ -210,4 +210,23 @@ describe("the cache cleanup dialog", () => {
     await expect.element(screen.getByRole("status")).toHaveTextContent("已清理 1 个日志文件");
     expect(clean).toHaveBeenCalledTimes(1);
   });
+  it("shows the latest scan when an earlier one answers after it", async () => {
+    let releaseFirst!: () => void;
+    let scans = 0;
+    const { screen } = await open({
+      "cache:scan": () => {
+        if (scans++ > 0) return { ok: true, categories: [category("debug-logs", 4, 40)] };
+        return new Promise((resolve) => {
+          releaseFirst = () => resolve({ ok: true, categories: [category("device-logs", 9, 90)] });
+        });
+      },
+    });
+    await userEvent.click(screen.getByRole("button", { name: "刷新" }));
+    await expect.element(screen.getByText("4 个文件", { exact: true })).toBeVisible();
+    releaseFirst();
+    await expect.poll(() => scans).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.element(screen.getByText("9 个文件", { exact: true })).not.toBeInTheDocument();
+    await expect.element(screen.getByText("4 个文件", { exact: true })).toBeVisible();
+  });
 });
