@@ -62,6 +62,7 @@ export function PlotPane(props: PlotPaneProps) {
   const container = useRef<HTMLDivElement>(null);
   const chart = useRef<uPlot | null>(null);
   const plot = useRef<PlotData | null>(null);
+  const builtFor = useRef(0);
   const [readout, setReadout] = useState<Readout | undefined>(undefined);
 
   // The latest props, for handlers that live as long as one chart.
@@ -83,9 +84,13 @@ export function PlotPane(props: PlotPaneProps) {
       p.logY,
     );
     plot.current = next;
+    builtFor.current = maxPointsFor(u.bbox.width);
+    // A range of no length (a file of one row) gets room around it: uPlot cannot lay out a zero span.
+    const { start, end } = p.xRange;
+    const [min, max] = end > start ? [start, end] : [start - 1, end + 1];
     u.batch(() => {
       u.setData(next.aligned as uPlot.AlignedData, false);
-      u.setScale("x", { min: p.xRange.start, max: p.xRange.end });
+      u.setScale("x", { min, max });
     });
   };
 
@@ -183,6 +188,14 @@ export function PlotPane(props: PlotPaneProps) {
           },
         ],
         draw: [drawMarkers],
+        // The plotting area settles in the first drawing (axis labels take their room), so the data is
+        // thinned again for it when that changes the number of points.
+        ready: [
+          (u) =>
+            queueMicrotask(() => {
+              if (chart.current === u && maxPointsFor(u.bbox.width) !== builtFor.current) rebuildData(u);
+            }),
+        ],
       },
     };
 
