@@ -60,11 +60,21 @@ describe.skipIf(!hasSocat)("the device page", () => {
       `Array.from(document.querySelectorAll('[role="log"] [data-kind]')).map((el) =>
         ({ kind: el.dataset.kind, text: el.lastChild.textContent }))`,
     );
+  // The output pane carries the back end's own link lines: the status is read from its element.
+  const waitForStatus = (text: string) =>
+    until(
+      async () =>
+        (await evaluate<string | null>(
+          `document.querySelector('[data-testid="device-status"]')?.textContent ?? null`,
+        )) === text,
+      `the status ${text}`,
+      15_000,
+    );
   const commandCount = (command: string) => sim.commands().filter((c) => c === command).length;
 
   it("connects from the page and shows the logger's IMEI and firmware", async () => {
     await ui.click({ role: "button", name: "连接", exact: true });
-    await ui.waitForText("已连接", { timeoutMs: 15_000 });
+    await waitForStatus("已连接");
     await ui.waitForText(`IMEI：${IMEI}`);
     await ui.waitForText(`固件版本：${OS_VERSION}`);
     await ui.waitForText("主程序：");
@@ -91,7 +101,7 @@ describe.skipIf(!hasSocat)("the device page", () => {
       await ui.click({ role: "button", name: "重启" });
       await ui.click({ role: "button", name: "确认重启" });
       await ui.waitForText("重启命令已发送（未收到应答）", { timeoutMs: 15_000 });
-      await ui.waitForText("未连接", { timeoutMs: 15_000 });
+      await waitForStatus("未连接");
       expect(commandCount("-reboot")).toBe(1);
     } finally {
       sim.logger.faults.silent = false;

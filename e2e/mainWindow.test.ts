@@ -79,7 +79,15 @@ describe.skipIf(!hasSocat)("the main window", () => {
     await until(async () => (await shownDevice()) === "东坡采集器", "the remembered device after the reload");
 
     await ui.click({ role: "button", name: "连接", exact: true });
-    await ui.waitForText("已连接", { timeoutMs: 15_000 });
+    // The output pane also shows the back end's "…已连接，正在初始化…" line: wait for the status itself.
+    await until(
+      async () =>
+        (await evaluate<string | null>(
+          `document.querySelector('[data-testid="device-status"]')?.textContent ?? null`,
+        )) === "已连接",
+      "the device page's status",
+      15_000,
+    );
     const dot = await evaluate<{ status: string; colour: string }>(
       `(() => { const row = document.querySelector('[data-device-id="${id}"]');
         const dot = row.querySelector('[data-testid="status-dot"]');
