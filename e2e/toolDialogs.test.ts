@@ -1,14 +1,16 @@
 // The main window's tool dialogs against the real back end: the settings dialog changes what the scheduler
-// runs with and where updates are looked for, and an update check against a local feed shows the new
-// version and downloads its installer with progress.
+// runs with, where updates are looked for and the data root; an update check against a local feed shows
+// the new version and downloads its installer with progress; the about dialog shows the running version.
 
 import { createHash } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { startFeed, json, type Feed } from "../src/host/update/testFeed";
 import type { WindowDriver } from "./driver";
-import { hasChromium, startBackEnd, until, type RunningBackEnd } from "./helpers";
+import { hasChromium, packageVersion, startBackEnd, until, type RunningBackEnd } from "./helpers";
 
 const CHUNK = 256 * 1024;
 const CHUNKS = 16;
@@ -123,5 +125,54 @@ describe.skipIf(!hasChromium)("the main window's tool dialogs", () => {
     expect(feed.urls.filter((u) => u.startsWith("/dl/"))).toEqual(["/dl/Quillmet-99.0.0.bin"]);
     await ui.click({ role: "button", name: "×" });
     await ui.waitForNoText("发现新版本");
+  });
+
+  it("the data root's buttons act at once: a chosen folder, opening it, and back to the default", async () => {
+    const before = await evaluate<{ dataRoot: string }>("quillmet.dataRoot.get()");
+    const chosen = path.join(run.places.tmp, "新的数据目录");
+    mkdirSync(chosen, { recursive: true });
+    await openFromMenu("参数配置");
+    await ui.waitForText(`（默认）：${before.dataRoot}`);
+
+    run.dialogs.push({ canceled: true, filePaths: [] });
+    await ui.click({ role: "button", name: "更改…" });
+    await until(() => run.dialogs.calls.length === 1, "the folder dialog");
+    await ui.waitForText(`（默认）：${before.dataRoot}`);
+    expect(await ui.has({ text: "已切换" })).toBe(false);
+
+    run.dialogs.push({ canceled: false, filePaths: [chosen] });
+    await ui.click({ role: "button", name: "更改…" });
+    await ui.waitForText("已切换。日志与后续下载会保存到新目录，原有文件仍留在旧目录。");
+    await ui.waitForText(`（自定义）：${chosen}`);
+    expect(
+      await evaluate<{ dataRoot: string; customized: boolean }>("quillmet.dataRoot.get()"),
+    ).toMatchObject({
+      dataRoot: chosen,
+      customized: true,
+    });
+    await ui.click({ role: "button", name: "打开" });
+    await until(() => run.opener.opened.includes(chosen), "the chosen folder opened");
+
+    // 取消 does not undo it; the next opening shows it, and its 恢复默认 goes back.
+    await ui.click({ role: "button", name: "取消" });
+    await openFromMenu("参数配置");
+    await ui.waitForText(`（自定义）：${chosen}`);
+    await ui.click({ role: "button", name: "恢复默认", nth: 3 });
+    await ui.waitForText("已恢复默认目录。");
+    await ui.waitForText(`（默认）：${before.dataRoot}`);
+    expect(await evaluate<{ customized: boolean }>("quillmet.dataRoot.get()")).toMatchObject({
+      customized: false,
+    });
+    await ui.click({ role: "button", name: "取消" });
+    await ui.waitForNoText("参数配置");
+  });
+
+  it("the about dialog shows the product and the running version", async () => {
+    await openFromMenu("关于");
+    await ui.find({ role: "dialog", name: "关于" });
+    await ui.waitForText(`v${packageVersion()}`);
+    await ui.waitForText("厂商");
+    await ui.click({ role: "button", name: "确定" });
+    await ui.waitForNoText(`v${packageVersion()}`);
   });
 });
