@@ -379,6 +379,23 @@ describe("output pane", () => {
     await vi.waitFor(() => expect(body()).toBe(64));
   });
 
+  it("shows every line in order across many appends, and only the new ones after 清空", async () => {
+    const h = await start();
+    await vi.waitFor(() => expect(h.registered()).toBeDefined());
+    const texts = Array.from({ length: 450 }, (_, i) => `第 ${i} 行`);
+    for (const chunk of [texts.slice(0, 199), texts.slice(199, 201), texts.slice(201)]) {
+      await reactAct(async () => {
+        for (const text of chunk) h.registered()!("info", text);
+      });
+    }
+    await vi.waitFor(() => expect(outputTexts()).toEqual(texts));
+    await h.screen.getByRole("button", { name: "清空", exact: true }).click();
+    await reactAct(async () => {
+      for (const text of ["甲", "乙"]) h.registered()!("ok", text);
+    });
+    await vi.waitFor(() => expect(outputTexts()).toEqual(["甲", "乙"]));
+  });
+
   it("清空 empties the list on screen only", async () => {
     const h = await start();
     await vi.waitFor(() => expect(h.registered()).toBeDefined());

@@ -50,6 +50,31 @@ const Row = memo(function Row({ line, onJump }: { line: OutputLine; onJump(line:
   );
 });
 
+// Lines are drawn in blocks: an appended line redraws only the last block, not every line before it.
+const BLOCK_LINES = 200;
+
+interface BlockProps {
+  lines: readonly OutputLine[];
+  start: number;
+  end: number;
+  onJump(line: number): void;
+}
+
+const Block = memo(
+  function Block({ lines, start, end, onJump }: BlockProps) {
+    const rows = [];
+    for (let i = start; i < end; i++) rows.push(<Row key={lines[i]!.id} line={lines[i]!} onJump={onJump} />);
+    return <>{rows}</>;
+  },
+  // The list only grows at its end or empties, so a block with the same bounds and end lines is unchanged.
+  (a, b) =>
+    a.start === b.start &&
+    a.end === b.end &&
+    a.onJump === b.onJump &&
+    a.lines[a.start] === b.lines[b.start] &&
+    a.lines[a.end - 1] === b.lines[b.end - 1],
+);
+
 export function OutputPane({ lines, logPath, height, onHeight, onClear, onJump }: OutputPaneProps) {
   const body = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
@@ -150,7 +175,15 @@ export function OutputPane({ lines, logPath, height, onHeight, onClear, onJump }
         {lines.length === 0 ? (
           <div style={{ color: t.muted }}>（暂无输出）</div>
         ) : (
-          lines.map((line) => <Row key={line.id} line={line} onJump={stableJump} />)
+          Array.from({ length: Math.ceil(lines.length / BLOCK_LINES) }, (_, b) => (
+            <Block
+              key={lines[b * BLOCK_LINES]!.id}
+              lines={lines}
+              start={b * BLOCK_LINES}
+              end={Math.min(lines.length, (b + 1) * BLOCK_LINES)}
+              onJump={stableJump}
+            />
+          ))
         )}
       </div>
     </div>
