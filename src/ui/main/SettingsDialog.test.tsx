@@ -8,6 +8,7 @@ import { MemoryStore, WindowProviders, modalStack } from "../common";
 import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
 import { MQTT_BATCH_KEY } from "./batchBytes";
 import { SettingsDialog } from "./SettingsDialog";
+import { UpdateDialog } from "./UpdateDialog";
 import { CONCURRENCY_RULE, FEED_MESSAGE, MQTT_BATCH_RULE } from "./settingsRules";
 
 afterEach(async () => {
@@ -281,5 +282,35 @@ describe("SettingsDialog data root", () => {
     await userEvent.click(screen.getByRole("button", { name: "打开" }));
     await vi.waitFor(() => expect(fake.requests.some((r) => r.channel === "dataRoot:open")).toBe(true));
     expect(screen.getByRole("alert").query()).toBeNull();
+  });
+});
+
+describe("SettingsDialog under the update dialog", () => {
+  it("lies below it, and Enter in its field does not save while the update dialog is on top", async () => {
+    const fake = createFakeBridge({
+      handlers: {
+        "update:getConfig": () => CONFIG,
+        "update:currentVersion": () => ({ version: "1.2.3" }),
+        "schedule:getSettings": () => SETTINGS,
+        "dataRoot:get": () => ROOT,
+      },
+    });
+    const onClose = vi.fn();
+    const screen = await render(
+      <WindowProviders bridge={fake.quillmet} store={new MemoryStore()}>
+        <SettingsDialog onClose={onClose} />
+        <UpdateDialog mode="latest" currentVersion="1.2.3" onClose={() => undefined} />
+      </WindowProviders>,
+    );
+    await expect.element(screen.getByLabelText("更新源地址", { exact: true })).toBeEnabled();
+    const update = screen.getByRole("dialog", { name: "已是最新版本" }).element();
+    const box = update.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    expect(update.contains(hit)).toBe(true);
+    (screen.getByLabelText("更新源地址", { exact: true }).element() as HTMLInputElement).focus();
+    await userEvent.keyboard("{Enter}");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fake.requests.some((r) => r.channel === "schedule:setSettings")).toBe(false);
+    expect(onClose).not.toHaveBeenCalled();
   });
 });

@@ -199,7 +199,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
   const trimmedFeed = feed.trim();
 
   return (
-    <div style={formOverlay()} {...dialogBackdropProps(onClose, pressed)}>
+    <div style={{ ...formOverlay(), zIndex: SETTINGS_LEVEL }} {...dialogBackdropProps(onClose, pressed)}>
       <div
         role="dialog"
         aria-modal="true"
