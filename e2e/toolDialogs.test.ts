@@ -123,6 +123,15 @@ describe.skipIf(!hasChromium)("the main window's tool dialogs", () => {
     await ui.waitForText("无法启动安装程序", { timeoutMs: 20_000 });
     await ui.find({ role: "button", name: "立即升级" });
     expect(feed.urls.filter((u) => u.startsWith("/dl/"))).toEqual(["/dl/Quillmet-99.0.0.bin"]);
+
+    // A second run, cancelled midway: back at idle with no message.
+    await ui.click({ role: "button", name: "立即升级" });
+    await ui.waitForNoText("无法启动安装程序");
+    await ui.click({ role: "button", name: "取消下载" });
+    await ui.find({ role: "button", name: "立即升级" });
+    await ui.find({ role: "button", name: "跳过此版本" });
+    expect(await ui.has({ role: "alert" })).toBe(false);
+    expect(feed.urls.filter((u) => u.startsWith("/dl/"))).toHaveLength(2);
     await ui.click({ role: "button", name: "×" });
     await ui.waitForNoText("发现新版本");
   });
