@@ -304,7 +304,8 @@ describe("TrendvaleApp", () => {
     const row = Array.from(s.screen.container.querySelectorAll("tbody tr td")).map((c) => c.textContent);
     expect(row).toEqual(["温度", "2", "1", "3", "2", "1", "1"]);
     await userEvent.click(bar.getByRole("tab", { name: "曲线图" }));
-    await expect.element(s.screen.getByText("曲线图视图尚未提供")).toBeVisible();
+    await expect.element(s.screen.getByRole("checkbox", { name: "温度" })).toBeVisible();
+    await expect.element(s.screen.getByTestId("plot-pane")).toBeVisible();
     await userEvent.click(bar.getByRole("tab", { name: /^异常检测/ }));
     await expect.element(s.screen.getByText("异常明细（2 条）")).toBeVisible();
     await s.screen.unmount();
