@@ -1,0 +1,147 @@
+// The viewer's chart view against the real back end, on a CSV file that a real download from the
+// simulated logger wrote over a pseudo-terminal: two columns chosen, a wheel zoom in the chart, and the
+// export of the zoomed range through the save dialog.
+
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { downloadTables } from "../src/acquisition/downloadCore";
+import { MemoryDeps, makeSim, PREFIX, IMEI } from "../src/acquisition/downloadFixtures";
+import { readDataFileStream } from "../src/host/requests/files";
+import type { BrowserShellWindow } from "../src/host/shell/shell";
+import type { ShellWindow } from "../src/host/shell/types";
+import { SerialChannel } from "../src/link/channels";
+import { ConnectionManager } from "../src/link/connectionManager";
+import { computeXInfo, rangeRows } from "../src/ui/viewer/chart";
+import { startPtyPair } from "../sim/harness";
+import { attachSerial } from "../sim/serialTransport";
+import { hasSocat, startBackEnd, until, type RunningBackEnd } from "./helpers";
+
+const PASSWORD = "2468";
+
+async function downloadT1(folder: string): Promise<string> {
+  const pair = await startPtyPair();
+  const sim = makeSim({ password: PASSWORD, debugIntervalMs: 0 });
+  const transport = await attachSerial(sim, pair.a, { framed: true, commandPassword: true });
+  const manager = new ConnectionManager();
+  try {
+    manager.setCommandPassword(PASSWORD);
+    await manager.connect(new SerialChannel({ port: pair.b, baudRate: 115200 }));
+    manager.markConnected();
+    const result = await downloadTables(
+      {
+        deviceId: "dev1",
+        tables: ["T1"],
+        selected: ["T1"],
+        mode: "all",
+        folder,
+        scope: "manual",
+        stationName: "站A",
+        deviceName: "D1",
+        model: "QV940",
+        imei: IMEI,
+        channel: "serial",
+        onSend: (text, timeoutMs, attempts, opts) => manager.sendCommand(text, timeoutMs, attempts, opts),
+        onLog: () => undefined,
+      },
+      new MemoryDeps(),
+    );
+    expect(result.errors).toEqual([]);
+    return path.join(folder, `${PREFIX}_T1.csv`);
+  } finally {
+    await manager.disconnect().catch(() => undefined);
+    await transport.close();
+    sim.close();
+    await pair.stop();
+  }
+}
+
+describe.skipIf(!hasSocat)("the viewer's chart", () => {
+  let folder: string;
+  let file: string;
+  let run: RunningBackEnd;
+  let viewer: ShellWindow;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), "qm-viewer-chart-"));
+    file = await downloadT1(folder);
+    run = await startBackEnd({ args: ["--viewer"], firstWindow: "viewer" });
+    viewer = run.main;
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it("draws two chosen columns, zooms with the wheel and exports exactly the rows of the range", async () => {
+    const ui = run.driver(viewer);
+    run.dialogs.push({ canceled: false, filePaths: [file] });
+    await ui.click({ role: "button", name: "打开数据文件", exact: true });
+    await ui.waitForText("1,000 条记录");
+    await ui.click({ role: "tab", name: "曲线图" });
+    // The first column is chosen on a first opening; a press on a second row adds it.
+    await ui.find({ role: "checkbox", name: "气温" });
+    await ui.click({ role: "checkbox", name: "RH_Max" });
+    await ui.waitForText("2/5");
+    const chosen = await run.page<string[]>(
+      viewer,
+      `Array.from(document.querySelectorAll('[data-testid="var-row"][aria-checked="true"]')).map((r) => r.getAttribute("aria-label"))`,
+    );
+    expect(chosen).toEqual(["气温", "RH_Max"]);
+
+    const label = () =>
+      run.page<string>(viewer, `document.querySelector('[data-testid="range-label"]').textContent`);
+    const full = await label();
+
+    // Three wheel turns away from the user, over a point a third into the plotting area.
+    const box = await run.page<{ x: number; y: number }>(
+      viewer,
+      `(() => { const r = document.querySelector(".u-over").getBoundingClientRect(); return { x: r.left + r.width / 3, y: r.top + r.height / 2 }; })()`,
+    );
+    const target = await (viewer as BrowserShellWindow).target;
+    const cdp = run.shell.requireBrowser().cdp;
+    await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: box.x, y: box.y }, target.sessionId);
+    for (let i = 0; i < 3; i++) {
+      await cdp.send(
+        "Input.dispatchMouseEvent",
+        { type: "mouseWheel", x: box.x, y: box.y, deltaX: 0, deltaY: -100 },
+        target.sessionId,
+      );
+    }
+    await until(async () => (await label()) !== full, "the zoomed range");
+    await until(async () => {
+      const a = await label();
+      await new Promise((r) => setTimeout(r, 200));
+      return a === (await label());
+    }, "the range to settle");
+    const zoomed = await label();
+    expect(await run.page<number>(viewer, "window.scrollY")).toBe(0);
+
+    const target2 = path.join(folder, "范围.csv");
+    run.dialogs.push({ canceled: false, filePath: target2 });
+    await ui.click({ role: "button", name: "导出当前范围" });
+    const notice = await ui.waitForText(/已导出 \d+ 条记录/);
+    expect(run.dialogs.calls.at(-1)?.options.title).toBe("导出数据范围");
+
+    // The rows of the shown range, found from the file itself.
+    const source = (await readDataFileStream(file))!;
+    const xInfo = computeXInfo(source);
+    const [from, to] = zoomed.split(" ~ ").map((s) => new Date(s.replace(" ", "T")).getTime() / 1000);
+    const { lo, hi } = rangeRows(xInfo.values, from, to);
+    expect(hi - lo).toBeGreaterThan(2);
+    // Three turns in leave 1 / 1.25³ of the span.
+    expect(hi - lo + 1).toBeLessThan(source.rowCount * 0.6);
+    expect(notice).toContain(`已导出 ${hi - lo + 1} 条记录`);
+
+    const lines = (await readFile(target2, "utf8")).split("\n");
+    expect(lines[0]).toBe(source.header.join(","));
+    expect(lines).toHaveLength(hi - lo + 2);
+    const records = lines.slice(1).map((l) => Number(l.split(",")[1]));
+    expect(records).toEqual(Array.from(source.record.slice(lo, hi + 1)));
+    // Every data column is written, chosen or not.
+    expect(lines[1].split(",")).toHaveLength(source.columnCount);
+  });
+});
