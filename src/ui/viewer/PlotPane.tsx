@@ -19,6 +19,7 @@ import {
   passedDragThreshold,
   readoutAt,
   seriesKey,
+  timeTickTexts,
   wheelRange,
   xText,
   type ChartMarkers,
@@ -155,7 +156,19 @@ export function PlotPane(props: PlotPaneProps) {
         y: { distr, log: 10, auto: true },
         ...(right ? { y2: { distr, log: 10, auto: true } } : {}),
       },
-      axes: [axis(2, 40, "x"), axis(3, 56, "y"), ...(right ? [axis(1, 56, "y2")] : [])],
+      axes: [
+        {
+          ...axis(2, 40, "x"),
+          ...(xInfo.timeAxis
+            ? {
+                values: (u: uPlot, splits: number[]) =>
+                  timeTickTexts(splits, (u.scales.x.max ?? 0) - (u.scales.x.min ?? 0)),
+              }
+            : {}),
+        },
+        axis(3, 56, "y"),
+        ...(right ? [axis(1, 56, "y2")] : []),
+      ],
       series: [
         {},
         ...specs.map((s) => ({

@@ -10,6 +10,7 @@ import {
   passedDragThreshold,
   readoutAt,
   seriesKey,
+  timeTickTexts,
   wheelRange,
   xText,
 } from "./plot";
@@ -193,5 +194,17 @@ describe("read-out", () => {
     ).toBe(a);
     expect(seriesKey(series, false)).not.toBe(a);
     expect(seriesKey([series[1], series[0]], true)).not.toBe(a);
+  });
+});
+
+describe("timeTickTexts", () => {
+  const at = new Date(2024, 2, 5, 7, 8, 9).getTime() / 1000;
+  it.each([
+    [60, "07:08:09"],
+    [3600, "07:08"],
+    [3 * 86400, "03-05 07:08"],
+    [400 * 86400, "2024-03-05"],
+  ])("over a span of %s s labels a tick %s", (span, text) => {
+    expect(timeTickTexts([at], span)).toEqual([text]);
   });
 });

@@ -233,3 +233,24 @@ export function readoutAt(
 export function seriesKey(series: readonly SeriesSpec[], dualAxis: boolean): string {
   return series.map((s) => `${s.ci}${s.onRight && dualAxis ? "r" : "l"}${s.color}`).join(",");
 }
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/**
+ * Tick labels of the time axis, in 24-hour local time, as detailed as the shown span needs: seconds
+ * under two minutes, minutes under two days, then the day, and the year from about two months.
+ */
+export function timeTickTexts(splits: readonly number[], spanSec: number): string[] {
+  return splits.map((s) => {
+    const d = new Date(s * 1000);
+    if (Number.isNaN(d.getTime())) return "";
+    const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
+    if (spanSec < 120) return `${hm}:${two(d.getSeconds())}`;
+    if (spanSec < 2 * 86400) return hm;
+    const md = `${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+    if (spanSec < 60 * 86400) return `${md} ${hm}`;
+    return `${d.getFullYear()}-${md}`;
+  });
+}
