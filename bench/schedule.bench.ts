@@ -79,7 +79,7 @@ const gc = (globalThis as { gc?: () => void }).gc;
 
 async function settledMemory(): Promise<Memory | undefined> {
   if (!gc) return undefined;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 5; i++) {
     gc();
     await sleep(20);
   }
@@ -399,6 +399,8 @@ async function fleets(figures: Figure[]): Promise<void> {
       `fleet sizes over a scripted device engine (simulated loggers answering after a timer) and tasks in memory, ` +
         `${RECORDS}-record table, download + clock sync, all due at once, ${CONCURRENCY} runs at a time, virtual clock`,
     );
+    // Once unmeasured, so that compiling the code on its first use is not counted against the first size.
+    await runFleet(20, base);
     const results: FleetFigures[] = [];
     for (const size of FLEETS) {
       const r = await runFleet(size, base);
@@ -450,8 +452,9 @@ async function fleets(figures: Figure[]): Promise<void> {
 
 async function main(): Promise<void> {
   const figures: Figure[] = [];
-  await fleets(figures);
+  // The full stack first: its resident-size figure would otherwise start from the fleets' leftover pages.
   await fullStack(figures);
+  await fleets(figures);
   emitFigures("schedule", figures);
 }
 
