@@ -23,6 +23,8 @@ function browserProject(): TestProjectInlineConfiguration {
         "react/jsx-runtime",
         "react-dom",
         "react-dom/client",
+        // The viewer's chart library.
+        "uplot",
         // The code editor's modules (src/ui/program/editorGlue.ts): found late, they would reload the first test.
         "monaco-editor/editor/editor.api",
         "monaco-editor/editor/browser/coreCommands",

@@ -92,6 +92,16 @@ describe("DataChart selection", () => {
     expect(m.count()).toBe("3/4");
   });
 
+  it("flips a variable from the keyboard", async () => {
+    const m = await mount(file(20));
+    m.rows()[2].focus();
+    await userEvent.keyboard(" ");
+    await expect.poll(() => m.chosen()).toEqual(["温度", "电压"]);
+    await userEvent.keyboard("{Enter}");
+    await expect.poll(() => m.chosen()).toEqual(["温度"]);
+    await expect.poll(() => writesOf(m.store).at(-1)).toBe('["温度"]');
+  });
+
   it("drops columns that a refresh removed from the selection and the counts", async () => {
     const m = await mount(file(20), { stored: '["温度","气压"]' });
     expect(m.count()).toBe("2/4");

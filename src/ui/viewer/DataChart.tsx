@@ -360,6 +360,13 @@ export function DataChart({
                 data-testid="var-row"
                 onMouseDown={(e) => onRowDown(ci, e)}
                 onMouseEnter={() => onRowEnter(ci)}
+                tabIndex={0}
+                onKeyDown={(e) => {
+                  if (e.target === e.currentTarget && (e.key === " " || e.key === "Enter")) {
+                    e.preventDefault();
+                    setChosen(ci, !on);
+                  }
+                }}
                 style={{ ...varRow, background: on ? t.accentSoft : "transparent" }}
               >
                 <input
