@@ -144,4 +144,70 @@ describe.skipIf(!hasSocat)("the viewer's chart", () => {
     // Every data column is written, chosen or not.
     expect(lines[1].split(",")).toHaveLength(source.columnCount);
   });
+  it("box-zooms one sub-plot, moving both, resets on a double click and keeps the selection for the file", async () => {
+    const ui = run.driver(viewer);
+    const label = () =>
+      run.page<string>(viewer, `document.querySelector('[data-testid="range-label"]').textContent`);
+    await ui.click({ role: "button", name: "复位" });
+    const full = await label();
+    await ui.click({ text: "多子图" });
+    await until(
+      async () => (await run.page<number>(viewer, `document.querySelectorAll(".u-over").length`)) === 2,
+      "two sub-plots",
+    );
+    const box = await run.page<{ left: number; width: number; y: number }>(
+      viewer,
+      `(() => { const r = document.querySelectorAll(".u-over")[1].getBoundingClientRect(); return { left: r.left, width: r.width, y: r.top + r.height / 2 }; })()`,
+    );
+    const target = await (viewer as BrowserShellWindow).target;
+    const cdp = run.shell.requireBrowser().cdp;
+    const mouse = (type: string, x: number, buttons: number) =>
+      cdp.send(
+        "Input.dispatchMouseEvent",
+        { type, x, y: box.y, button: "left", buttons, clickCount: 1 },
+        target.sessionId,
+      );
+    const x0 = box.left + box.width * 0.25;
+    const x1 = box.left + box.width * 0.5;
+    await mouse("mouseMoved", x0, 0);
+    await mouse("mousePressed", x0, 1);
+    await mouse("mouseMoved", (x0 + x1) / 2, 1);
+    await mouse("mouseMoved", x1, 1);
+    await mouse("mouseReleased", x1, 0);
+    await until(async () => (await label()) !== full, "the box-zoomed range");
+    // Both panes show the one range: their x axes carry the same tick labels.
+    const ticks = await run.page<string[]>(
+      viewer,
+      `Array.from(document.querySelectorAll(".uplot")).map((p) => Array.from(p.querySelectorAll(".u-axis")[0].children).map((c) => c.textContent).join("|"))`,
+    );
+    expect(ticks).toHaveLength(2);
+    expect(ticks[0]).toBe(ticks[1]);
+
+    await ui.click({ role: "button", name: "区间统计" });
+    await ui.waitForText("区间统计（当前可见范围 · 2 个变量）");
+
+    await mouse("mouseMoved", x0, 0);
+    await cdp.send(
+      "Input.dispatchMouseEvent",
+      { type: "mousePressed", x: x0, y: box.y, button: "left", buttons: 1, clickCount: 2 },
+      target.sessionId,
+    );
+    await cdp.send(
+      "Input.dispatchMouseEvent",
+      { type: "mouseReleased", x: x0, y: box.y, button: "left", buttons: 0, clickCount: 2 },
+      target.sessionId,
+    );
+    await until(async () => (await label()) === full, "the full range after a double click");
+
+    // Closed and opened again from the recent list, the file's chart shows the same two variables.
+    await ui.click({ role: "button", name: `关闭 ${path.basename(file)}` });
+    await ui.click({ role: "button", name: path.basename(file), exact: true });
+    await ui.click({ role: "tab", name: "曲线图" });
+    await ui.waitForText("2/5");
+    const chosen = await run.page<string[]>(
+      viewer,
+      `Array.from(document.querySelectorAll('[data-testid="var-row"][aria-checked="true"]')).map((r) => r.getAttribute("aria-label"))`,
+    );
+    expect(chosen).toEqual(["气温", "RH_Max"]);
+  });
 });
