@@ -294,3 +294,79 @@ describe("PlotPane read-out", () => {
     await expect.poll(() => line.textContent).toBe("记录 2a: 2b: —");
   });
 });
+
+describe("PlotPane chart life", () => {
+  const data = dataFile({
+    timeMs: new Float64Array(50).fill(NaN),
+    columns: [Array.from({ length: 50 }, (_, i) => i), Array.from({ length: 50 }, (_, i) => 1000 + i)],
+  });
+  const xInfo = computeXInfo(data);
+
+  async function mountLive() {
+    const ref: { current: uPlot | null } = { current: null };
+    let set!: (p: { series: SeriesSpec[]; dual: boolean; width: number }) => void;
+    function Harness() {
+      const [p, setP] = useState({
+        series: [
+          { ci: 0, color: RED, onRight: false },
+          { ci: 1, color: "#0000ff", onRight: true },
+        ],
+        dual: true,
+        width: 700,
+      });
+      set = setP;
+      return (
+        <div style={{ width: p.width, height: 300, display: "flex", flexDirection: "column" }}>
+          <PlotPane
+            data={data}
+            xInfo={xInfo}
+            seriesSpecs={p.series}
+            dualAxis={p.dual}
+            logY={false}
+            markers={NO_MARKERS}
+            xRange={{ start: xInfo.min, end: xInfo.max }}
+            onXRangeChange={() => undefined}
+            chartRef={ref}
+          />
+        </div>
+      );
+    }
+    const screen = await render(<Harness />);
+    await expect.poll(() => ref.current).not.toBeNull();
+    mounted = {
+      chart: () => ref.current!,
+      ranges: [],
+      container: screen.container,
+      unmount: () => screen.unmount(),
+    };
+    return { ref, set: (p: Parameters<typeof set>[0]) => set(p) };
+  }
+
+  it("draws a right-hand series on the right scale, which the right axis labels", async () => {
+    const { ref } = await mountLive();
+    const u = ref.current!;
+    expect(u.series.map((s) => s.scale)).toEqual(["x", "y", "y2"]);
+    expect(u.axes.map((a) => a.scale)).toEqual(["x", "y", "y2"]);
+    expect(u.scales.y2.min).toBeGreaterThan(900);
+    expect(u.scales.y.max).toBeLessThan(100);
+  });
+
+  it("keeps its chart for an equal new series list, rebuilds it for another side, and follows the container's size", async () => {
+    const { ref, set } = await mountLive();
+    const first = ref.current!;
+    const same = [
+      { ci: 0, color: RED, onRight: false },
+      { ci: 1, color: "#0000ff", onRight: true },
+    ];
+    set({ series: same, dual: true, width: 700 });
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(ref.current).toBe(first);
+    set({ series: same, dual: true, width: 500 });
+    await expect.poll(() => first.width).toBe(500);
+    expect(ref.current).toBe(first);
+    set({ series: [same[0], { ...same[1], onRight: false }], dual: true, width: 500 });
+    await expect.poll(() => ref.current).not.toBe(first);
+    expect(ref.current!.series.map((s) => s.scale)).toEqual(["x", "y", "y"]);
+    expect(first.root.isConnected).toBe(false);
+  });
+});
