@@ -131,6 +131,14 @@ describe("PlotPane drawing", () => {
     expect(colourInArea(u, RED)).toBeGreaterThan(0);
   });
 
+  it("draws an axis and no line for a log pane without a positive value", async () => {
+    const data = dataFile({ timeMs: new Float64Array(6).fill(NaN), columns: [[-1, 0, -5, 0, -2, -3]] });
+    const m = await mount(data, { logY: true });
+    const u = m.chart();
+    expect(colourInArea(u, RED)).toBe(0);
+    expect(m.container.querySelectorAll(".u-axis").length).toBe(2);
+  });
+
   it.each([
     [800, 2001],
     [1600, 3201],
