@@ -50,7 +50,7 @@ const Row = memo(function Row({ line, onJump }: { line: OutputLine; onJump(line:
   );
 });
 
-// Lines are drawn in blocks: an appended line redraws only the last block, not every line before it.
+// Lines are drawn in blocks: an appended line redraws and lays out only the last block, not every line before it.
 const BLOCK_LINES = 200;
 
 interface BlockProps {
@@ -64,7 +64,8 @@ const Block = memo(
   function Block({ lines, start, end, onJump }: BlockProps) {
     const rows = [];
     for (let i = start; i < end; i++) rows.push(<Row key={lines[i]!.id} line={lines[i]!} onJump={onJump} />);
-    return <>{rows}</>;
+    // A box of its own per block keeps the browser's relayout of an append to the last block.
+    return <div style={{ contain: "layout" }}>{rows}</div>;
   },
   // The list only grows at its end or empties, so a block with the same bounds and end lines is unchanged.
   (a, b) =>

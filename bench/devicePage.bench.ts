@@ -1,0 +1,174 @@
+// The device page's output pane in real Chromium: 20,000 lines appended one at a time, each append
+// rendered, committed and laid out at once (the layout forced), and the time of each append taken by
+// where the list stood when it came.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildSync } from "esbuild";
+
+import { startShell, type BrowserShell } from "../src/host/shell/shell";
+import { ROOT, WindowDriver } from "../e2e/helpers";
+import { emitFigures, exitWhenDone, fmt, isMain, type Figure } from "./run";
+
+const LINES = Number(process.env.QV_DEVICE_LINES ?? 20_000);
+/** An append should fit in one frame at 60 Hz. */
+const GOAL_MS = 16;
+
+const PAGE = `
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { WindowProviders } from "./src/ui/common/contexts";
+import { createFakeBridge } from "./src/ui/common/fakeBridge";
+import { MemoryStore } from "./src/ui/common/memoryStore";
+import { DeviceDetail } from "./src/ui/workspace/DeviceDetail";
+
+const fake = createFakeBridge({
+  handlers: {
+    "log:write": () => ({ ok: true, path: "/logs/一号站_东坡采集器_QV940_2027-01-01.log" }),
+    "device:stats": () => ({ isConnected: false, connectedAt: null, connectedMs: 0, accumulatedMs: 0, disconnectCount: 0 }),
+  },
+});
+
+let append: ((kind: "info" | "ok" | "error", text: string, line?: number) => void) | undefined;
+
+(window as any).runBench = (count: number) =>
+  new Promise((done) => {
+    const times: number[] = [];
+    const body = document.querySelector('[data-testid="output-body"]') as HTMLElement;
+    let i = 0;
+    const step = () => {
+      const end = Math.min(count, i + 200);
+      for (; i < end; i++) {
+        const t0 = performance.now();
+        flushSync(() => append!(i % 7 === 0 ? "error" : "info", "正在下载表 Table1：记录号 " + i + " ~ " + (i + 355) + "（共 356 条）…", i % 50 === 0 ? i : undefined));
+        void body.scrollTop;
+        void document.body.offsetHeight;
+        times.push(performance.now() - t0);
+      }
+      if (i < count) setTimeout(step, 0);
+      else done({ times, shown: body.querySelectorAll("[data-kind]").length, atEnd: body.scrollHeight - body.clientHeight - body.scrollTop < 1 });
+    };
+    step();
+  });
+
+createRoot(document.getElementById("root")!).render(
+  <WindowProviders bridge={fake.quillmet} store={new MemoryStore()}>
+    <div style={{ height: "100vh", display: "flex", flexDirection: "column" }}>
+      <DeviceDetail
+        device={{ id: "d", stationId: "s", name: "东坡采集器", model: "QV940", channel: "serial" } as any}
+        stationName="一号站"
+        status="disconnected"
+        onConnect={() => Promise.resolve()}
+        onDisconnect={() => undefined}
+        onSend={() => Promise.reject(new Error("未连接采集器"))}
+        onRegisterLog={(w) => (append = w)}
+      />
+    </div>
+  </WindowProviders>,
+);
+`;
+
+interface RunResult {
+  times: number[];
+  shown: number;
+  atEnd: boolean;
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+async function main(): Promise<void> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), "qm-bench-device-"));
+  let shell: BrowserShell | undefined;
+  try {
+    const dist = path.join(tmp, "dist");
+    mkdirSync(dist);
+    const out = buildSync({
+      stdin: { contents: PAGE, resolveDir: ROOT, loader: "tsx", sourcefile: "bench-device.tsx" },
+      bundle: true,
+      format: "iife",
+      jsx: "automatic",
+      write: false,
+      minify: true,
+      target: "es2022",
+      define: { "process.env.NODE_ENV": '"production"' },
+    });
+    writeFileSync(path.join(dist, "page.js"), out.outputFiles[0]!.text);
+    writeFileSync(
+      path.join(dist, "index.html"),
+      `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><title>bench</title>` +
+        `<style>html,body,#root{height:100%;margin:0}</style></head>` +
+        `<body><div id="root"></div><script src="/page.js"></script></body></html>`,
+    );
+    shell = await startShell({
+      distDir: dist,
+      dataDir: path.join(tmp, "data"),
+      profileDir: path.join(tmp, "profile"),
+      version: "1",
+      headless: true,
+      exitOnQuit: false,
+    });
+    const win = shell.createWindow({
+      page: "index",
+      width: 1100,
+      height: 760,
+      minWidth: 820,
+      minHeight: 520,
+      title: "bench",
+      background: "#ffffff",
+      windowArguments: [],
+    });
+    await new Promise<void>((done) => win.on("ready-to-show", done));
+    const driver = new WindowDriver(shell, win);
+    await driver.waitForText("（暂无输出）");
+
+    const wall0 = Date.now();
+    const r = await driver.evaluate<RunResult>(`runBench(${LINES})`);
+    const wallMs = Date.now() - wall0;
+    if (r.shown !== LINES) throw new Error(`${r.shown} lines shown, not ${LINES}`);
+    if (!r.atEnd) throw new Error("the pane did not follow its end");
+
+    const figures: Figure[] = [];
+    const ranges: [string, number, number][] = [
+      ["first", 0, 1000],
+      ["middle", 9500, 10500],
+      ["last", LINES - 1000, LINES],
+    ];
+    for (const [key, from, to] of ranges) {
+      const sorted = r.times.slice(from, to).sort((a, b) => a - b);
+      const median = quantile(sorted, 0.5);
+      const p95 = quantile(sorted, 0.95);
+      const label = `lines ${from + 1}–${to}`;
+      console.log(
+        `append, ${label.padEnd(18)} median ${fmt(median)} ms, p95 ${fmt(p95)} ms, max ${fmt(sorted.at(-1)!)} ms`,
+      );
+      figures.push(
+        { key: `${key}.medianMs`, label: `append, ${label}, median`, value: median, unit: "ms" },
+        { key: `${key}.p95Ms`, label: `append, ${label}, p95`, value: p95, unit: "ms" },
+      );
+    }
+    const total = r.times.reduce((a, b) => a + b, 0);
+    console.log(
+      `${LINES} appends: ${fmt(total)} ms in all, ${fmt(total / LINES)} ms a line; wall ${fmt(wallMs)} ms`,
+    );
+    figures.push({
+      key: "all.perLineMs",
+      label: "append, mean of all lines",
+      value: total / LINES,
+      unit: "ms",
+    });
+    const lastP95 = figures.find((f) => f.key === "last.p95Ms")!.value;
+    console.log(
+      `goal: p95 of the last 1,000 appends under ${GOAL_MS} ms: ${lastP95 < GOAL_MS ? "met" : "MISSED"}`,
+    );
+    emitFigures("devicePage", figures);
+  } finally {
+    await shell?.shutdown().catch(() => undefined);
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+if (isMain(import.meta.url)) exitWhenDone(main());
