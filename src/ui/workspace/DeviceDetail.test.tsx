@@ -396,6 +396,18 @@ describe("output pane", () => {
     await vi.waitFor(() => expect(outputTexts()).toEqual(["甲", "乙"]));
   });
 
+  it("a failed log write keeps the line; going away unregisters the appender and the subscriptions", async () => {
+    const h = await start({ handlers: { "log:write": () => ({ ok: false, error: "磁盘已满" }) } });
+    await vi.waitFor(() => expect(h.registered()).toBeDefined());
+    await reactAct(async () => h.registered()!("info", "一行"));
+    await vi.waitFor(() => expect(outputTexts()).toEqual(["一行"]));
+    expect(document.body.textContent).not.toContain("日志：");
+    await h.screen.unmount();
+    expect(h.registered()).toBeUndefined();
+    expect(h.fake.listenerCount("device:log")).toBe(0);
+    expect(h.fake.listenerCount("device:main-file-changed")).toBe(0);
+  });
+
   it("清空 empties the list on screen only", async () => {
     const h = await start();
     await vi.waitFor(() => expect(h.registered()).toBeDefined());
