@@ -297,7 +297,7 @@ describe("program files opened from outside", () => {
       <StrictMode>
         <WindowProviders bridge={fake.quillmet} store={store}>
           <div style={{ width: 900, height: 600, display: "flex", flexDirection: "column" }}>
-            <App />
+            <App DevicePage={DevicePlaceholder} />
           </div>
         </WindowProviders>
       </StrictMode>,

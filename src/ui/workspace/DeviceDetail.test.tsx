@@ -1,4 +1,4 @@
-import { act as reactAct } from "react";
+import { StrictMode, act as reactAct } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render } from "vitest-browser-react";
 
@@ -6,8 +6,9 @@ import type { CommandReply, Device, LinkStatus } from "../../bridge/api";
 import { MemoryStore, WindowProviders, modalStack } from "../common";
 import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
 import type { OutputWriter } from "../main/deviceDetail";
-import { resetExternalOpen } from "../program/externalOpen";
+import { requestExternalOpen, resetExternalOpen } from "../program/externalOpen";
 import { DeviceDetail, type DeviceDetailSlots } from "./DeviceDetail";
+import { EditorPlaceholder } from "./tabSlots";
 import type { Clock } from "./restartWait";
 import type { DownloadDialogProps, MonitorPanelProps, ProgramEditorProps } from "./tabSlots";
 
@@ -575,5 +576,38 @@ describe("restart wait for the program editor", () => {
       "等待采集器重启超时（60 秒），请检查设备连接，必要时手动「更新表定义」",
     );
     expect(monitor!.refreshTick).toBe(0);
+  });
+});
+
+describe("program files opened from outside", () => {
+  it("under strict mode each is taken once by the editor's place, which shows the editor tab", async () => {
+    requestExternalOpen({ name: "early.QV940", path: "/p/early.QV940", content: "" });
+    const fake = createFakeBridge({ handlers: { "log:write": () => ({ ok: true, path: "/logs/x.log" }) } });
+    await render(
+      <StrictMode>
+        <WindowProviders bridge={fake.quillmet} store={new MemoryStore()}>
+          <DeviceDetail
+            device={DEVICE}
+            stationName="一号站"
+            status="disconnected"
+            onConnect={() => Promise.resolve()}
+            onDisconnect={() => undefined}
+            onSend={() => Promise.resolve(SILENT)}
+            onRegisterLog={() => undefined}
+            MonitorPanel={MonitorStub}
+            ProgramEditor={EditorPlaceholder}
+          />
+        </WindowProviders>
+      </StrictMode>,
+    );
+    await reactAct(async () =>
+      requestExternalOpen({ name: "late.QV940", path: "/p/late.QV940", content: "" }),
+    );
+    await vi.waitFor(() =>
+      expect(outputTexts()).toEqual(["已打开程序文件：early.QV940", "已打开程序文件：late.QV940"]),
+    );
+    expect(document.querySelector<HTMLElement>('[role="tabpanel"][aria-label="程序编辑"]')!.hidden).toBe(
+      false,
+    );
   });
 });
