@@ -8,20 +8,13 @@
 // event through React's render and commit to the layout they force, and of the frame drawn after it.
 // Goal: p95 under 16 ms.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { buildSync } from "esbuild";
-
-import { ROOT, WindowDriver } from "../e2e/helpers";
-import { startShell, type BrowserShell } from "../src/host/shell/shell";
-
 import {
   analyzeAnomalies,
   computeStatsFromColumns,
   detectAnomaliesFromColumns,
   type AnalysisInput,
 } from "../src/ui/viewer/analysis";
+import { ascending, bundlePage, inChromium, quantile } from "./browserBench";
 import { emitFigures, exitWhenDone, fmt, fmtBytes, isMain, type Figure } from "./run";
 
 const ROWS = 1_000_000;
@@ -59,11 +52,6 @@ async function heapNow(): Promise<number> {
   return m.heapUsed + m.arrayBuffers;
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 /** Median wall time of `run` over RUNS, what `pick` reads of a result, and the memory one result holds. */
 async function measure<T, S>(
   run: () => T,
@@ -80,7 +68,7 @@ async function measure<T, S>(
   const kept = run();
   const held = (await heapNow()) - before;
   pick(kept);
-  return { ms: median(times), held, summary };
+  return { ms: quantile(ascending(times), 0.5), held, summary };
 }
 
 export async function main(): Promise<void> {
@@ -128,8 +116,8 @@ export async function main(): Promise<void> {
   const scroll = await scrollInChromium();
   if (scroll.stale > 0)
     throw new Error(`${scroll.stale} scroll steps were measured before their rows were drawn`);
-  const steps = [...scroll.steps].sort((a, b) => a - b);
-  const frames = [...scroll.frames].sort((a, b) => a - b);
+  const steps = ascending(scroll.steps);
+  const frames = ascending(scroll.frames);
   add(
     "table.scroll.step.medianMs",
     "table of 1,000,000 × 10 in Chromium: scroll step, median",
@@ -139,7 +127,7 @@ export async function main(): Promise<void> {
   add("table.scroll.step.p95Ms", "  scroll step, p95", quantile(steps, 0.95), "ms");
   add("table.scroll.step.maxMs", "  scroll step, max", steps.at(-1)!, "ms");
   add("table.scroll.frame.p95Ms", "  frame after a step, p95", quantile(frames, 0.95), "ms");
-  const latencies = [...scroll.latencies].sort((a, b) => a - b);
+  const latencies = ascending(scroll.latencies);
   add(
     "table.scroll.latency.p95Ms",
     "  scroll event to rows committed (a frame between), p95",
@@ -241,11 +229,6 @@ createRoot(document.getElementById("root")!).render(<VirtualTable data={data} co
   });
 `;
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
 async function scrollInChromium(): Promise<{
   steps: number[];
   latencies: number[];
@@ -253,54 +236,20 @@ async function scrollInChromium(): Promise<{
   rows: number;
   stale: number;
 }> {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), "qm-bench-table-"));
-  let shell: BrowserShell | undefined;
-  try {
-    const dist = path.join(tmp, "dist");
-    mkdirSync(dist);
-    const out = buildSync({
-      stdin: { contents: PAGE, resolveDir: ROOT, loader: "tsx", sourcefile: "bench-table.tsx" },
-      bundle: true,
-      format: "iife",
-      jsx: "automatic",
-      write: false,
-      minify: true,
-      target: "es2022",
-      define: { "process.env.NODE_ENV": '"production"' },
-    });
-    writeFileSync(path.join(dist, "page.js"), out.outputFiles[0]!.text);
-    writeFileSync(
-      path.join(dist, "index.html"),
-      `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><title>bench</title>` +
-        `<style>html,body,#root{height:100%;margin:0}</style></head>` +
-        `<body><div id="root"></div><script src="/page.js"></script></body></html>`,
-    );
-    shell = await startShell({
-      distDir: dist,
-      dataDir: path.join(tmp, "data"),
-      profileDir: path.join(tmp, "profile"),
-      version: "1",
-      headless: true,
-      exitOnQuit: false,
-    });
-    const win = shell.createWindow({
-      page: "index",
+  return inChromium(
+    {
+      name: "table",
       width: 1200,
       height: 800,
       minWidth: 800,
       minHeight: 560,
-      title: "bench",
-      background: "#ffffff",
-      windowArguments: [],
-    });
-    await new Promise<void>((done) => win.on("ready-to-show", done));
-    const driver = new WindowDriver(shell, win);
-    await driver.waitForText("TIMESTAMP", { timeoutMs: 60_000 });
-    return await driver.evaluate(`runScroll(${SCROLL_FRAMES})`);
-  } finally {
-    await shell?.shutdown().catch(() => undefined);
-    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
+      build: (dist) => bundlePage(dist, PAGE, "bench-table.tsx"),
+    },
+    async (driver) => {
+      await driver.waitForText("TIMESTAMP", { timeoutMs: 60_000 });
+      return await driver.evaluate(`runScroll(${SCROLL_FRAMES})`);
+    },
+  );
 }
 
 if (isMain(import.meta.url)) exitWhenDone(main());

@@ -3,13 +3,7 @@
 // end of the flush) and of the frame drawn after it, once with the auto-save limit of 2,000 shown lines
 // and once with the full 10,000.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { buildSync } from "esbuild";
-
-import { startShell, type BrowserShell } from "../src/host/shell/shell";
-import { ROOT, WindowDriver } from "../e2e/helpers";
+import { ascending, bundlePage, inChromium, quantile } from "./browserBench";
 import { emitFigures, exitWhenDone, fmt, isMain, type Figure } from "./run";
 
 const LINES_PER_SECOND = 5000;
@@ -114,54 +108,16 @@ interface RunResult {
   sent: number;
 }
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
 async function main(): Promise<void> {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), "qm-bench-debug-"));
-  let shell: BrowserShell | undefined;
-  try {
-    const dist = path.join(tmp, "dist");
-    mkdirSync(dist);
-    const out = buildSync({
-      stdin: { contents: PAGE, resolveDir: ROOT, loader: "tsx", sourcefile: "bench-debug.tsx" },
-      bundle: true,
-      format: "iife",
-      jsx: "automatic",
-      write: false,
-      minify: true,
-      target: "es2022",
-      define: { "process.env.NODE_ENV": '"production"' },
-    });
-    writeFileSync(path.join(dist, "page.js"), out.outputFiles[0]!.text);
-    writeFileSync(
-      path.join(dist, "index.html"),
-      `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><title>bench</title>` +
-        `<style>html,body,#root{height:100%;margin:0}</style></head>` +
-        `<body><div id="root"></div><script src="/page.js"></script></body></html>`,
-    );
-    shell = await startShell({
-      distDir: dist,
-      dataDir: path.join(tmp, "data"),
-      profileDir: path.join(tmp, "profile"),
-      version: "1",
-      headless: true,
-      exitOnQuit: false,
-    });
-    const win = shell.createWindow({
-      page: "index",
-      width: 1100,
-      height: 760,
-      minWidth: 820,
-      minHeight: 520,
-      title: "bench",
-      background: "#ffffff",
-      windowArguments: [],
-    });
-    await new Promise<void>((done) => win.on("ready-to-show", done));
-    const driver = new WindowDriver(shell, win);
+  const page = {
+    name: "debug",
+    width: 1100,
+    height: 760,
+    minWidth: 820,
+    minHeight: 520,
+    build: (dist: string) => bundlePage(dist, PAGE, "bench-debug.tsx"),
+  };
+  await inChromium(page, async (driver) => {
     await driver.waitForText("共 0 行");
 
     const figures: Figure[] = [];
@@ -174,8 +130,8 @@ async function main(): Promise<void> {
       if (key === "full") await driver.click({ role: "checkbox", name: "自动保存" });
       const r = await driver.evaluate<RunResult>(`runBench(${LINES_PER_SECOND}, ${SECONDS})`);
       if (r.shown !== limit) throw new Error(`${label}: ${r.shown} lines shown, not ${limit}`);
-      const flushes = [...r.flushes].sort((a, b) => a - b);
-      const frames = [...r.frames].sort((a, b) => a - b);
+      const flushes = ascending(r.flushes);
+      const frames = ascending(r.frames);
       const over = flushes.filter((ms) => ms >= GOAL_MS).length;
       const median = quantile(flushes, 0.5);
       const p95 = quantile(flushes, 0.95);
@@ -201,10 +157,7 @@ async function main(): Promise<void> {
     }
     console.log(`goal: flush p95 under ${GOAL_MS} ms: ${missed ? "MISSED" : "met"}`);
     emitFigures("debugConsole", figures);
-  } finally {
-    await shell?.shutdown().catch(() => undefined);
-    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
+  });
 }
 
 if (isMain(import.meta.url)) exitWhenDone(main());

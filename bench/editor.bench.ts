@@ -4,14 +4,11 @@
 // frame drawn after it and, once per pause, the recomputed decorations), and the linter's pass
 // 300 ms after typing with its markers set.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 
-import { build } from "vite";
-
-import { ROOT, WindowDriver } from "../e2e/helpers";
-import { startShell, type BrowserShell } from "../src/host/shell/shell";
+import { ROOT } from "../e2e/helpers";
+import { ascending, buildPageWithVite, inChromium, quantile } from "./browserBench";
 import { generateProgram } from "./language.bench";
 import { emitFigures, exitWhenDone, fmt, isMain, type Figure } from "./run";
 
@@ -117,69 +114,28 @@ interface RunResult {
   workerStarted: boolean;
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
 async function main(): Promise<void> {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), "qm-bench-editor-"));
-  let shell: BrowserShell | undefined;
-  try {
-    const page = path.join(tmp, "page");
-    const dist = path.join(tmp, "dist");
-    mkdirSync(page);
-    writeFileSync(path.join(page, "bench.ts"), PAGE);
-    writeFileSync(
-      path.join(page, "index.html"),
-      `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><title>bench</title>` +
-        `<style>html,body,#root{height:100%;margin:0}</style></head>` +
-        `<body><div id="root"></div><script type="module" src="./bench.ts"></script></body></html>`,
-    );
-    await build({
-      configFile: false,
-      root: page,
-      base: "./",
-      logLevel: "warn",
-      build: {
-        outDir: dist,
-        emptyOutDir: true,
-        chunkSizeWarningLimit: 8000,
-        rollupOptions: { input: path.join(page, "index.html") },
-      },
-    });
-    writeFileSync(path.join(dist, "program.json"), JSON.stringify(generateProgram(PROGRAM_LINES)));
-
-    shell = await startShell({
-      distDir: dist,
-      dataDir: path.join(tmp, "data"),
-      profileDir: path.join(tmp, "profile"),
-      version: "1",
-      headless: true,
-      exitOnQuit: false,
-    });
-    const win = shell.createWindow({
-      page: "index",
-      width: 1100,
-      height: 760,
-      minWidth: 820,
-      minHeight: 520,
-      title: "bench",
-      background: "#ffffff",
-      windowArguments: [],
-    });
-    await new Promise<void>((done) => win.on("ready-to-show", done));
-    const driver = new WindowDriver(shell, win);
+  const page = {
+    name: "editor",
+    width: 1100,
+    height: 760,
+    minWidth: 820,
+    minHeight: 520,
+    build: async (dist: string, work: string) => {
+      await buildPageWithVite(work, dist, PAGE);
+      writeFileSync(path.join(dist, "program.json"), JSON.stringify(generateProgram(PROGRAM_LINES)));
+    },
+  };
+  await inChromium(page, async (driver) => {
     const r = await driver.evaluate<RunResult>(`runBench(${KEYSTROKES}, ${LINT_RUNS})`);
     if (r.violations.length > 0)
       throw new Error(`Content-Security-Policy violations: ${r.violations.join("; ")}`);
     if (!r.workerStarted) throw new Error(`the editor's worker did not start: ${JSON.stringify(r.workers)}`);
 
-    const keyMedian = quantile(r.keys, 0.5);
-    const keyP95 = quantile(r.keys, 0.95);
-    const decoMedian = quantile(r.decorations, 0.5);
-    const lintMedian = quantile(r.lint, 0.5);
+    const keyMedian = quantile(ascending(r.keys), 0.5);
+    const keyP95 = quantile(ascending(r.keys), 0.95);
+    const decoMedian = quantile(ascending(r.decorations), 0.5);
+    const lintMedian = quantile(ascending(r.lint), 0.5);
     console.log(`program: ${r.lines} lines; worker started: ${r.workerStarted}; no policy violations`);
     console.log(
       `document created and shown: ${fmt(r.created)} ms; first painted frame after ${fmt(r.painted)} ms`,
@@ -210,10 +166,7 @@ async function main(): Promise<void> {
       { key: "lint.medianMs", label: "lint with markers and a frame, median", value: lintMedian, unit: "ms" },
     ];
     emitFigures("editor", figures);
-  } finally {
-    await shell?.shutdown().catch(() => undefined);
-    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
+  });
 }
 
 if (isMain(import.meta.url)) exitWhenDone(main());

@@ -1,0 +1,128 @@
+// What the benchmarks in real Chromium share: building a page of their own, serving it through the
+// shell in a headless window, and reading percentiles of the times the page measured.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildSync } from "esbuild";
+import { build } from "vite";
+
+import { ROOT, WindowDriver } from "../e2e/helpers";
+import { startShell, type BrowserShell } from "../src/host/shell/shell";
+
+/** The page's HTML around its script (and its style sheet, where the bundle has one). */
+function pageHtml(script: string, stylesheet?: string): string {
+  return (
+    `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><title>bench</title>` +
+    (stylesheet ? `<link rel="stylesheet" href="${stylesheet}">` : "") +
+    `<style>html,body,#root{height:100%;margin:0}</style></head>` +
+    `<body><div id="root"></div>${script}</body></html>`
+  );
+}
+
+/**
+ * Bundles `source` (TSX whose imports resolve from the checkout) with esbuild for production into
+ * `dist/page.js`, with `dist/page.css` where it imports styles, and an `index.html` that loads them.
+ */
+export function bundlePage(dist: string, source: string, sourcefile: string): void {
+  const out = buildSync({
+    stdin: { contents: source, resolveDir: ROOT, loader: "tsx", sourcefile },
+    bundle: true,
+    format: "iife",
+    jsx: "automatic",
+    write: false,
+    outdir: dist,
+    entryNames: "page",
+    minify: true,
+    target: "es2022",
+    define: { "process.env.NODE_ENV": '"production"' },
+  });
+  for (const f of out.outputFiles) writeFileSync(f.path, f.text);
+  const css = out.outputFiles.some((f) => path.basename(f.path) === "page.css");
+  writeFileSync(
+    path.join(dist, "index.html"),
+    pageHtml(`<script src="/page.js"></script>`, css ? "/page.css" : undefined),
+  );
+}
+
+/** Builds `source` (a module script) with Vite, as the pages are built, into `dist`; `work` holds its sources. */
+export async function buildPageWithVite(work: string, dist: string, source: string): Promise<void> {
+  const page = path.join(work, "page");
+  mkdirSync(page);
+  writeFileSync(path.join(page, "bench.ts"), source);
+  writeFileSync(path.join(page, "index.html"), pageHtml(`<script type="module" src="./bench.ts"></script>`));
+  await build({
+    configFile: false,
+    root: page,
+    base: "./",
+    logLevel: "warn",
+    build: {
+      outDir: dist,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 8000,
+      rollupOptions: { input: path.join(page, "index.html") },
+    },
+  });
+}
+
+export interface BenchWindow {
+  /** Names the temporary folder: "qm-bench-<name>-…". */
+  name: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** Writes the page into `dist` (an empty folder); `work` is a scratch folder removed afterwards. */
+  build: (dist: string, work: string) => void | Promise<void>;
+}
+
+/**
+ * Builds the page, shows it in a headless window of the shell and runs `measure` on it; the browser
+ * and every file are gone when it settles.
+ */
+export async function inChromium<T>(
+  page: BenchWindow,
+  measure: (driver: WindowDriver) => Promise<T>,
+): Promise<T> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), `qm-bench-${page.name}-`));
+  let shell: BrowserShell | undefined;
+  try {
+    const dist = path.join(tmp, "dist");
+    mkdirSync(dist);
+    await page.build(dist, tmp);
+    shell = await startShell({
+      distDir: dist,
+      dataDir: path.join(tmp, "data"),
+      profileDir: path.join(tmp, "profile"),
+      version: "1",
+      headless: true,
+      exitOnQuit: false,
+    });
+    const win = shell.createWindow({
+      page: "index",
+      width: page.width,
+      height: page.height,
+      minWidth: page.minWidth,
+      minHeight: page.minHeight,
+      title: "bench",
+      background: "#ffffff",
+      windowArguments: [],
+    });
+    await new Promise<void>((done) => win.on("ready-to-show", done));
+    return await measure(new WindowDriver(shell, win));
+  } finally {
+    await shell?.shutdown().catch(() => undefined);
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** The value at `q` (0 to 1) of values sorted in ascending order; NaN when there are none. */
+export function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+/** A sorted copy, ascending, for `quantile`. */
+export function ascending(values: readonly number[]): number[] {
+  return [...values].sort((a, b) => a - b);
+}
