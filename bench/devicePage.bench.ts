@@ -2,13 +2,7 @@
 // rendered, committed and laid out at once (the layout forced), and the time of each append taken by
 // where the list stood when it came.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { buildSync } from "esbuild";
-
-import { startShell, type BrowserShell } from "../src/host/shell/shell";
-import { ROOT, WindowDriver } from "../e2e/helpers";
+import { ascending, bundlePage, inChromium, quantile } from "./browserBench";
 import { emitFigures, exitWhenDone, fmt, isMain, type Figure } from "./run";
 
 const LINES = Number(process.env.QV_DEVICE_LINES ?? 20_000);
@@ -75,56 +69,17 @@ interface RunResult {
   atEnd: boolean;
 }
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
 async function main(): Promise<void> {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), "qm-bench-device-"));
-  let shell: BrowserShell | undefined;
-  try {
-    const dist = path.join(tmp, "dist");
-    mkdirSync(dist);
-    const out = buildSync({
-      stdin: { contents: PAGE, resolveDir: ROOT, loader: "tsx", sourcefile: "bench-device.tsx" },
-      bundle: true,
-      format: "iife",
-      jsx: "automatic",
-      write: false,
-      minify: true,
-      target: "es2022",
-      define: { "process.env.NODE_ENV": '"production"' },
-    });
-    writeFileSync(path.join(dist, "page.js"), out.outputFiles[0]!.text);
-    writeFileSync(
-      path.join(dist, "index.html"),
-      `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><title>bench</title>` +
-        `<style>html,body,#root{height:100%;margin:0}</style></head>` +
-        `<body><div id="root"></div><script src="/page.js"></script></body></html>`,
-    );
-    shell = await startShell({
-      distDir: dist,
-      dataDir: path.join(tmp, "data"),
-      profileDir: path.join(tmp, "profile"),
-      version: "1",
-      headless: true,
-      exitOnQuit: false,
-    });
-    const win = shell.createWindow({
-      page: "index",
-      width: 1100,
-      height: 760,
-      minWidth: 820,
-      minHeight: 520,
-      title: "bench",
-      background: "#ffffff",
-      windowArguments: [],
-    });
-    await new Promise<void>((done) => win.on("ready-to-show", done));
-    const driver = new WindowDriver(shell, win);
+  const page = {
+    name: "device",
+    width: 1100,
+    height: 760,
+    minWidth: 820,
+    minHeight: 520,
+    build: (dist: string) => bundlePage(dist, PAGE, "bench-device.tsx"),
+  };
+  await inChromium(page, async (driver) => {
     await driver.waitForText("（暂无输出）");
-
     const wall0 = Date.now();
     const r = await driver.evaluate<RunResult>(`runBench(${LINES})`);
     const wallMs = Date.now() - wall0;
@@ -134,11 +89,11 @@ async function main(): Promise<void> {
     const figures: Figure[] = [];
     const ranges: [string, number, number][] = [
       ["first", 0, 1000],
-      ["middle", 9500, 10500],
+      ["middle", LINES / 2 - 500, LINES / 2 + 500],
       ["last", LINES - 1000, LINES],
     ];
     for (const [key, from, to] of ranges) {
-      const sorted = r.times.slice(from, to).sort((a, b) => a - b);
+      const sorted = ascending(r.times.slice(from, to));
       const median = quantile(sorted, 0.5);
       const p95 = quantile(sorted, 0.95);
       const label = `lines ${from + 1}–${to}`;
@@ -165,10 +120,7 @@ async function main(): Promise<void> {
       `goal: p95 of the last 1,000 appends under ${GOAL_MS} ms: ${lastP95 < GOAL_MS ? "met" : "MISSED"}`,
     );
     emitFigures("devicePage", figures);
-  } finally {
-    await shell?.shutdown().catch(() => undefined);
-    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
+  });
 }
 
 if (isMain(import.meta.url)) exitWhenDone(main());
