@@ -11,11 +11,15 @@ export const TITLE_BAR_HEIGHT = 40;
 
 export interface TitleBarProps {
   title: string;
+  /** Drawn before the title in place of the plain dot, e.g. one that shows a state. */
+  dot?: ReactNode;
   /** Secondary text and controls after the title; they take clicks, not drags. */
   children?: ReactNode;
+  /** Controls at the right end, before the window buttons; each marks itself as taking clicks. */
+  controls?: ReactNode;
 }
 
-export function TitleBar({ title, children }: TitleBarProps) {
+export function TitleBar({ title, dot, children, controls }: TitleBarProps) {
   return (
     <header
       style={{
@@ -36,17 +40,19 @@ export function TitleBar({ title, children }: TitleBarProps) {
         zIndex: 1,
       }}
     >
-      <span
-        aria-hidden="true"
-        style={{
-          width: 8,
-          height: 8,
-          borderRadius: "50%",
-          flex: "none",
-          background: t.headerText,
-          boxShadow: `0 0 6px ${t.headerTextDim}`,
-        }}
-      />
+      {dot ?? (
+        <span
+          aria-hidden="true"
+          style={{
+            width: 8,
+            height: 8,
+            borderRadius: "50%",
+            flex: "none",
+            background: t.headerText,
+            boxShadow: `0 0 6px ${t.headerTextDim}`,
+          }}
+        />
+      )}
       <span style={{ fontWeight: 700, fontSize: 14, whiteSpace: "nowrap" }}>{title}</span>
       <div
         style={{
@@ -62,6 +68,9 @@ export function TitleBar({ title, children }: TitleBarProps) {
         {children}
       </div>
       <div style={{ flex: 1, alignSelf: "stretch" }} />
+      {controls !== undefined && (
+        <div style={{ display: "flex", alignItems: "center", gap: 10, fontSize: 12 }}>{controls}</div>
+      )}
       <WinControls />
     </header>
   );

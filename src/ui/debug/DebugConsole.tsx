@@ -5,17 +5,7 @@ import { useCallback, useEffect, useReducer, useRef, type CSSProperties, type Re
 
 import type { LinkStatus } from "../../bridge/api";
 import { cleanErrorMessage } from "../../bridge/quillmet";
-import {
-  btn,
-  dragRegion,
-  MONO,
-  noDrag,
-  t,
-  TITLE_BAR_HEIGHT,
-  useBridge,
-  WinControls,
-  type PageProps,
-} from "../common";
+import { btn, MONO, noDrag, t, TitleBar, useBridge, type PageProps } from "../common";
 import {
   consoleReducer,
   deviceLabel,
@@ -181,36 +171,79 @@ export function DebugConsole(_props: Partial<PageProps>) {
 
   return (
     <>
-      <header
-        style={{
-          ...dragRegion,
-          height: TITLE_BAR_HEIGHT,
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          gap: 10,
-          paddingLeft: 14,
-          boxSizing: "border-box",
-          background: t.header,
-          color: t.headerText,
-          borderBottom: `1px solid ${t.headerBorder}`,
-          userSelect: "none",
-          fontSize: 12,
-        }}
+      <TitleBar
+        title={CONSOLE_TITLE}
+        dot={
+          <span
+            data-testid="session-dot"
+            data-active={active ? "true" : "false"}
+            aria-hidden="true"
+            style={{
+              width: 8,
+              height: 8,
+              borderRadius: "50%",
+              flex: "none",
+              background: active ? t.danger : t.headerText,
+            }}
+          />
+        }
+        controls={
+          <>
+            <label
+              title={
+                autoSave ? "已开启：调试输出实时写入日志文件" : "开启后调试输出实时写入日志文件，界面缓存减少"
+              }
+              style={{ ...noDrag, display: "inline-flex", alignItems: "center", gap: 4, cursor: "pointer" }}
+            >
+              <input
+                type="checkbox"
+                checked={autoSave}
+                onChange={(e) => setAutoSave(e.currentTarget.checked)}
+              />
+              自动保存
+            </label>
+            {active ? (
+              <button
+                type="button"
+                title="发送 -debug off 关闭调试日志并恢复其他功能"
+                onClick={startOrStop}
+                style={{ ...noDrag, ...btn(), color: t.danger, borderColor: t.danger, fontWeight: 600 }}
+              >
+                ⏹ 关闭调试
+              </button>
+            ) : (
+              <button
+                type="button"
+                title={
+                  connected
+                    ? "发送 -logls system 7 开启调试日志（仅系统日志）"
+                    : "设备未连接，点击后将自动连接并开启调试日志"
+                }
+                onClick={startOrStop}
+                style={{ ...noDrag, ...btn(), color: t.accent, borderColor: t.accent, fontWeight: 600 }}
+              >
+                ▶ 开启调试
+              </button>
+            )}
+            <button
+              type="button"
+              title="把当前调试日志保存到本地文件（自动保存时复制会话文件）"
+              onClick={save}
+              style={{ ...noDrag, ...btn() }}
+            >
+              保存日志
+            </button>
+            <button
+              type="button"
+              title="清空当前界面显示的日志（不影响已保存/落盘内容）"
+              onClick={clear}
+              style={{ ...noDrag, ...btn() }}
+            >
+              清空
+            </button>
+          </>
+        }
       >
-        <span
-          data-testid="session-dot"
-          data-active={active ? "true" : "false"}
-          aria-hidden="true"
-          style={{
-            width: 8,
-            height: 8,
-            borderRadius: "50%",
-            flex: "none",
-            background: active ? t.danger : t.headerText,
-          }}
-        />
-        <span style={{ fontWeight: 700, fontSize: 14, whiteSpace: "nowrap" }}>{CONSOLE_TITLE}</span>
         <select
           aria-label="设备"
           value={deviceId}
@@ -240,7 +273,14 @@ export function DebugConsole(_props: Partial<PageProps>) {
         </select>
         <span
           data-testid="link-indicator"
-          style={{ ...noDrag, display: "inline-flex", alignItems: "center", gap: 5, whiteSpace: "nowrap" }}
+          style={{
+            ...noDrag,
+            display: "inline-flex",
+            alignItems: "center",
+            gap: 5,
+            whiteSpace: "nowrap",
+            color: t.headerText,
+          }}
         >
           <span
             aria-hidden="true"
@@ -253,57 +293,7 @@ export function DebugConsole(_props: Partial<PageProps>) {
           />
           {connected ? "已连接" : "未连接"}
         </span>
-        <div style={{ flex: 1, alignSelf: "stretch" }} />
-        <label
-          title={
-            autoSave ? "已开启：调试输出实时写入日志文件" : "开启后调试输出实时写入日志文件，界面缓存减少"
-          }
-          style={{ ...noDrag, display: "inline-flex", alignItems: "center", gap: 4, cursor: "pointer" }}
-        >
-          <input type="checkbox" checked={autoSave} onChange={(e) => setAutoSave(e.currentTarget.checked)} />
-          自动保存
-        </label>
-        {active ? (
-          <button
-            type="button"
-            title="发送 -debug off 关闭调试日志并恢复其他功能"
-            onClick={startOrStop}
-            style={{ ...noDrag, ...btn(), color: t.danger, borderColor: t.danger, fontWeight: 600 }}
-          >
-            ⏹ 关闭调试
-          </button>
-        ) : (
-          <button
-            type="button"
-            title={
-              connected
-                ? "发送 -logls system 7 开启调试日志（仅系统日志）"
-                : "设备未连接，点击后将自动连接并开启调试日志"
-            }
-            onClick={startOrStop}
-            style={{ ...noDrag, ...btn(), color: t.accent, borderColor: t.accent, fontWeight: 600 }}
-          >
-            ▶ 开启调试
-          </button>
-        )}
-        <button
-          type="button"
-          title="把当前调试日志保存到本地文件（自动保存时复制会话文件）"
-          onClick={save}
-          style={{ ...noDrag, ...btn() }}
-        >
-          保存日志
-        </button>
-        <button
-          type="button"
-          title="清空当前界面显示的日志（不影响已保存/落盘内容）"
-          onClick={clear}
-          style={{ ...noDrag, ...btn() }}
-        >
-          清空
-        </button>
-        <WinControls />
-      </header>
+      </TitleBar>
 
       <p style={{ margin: "10px 12px 0", fontSize: 12, color: t.textDim, lineHeight: 1.5 }}>
         开启调试后
