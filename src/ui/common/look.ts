@@ -31,12 +31,11 @@ export function btn(disabled = false): CSSProperties {
   };
 }
 
-/** Primary button. */
-export function btnPrimary(disabled = false): CSSProperties {
+function filledButton(fill: string, edge: string, text: string, disabled: boolean): CSSProperties {
   return {
-    background: t.accentBg,
-    border: `1px solid ${t.accent}`,
-    color: t.onAccent,
+    background: fill,
+    border: `1px solid ${edge}`,
+    color: text,
     borderRadius: 6,
     fontSize: 12,
     fontWeight: 600,
@@ -44,8 +43,17 @@ export function btnPrimary(disabled = false): CSSProperties {
     fontFamily: "inherit",
     cursor: disabled ? "not-allowed" : "pointer",
     opacity: disabled ? 0.45 : 1,
-    transition: FADE,
   };
+}
+
+/** Primary button. */
+export function btnPrimary(disabled = false): CSSProperties {
+  return { ...filledButton(t.accentBg, t.accent, t.onAccent, disabled), transition: FADE };
+}
+
+/** Button of an action that deletes. */
+export function btnDanger(disabled = false): CSSProperties {
+  return filledButton(t.dangerBg, t.dangerBg, t.onDanger, disabled);
 }
 
 /** Text input; the fields of `extra` win. */

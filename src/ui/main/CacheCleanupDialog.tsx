@@ -5,17 +5,18 @@ import { useCallback, useEffect, useRef, useState } from "react";
 
 import type { CacheCategory } from "../../acquisition/logTypes";
 import { cleanErrorMessage } from "../../bridge/quillmet";
-import { btn, ConfirmDialog, MONO, t, useBridge } from "../common";
+import { btn, btnDanger, ConfirmDialog, MONO, t, useBridge } from "../common";
+import { cleanNotice, formatSize, samplesText, selectionTotals } from "./cacheRules";
 import {
-  allSelected,
-  cleanNotice,
-  formatSize,
-  samplesText,
-  selectAllOf,
-  selectionTotals,
-  toggled,
-} from "./cacheRules";
-import { btnDanger, LogDialogFrame, NoticeBox, rowStyle } from "./logDialogParts";
+  LogDialogFrame,
+  NoticeBox,
+  SelectAllButton,
+  TickList,
+  TickRow,
+  useAlive,
+  useBusy,
+  type Selection,
+} from "./logDialogParts";
 
 export interface CacheCleanupDialogProps {
   onClose(): void;
@@ -30,21 +31,13 @@ interface Confirmation {
 export function CacheCleanupDialog({ onClose }: CacheCleanupDialogProps) {
   const bridge = useBridge();
   const [categories, setCategories] = useState<CacheCategory[]>([]);
-  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
-  const [busy, setBusy] = useState(false);
+  const [selected, setSelected] = useState<Selection>(() => new Set());
   const [confirmation, setConfirmation] = useState<Confirmation | undefined>();
   const [notice, setNotice] = useState<string | undefined>();
-  const alive = useRef(true);
+  const alive = useAlive();
+  const [busy, runBusy] = useBusy(alive);
   // Only the latest scan's answer is shown, whichever answers last.
   const scanSeq = useRef(0);
-  const busyRef = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const refresh = useCallback(async () => {
     const seq = ++scanSeq.current;
@@ -63,18 +56,14 @@ export function CacheCleanupDialog({ onClose }: CacheCleanupDialogProps) {
   }, [refresh]);
 
   const doClean = async (ids: string[]) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
     let answer: Awaited<ReturnType<typeof bridge.cache.clean>> | undefined;
-    try {
-      answer = await bridge.cache.clean(ids);
-    } catch (err) {
-      if (alive.current) setNotice(`清理失败：${cleanErrorMessage(err)}`);
-    } finally {
-      busyRef.current = false;
-      if (alive.current) setBusy(false);
-    }
+    await runBusy(async () => {
+      try {
+        answer = await bridge.cache.clean(ids);
+      } catch (err) {
+        if (alive.current) setNotice(`清理失败：${cleanErrorMessage(err)}`);
+      }
+    });
     if (!answer || !alive.current) return;
     if (answer.ok && Array.isArray(answer.results)) {
       setNotice(cleanNotice(answer.results));
@@ -86,7 +75,6 @@ export function CacheCleanupDialog({ onClose }: CacheCleanupDialogProps) {
   };
 
   const totals = selectionTotals(categories, selected);
-  const everySelected = allSelected(selected, categories.length);
 
   return (
     <LogDialogFrame
@@ -96,21 +84,7 @@ export function CacheCleanupDialog({ onClose }: CacheCleanupDialogProps) {
       onClose={onClose}
     >
       <div style={{ display: "flex", alignItems: "center", gap: 10, fontSize: 12, color: t.textDim }}>
-        <button
-          type="button"
-          disabled={categories.length === 0}
-          onClick={() =>
-            setSelected((cur) =>
-              selectAllOf(
-                cur,
-                categories.map((c) => c.id),
-              ),
-            )
-          }
-          style={btn(categories.length === 0)}
-        >
-          {everySelected ? "取消全选" : "全选"}
-        </button>
+        <SelectAllButton ids={categories.map((c) => c.id)} selected={selected} onSelect={setSelected} />
         <span data-testid="cache-summary" style={{ flex: 1 }}>
           已选 <b style={{ color: t.text }}>{totals.categories}</b> 类，共{" "}
           <b style={{ color: t.text }}>{totals.files}</b> 个文件 / {formatSize(totals.size)}
@@ -120,62 +94,47 @@ export function CacheCleanupDialog({ onClose }: CacheCleanupDialogProps) {
         </button>
       </div>
 
-      <div
-        role="list"
-        aria-label="日志目录"
-        style={{
-          flex: 1,
-          minHeight: 120,
-          maxHeight: 360,
-          overflowY: "auto",
-          border: `1px solid ${t.border}`,
-          borderRadius: 8,
-        }}
-      >
-        {categories.length === 0 ? (
-          <div style={{ padding: 24, textAlign: "center", color: t.muted, fontSize: 13 }}>暂无日志目录</div>
-        ) : (
-          categories.map((c) => {
-            const ticked = selected.has(c.id);
-            const samples = Array.isArray(c.samples) ? samplesText(c.samples) : "";
-            return (
-              <label key={c.id} role="listitem" data-category={c.id} style={rowStyle(ticked)}>
-                <input
-                  type="checkbox"
-                  aria-label={c.label}
-                  checked={ticked}
-                  onChange={() => setSelected((cur) => toggled(cur, c.id))}
-                />
-                <div style={{ flex: 1, minWidth: 0 }}>
-                  <div style={{ fontSize: 13, fontWeight: 600, color: t.text }}>{c.label}</div>
-                  <div
-                    title={c.dir}
-                    style={{
-                      fontFamily: MONO,
-                      fontSize: 11,
-                      color: t.muted,
-                      whiteSpace: "nowrap",
-                      overflow: "hidden",
-                      textOverflow: "ellipsis",
-                    }}
-                  >
-                    {c.dir}
+      <TickList label="日志目录" maxHeight={360} emptyText="暂无日志目录">
+        {categories.map((c) => {
+          const samples = Array.isArray(c.samples) ? samplesText(c.samples) : "";
+          return (
+            <TickRow
+              key={c.id}
+              id={c.id}
+              label={c.label}
+              marker={{ "data-category": c.id }}
+              selected={selected}
+              onSelect={setSelected}
+            >
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={{ fontSize: 13, fontWeight: 600, color: t.text }}>{c.label}</div>
+                <div
+                  title={c.dir}
+                  style={{
+                    fontFamily: MONO,
+                    fontSize: 11,
+                    color: t.muted,
+                    whiteSpace: "nowrap",
+                    overflow: "hidden",
+                    textOverflow: "ellipsis",
+                  }}
+                >
+                  {c.dir}
+                </div>
+                {samples !== "" && (
+                  <div style={{ fontSize: 11, color: t.textDim, marginTop: 2, wordBreak: "break-all" }}>
+                    {samples}
                   </div>
-                  {samples !== "" && (
-                    <div style={{ fontSize: 11, color: t.textDim, marginTop: 2, wordBreak: "break-all" }}>
-                      {samples}
-                    </div>
-                  )}
-                </div>
-                <div style={{ textAlign: "right", fontSize: 12, flex: "none" }}>
-                  <div style={{ color: c.fileCount === 0 ? t.muted : t.text }}>{c.fileCount} 个文件</div>
-                  <div style={{ color: t.muted }}>{formatSize(c.totalSize)}</div>
-                </div>
-              </label>
-            );
-          })
-        )}
-      </div>
+                )}
+              </div>
+              <div style={{ textAlign: "right", fontSize: 12, flex: "none" }}>
+                <div style={{ color: c.fileCount === 0 ? t.muted : t.text }}>{c.fileCount} 个文件</div>
+                <div style={{ color: t.muted }}>{formatSize(c.totalSize)}</div>
+              </div>
+            </TickRow>
+          );
+        })}
+      </TickList>
 
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
         <div style={{ flex: 1, fontSize: 11, color: t.muted, lineHeight: 1.5 }}>

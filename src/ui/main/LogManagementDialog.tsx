@@ -6,9 +6,18 @@ import { useCallback, useEffect, useId, useRef, useState } from "react";
 
 import type { LogFileEntry } from "../../acquisition/logTypes";
 import { cleanErrorMessage } from "../../bridge/quillmet";
-import { btn, btnPrimary, ConfirmDialog, input, MONO, t, useBridge } from "../common";
-import { allSelected, formatSize, selectAllOf, toggled } from "./cacheRules";
-import { btnDanger, LogDialogFrame, NoticeBox, rowStyle } from "./logDialogParts";
+import { btn, btnDanger, btnPrimary, ConfirmDialog, input, MONO, t, useBridge } from "../common";
+import { formatSize } from "./cacheRules";
+import {
+  LogDialogFrame,
+  NoticeBox,
+  SelectAllButton,
+  TickList,
+  TickRow,
+  useAlive,
+  useBusy,
+  type Selection,
+} from "./logDialogParts";
 import { deleteAllNames, deletionNotice, formatLogDate, parseRetention, RETENTION_INVALID } from "./logRules";
 
 export interface LogManagementDialogProps {
@@ -28,22 +37,15 @@ export function LogManagementDialog({ onClose, now = Date.now }: LogManagementDi
   const retentionId = useId();
   const [files, setFiles] = useState<LogFileEntry[]>([]);
   const [folder, setFolder] = useState("");
-  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
-  const [busy, setBusy] = useState(false);
+  const [selected, setSelected] = useState<Selection>(() => new Set());
   const [retentionText, setRetentionText] = useState("");
   const [confirmation, setConfirmation] = useState<Confirmation | undefined>();
   const [notice, setNotice] = useState<string | undefined>();
-  const alive = useRef(true);
-  const busyRef = useRef(false);
+  const alive = useAlive();
+  // Busy covers deletions and saves; a second one waits for the first to answer.
+  const [busy, runBusy] = useBusy(alive);
   // Only the latest refresh's answers are shown, whichever answers last.
   const refreshSeq = useRef(0);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const refresh = useCallback(async () => {
     const seq = ++refreshSeq.current;
@@ -67,19 +69,6 @@ export function LogManagementDialog({ onClose, now = Date.now }: LogManagementDi
   useEffect(() => {
     void refresh();
   }, [refresh]);
-
-  // Busy covers deletions and saves; a second one waits for the first to answer.
-  const runBusy = async (work: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      busyRef.current = false;
-      if (alive.current) setBusy(false);
-    }
-  };
 
   const doDelete = async (names: string[]) => {
     let errors: { name: string; error: string }[] | undefined;
@@ -133,7 +122,6 @@ export function LogManagementDialog({ onClose, now = Date.now }: LogManagementDi
   };
 
   const names = files.map((f) => f.name);
-  const everySelected = allSelected(selected, files.length);
   const deletable = deleteAllNames(files, now());
 
   return (
@@ -152,14 +140,7 @@ export function LogManagementDialog({ onClose, now = Date.now }: LogManagementDi
       onClose={onClose}
     >
       <div style={{ display: "flex", alignItems: "center", gap: 8, fontSize: 12, color: t.textDim }}>
-        <button
-          type="button"
-          disabled={files.length === 0}
-          onClick={() => setSelected((cur) => selectAllOf(cur, names))}
-          style={btn(files.length === 0)}
-        >
-          {everySelected ? "取消全选" : "全选"}
-        </button>
+        <SelectAllButton ids={names} selected={selected} onSelect={setSelected} />
         <button
           type="button"
           disabled={selected.size === 0 || busy}
@@ -196,57 +177,42 @@ export function LogManagementDialog({ onClose, now = Date.now }: LogManagementDi
         </span>
       </div>
 
-      <div
-        role="list"
-        aria-label="日志文件"
-        style={{
-          flex: 1,
-          minHeight: 120,
-          maxHeight: 380,
-          overflowY: "auto",
-          border: `1px solid ${t.border}`,
-          borderRadius: 8,
-        }}
-      >
-        {files.length === 0 ? (
-          <div style={{ padding: 24, textAlign: "center", color: t.muted, fontSize: 13 }}>暂无日志文件</div>
-        ) : (
-          files.map((f) => {
-            const ticked = selected.has(f.name);
-            return (
-              <label key={f.name} role="listitem" data-name={f.name} style={rowStyle(ticked)}>
-                <input
-                  type="checkbox"
-                  aria-label={f.name}
-                  checked={ticked}
-                  onChange={() => setSelected((cur) => toggled(cur, f.name))}
-                />
-                <span
-                  title={f.name}
-                  style={{
-                    flex: 1,
-                    minWidth: 0,
-                    fontFamily: MONO,
-                    fontSize: 12,
-                    color: t.text,
-                    whiteSpace: "nowrap",
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                  }}
-                >
-                  {f.name}
-                </span>
-                <span style={{ width: 80, textAlign: "right", fontSize: 12, color: t.textDim, flex: "none" }}>
-                  {formatSize(f.size)}
-                </span>
-                <span style={{ width: 120, textAlign: "right", fontSize: 12, color: t.muted, flex: "none" }}>
-                  {formatLogDate(f.mtimeMs)}
-                </span>
-              </label>
-            );
-          })
-        )}
-      </div>
+      <TickList label="日志文件" maxHeight={380} emptyText="暂无日志文件">
+        {files.map((f) => {
+          return (
+            <TickRow
+              key={f.name}
+              id={f.name}
+              label={f.name}
+              marker={{ "data-name": f.name }}
+              selected={selected}
+              onSelect={setSelected}
+            >
+              <span
+                title={f.name}
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  fontFamily: MONO,
+                  fontSize: 12,
+                  color: t.text,
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                }}
+              >
+                {f.name}
+              </span>
+              <span style={{ width: 80, textAlign: "right", fontSize: 12, color: t.textDim, flex: "none" }}>
+                {formatSize(f.size)}
+              </span>
+              <span style={{ width: 120, textAlign: "right", fontSize: 12, color: t.muted, flex: "none" }}>
+                {formatLogDate(f.mtimeMs)}
+              </span>
+            </TickRow>
+          );
+        })}
+      </TickList>
 
       <div style={{ display: "flex", alignItems: "center", gap: 8, fontSize: 12, color: t.textDim }}>
         <label htmlFor={retentionId}>保留最近</label>

@@ -1,30 +1,27 @@
-// The frame that the cache cleanup and log management dialogs share: the backdrop that closes them, the
-// card with its header, the danger button and the notice box that stays until clicked.
+// What the cache cleanup and log management dialogs share: the backdrop that closes them, the card with
+// its header, the ticked list with its select-all button, the busy guard and the notice box that stays
+// until clicked.
 
-import { useId, useRef, type CSSProperties, type ReactNode } from "react";
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type CSSProperties,
+  type Dispatch,
+  type ReactNode,
+  type RefObject,
+  type SetStateAction,
+} from "react";
 
-import { dialogBackdropProps, dialogCard, t, useModalLayer } from "../common";
+import { btn, dialogBackdropProps, dialogCard, t, useModalLayer } from "../common";
+import { allSelected, selectAllOf, toggled } from "./cacheRules";
 import { FORM_LEVEL } from "./StationDialog";
 
 /** Above the main window's forms, below the settings, about and update dialogs. */
 export const LOG_DIALOG_LEVEL = FORM_LEVEL + 50;
 /** The notice box lies above its dialog; the confirm dialog above both. */
 export const LOG_NOTICE_LEVEL = LOG_DIALOG_LEVEL + 25;
-
-export function btnDanger(disabled = false): CSSProperties {
-  return {
-    background: t.dangerBg,
-    border: `1px solid ${t.dangerBg}`,
-    color: t.onDanger,
-    borderRadius: 6,
-    fontSize: 12,
-    fontWeight: 600,
-    padding: "5px 12px",
-    fontFamily: "inherit",
-    cursor: disabled ? "not-allowed" : "pointer",
-    opacity: disabled ? 0.45 : 1,
-  };
-}
 
 export interface LogDialogFrameProps {
   title: string;
@@ -138,7 +135,7 @@ export function NoticeBox({ text, onDismiss }: { text: string | undefined; onDis
 }
 
 /** A list row that toggles its tick box on a click anywhere, highlighted while selected. */
-export function rowStyle(selected: boolean): CSSProperties {
+function rowStyle(selected: boolean): CSSProperties {
   return {
     display: "flex",
     alignItems: "center",
@@ -149,4 +146,127 @@ export function rowStyle(selected: boolean): CSSProperties {
     cursor: "pointer",
     userSelect: "none",
   };
+}
+
+/** True while the dialog is shown: answers that come after it closed change nothing. */
+export function useAlive(): RefObject<boolean> {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+/**
+ * Whether work started by `runBusy` is running; a second one started meanwhile is dropped, so that a
+ * double click does not send twice.
+ */
+export function useBusy(alive: RefObject<boolean>): [boolean, (work: () => Promise<void>) => Promise<void>] {
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const runBusy = async (work: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      busyRef.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+  return [busy, runBusy];
+}
+
+export type Selection = ReadonlySet<string>;
+
+/** 全选 ticks every id of the list; with all ticked it reads 取消全选 and clears them. */
+export function SelectAllButton({
+  ids,
+  selected,
+  onSelect,
+}: {
+  ids: readonly string[];
+  selected: Selection;
+  onSelect: Dispatch<SetStateAction<Selection>>;
+}) {
+  return (
+    <button
+      type="button"
+      disabled={ids.length === 0}
+      onClick={() => onSelect((cur) => selectAllOf(cur, ids))}
+      style={btn(ids.length === 0)}
+    >
+      {allSelected(selected, ids.length) ? "取消全选" : "全选"}
+    </button>
+  );
+}
+
+/** The scrolled list of ticked rows, or its empty state. */
+export function TickList({
+  label,
+  maxHeight,
+  emptyText,
+  children,
+}: {
+  label: string;
+  maxHeight: number;
+  emptyText: string;
+  /** The rows; none shows `emptyText`. */
+  children: ReactNode[];
+}) {
+  return (
+    <div
+      role="list"
+      aria-label={label}
+      style={{
+        flex: 1,
+        minHeight: 120,
+        maxHeight,
+        overflowY: "auto",
+        border: `1px solid ${t.border}`,
+        borderRadius: 8,
+      }}
+    >
+      {children.length === 0 ? (
+        <div style={{ padding: 24, textAlign: "center", color: t.muted, fontSize: 13 }}>{emptyText}</div>
+      ) : (
+        children
+      )}
+    </div>
+  );
+}
+
+/** A row of a `TickList`: its tick box named `label`, toggled by a click anywhere on the row. */
+export function TickRow({
+  id,
+  label,
+  marker,
+  selected,
+  onSelect,
+  children,
+}: {
+  id: string;
+  label: string;
+  /** The data attribute that names the row for tests and styles. */
+  marker: { [name: `data-${string}`]: string };
+  selected: Selection;
+  onSelect: Dispatch<SetStateAction<Selection>>;
+  children?: ReactNode;
+}) {
+  const ticked = selected.has(id);
+  return (
+    <label role="listitem" {...marker} style={rowStyle(ticked)}>
+      <input
+        type="checkbox"
+        aria-label={label}
+        checked={ticked}
+        onChange={() => onSelect((cur) => toggled(cur, id))}
+      />
+      {children}
+    </label>
+  );
 }
