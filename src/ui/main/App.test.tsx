@@ -55,6 +55,8 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+const UP_TO_DATE = () => ({ status: "up-to-date" as const, currentVersion: "1.0.0", checkedAt: 1 });
+
 interface Setup {
   config?: SiteConfig | Promise<SiteConfig>;
   stored?: Record<string, string>;
@@ -74,6 +76,8 @@ async function start(setup: Setup = {}) {
       "device:disconnect": () => ({ ok: true }),
       "device:connect": () => ({ ok: true }),
       "file:readPath": (path) => ({ ok: true, path, name: path.split("/").pop()!, content: "' prog" }),
+      // The automatic update check fires 8 s after start; a slow run reaches it.
+      "update:check": UP_TO_DATE,
       ...setup.handlers,
     },
   });
@@ -291,6 +295,7 @@ describe("program files opened from outside", () => {
         "file:readPath": (path) => ({ ok: true, path, name: "once.QV420", content: "" }),
         "log:path": () => ({ path: "/logs/x.log" }),
         "log:write": () => ({ ok: true, path: "/logs/x.log" }),
+        "update:check": UP_TO_DATE,
       },
     });
     await render(
