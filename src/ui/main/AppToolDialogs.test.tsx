@@ -18,6 +18,8 @@ async function start(handlers: FakeHandlers) {
     handlers: {
       "config:get": () => ({ stations: [], devices: [] }),
       "file:getPendingOpen": () => ({ path: undefined }),
+      // The automatic check fires 8 s after start; a slow run reaches it.
+      "update:check": () => ({ status: "up-to-date", currentVersion: "1.0.0", checkedAt: 0 }),
       ...handlers,
     },
   });
