@@ -482,6 +482,47 @@ describe("SimLogger files", () => {
   });
 });
 
+describe("SimLogger program-file restart and faults", () => {
+  const piece = (name: string, off: number, content: string, total: number): string =>
+    `-send file ${name},${off},${new TextEncoder().encode(content).length},${total},${content}`;
+
+  it.each([
+    ["a program restarts", "p.qv940", 1],
+    ["another file does not", "notes.txt", 0],
+  ])("after a loaded upload %s and answers nothing until the restart is over", (_, name, restarts) => {
+    let now = NOW;
+    const logger = new SimLogger({ now: () => now, debugIntervalMs: 0, restartAfterLoadMs: 2000 });
+    expect(textOf(logger.handleLine(piece(name, 0, "ab\x03", 3)))).toMatch(/^file saved 3 bytes/);
+    expect(logger.restarts).toBe(restarts);
+    now += 1999;
+    const during = logger.handleLine("-get time");
+    if (restarts > 0) expect(during).toBeUndefined();
+    else expect(textOf(during)).toMatch(/^\d{4}-/);
+    now += 2;
+    expect(textOf(logger.handleLine("-get time"))).toMatch(/^\d{4}-/);
+    expect(logger.fileText(name)).toBe("ab\n");
+  });
+
+  it("drops a silent piece once unanswered and takes it when sent again", () => {
+    const logger = makeLogger();
+    logger.faults.silentSendOffsets = [4];
+    expect(textOf(logger.handleLine(piece("x.qv940", 0, "abcd", 8)))).toBe("received 4/8");
+    expect(logger.handleLine(piece("x.qv940", 4, "efgh", 8))).toBeUndefined();
+    expect(logger.faults.silentSendOffsets).toEqual([]);
+    expect(textOf(logger.handleLine(piece("x.qv940", 4, "efgh", 8)))).toMatch(/program loaded/);
+    expect(logger.fileText("x.qv940")).toBe("abcdefgh");
+  });
+
+  it('cuts one "-get file" reply at the chosen offset short, once', () => {
+    const logger = makeLogger({ files: [{ name: "f.txt", text: "0123456789" }] });
+    logger.faults.shortGetFiles = [{ offset: 4, bytes: 2 }];
+    expect(new TextDecoder().decode(bytesOf(logger.handleLine("-get file f.txt,0,4")))).toBe("0123");
+    expect(new TextDecoder().decode(bytesOf(logger.handleLine("-get file f.txt,4,6")))).toBe("45");
+    expect(new TextDecoder().decode(bytesOf(logger.handleLine("-get file f.txt,4,6")))).toBe("456789");
+    expect(logger.faults.shortGetFiles).toEqual([]);
+  });
+});
+
 describe("SimLogger debug output", () => {
   it("streams lines after -logls until -debug off", () => {
     const logger = makeLogger();

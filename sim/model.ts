@@ -101,6 +101,8 @@ export interface SimLoggerOptions {
   debugIntervalMs?: number;
   /** After "-reboot" the logger answers nothing for this long. */
   rebootMs?: number;
+  /** After the reply "program loaded" the logger restarts and answers nothing for this long. */
+  restartAfterLoadMs?: number;
 }
 
 /**
@@ -129,6 +131,10 @@ export interface SimFaults {
   wrongModel: boolean;
   /** Pending stalls; the first that matches a reply is taken off the list and applied to it. */
   stalls: SimStall[];
+  /** Upload pieces at these byte offsets are dropped unanswered, each once (the sender tries again). */
+  silentSendOffsets: number[];
+  /** "-get file" at `offset` sends only `bytes` bytes, each once. */
+  shortGetFiles: { offset: number; bytes: number }[];
 }
 
 export interface LineOptions {
@@ -375,6 +381,8 @@ export class SimLogger {
     badCrcRecords: [],
     wrongModel: false,
     stalls: [],
+    silentSendOffsets: [],
+    shortGetFiles: [],
   };
   /** Exact bytes of every line received, in order (the LF included when it came). */
   readonly commandLog: Uint8Array[] = [];
@@ -398,6 +406,9 @@ export class SimLogger {
   private debugCount = 0;
   private readonly debugIntervalMs: number;
   private readonly rebootMs: number;
+  private readonly restartAfterLoadMs: number;
+  /** Restarts after a loaded program, for tests that wait for them. */
+  restarts = 0;
   private silentUntil = 0;
   private readonly handlers: [string, Handler][];
 
@@ -410,6 +421,7 @@ export class SimLogger {
     this.now = options.now ?? (() => Date.now());
     this.debugIntervalMs = options.debugIntervalMs ?? 100;
     this.rebootMs = options.rebootMs ?? 0;
+    this.restartAfterLoadMs = options.restartAfterLoadMs ?? 0;
     this.publicVars = (
       options.publicVars ?? [
         { name: "BattV", unit: "V", value: 12.6 },
@@ -847,7 +859,7 @@ export class SimLogger {
     return text(lines.join("\n"));
   }
 
-  private sendFile(arg: string | undefined): SimReply {
+  private sendFile(arg: string | undefined): SimReply | undefined {
     // name,offset,length,total,content: the content may hold commas itself.
     const m = /^([^,]+),(\d+),(\d+),(\d+),([\s\S]*)$/.exec(arg ?? "");
     if (!m) return text("ERROR: bad arguments");
@@ -855,6 +867,11 @@ export class SimLogger {
     const offset = Number(offText);
     const length = Number(lenText);
     const total = Number(totalText);
+    const silentAt = this.faults.silentSendOffsets.indexOf(offset);
+    if (silentAt >= 0) {
+      this.faults.silentSendOffsets.splice(silentAt, 1);
+      return undefined;
+    }
     const bytes = encoder.encode(content);
     if (bytes.length !== length) return text(`ERROR: length mismatch (${bytes.length} != ${length})`);
     if (offset === 0) this.upload = { name, total, parts: [], received: 0 };
@@ -875,6 +892,11 @@ export class SimLogger {
     this.mainFile = name;
     this.programRunning = true;
     this.mainCrcOverride = undefined;
+    if (this.restartAfterLoadMs > 0) {
+      this.stopDebug();
+      this.silentUntil = this.now() + this.restartAfterLoadMs;
+      this.restarts++;
+    }
     return text(`file saved ${total} bytes, program loaded`);
   }
 
@@ -884,7 +906,10 @@ export class SimLogger {
     const f = this.files.get(m[1]);
     if (!f) return text(`ERROR: file not found ${m[1]}`);
     const offset = Number(m[2]);
-    return { kind: "file", bytes: f.bytes.slice(offset, offset + Number(m[3])) };
+    let count = Number(m[3]);
+    const shortAt = this.faults.shortGetFiles.findIndex((s) => s.offset === offset);
+    if (shortAt >= 0) count = Math.min(count, this.faults.shortGetFiles.splice(shortAt, 1)[0].bytes);
+    return { kind: "file", bytes: f.bytes.slice(offset, offset + count) };
   }
 
   private readFile(arg: string | undefined): SimReply {
