@@ -152,6 +152,37 @@ describe("ConfirmDialog", () => {
     expect(ok.style.background).toBe(asRgb(t.accentBg));
     await wide.screen.unmount();
   });
+
+  it.each([
+    ["ok", () => t.ok],
+    ["warn", () => t.warn],
+    ["danger", () => t.danger],
+  ] as const)("a %s tone fills the confirm button in its colour with white text", async (tone, colour) => {
+    await page.viewport(1000, 700);
+    const { screen } = await openDialog({ tone, danger: true, width: 420 });
+    expect((screen.getByRole("dialog").element() as HTMLElement).getBoundingClientRect().width).toBe(420);
+    const confirm = screen.getByRole("button", { name: "确认" }).element() as HTMLButtonElement;
+    expect(confirm.style.background).toBe(asRgb(colour()));
+    expect(confirm.style.borderColor).toBe(asRgb(colour()));
+    expect(confirm.style.color).toBe("rgb(255, 255, 255)");
+    await screen.unmount();
+  });
+
+  it.each([
+    ["a click on the backdrop", { confirm: 0, cancel: 0 }],
+    ["a press in the card released on the backdrop", { confirm: 0, cancel: 0 }],
+    ["Escape", { confirm: 0, cancel: 1 }],
+    ["a click on cancel", { confirm: 0, cancel: 1 }],
+    ["Enter", { confirm: 1, cancel: 0 }],
+  ] as const)("without backdropCancels, %s", async (step, expected) => {
+    const { screen, calls } = await openDialog({ backdropCancels: false });
+    await steps[step](screen);
+    await new Promise((r) => setTimeout(r, 30));
+    expect({ confirm: calls.onConfirm.mock.calls.length, cancel: calls.onCancel.mock.calls.length }).toEqual(
+      expected,
+    );
+    await screen.unmount();
+  });
 });
 
 function asRgb(hex: string): string {

@@ -7,6 +7,9 @@ import { dialogBackdropProps, dialogCard } from "./look";
 import { CONFIRM_LEVEL, useModalLayer } from "./modalStack";
 import { t } from "./theme";
 
+/** The colour of a confirm button that tells how far-reaching its action is. */
+export type ConfirmTone = "ok" | "warn" | "danger";
+
 export interface ConfirmDialogProps {
   open: boolean;
   title: string;
@@ -14,9 +17,19 @@ export interface ConfirmDialogProps {
   confirmLabel?: string;
   cancelLabel?: string;
   danger?: boolean;
+  /** The confirm button in the tone's status colour, in place of the accent or danger fill. */
+  tone?: ConfirmTone;
   confirmDisabled?: boolean;
+  /** The card's width in pixels; 400 unless told. */
+  width?: number;
+  /** Whether a click on the backdrop cancels (the default); without it only the buttons and Escape close. */
+  backdropCancels?: boolean;
   onConfirm(): void;
   onCancel(): void;
+}
+
+function toneColour(tone: ConfirmTone): string {
+  return tone === "ok" ? t.ok : tone === "warn" ? t.warn : t.danger;
 }
 
 export function ConfirmDialog(props: ConfirmDialogProps) {
@@ -27,7 +40,10 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
     confirmLabel = "确认",
     cancelLabel = "取消",
     danger = false,
+    tone,
     confirmDisabled = false,
+    width = 400,
+    backdropCancels = true,
   } = props;
   const titleId = useId();
   const pressed = useRef(false);
@@ -50,10 +66,11 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
 
   if (!open) return null;
 
+  const fill = tone ? toneColour(tone) : danger ? t.dangerBg : t.accentBg;
   const confirmStyle = {
-    background: danger ? t.dangerBg : t.accentBg,
-    color: danger ? t.onDanger : t.onAccent,
-    border: `1px solid ${danger ? t.dangerBg : t.accent}`,
+    background: fill,
+    color: tone ? "#fff" : danger ? t.onDanger : t.onAccent,
+    border: `1px solid ${tone || danger ? fill : t.accent}`,
     opacity: confirmDisabled ? 0.5 : 1,
     cursor: confirmDisabled ? "not-allowed" : "pointer",
   };
@@ -61,7 +78,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   return (
     <div
       data-testid="confirm-backdrop"
-      {...dialogBackdropProps(() => props.onCancel(), pressed)}
+      {...(backdropCancels ? dialogBackdropProps(() => props.onCancel(), pressed) : {})}
       style={{
         position: "fixed",
         inset: 0,
@@ -76,7 +93,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        style={{ ...dialogCard(400), maxWidth: "calc(100vw - 48px)", color: t.text }}
+        style={{ ...dialogCard(width), maxWidth: "calc(100vw - 48px)", color: t.text }}
       >
         <div id={titleId} style={{ fontSize: 15, fontWeight: 600, marginBottom: 10 }}>
           {title}
