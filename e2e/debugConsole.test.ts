@@ -9,9 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getDebugLogsDir } from "../src/acquisition/dataRoot";
 import type { ShellWindow } from "../src/host/shell/types";
 import {
+  addSerialDevice,
+  addStation,
   hasSocat,
-  startBackEnd,
-  startSerialLogger,
+  startWithSerialLogger,
   until,
   type RunningBackEnd,
   type SerialLogger,
@@ -29,21 +30,9 @@ describe.skipIf(!hasSocat)("the debug console against a simulated logger", () =>
   let ui: WindowDriver;
 
   beforeAll(async () => {
-    sim = await startSerialLogger({ password: PASSWORD, model: "QV940", debugIntervalMs: 40 });
-    run = await startBackEnd();
-    const station = await run.page<{ id: string }>(run.main, `quillmet.station.add({ name: "一号站" })`);
-    const config = {
-      name: "东坡采集器",
-      model: "QV940",
-      channel: "serial",
-      serialConfig: { port: sim.port, baudRate: 115200 },
-      password: PASSWORD,
-    };
-    const device = await run.page<{ id: string }>(
-      run.main,
-      `quillmet.device.add(${JSON.stringify(station.id)}, ${JSON.stringify(config)})`,
-    );
-    deviceId = device.id;
+    ({ run, sim } = await startWithSerialLogger({ password: PASSWORD, model: "QV940", debugIntervalMs: 40 }));
+    const station = await addStation(run);
+    deviceId = (await addSerialDevice(run, station.id, { port: sim.port, password: PASSWORD })).id;
     expect(await run.page(run.main, "quillmet.debug.open()")).toEqual({ ok: true });
     debug = await run.waitForWindow("debug");
     ui = run.driver(debug);

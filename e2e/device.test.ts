@@ -8,10 +8,11 @@ import type { ShellWindow } from "../src/host/shell/types";
 import { HEARTBEAT_CMD } from "../src/link/engine";
 import { CMD_PREFIX } from "../src/link/protocol";
 import {
+  addSerialDevice,
+  addStation,
   hasSocat,
   sleep,
-  startBackEnd,
-  startSerialLogger,
+  startWithSerialLogger,
   until,
   type RunningBackEnd,
   type SerialLogger,
@@ -25,8 +26,7 @@ describe.skipIf(!hasSocat)("a simulated logger driven from the pages", () => {
   let deviceId: string | undefined;
 
   beforeAll(async () => {
-    sim = await startSerialLogger({ password: PASSWORD, model: "QV940", debugIntervalMs: 40 });
-    run = await startBackEnd();
+    ({ run, sim } = await startWithSerialLogger({ password: PASSWORD, model: "QV940", debugIntervalMs: 40 }));
   });
 
   afterAll(async () => {
@@ -36,22 +36,8 @@ describe.skipIf(!hasSocat)("a simulated logger driven from the pages", () => {
 
   // The station and device that the first test adds; later tests add them when it did not run.
   async function addDevice(): Promise<string> {
-    const { main, page } = run;
-    const station = await page<{ id: string; name: string }>(
-      main,
-      `quillmet.station.add({ name: "一号站" })`,
-    );
-    const config = {
-      name: "东坡采集器",
-      model: "QV940",
-      channel: "serial",
-      serialConfig: { port: sim.port, baudRate: 115200 },
-      password: PASSWORD,
-    };
-    const device = await page<{ id: string; stationId: string }>(
-      main,
-      `quillmet.device.add(${JSON.stringify(station.id)}, ${JSON.stringify(config)})`,
-    );
+    const station = await addStation(run);
+    const device = await addSerialDevice(run, station.id, { port: sim.port, password: PASSWORD });
     expect(device.stationId).toBe(station.id);
     return device.id;
   }

@@ -10,9 +10,11 @@ import { GET_DATALOGGER_NAME_COMMAND } from "../src/link/protocol";
 import { HEARTBEAT_CMD } from "../src/link/engine";
 import type { WindowDriver } from "./driver";
 import {
+  addSerialDevice,
+  addStation,
   hasSocat,
-  startBackEnd,
-  startSerialLogger,
+  reloadMain,
+  startWithSerialLogger,
   until,
   type RunningBackEnd,
   type SerialLogger,
@@ -29,24 +31,17 @@ describe.skipIf(!hasSocat)("the device form", () => {
   const evaluate = <T>(expression: string) => run.page<T>(run.main, expression);
 
   beforeAll(async () => {
-    sim = await startSerialLogger({ password: PASSWORD, model: "QV940" });
-    run = await startBackEnd();
+    ({ run, sim } = await startWithSerialLogger({ password: PASSWORD, model: "QV940" }));
     ui = run.driver(run.main);
-    const station = await evaluate<{ id: string }>(`quillmet.station.add({ name: "一号站" })`);
-    const add = (name: string, port: string) =>
-      evaluate<{ id: string }>(
-        `quillmet.device.add(${JSON.stringify(station.id)}, ${JSON.stringify({
-          name,
-          model: "QV940",
-          channel: "serial",
-          serialConfig: { port, baudRate: 115200 },
-          password: PASSWORD,
-        })})`,
-      );
-    deviceId = (await add("东坡采集器", sim.port)).id;
-    await add("西岭采集器", "/dev/null-port");
+    const station = await addStation(run);
+    deviceId = (await addSerialDevice(run, station.id, { port: sim.port, password: PASSWORD })).id;
+    await addSerialDevice(run, station.id, {
+      name: "西岭采集器",
+      port: "/dev/null-port",
+      password: PASSWORD,
+    });
     // The window fetched its configuration before the devices existed.
-    await evaluate("location.reload(), true").catch(() => undefined);
+    await reloadMain(run);
     await ui.find({ role: "treeitem", name: /东坡采集器/ });
   }, 60_000);
 

@@ -347,3 +347,51 @@ export async function startSerialLogger(
     },
   };
 }
+
+/**
+ * The simulated logger on a pseudo-terminal and the back end started beside it. When the back end fails
+ * to start, the logger is stopped before the error is passed on.
+ */
+export async function startWithSerialLogger(
+  logger: SimLoggerOptions & { password: string },
+  options?: StartOptions,
+): Promise<{ run: RunningBackEnd; sim: SerialLogger }> {
+  const sim = await startSerialLogger(logger);
+  try {
+    return { run: await startBackEnd(options), sim };
+  } catch (err) {
+    await sim.stop();
+    throw err;
+  }
+}
+
+/** A station added through the main window's bridge; its answer as the back end gives it. */
+export function addStation(run: RunningBackEnd, name = "一号站"): Promise<{ id: string; name: string }> {
+  return run.page(run.main, `quillmet.station.add(${JSON.stringify({ name })})`);
+}
+
+export interface SerialDeviceSetup {
+  /** The line the device is on, such as a simulated logger's `port`. */
+  port: string;
+  password: string;
+  /** "东坡采集器" unless told. */
+  name?: string;
+  /** "QV940" unless told. */
+  model?: "QV940" | "QV420";
+}
+
+/** A device on a serial line at 115200 added to the station through the main window's bridge. */
+export function addSerialDevice(
+  run: RunningBackEnd,
+  stationId: string,
+  { port, password, name = "东坡采集器", model = "QV940" }: SerialDeviceSetup,
+): Promise<{ id: string; stationId: string }> {
+  const config = { name, model, channel: "serial", serialConfig: { port, baudRate: 115200 }, password };
+  return run.page(run.main, `quillmet.device.add(${JSON.stringify(stationId)}, ${JSON.stringify(config)})`);
+}
+
+/** Reloads the main window, so that it fetches a configuration changed behind its back. */
+export async function reloadMain(run: RunningBackEnd): Promise<void> {
+  // The reload ends the evaluation that started it.
+  await run.page(run.main, "location.reload(), true").catch(() => undefined);
+}

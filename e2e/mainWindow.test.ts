@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowDriver } from "./driver";
 import {
   hasSocat,
-  startBackEnd,
-  startSerialLogger,
+  reloadMain,
+  startWithSerialLogger,
   until,
   type RunningBackEnd,
   type SerialLogger,
@@ -27,8 +27,7 @@ describe.skipIf(!hasSocat)("the main window", () => {
   let ui: WindowDriver;
 
   beforeAll(async () => {
-    sim = await startSerialLogger({ password: PASSWORD, model: "QV940" });
-    run = await startBackEnd();
+    ({ run, sim } = await startWithSerialLogger({ password: PASSWORD, model: "QV940" }));
     ui = run.driver(run.main);
   }, 60_000);
 
@@ -46,7 +45,7 @@ describe.skipIf(!hasSocat)("the main window", () => {
     );
 
   async function reload(): Promise<void> {
-    await evaluate("location.reload(), true").catch(() => undefined);
+    await reloadMain(run);
     await until(
       async () => (await evaluate<boolean>(`document.querySelector('[role="tree"]') !== null`)) === true,
       "the reloaded main window",

@@ -7,9 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { ShellWindow } from "../src/host/shell/types";
 import {
+  addSerialDevice,
+  addStation,
   hasSocat,
-  startBackEnd,
-  startSerialLogger,
+  startWithSerialLogger,
   until,
   type RunningBackEnd,
   type SerialLogger,
@@ -26,21 +27,10 @@ describe.skipIf(!hasSocat)("the schedule monitor window", () => {
   let ui: WindowDriver;
 
   beforeAll(async () => {
-    sim = await startSerialLogger({ password: PASSWORD, model: "QV940" });
-    run = await startBackEnd();
+    ({ run, sim } = await startWithSerialLogger({ password: PASSWORD, model: "QV940" }));
     const { main, page } = run;
-    const station = await page<{ id: string }>(main, `quillmet.station.add({ name: "一号站" })`);
-    const device = await page<{ id: string }>(
-      main,
-      `quillmet.device.add(${JSON.stringify(station.id)}, ${JSON.stringify({
-        name: "东坡采集器",
-        model: "QV940",
-        channel: "serial",
-        serialConfig: { port: sim.port, baudRate: 115200 },
-        password: PASSWORD,
-      })})`,
-    );
-    deviceId = device.id;
+    const station = await addStation(run);
+    deviceId = (await addSerialDevice(run, station.id, { port: sim.port, password: PASSWORD })).id;
     // Daily, so that no scheduled run falls inside the test; a resume point as an earlier run leaves it.
     const download = {
       enabled: true,
