@@ -10,6 +10,8 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 import { configureDataRoot } from "../src/acquisition/dataRoot";
+import { downloadTables, type DownloadResult } from "../src/acquisition/downloadCore";
+import { IMEI, makeSim, MemoryDeps, PREFIX } from "../src/acquisition/downloadFixtures";
 import {
   platformUserDataDir,
   resolveDataDir,
@@ -17,6 +19,8 @@ import {
   type AppLocation,
 } from "../src/link/dataDirectory";
 import { loadInstallSettings } from "../src/link/installSettings";
+import { SerialChannel } from "../src/link/channels";
+import { ConnectionManager } from "../src/link/connectionManager";
 import type { EngineOptions } from "../src/link/engine";
 import { ScriptedDialogProvider } from "../src/host/shell/dialogs";
 import { RecordingOpener } from "../src/host/shell/opener";
@@ -394,4 +398,51 @@ export function addSerialDevice(
 export async function reloadMain(run: RunningBackEnd): Promise<void> {
   // The reload ends the evaluation that started it.
   await run.page(run.main, "location.reload(), true").catch(() => undefined);
+}
+
+/**
+ * Downloads whole tables ("T1", "T2") from a fresh simulated logger over a pseudo-terminal into `folder`,
+ * as a manual download writes them; gives the download's errors and each table's file path.
+ */
+export async function downloadSimulatedTables(
+  folder: string,
+  tables: string[],
+): Promise<{ errors: DownloadResult["errors"]; paths: string[] }> {
+  const password = "2468";
+  const pair = await startPtyPair();
+  const sim = makeSim({ password, debugIntervalMs: 0 });
+  const transport = await attachSerial(sim, pair.a, { framed: true, commandPassword: true });
+  const manager = new ConnectionManager();
+  try {
+    manager.setCommandPassword(password);
+    await manager.connect(new SerialChannel({ port: pair.b, baudRate: 115200 }));
+    manager.markConnected();
+    const result = await downloadTables(
+      {
+        deviceId: "dev1",
+        tables,
+        selected: tables,
+        mode: "all",
+        folder,
+        scope: "manual",
+        stationName: "站A",
+        deviceName: "D1",
+        model: "QV940",
+        imei: IMEI,
+        channel: "serial",
+        onSend: (text, timeoutMs, attempts, opts) => manager.sendCommand(text, timeoutMs, attempts, opts),
+        onLog: () => undefined,
+      },
+      new MemoryDeps(),
+    );
+    return {
+      errors: result.errors,
+      paths: tables.map((table) => path.join(folder, `${PREFIX}_${table}.csv`)),
+    };
+  } finally {
+    await manager.disconnect().catch(() => undefined);
+    await transport.close();
+    sim.close();
+    await pair.stop();
+  }
 }
