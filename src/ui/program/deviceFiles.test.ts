@@ -15,6 +15,7 @@ import {
 } from "./deviceFiles";
 
 const enc = new TextEncoder();
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const utf8 = (s: string) => enc.encode(s);
 const shape = (text: string, size?: number) =>
   prepareFileChunks(text, size).chunks.map((c) => [c.offset, c.length]);
@@ -95,7 +96,7 @@ describe("prepareFileChunks", () => {
           expect(c.length).toBeLessThanOrEqual(1024);
           expect(utf8(c.content).length).toBe(c.length);
           // No lone surrogate at either end: the piece holds whole code points.
-          expect(c.content.isWellFormed()).toBe(true);
+          expect(c.content).not.toMatch(LONE_SURROGATE);
           at += c.length;
         }
         expect(at).toBe(total);
