@@ -7,8 +7,8 @@ import path from "node:path";
 import { buildSync } from "esbuild";
 import { build } from "vite";
 
-import { ROOT, WindowDriver } from "../e2e/helpers";
-import { startShell, type BrowserShell } from "../src/host/shell/shell";
+import { openPageWindow, ROOT, type WindowDriver } from "../e2e/helpers";
+import type { BrowserShell } from "../src/host/shell/shell";
 
 /** The page's HTML around its script (and its style sheet, where the bundle has one). */
 function pageHtml(script: string, stylesheet?: string): string {
@@ -90,26 +90,18 @@ export async function inChromium<T>(
     const dist = path.join(tmp, "dist");
     mkdirSync(dist);
     await page.build(dist, tmp);
-    shell = await startShell({
+    const { width, height, minWidth, minHeight } = page;
+    let driver: WindowDriver;
+    ({ shell, driver } = await openPageWindow({
       distDir: dist,
-      dataDir: path.join(tmp, "data"),
-      profileDir: path.join(tmp, "profile"),
-      version: "1",
-      headless: true,
-      exitOnQuit: false,
-    });
-    const win = shell.createWindow({
-      page: "index",
-      width: page.width,
-      height: page.height,
-      minWidth: page.minWidth,
-      minHeight: page.minHeight,
+      workDir: tmp,
       title: "bench",
-      background: "#ffffff",
-      windowArguments: [],
-    });
-    await new Promise<void>((done) => win.on("ready-to-show", done));
-    return await measure(new WindowDriver(shell, win));
+      width,
+      height,
+      minWidth,
+      minHeight,
+    }));
+    return await measure(driver);
   } finally {
     await shell?.shutdown().catch(() => undefined);
     rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -7,8 +7,8 @@ import path from "node:path";
 import { buildSync } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { startShell, type BrowserShell } from "../src/host/shell/shell";
-import { ROOT, WindowDriver, hasChromium, type Locator } from "./helpers";
+import type { BrowserShell } from "../src/host/shell/shell";
+import { ROOT, hasChromium, openPageWindow, type Locator, type WindowDriver } from "./helpers";
 
 const PAGE = `
 import { useState } from "react";
@@ -76,26 +76,15 @@ describe.skipIf(!hasChromium)("the window driver on a React page", () => {
       `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><title>T</title></head>` +
         `<body><div id="root"></div><script src="/page.js"></script></body></html>`,
     );
-    shell = await startShell({
+    ({ shell, driver } = await openPageWindow({
       distDir: dist,
-      dataDir: path.join(tmp, "data"),
-      profileDir: path.join(tmp, "profile"),
-      version: "1",
-      headless: true,
-      exitOnQuit: false,
-    });
-    const win = shell.createWindow({
-      page: "index",
+      workDir: tmp,
+      title: "T",
       width: 800,
       height: 900,
       minWidth: 400,
       minHeight: 300,
-      title: "T",
-      background: "#ffffff",
-      windowArguments: [],
-    });
-    await new Promise<void>((done) => win.on("ready-to-show", done));
-    driver = new WindowDriver(shell, win);
+    }));
     await driver.waitForText("驱动测试");
   });
 

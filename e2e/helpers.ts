@@ -446,3 +446,49 @@ export async function downloadSimulatedTables(
     await pair.stop();
   }
 }
+
+export interface PageWindowOptions {
+  /** The built page: its `index.html` and what that loads. */
+  distDir: string;
+  /** Where the shell keeps its data and browser profile. */
+  workDir: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+}
+
+/**
+ * A headless shell serving `distDir` without the application, with one window of its index page shown,
+ * and that window's driver. The caller shuts the shell down; when the window fails to open, this does.
+ */
+export async function openPageWindow(
+  options: PageWindowOptions,
+): Promise<{ shell: BrowserShell; driver: WindowDriver }> {
+  const shell = await startShell({
+    distDir: options.distDir,
+    dataDir: path.join(options.workDir, "data"),
+    profileDir: path.join(options.workDir, "profile"),
+    version: "1",
+    headless: true,
+    exitOnQuit: false,
+  });
+  try {
+    const win = shell.createWindow({
+      page: "index",
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      title: options.title,
+      background: "#ffffff",
+      windowArguments: [],
+    });
+    await new Promise<void>((done) => win.on("ready-to-show", done));
+    return { shell, driver: new WindowDriver(shell, win) };
+  } catch (err) {
+    await shell.shutdown().catch(() => undefined);
+    throw err;
+  }
+}
