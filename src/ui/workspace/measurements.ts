@@ -370,18 +370,27 @@ function classifyUncached(name: string, unit: string | null | undefined): Measur
 // A monitor grid asks for the same few hundred (name, unit) pairs on every poll tick. The cache is
 // emptied when it grows past its cap, so names seen once do not pile up over a long session.
 const CACHE_CAP = 4096;
-const cache = new Map<string, MeasurementKey | null>();
+const cacheByUnit = new Map<string, Map<string, MeasurementKey | null>>();
+let cached = 0;
 
 /** The measurement kind of a name or alias with its unit, or undefined when none fits. */
 export function classifyMeasurement(name: string, unit?: string | null): MeasurementKey | undefined {
   const u = unit ?? "";
-  // The unit's length first keeps every (name, unit) pair's key distinct.
-  const cacheKey = `${u.length}:${u}${name}`;
-  const cached = cache.get(cacheKey);
-  if (cached !== undefined) return cached ?? undefined;
+  let byName = cacheByUnit.get(u);
+  const hit = byName?.get(name);
+  if (hit !== undefined) return hit ?? undefined;
   const key = classifyUncached(name, u);
-  if (cache.size >= CACHE_CAP) cache.clear();
-  cache.set(cacheKey, key ?? null);
+  if (cached >= CACHE_CAP) {
+    cacheByUnit.clear();
+    cached = 0;
+    byName = undefined;
+  }
+  if (byName === undefined) {
+    byName = new Map();
+    cacheByUnit.set(u, byName);
+  }
+  byName.set(name, key ?? null);
+  cached++;
   return key;
 }
 
