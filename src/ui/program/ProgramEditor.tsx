@@ -38,7 +38,8 @@ import {
 } from "./CodeEditor";
 import type { CallSite } from "./callSites";
 import { parseVariables } from "./completion";
-import { DeviceFileOps, type DeviceFilesHost } from "./deviceFileOps";
+import type { DeviceFileOps } from "./deviceFileOps";
+import { DeviceFiles, ReadProgressBar, useDeviceFileOps, useDeviceFilesState } from "./DeviceFiles";
 import { setActiveQVBasicModel, writeSnapshot } from "./editorState";
 import { registerExternalOpenReceiver, type ExternalOpenRequest } from "./externalOpen";
 import { formatQvBasic } from "./formatter";
@@ -70,10 +71,9 @@ import {
 /** What the tab hands the logger file column. */
 export interface FilesColumnProps {
   ops: DeviceFileOps;
-  deviceId: string;
   connected: boolean;
   busy: boolean;
-  width: number;
+  width?: number;
 }
 
 export interface ProgramEditorSlots {
@@ -98,7 +98,7 @@ function toolStyle(enabled: boolean, accent = false): CSSProperties {
 
 export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
   const { deviceId, connected, model, channel } = props;
-  const { Editor = CodeEditor, FilesColumn, lock = deviceTaskLock } = props;
+  const { Editor = CodeEditor, FilesColumn = DeviceFiles, lock = deviceTaskLock } = props;
   const bridge = useBridge();
   const store = useStore();
 
@@ -207,35 +207,22 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
   }, [activeId, activeText, model]);
 
   // The logger file column's operations.
-  const filesHost = (): DeviceFilesHost => ({
-    deviceId,
-    channel,
-    send: (...args) => live.current.props.onSend(...args),
-    log,
-    isConnected: () => live.current.connected,
-    isBusy: () => busyRef.current,
-    setBusy,
-    openText: (name, text) =>
-      addFiles([{ id: nextId(), name, content: text, deviceFile: true, dirty: false }]),
-    onRefreshFiles: () => live.current.props.onRefreshFiles(),
-    lock,
-  });
-  const opsRef = useRef<DeviceFileOps | undefined>(undefined);
-  opsRef.current ??= new DeviceFileOps(filesHost());
-  const ops = opsRef.current;
-  ops.setHost(filesHost());
-
-  useEffect(() => {
-    ops.start();
-  }, [ops]);
-  const firstConnect = useRef(true);
-  useEffect(() => {
-    if (firstConnect.current) {
-      firstConnect.current = false;
-      return;
-    }
-    ops.connectionChanged(connected);
-  }, [ops, connected]);
+  const ops = useDeviceFileOps(
+    {
+      deviceId,
+      channel,
+      send: (...args) => live.current.props.onSend(...args),
+      log,
+      isBusy: () => busyRef.current,
+      setBusy,
+      openText: (name, text) =>
+        addFiles([{ id: nextId(), name, content: text, deviceFile: true, dirty: false }]),
+      onRefreshFiles: () => live.current.props.onRefreshFiles(),
+      lock,
+    },
+    connected,
+  );
+  const { progress } = useDeviceFilesState(ops);
 
   // ---- Files ----
 
@@ -650,11 +637,10 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
         </button>
       </div>
 
+      <ReadProgressBar progress={progress} />
       <div style={{ flex: 1, minHeight: 0, display: "flex" }}>
         <div style={{ width: leftW, flexShrink: 0, minHeight: 0, overflow: "hidden", display: "flex" }}>
-          {FilesColumn && (
-            <FilesColumn ops={ops} deviceId={deviceId} connected={connected} busy={busy} width={leftW} />
-          )}
+          <FilesColumn ops={ops} connected={connected} busy={busy} width={leftW} />
         </div>
         <Splitter title="拖动调整文件列表宽度" onPointerDown={startDrag("left")} />
 
