@@ -213,9 +213,7 @@ describe("classifyMeasurement", () => {
 
   // Each keyword taken as a name decides its own row, except those that an earlier row always takes.
   it("lets exactly the shadowed keywords never decide", () => {
-    const shadowed = KEYWORDS.flatMap((row) =>
-      row.words.filter((w) => classifyMeasurement(w) !== row.key).map((w) => w),
-    );
+    const shadowed = KEYWORDS.flatMap((row) => row.words.filter((w) => classifyMeasurement(w) !== row.key));
     expect(new Set(shadowed)).toEqual(
       new Set([
         "小时降水",
