@@ -153,11 +153,9 @@ describe("the logger file column", () => {
     await expect.element(main).toHaveAttribute("aria-selected", "true");
     const menu = screen.getByRole("menu", { name: "main.qv940" });
     await expect.element(menu).toBeVisible();
-    expect([...menu.element().querySelectorAll('[role="menuitem"]')].map((e) => e.textContent)).toEqual([
-      "显示文件",
-      "删除文件",
-      "暂停",
-    ]);
+    expect(
+      Array.from(menu.element().querySelectorAll('[role="menuitem"]')).map((e) => e.textContent),
+    ).toEqual(["显示文件", "删除文件", "暂停"]);
     await userEvent.click(screen.getByText("采集器文件"));
     await expect.element(menu).not.toBeInTheDocument();
 
