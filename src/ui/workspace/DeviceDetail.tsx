@@ -27,10 +27,10 @@ import {
   toolbarState,
   type DeviceInfo,
 } from "./pageState";
+import { MonitorPanel as MonitorTab } from "./MonitorPanel";
 import { restartWait, type Clock } from "./restartWait";
 import {
   EditorPlaceholder,
-  MonitorPlaceholder,
   type DownloadDialogProps,
   type MonitorPanelProps,
   type ProgramEditorProps,
@@ -60,12 +60,7 @@ function toolButton(enabled: boolean, colour: string | undefined, strong = false
 
 export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   const { device, stationName, status, statusDetail, onSend } = props;
-  const {
-    MonitorPanel = MonitorPlaceholder,
-    ProgramEditor = EditorPlaceholder,
-    DownloadDialog,
-    clock,
-  } = props;
+  const { MonitorPanel = MonitorTab, ProgramEditor = EditorPlaceholder, DownloadDialog, clock } = props;
   const bridge = useBridge();
   const connected = status === "connected";
 
