@@ -192,6 +192,17 @@ describe("SimLogger text replies", () => {
     expect(textOf(logger.handleLine("-set time yesterday"))).toMatch(/^ERROR/);
   });
 
+  it.each([
+    [{}, "2025-03-04 05:06:07"],
+    [{ timeMsDigits: 3 }, "2025-03-04 05:06:07.045"],
+    [{ timeMsDigits: 1 }, "2025-03-04 05:06:07.0"],
+    [{ timeMsDigits: 3, timeQuoted: true }, '"2025-03-04 05:06:07.045"'],
+    [{ timeQuoted: true }, '"2025-03-04 05:06:07"'],
+  ])("answers -get time as %j asks", (options, expected) => {
+    const logger = new SimLogger({ now: () => NOW + 45, debugIntervalMs: 0, ...options });
+    expect(textOf(logger.handleLine("-get time"))).toBe(expected);
+  });
+
   it("sets public variables and keeps a log of the exact bytes received", () => {
     const logger = makeLogger();
     expect(textOf(logger.handleLine("-set var value BattV,11.5\n"))).toBe("OK");

@@ -101,6 +101,10 @@ export interface SimLoggerOptions {
   debugIntervalMs?: number;
   /** After "-reboot" the logger answers nothing for this long. */
   rebootMs?: number;
+  /** Digits of milliseconds after the seconds in "-get time" replies (0 to 3); 0 by default. */
+  timeMsDigits?: number;
+  /** "-get time" answers in double quotes. */
+  timeQuoted?: boolean;
   /** After the reply "program loaded" the logger restarts and answers nothing for this long. */
   restartAfterLoadMs?: number;
 }
@@ -406,6 +410,9 @@ export class SimLogger {
   private debugCount = 0;
   private readonly debugIntervalMs: number;
   private readonly rebootMs: number;
+  /** How "-get time" writes the clock; switch at any time. */
+  timeMsDigits: number;
+  timeQuoted: boolean;
   private readonly restartAfterLoadMs: number;
   /** Restarts after a loaded program, for tests that wait for them. */
   restarts = 0;
@@ -421,6 +428,8 @@ export class SimLogger {
     this.now = options.now ?? (() => Date.now());
     this.debugIntervalMs = options.debugIntervalMs ?? 100;
     this.rebootMs = options.rebootMs ?? 0;
+    this.timeMsDigits = options.timeMsDigits ?? 0;
+    this.timeQuoted = options.timeQuoted ?? false;
     this.restartAfterLoadMs = options.restartAfterLoadMs ?? 0;
     this.publicVars = (
       options.publicVars ?? [
@@ -704,7 +713,7 @@ export class SimLogger {
       [c.enableFile, (a) => this.enableFile(a)],
       [c.disableFile, () => this.disableFile()],
       [c.setTime, (a) => this.setTime(a)],
-      [c.getTime, () => text(localDateTime(this.loggerNow()))],
+      [c.getTime, () => text(this.timeText())],
       [c.reboot, () => this.reboot()],
       [c.clearStatus, () => text("OK")],
       [c.set4gPower, () => text("OK")],
@@ -959,6 +968,16 @@ export class SimLogger {
     this.mainCrcOverride = undefined;
     this.upload = undefined;
     return text("OK, file system formatted");
+  }
+
+  private timeText(): string {
+    const now = this.loggerNow();
+    const digits = Math.max(0, Math.min(3, Math.floor(this.timeMsDigits)));
+    const ms = String(((now % 1000) + 1000) % 1000)
+      .padStart(3, "0")
+      .slice(0, digits);
+    const time = localDateTime(now) + (digits > 0 ? `.${ms}` : "");
+    return this.timeQuoted ? `"${time}"` : time;
   }
 
   private setTime(arg: string | undefined): SimReply {
