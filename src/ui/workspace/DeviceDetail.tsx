@@ -18,6 +18,7 @@ import type { DeviceDetailProps, OutputKind, OutputWriter } from "../main/device
 import { ActionConfirm, ConnectFailed } from "./ActionConfirm";
 import { clearStorage, reboot, refreshAfterFileOp, runOrPause, type ActionDeps } from "./actions";
 import { STATUS_TEXT, TABS, logSeq, type DeviceTab } from "./helpers";
+import { DownloadDialog as ManualDownloadDialog } from "./DownloadDialog";
 import { InfoBar } from "./InfoBar";
 import { OutputPane, type OutputLine } from "./OutputPane";
 import {
@@ -60,7 +61,12 @@ function toolButton(enabled: boolean, colour: string | undefined, strong = false
 
 export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   const { device, stationName, status, statusDetail, onSend } = props;
-  const { MonitorPanel = MonitorTab, ProgramEditor = EditorPlaceholder, DownloadDialog, clock } = props;
+  const {
+    MonitorPanel = MonitorTab,
+    ProgramEditor = EditorPlaceholder,
+    DownloadDialog = ManualDownloadDialog,
+    clock,
+  } = props;
   const bridge = useBridge();
   const connected = status === "connected";
 
