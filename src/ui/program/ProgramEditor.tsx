@@ -48,7 +48,7 @@ import { InstructionPanel } from "./InstructionPanel";
 import { lintQvBasic } from "./linter";
 import type { LintDiagnostic } from "./linter/types";
 import { ParamEditor } from "./ParamEditor";
-import { buildCallText, relocateCall, replacementRange } from "./paramEditor";
+import { buildCallText, relocateCall, replacementRange, withCodeArgs } from "./paramEditor";
 import {
   LINT_DELAY_MS,
   SNAPSHOT_DELAY_MS,
@@ -342,15 +342,15 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
   const putInPlace = ({ file, formattedFrom }: Saved): EditorFile | undefined => {
     const current = snapRef.current.files.find((f) => f.id === file.id);
     if (!current) return undefined;
+    const replace = (next: EditorFile) =>
+      commit({ ...snapRef.current, files: snapRef.current.files.map((f) => (f.id === next.id ? next : f)) });
     if (current.content === formattedFrom) {
-      commit(updateFile(snapRef.current, file.id, file));
+      replace(file);
       editorRef.current?.setContent(file.id, file.content);
       return file;
     }
-    const { content: _formatted, dirty: _dirty, ...fields } = file;
-    const kept: EditorFile = { ...current, ...fields, content: current.content, dirty: true };
-    if (!("deviceFile" in file)) delete kept.deviceFile;
-    commit(updateFile(snapRef.current, file.id, kept));
+    const kept: EditorFile = { ...file, content: current.content, dirty: true };
+    replace(kept);
     return kept;
   };
 
@@ -508,7 +508,7 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
   const onContextMenu = useCallback((menu: CodeEditorContextMenu) => {
     const file = activeFile(snapRef.current);
     const lineText = file?.content.split(/\r?\n/)[menu.site.line] ?? "";
-    setParamSite({ site: menu.site, lineText });
+    setParamSite({ site: withCodeArgs(menu.site, lineText), lineText });
   }, []);
 
   const currentLines = () => (activeFile(snapRef.current)?.content ?? "").split(/\r?\n/);

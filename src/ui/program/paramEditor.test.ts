@@ -4,7 +4,14 @@ import { parseCallAtCursor, type CallSite } from "./callSites";
 import { constantsFor } from "./catalogue";
 import { parseVariables } from "./completion";
 import { MODELS } from "./models";
-import { buildCallText, candidatesFor, initialValues, relocateCall, replacementRange } from "./paramEditor";
+import {
+  buildCallText,
+  candidatesFor,
+  initialValues,
+  relocateCall,
+  replacementRange,
+  withCodeArgs,
+} from "./paramEditor";
 
 const siteAt = (line: string, column: number): CallSite => {
   const site = parseCallAtCursor([line], 0, column);
@@ -153,5 +160,21 @@ describe("candidatesFor", () => {
     ["a text parameter", "Round(x, 2)", 0, constantsFor("QV940").length],
   ])("in a text without declarations, %s offers %s", (_, line, index, count) => {
     expect(candidatesFor(siteAt(line, 2), index, "QV940", [])).toHaveLength(count);
+  });
+});
+
+describe("an unclosed call's arguments", () => {
+  it.each([
+    ["  Sample(1, x, IEEE4  ' note", ["1", "x", "IEEE4"]],
+    ['  Sample(1, "a\'b"', ["1", '"a\'b"']],
+    ["  Sample(1, x) ' closed: as parsed", ["1", "x"]],
+  ])("%s", (line, args) => {
+    expect(withCodeArgs(siteAt(line, 4), line).args).toEqual(args);
+  });
+
+  it("a relocated unclosed call carries no comment either", () => {
+    const opened = "Sample(1, x";
+    const site = siteAt(opened, 2);
+    expect(relocateCall(site, opened, ["  Sample(1, x ' c"])?.args).toEqual(["1", "x"]);
   });
 });

@@ -2,7 +2,7 @@
 // that text replaces, and the values its picker offers. No editor and no React here.
 
 import type { CallSite } from "./callSites";
-import { parseCallAtCursor } from "./callSites";
+import { parseCallAtCursor, splitTopLevel } from "./callSites";
 import { constantsFor } from "./catalogue";
 import { stripComment, type DeclaredName } from "./completion";
 import { indexOfWord } from "./helpers";
@@ -67,7 +67,7 @@ export function relocateCall(
 ): CallSite | undefined {
   const text = lines[site.line];
   if (text === undefined) return undefined;
-  if (text === lineAtOpen) return site;
+  if (text === lineAtOpen) return withCodeArgs(site, text);
   const wanted = site.name.toLowerCase();
   let best: CallSite | undefined;
   for (let from = 0; from < text.length;) {
@@ -85,7 +85,16 @@ export function relocateCall(
     }
     from = column + site.name.length;
   }
-  return best;
+  return best && withCodeArgs(best, text);
+}
+
+/**
+ * The call with an unclosed bracket's arguments taken from the line's code only: a comment after them
+ * is not an argument, and must not be written into the call.
+ */
+export function withCodeArgs(site: CallSite, lineText: string): CallSite {
+  if (lineText[site.endColumn - 1] !== "(") return site;
+  return { ...site, args: splitTopLevel(stripComment(lineText).slice(site.endColumn)) };
 }
 
 /** The kind of a parameter of the call, or none past its last parameter. */
