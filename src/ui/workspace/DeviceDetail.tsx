@@ -15,6 +15,7 @@ import { cleanErrorMessage } from "../../bridge/quillmet";
 import { formatDuration, type MainFileInfo } from "../../link/replies";
 import { MONO, btn, t, useBridge, useCountdown } from "../common";
 import type { DeviceDetailProps, OutputKind, OutputWriter } from "../main/deviceDetail";
+import { ProgramEditor as ProgramEditorTab } from "../program/ProgramEditor";
 import { ActionConfirm, ConnectFailed } from "./ActionConfirm";
 import { clearStorage, reboot, refreshAfterFileOp, runOrPause, type ActionDeps } from "./actions";
 import { STATUS_TEXT, TABS, logSeq, type DeviceTab } from "./helpers";
@@ -30,12 +31,7 @@ import {
 } from "./pageState";
 import { MonitorPanel as MonitorTab } from "./MonitorPanel";
 import { restartWait, type Clock } from "./restartWait";
-import {
-  EditorPlaceholder,
-  type DownloadDialogProps,
-  type MonitorPanelProps,
-  type ProgramEditorProps,
-} from "./tabSlots";
+import { type DownloadDialogProps, type MonitorPanelProps, type ProgramEditorProps } from "./tabSlots";
 import { deviceTaskLock } from "./taskLock";
 
 export interface DeviceDetailSlots {
@@ -63,7 +59,7 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   const { device, stationName, status, statusDetail, onSend } = props;
   const {
     MonitorPanel = MonitorTab,
-    ProgramEditor = EditorPlaceholder,
+    ProgramEditor = ProgramEditorTab,
     DownloadDialog = ManualDownloadDialog,
     clock,
   } = props;
