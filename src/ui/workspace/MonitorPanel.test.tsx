@@ -1,3 +1,4 @@
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { render } from "vitest-browser-react";
 import { userEvent } from "vitest/browser";
@@ -30,7 +31,11 @@ interface Sent {
   attempts?: number;
 }
 
-async function start(extra: Partial<MonitorPanelProps> = {}, replies: Record<string, string> = {}) {
+async function start(
+  extra: Partial<MonitorPanelProps> = {},
+  replies: Record<string, string> = {},
+  strict = false,
+) {
   const sent: Sent[] = [];
   const lines: [string, string][] = [];
   const script = { ...LOGGER, ...replies };
@@ -52,13 +57,16 @@ async function start(extra: Partial<MonitorPanelProps> = {}, replies: Record<str
     ...extra,
   };
   const store = new MemoryStore();
-  const ui = (p: MonitorPanelProps) => (
-    <WindowProviders bridge={createFakeBridge().quillmet} store={store}>
-      <div style={{ width: 1100, height: 600 }}>
-        <MonitorPanel {...p} />
-      </div>
-    </WindowProviders>
-  );
+  const ui = (p: MonitorPanelProps) => {
+    const tree = (
+      <WindowProviders bridge={createFakeBridge().quillmet} store={store}>
+        <div style={{ width: 1100, height: 600 }}>
+          <MonitorPanel {...p} />
+        </div>
+      </WindowProviders>
+    );
+    return strict ? <StrictMode>{tree}</StrictMode> : tree;
+  };
   const screen = await render(ui(props));
   const count = (cmd: string) => sent.filter((s) => s.cmd === cmd).length;
   return {
@@ -227,6 +235,13 @@ describe("MonitorPanel", () => {
     );
     expect(document.querySelector('[role="dialog"]')).toBeNull();
     expect(h.sent.some((s) => s.cmd.startsWith("-reset"))).toBe(false);
+  });
+
+  it("under strict mode a connection reads the program once", async () => {
+    const h = await start({}, {}, true);
+    await vi.waitFor(() => expect(h.count("-get free memory")).toBe(1));
+    expect(h.count("-get main file info")).toBe(1);
+    expect(h.count("-get status")).toBe(1);
   });
 
   it("without a connection shows its notice and sends nothing", async () => {

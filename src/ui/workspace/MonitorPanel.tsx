@@ -135,7 +135,17 @@ export function MonitorPanel(props: MonitorPanelProps) {
         .catch(() => undefined)
         .finally(() => (clockInFlight.current = false));
     }, CLOCK_MS);
-  }, [connected, paused, timePaused, clockFedByPublic, channel, active, deviceId, refreshTime]);
+  }, [
+    connected,
+    paused,
+    timePaused,
+    clockFedByPublic,
+    updateInterval,
+    channel,
+    active,
+    deviceId,
+    refreshTime,
+  ]);
 
   useEffect(() => {
     void p.setConnected(connected);

@@ -230,7 +230,8 @@ function makePoller(
     onChange: () => undefined,
   });
   const cmds = () => sent.map((s) => s.cmd);
-  return { poller, store, lock, sent, cmds, infos, statuses, lines, times };
+  const count = (cmd: string) => cmds().filter((c) => c === cmd).length;
+  return { poller, store, lock, sent, cmds, count, infos, statuses, lines, times };
 }
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -262,6 +263,15 @@ describe("MonitorPoller: connect sequence", () => {
     );
     expect(p.poller.snapshot).toMatchObject({ freeMemory: 25, fillTimes: { Table_1: 86400 } });
     expect(p.poller.snapshot.statusTexts.sys).toBe(LOGGER["-get status"]);
+  });
+
+  it("runs once per connection: a repeated report starts no second sequence, a reconnection does", async () => {
+    const p = makePoller();
+    await Promise.all([p.poller.setConnected(true), p.poller.setConnected(true)]);
+    expect(p.count("-get main file info")).toBe(1);
+    await p.poller.setConnected(false);
+    await p.poller.setConnected(true);
+    expect(p.count("-get main file info")).toBe(2);
   });
 
   it("waits longer for the status read on MQTT", async () => {

@@ -444,6 +444,8 @@ export class MonitorPoller {
       this.generation++;
       return Promise.resolve();
     }
+    // A second report of the same connection (a page under strict mode) starts no second sequence.
+    if (this.connected) return Promise.resolve();
     this.connected = true;
     return this.connectSequence();
   }
