@@ -6,7 +6,15 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSPrope
 import { Commands } from "../../link/protocol";
 import { formatDateTime, formatSecondsZh } from "../../link/replies";
 import { btn, t, useCountdown, useStore } from "../common";
-import { EMPTY_CLOCK, applyTimeText, offsetBadge, syncTime, type ClockState } from "./clock";
+import {
+  EMPTY_CLOCK,
+  applyTimeText,
+  clockFedByPublic,
+  clockTickQueries,
+  offsetBadge,
+  syncTime,
+  type ClockState,
+} from "./clock";
 import {
   MonitorPoller,
   PUB_TABLE,
@@ -39,8 +47,6 @@ import type { MonitorPanelProps } from "./tabSlots";
 import { deviceTaskLock } from "./taskLock";
 
 const CLOCK_MS = 1000;
-/** At this data interval or below, an MQTT logger's clock is read from its public time stamp. */
-const MQTT_FEED_S = 3;
 
 interface Menu {
   kind: "status" | "clear";
@@ -125,27 +131,23 @@ export function MonitorPanel(props: MonitorPanelProps) {
 
   // The clock poll first, so that its query leads the connect sequence's on the wire.
   const clockInFlight = useRef(false);
-  const clockFedByPublic = mqtt && updateInterval <= MQTT_FEED_S;
+  const fedByPublic = clockFedByPublic(channel, updateInterval);
   useEffect(() => {
     if (!connected || paused || !active) return;
     return startPoll(() => {
-      if (timePaused || clockFedByPublic || clockInFlight.current || deviceTaskLock.isBusy(deviceId)) return;
+      const state = {
+        timePaused,
+        fedByPublic,
+        inFlight: clockInFlight.current,
+        lockHeld: deviceTaskLock.isBusy(deviceId),
+      };
+      if (!clockTickQueries(state)) return;
       clockInFlight.current = true;
       return refreshTime()
         .catch(() => undefined)
         .finally(() => (clockInFlight.current = false));
     }, CLOCK_MS);
-  }, [
-    connected,
-    paused,
-    timePaused,
-    clockFedByPublic,
-    updateInterval,
-    channel,
-    active,
-    deviceId,
-    refreshTime,
-  ]);
+  }, [connected, paused, timePaused, fedByPublic, updateInterval, channel, active, deviceId, refreshTime]);
 
   useEffect(() => {
     void p.setConnected(connected);

@@ -5,6 +5,8 @@ import { DeviceTaskLock } from "./taskLock";
 import {
   EMPTY_CLOCK,
   applyTimeText,
+  clockFedByPublic,
+  clockTickQueries,
   offsetBadge,
   parseMs,
   parseTime,
@@ -67,6 +69,29 @@ describe("applyTimeText", () => {
     expect(after).toMatchObject({ deviceText: "ERROR", offsetS: -1, offsetMs: -200 });
     expect(after.computerText).toBe("2026-01-02 12:00:06");
     expect(applyTimeText(before, ' "" ', now)).toBe(before);
+  });
+});
+
+describe("the clock poll's tick", () => {
+  it.each([
+    ["serial", 1, false],
+    ["serial", 5, false],
+    ["mqtt", 3, true],
+    ["mqtt", 2.5, true],
+    ["mqtt", 4, false],
+  ])("a %s link at %s s is fed by the public table: %s", (channel, interval, expected) => {
+    expect(clockFedByPublic(channel, interval)).toBe(expected);
+  });
+
+  const free = { timePaused: false, lockHeld: false, fedByPublic: false, inFlight: false };
+  it.each([
+    [{}, true],
+    [{ timePaused: true }, false],
+    [{ lockHeld: true }, false],
+    [{ fedByPublic: true }, false],
+    [{ inFlight: true }, false],
+  ])("with %j queries: %s", (change, expected) => {
+    expect(clockTickQueries({ ...free, ...change })).toBe(expected);
   });
 });
 

@@ -90,6 +90,26 @@ export function offsetBadge(
   return { text, tone, tooltip };
 }
 
+/** At this data interval (seconds) or below, an MQTT logger's clock is read from its public time stamp. */
+export const MQTT_FEED_S = 3;
+
+/** Whether the MQTT rule hands the clock display to the public table's time stamp. */
+export function clockFedByPublic(channel: string, updateIntervalS: number): boolean {
+  return channel === "mqtt" && updateIntervalS <= MQTT_FEED_S;
+}
+
+export interface ClockTickState {
+  timePaused: boolean;
+  lockHeld: boolean;
+  fedByPublic: boolean;
+  inFlight: boolean;
+}
+
+/** Whether a 1-second clock tick queries the logger. */
+export function clockTickQueries(s: ClockTickState): boolean {
+  return !s.timePaused && !s.lockHeld && !s.fedByPublic && !s.inFlight;
+}
+
 type Send = (cmd: string, timeoutMs?: number, attempts?: number) => Promise<CommandReply>;
 
 export interface ClockSyncDeps {
