@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import type { WindowDriver } from "./driver";
 import { attachMqtt, type SimMqttTransport } from "../sim/mqttTransport";
 import { SimLogger } from "../sim/model";
 import { startAedes, type BrokerHandle } from "../sim/harness";
@@ -238,4 +239,94 @@ describe.skipIf(!hasSocat)("the logger's program files", () => {
       ]);
     }, 60_000);
   });
+});
+
+describe.skipIf(!hasSocat)("the logger file column on the device page", () => {
+  let run: RunningBackEnd;
+  let sim: SerialLogger;
+  let ui: WindowDriver;
+  const evaluate = <T>(expression: string) => run.page<T>(run.main, expression);
+
+  beforeAll(async () => {
+    sim = await startSerialLogger({ password: PASSWORD, debugIntervalMs: 0, files: FILES });
+    run = await startBackEnd();
+    ui = run.driver(run.main);
+    const station = await evaluate<{ id: string }>(`quillmet.station.add({ name: "一号站" })`);
+    const config = {
+      name: "东坡采集器",
+      model: "QV940",
+      channel: "serial",
+      serialConfig: { port: sim.port, baudRate: 115200 },
+      password: PASSWORD,
+    };
+    await evaluate(`quillmet.device.add(${JSON.stringify(station.id)}, ${JSON.stringify(config)})`);
+    await evaluate("location.reload(), true").catch(() => undefined);
+    await ui.click({ role: "button", name: "连接", exact: true }, { timeoutMs: 20_000 });
+    await until(
+      async () =>
+        (await evaluate<string | null>(
+          `document.querySelector('[data-testid="device-status"]')?.textContent ?? null`,
+        )) === "已连接",
+      "connected",
+      20_000,
+    );
+    await ui.click({ role: "tab", name: "程序编辑" });
+  }, 90_000);
+
+  afterAll(async () => {
+    await run?.stop();
+    await sim?.stop();
+  });
+
+  // The driver clicks with the left button only; the menu opens on the entry's context-menu event.
+  const openMenu = async (name: string) => {
+    await ui.find({ role: "option", name: new RegExp(`^[▶·]\\s*${name.replace(/\./g, "\\.")}`) });
+    await evaluate(`(() => {
+      const el = Array.from(document.querySelectorAll('[role="option"]')).find((e) => e.textContent.includes(${JSON.stringify(name)}));
+      const r = el.getBoundingClientRect();
+      el.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: r.left + 10, clientY: r.top + 5, button: 2 }));
+      return true;
+    })()`);
+    await ui.find({ role: "menu", name });
+  };
+
+  it("shows a file, runs, pauses and deletes through the entry's menu", async () => {
+    await ui.find({ role: "listbox", name: "采集器文件" });
+    await openMenu("notes.txt");
+    await ui.click({ role: "menuitem", name: "显示文件" });
+    await ui.waitForText("已读取采集器文件 notes.txt");
+
+    await openMenu("spare.qv940");
+    await ui.click({ role: "menuitem", name: "运行" });
+    await ui.waitForText("已启动 spare.qv940");
+    expect(sim.logger.mainFile).toBe("spare.qv940");
+    expect(sim.logger.programRunning).toBe(true);
+
+    await openMenu("spare.qv940");
+    await ui.click({ role: "menuitem", name: "暂停" });
+    await ui.waitForText("已暂停 spare.qv940");
+    expect(sim.logger.programRunning).toBe(false);
+
+    await openMenu("notes.txt");
+    await ui.click({ role: "menuitem", name: "删除文件" });
+    await ui.waitForText("已删除 notes.txt");
+    expect(sim.logger.fileNames()).not.toContain("notes.txt");
+    await until(
+      async () => !(await ui.has({ role: "option", name: /notes\.txt/ })),
+      "notes.txt gone from the list",
+    );
+    // One silent fetch on connecting, then one after each action; reading a file fetches none.
+    expect(sim.commands().filter((c) => c === "-list files")).toHaveLength(4);
+  }, 60_000);
+
+  it("formats the storage only after the countdown", async () => {
+    await ui.click({ role: "button", name: "格式化", exact: true });
+    await ui.find({ role: "dialog", name: "格式化采集器存储" });
+    expect(await ui.has({ role: "button", name: /^确认格式化（\d）$/ })).toBe(true);
+    await ui.click({ role: "button", name: "确认格式化", exact: true }, { timeoutMs: 8_000 });
+    await ui.waitForText("已格式化采集器存储");
+    await ui.waitForText("（无文件）");
+    expect(sim.logger.fileNames()).toEqual([]);
+    expect(sim.commands().filter((c) => c === "-mkfs")).toHaveLength(1);
+  }, 60_000);
 });
