@@ -237,6 +237,22 @@ describe("MonitorPanel", () => {
     expect(h.sent.some((s) => s.cmd.startsWith("-reset"))).toBe(false);
   });
 
+  it("on MQTT at 3 s the public time stamp feeds the clock and the clock queries stop", async () => {
+    const h = await start({ channel: "mqtt" });
+    const deviceTime = () => document.querySelector('[data-testid="device-time"]')?.textContent;
+    await vi.waitFor(() => expect(deviceTime()).toBe("2026-01-02 12:00:00.500"));
+    await userEvent.fill(document.querySelector<HTMLInputElement>('input[aria-label="更新间隔"]')!, "3");
+    await vi.waitFor(() => expect(deviceTime()).toBe("2026-01-02 12:00:00"), 5000);
+    const queries = h.count("-get time");
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(h.count("-get time")).toBe(queries);
+    expect(h.sent.find((s) => s.cmd === "-get status")).toEqual({
+      cmd: "-get status",
+      timeoutMs: 8000,
+      attempts: 1,
+    });
+  });
+
   it("under strict mode a connection reads the program once", async () => {
     const h = await start({}, {}, true);
     await vi.waitFor(() => expect(h.count("-get free memory")).toBe(1));
