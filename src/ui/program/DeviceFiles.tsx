@@ -142,7 +142,16 @@ export function DeviceFiles({ ops, connected, busy, width }: DeviceFilesProps) {
                   {f.name}
                 </span>
               </div>
-              <div style={{ fontSize: 11, color: t.muted, marginTop: 2, whiteSpace: "nowrap" }}>
+              <div
+                style={{
+                  fontSize: 11,
+                  color: t.muted,
+                  marginTop: 2,
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                }}
+              >
                 {formatFileSize(f.size)} · {f.modified === "" ? "—" : f.modified}
               </div>
             </div>
