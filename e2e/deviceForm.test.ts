@@ -21,6 +21,8 @@ import {
 } from "./helpers";
 
 const PASSWORD = "4321";
+/** What the shown device page's monitor keeps asking while its device is connected. */
+const MONITOR_POLLS = ["-get time", "-get public values"];
 
 describe.skipIf(!hasSocat)("the device form", () => {
   let run: RunningBackEnd;
@@ -108,8 +110,16 @@ describe.skipIf(!hasSocat)("the device form", () => {
   }, 60_000);
 
   it("on a device connected by hand the fetch neither connects nor disconnects", async () => {
+    const connectedAt = sim.commands().length;
     expect(await evaluate(`quillmet.device.connect(${JSON.stringify(deviceId)})`)).toEqual({ ok: true });
     await until(() => run.app.engine?.getStatus(deviceId) === "connected", "the manual connection");
+    // The device's page shows its monitor, which reads the table list once and then polls its values
+    // and the clock: let its first read pass, so the fetch's "-list table name" is the only one after it.
+    await until(
+      () => sim.commands().slice(connectedAt).includes("-get public values"),
+      "the monitor's first read",
+      15_000,
+    );
     const statuses: string[] = [];
     // The engine keeps its listeners for its life: this one stops recording at the end of the test.
     let listening = true;
@@ -132,7 +142,7 @@ describe.skipIf(!hasSocat)("the device form", () => {
       const sent = sim
         .commands()
         .slice(before)
-        .filter((c) => c !== HEARTBEAT_CMD);
+        .filter((c) => c !== HEARTBEAT_CMD && !MONITOR_POLLS.includes(c));
       expect(sent).toEqual(["-list table name"]);
       expect(run.app.engine?.getStatus(deviceId)).toBe("connected");
       expect(statuses).toEqual([]);
