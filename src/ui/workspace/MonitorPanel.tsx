@@ -190,8 +190,11 @@ export function MonitorPanel(props: MonitorPanelProps) {
     writeCategories(store, deviceId, next);
   };
 
+  // A ref as well as the state: a second click before the redraw must not start a second sync.
+  const syncRunning = useRef(false);
   const doSync = () => {
-    if (syncing) return;
+    if (syncRunning.current) return;
+    syncRunning.current = true;
     setSyncing(true);
     void syncTime({
       send: (cmd, timeoutMs, attempts) => current.current.onSend(cmd, timeoutMs, attempts),
@@ -201,7 +204,10 @@ export function MonitorPanel(props: MonitorPanelProps) {
       onResidual: (ms) => setClock((s) => ({ ...s, offsetMs: ms })),
       log: (kind, text) => current.current.onLog(kind, text),
       lock: lockPort,
-    }).finally(() => setSyncing(false));
+    }).finally(() => {
+      syncRunning.current = false;
+      setSyncing(false);
+    });
   };
 
   const doClear = () => {
