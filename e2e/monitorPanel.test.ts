@@ -102,6 +102,40 @@ describe.skipIf(!hasSocat)("the monitor tab", () => {
     expect(commandCount("-set var value BattV,10.5")).toBe(1);
   }, 30_000);
 
+  it("the category 未分类 takes the colour away and 自动 brings it back", async () => {
+    const choose = (value: string) =>
+      evaluate(`(() => {
+        const s = document.querySelector('select[aria-label="分类 BattV"]');
+        Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, "value").set.call(s, ${JSON.stringify(value)});
+        s.dispatchEvent(new Event("change", { bubbles: true }));
+        return true;
+      })()`);
+    await choose("none");
+    await until(async () => (await cellBg("BattV")) === "rgba(0, 0, 0, 0)", "no colour");
+    await choose("auto");
+    await until(async () => (await cellBg("BattV")) === ERROR_BG, "the error colour again");
+  }, 30_000);
+
+  it("clears a table from its menu once the countdown has run out", async () => {
+    const at = await evaluate<{ x: number; y: number }>(
+      `(() => { const e = [...document.querySelectorAll('nav [role="button"]')].find((x) => x.textContent === "Table1");
+        const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    const mouse = (ui as unknown as { send(method: string, params: object): Promise<unknown> }).send.bind(ui);
+    const press = { x: at.x, y: at.y, button: "right", buttons: 2, clickCount: 1 };
+    await mouse("Input.dispatchMouseEvent", { type: "mouseMoved", x: at.x, y: at.y });
+    await mouse("Input.dispatchMouseEvent", { type: "mousePressed", ...press });
+    await mouse("Input.dispatchMouseEvent", { type: "mouseReleased", ...press, buttons: 0 });
+    await ui.click({ role: "menuitem", name: "清空数据" });
+    await ui.find({ role: "dialog", name: "清空数据" });
+    await ui.waitForText("此操作不可恢复");
+    await ui.click({ role: "button", name: "确认清空", exact: true }, { timeoutMs: 10_000 });
+    await ui.waitForText("数据表 Table1 已清空");
+    expect(commandCount("-reset Table1")).toBe(1);
+    expect(commandCount("-reset")).toBe(0);
+    expect(await ui.has({ role: "dialog", name: "清空数据" })).toBe(false);
+  }, 30_000);
+
   it("shows the device status items in Chinese", async () => {
     await ui.click({ role: "button", name: "设备状态", exact: true });
     await ui.waitForText("固件版本");
