@@ -179,6 +179,19 @@ describe.skipIf(!hasSocat)("the logger's program files", () => {
       );
     }, 90_000);
 
+    it("sends a piece again that the logger once leaves unanswered", async () => {
+      const { ops } = tab(link());
+      const logger = link().logger;
+      logger.faults.silentSendOffsets = [1024];
+      const text = "第一行\n" + "x".repeat(1990) + "\n";
+      // Not a program: the logger stores it without loading or restarting.
+      expect(await ops.sendToDevice("retry.txt", text)).toBe(false);
+      expect(logger.fileText("retry.txt")).toBe(text);
+      expect(logger.faults.silentSendOffsets).toEqual([]);
+      const tries = logger.commandLines().filter((l) => l.includes("-send file retry.txt,1024,"));
+      expect(tries).toHaveLength(2);
+    }, 60_000);
+
     it("reads back a 2,500-byte file with a character across a piece boundary", async () => {
       const { ops, opened, lines, sent } = tab(link());
       await ops.refreshDeviceFiles(true);
