@@ -1,6 +1,7 @@
 // The monitor tab against the real back end and the simulated logger on a pseudo-terminal: the commands
-// of a connection in their order, public values with their range colour and a variable set once, status
-// items in Chinese, and the clock sync bringing the logger's clock to the computer's.
+// of a connection in their order, public values with their range colour and a variable set once, the
+// category choice, a table clear after its countdown, status items in Chinese and their refresh, a table
+// as a grid, and the clock sync bringing the logger's clock to the computer's.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -31,6 +32,19 @@ describe.skipIf(!hasSocat)("the monitor tab", () => {
     );
   const cellText = (name: string) =>
     evaluate<string | null>(`document.querySelector('[data-testid="value-${name}"]')?.textContent ?? null`);
+
+  // A right click as the mouse gives it, on the list entry of that text.
+  async function rightClick(entry: string): Promise<void> {
+    const at = await evaluate<{ x: number; y: number }>(
+      `(() => { const e = [...document.querySelectorAll('nav [role="button"]')].find((x) => x.textContent === ${JSON.stringify(entry)});
+        const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    const mouse = (ui as unknown as { send(method: string, params: object): Promise<unknown> }).send.bind(ui);
+    const press = { x: at.x, y: at.y, button: "right", buttons: 2, clickCount: 1 };
+    await mouse("Input.dispatchMouseEvent", { type: "mouseMoved", x: at.x, y: at.y });
+    await mouse("Input.dispatchMouseEvent", { type: "mousePressed", ...press });
+    await mouse("Input.dispatchMouseEvent", { type: "mouseReleased", ...press, buttons: 0 });
+  }
 
   beforeAll(async () => {
     sim = await startSerialLogger({ password: PASSWORD, model: "QV940", timeMsDigits: 3, timeQuoted: true });
@@ -117,15 +131,7 @@ describe.skipIf(!hasSocat)("the monitor tab", () => {
   }, 30_000);
 
   it("clears a table from its menu once the countdown has run out", async () => {
-    const at = await evaluate<{ x: number; y: number }>(
-      `(() => { const e = [...document.querySelectorAll('nav [role="button"]')].find((x) => x.textContent === "Table1");
-        const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    );
-    const mouse = (ui as unknown as { send(method: string, params: object): Promise<unknown> }).send.bind(ui);
-    const press = { x: at.x, y: at.y, button: "right", buttons: 2, clickCount: 1 };
-    await mouse("Input.dispatchMouseEvent", { type: "mouseMoved", x: at.x, y: at.y });
-    await mouse("Input.dispatchMouseEvent", { type: "mousePressed", ...press });
-    await mouse("Input.dispatchMouseEvent", { type: "mouseReleased", ...press, buttons: 0 });
+    await rightClick("Table1");
     await ui.click({ role: "menuitem", name: "清空数据" });
     await ui.find({ role: "dialog", name: "清空数据" });
     await ui.waitForText("此操作不可恢复");
@@ -141,6 +147,37 @@ describe.skipIf(!hasSocat)("the monitor tab", () => {
     await ui.waitForText("固件版本");
     const table = await evaluate<string>(`document.querySelector('[aria-label="状态项"]').textContent`);
     expect(table).toMatch(/运行程序/);
+    await ui.click({ role: "button", name: "public（实时）", exact: true });
+  }, 30_000);
+
+  it("refreshes the Bluetooth status from its menu", async () => {
+    await ui.click({ role: "button", name: "蓝牙状态", exact: true });
+    await ui.waitForText("右键左侧状态项选择「更新」获取");
+    await rightClick("蓝牙状态");
+    await ui.click({ role: "menuitem", name: "更新" });
+    await ui.waitForText("已更新「蓝牙状态」状态");
+    await ui.waitForText("蓝牙名称：QV940-BT");
+    expect(commandCount("-get bt status")).toBe(1);
+  }, 30_000);
+
+  it("shows a table's newest records as a grid", async () => {
+    // Table1 was cleared above: Fast still holds records.
+    await ui.click({ role: "button", name: "Fast", exact: true });
+    await evaluate(`(() => {
+      const s = document.querySelector('select[aria-label="显示"]');
+      Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, "value").set.call(s, "grid");
+      s.dispatchEvent(new Event("change", { bubbles: true }));
+      return true;
+    })()`);
+    await until(
+      async () =>
+        (await evaluate<number>(`document.querySelectorAll('[aria-label="记录表格"] tbody tr td').length`)) >
+        10,
+      "the grid's records",
+      10_000,
+    );
+    await ui.waitForText(/显示 \d+\/\d+ 字段/);
+    expect(sim.commands().some((c) => /^-get latest record Fast,20$/.test(c))).toBe(true);
     await ui.click({ role: "button", name: "public（实时）", exact: true });
   }, 30_000);
 
