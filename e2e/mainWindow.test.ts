@@ -121,7 +121,7 @@ describe.skipIf(!hasSocat)("the main window", () => {
     writeFileSync(path.join(cwd, "prog.QV420"), "'QV420 program\r\nBeginProg\r\nEndProg\r\n");
     expect(await run.secondStart(["prog.QV420"], cwd)).toMatchObject({ code: 0 });
     await until(async () => (await shownDevice()) === "西岭采集器", "the QV420 device selected");
-    await ui.waitForText("已打开程序文件：prog.QV420");
+    await ui.find({ role: "tab", name: /^prog\.QV420/ });
   }, 60_000);
 
   it("exports the configuration and imports it back through the file dialogs", async () => {
