@@ -99,6 +99,8 @@ interface Setup {
   lock?: DeviceTaskLock;
   reply?: (cmd: string) => CommandReply | Promise<CommandReply>;
   onRunProgram?: (name: string) => Promise<boolean>;
+  /** The page gives no restart wait: the tab hands the name to onSent. */
+  noRestartWait?: boolean;
 }
 
 async function mount(setup: Setup = {}) {
@@ -110,6 +112,7 @@ async function mount(setup: Setup = {}) {
   let jump: ((line: number) => void) | undefined;
   let externals = 0;
   const ran: string[] = [];
+  const sentNames: unknown[] = [];
   const props: ProgramEditorProps = {
     deviceId: "d1",
     connected: setup.connected ?? true,
@@ -119,7 +122,7 @@ async function mount(setup: Setup = {}) {
       commands.push(cmd);
       return (await setup.reply?.(cmd)) ?? reply("");
     },
-    onSent: () => undefined,
+    onSent: (...args: unknown[]) => void sentNames.push(...args),
     onRefreshFiles: () => undefined,
     onRunProgram: async (name) => {
       ran.push(name);
@@ -129,6 +132,7 @@ async function mount(setup: Setup = {}) {
     registerJump: (fn) => (jump = fn),
     onExternalOpen: () => externals++,
   };
+  if (setup.noRestartWait) delete (props as Partial<ProgramEditorProps>).onRunProgram;
   const ui = (p: ProgramEditorProps) => (
     <WindowProviders bridge={fake.quillmet} store={store}>
       <div style={{ width: 1200, height: 600, display: "flex" }}>
@@ -147,6 +151,7 @@ async function mount(setup: Setup = {}) {
     uploads: () => commands.filter((c) => c.startsWith("-send file")),
     lock,
     ran,
+    sentNames,
     jump: (line: number) => jump?.(line),
     externals: () => externals,
     rerender: (patch: Partial<ProgramEditorProps>) => screen.rerender(ui({ ...props, ...patch })),
@@ -757,6 +762,22 @@ describe("compile, save and send", () => {
     await expect.poll(env.texts).toContain(text);
     expect(env.lock.isBusy("d1")).toBe(false);
     expect(tool("编译保存发送").disabled).toBe(false);
+  });
+
+  it("without a restart wait hands the program's name to onSent", async () => {
+    fakeInterval();
+    const env = await mount({
+      noRestartWait: true,
+      store: storeWith([fileWith(GOOD, { path: "/p/m" })]),
+      handlers: { "file:save": () => ({ ok: true }) },
+      reply: logger,
+    });
+    await confirmSend();
+    await expect
+      .poll(env.texts)
+      .toContain("已收到 program loaded，程序导入成功；采集器正在重启（约 5-15 秒），请稍后重新连接");
+    expect(env.sentNames).toEqual(["main.qvb"]);
+    expect(env.ran).toEqual([]);
   });
 
   it("a failed save inside a send is reported and the unsaved text goes on", async () => {

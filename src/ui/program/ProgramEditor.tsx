@@ -114,7 +114,10 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
   const [leftW, setLeftW] = useState(panelWidths.left);
   const [rightW, setRightW] = useState(panelWidths.right);
   const [resizing, setResizing] = useState(false);
-  const [paramSite, setParamSite] = useState<{ site: CallSite; lineText: string } | undefined>(undefined);
+  const [paramSite, setParamSite] = useState<{ site: CallSite; lineText: string; seq: number } | undefined>(
+    undefined,
+  );
+  const paramSeq = useRef(0);
   const editorRef = useRef<CodeEditorHandle | null>(null);
   const snapshotTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -508,7 +511,8 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
   const onContextMenu = useCallback((menu: CodeEditorContextMenu) => {
     const file = activeFile(snapRef.current);
     const lineText = file?.content.split(/\r?\n/)[menu.site.line] ?? "";
-    setParamSite({ site: withCodeArgs(menu.site, lineText), lineText });
+    // Each opening is a new dialog with the values of the call it opened on.
+    setParamSite({ site: withCodeArgs(menu.site, lineText), lineText, seq: ++paramSeq.current });
   }, []);
 
   const currentLines = () => (activeFile(snapRef.current)?.content ?? "").split(/\r?\n/);
@@ -768,6 +772,7 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
       />
       {paramSite && (
         <ParamEditor
+          key={paramSite.seq}
           site={paramSite.site}
           model={model}
           declared={declared}
