@@ -575,7 +575,10 @@ function ResultCard({ result, onClose }: { result: RunOutcome; onClose(): void }
           {head.title}
         </span>
       </div>
-      <div style={{ fontSize: 13, lineHeight: 1.7, marginTop: 10, color: t.textDim, wordBreak: "break-all" }}>
+      <div
+        data-testid="download-result-text"
+        style={{ fontSize: 13, lineHeight: 1.7, marginTop: 10, color: t.textDim, wordBreak: "break-all" }}
+      >
         {result.text}
       </div>
       {result.paths.length > 0 && (
