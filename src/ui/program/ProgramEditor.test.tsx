@@ -14,7 +14,11 @@ import { SNAPSHOT_KEY_PREFIX, activeModel } from "./editorState";
 import { requestExternalOpen, resetExternalOpen } from "./externalOpen";
 import { formatQvBasic } from "./formatter";
 import { QVTEMPLATE } from "./helpers";
+import { filterGroups, manualHtml } from "./InstructionPanel";
 import { ProgramEditor } from "./ProgramEditor";
+import { categoriesFor, INSTRUCTIONS } from "./catalogue";
+import { formatDocHtml } from "./completion";
+import { panelWidths } from "./programEditorLogic";
 import { SNAPSHOT_DELAY_MS, editorCache, type EditorFile } from "./programEditorLogic";
 
 const GOOD = "Public x\nBeginProg\n  Scan(5,Sec)\n    Battery(x)\n  NextScan\nEndProg\n";
@@ -216,6 +220,8 @@ const uploadedText = (cmds: string[]) =>
     .replace(/\u0003/g, "\n");
 
 beforeEach(() => {
+  panelWidths.left = 180;
+  panelWidths.right = 260;
   editorCache.clear();
   deviceFilesCache.clear();
   resetExternalOpen();
@@ -842,6 +848,26 @@ describe("the instruction panel", () => {
     expect(groupHeader(battery)?.getAttribute("aria-expanded")).toBe("true");
   });
 
+  it("finds an instruction by a text only its description holds", async () => {
+    await mount({ store: storeWith([fileWith(GOOD)]) });
+    await search("供电电压");
+    expect(panel().querySelector('[data-instruction="Battery"]')).not.toBeNull();
+    expect(
+      filterGroups(categoriesFor("QV940"), "  供电电压 ").flatMap((g) => g.items.map((d) => d.name)),
+    ).toContain("Battery");
+  });
+
+  it("shows the catalogue's own record for an instruction without a manual section", () => {
+    const doc = INSTRUCTIONS.find((d) => d.name === "CallTable")!;
+    expect(manualHtml(doc, "QV940")).toBe(formatDocHtml(doc));
+    expect(
+      manualHtml(
+        INSTRUCTIONS.find((d) => d.name === "Battery")!,
+        "QV940",
+      ),
+    ).toContain("<pre");
+  });
+
   it("types an instruction's signature at the cursor; 📖 opens its manual page instead", async () => {
     await mount({ store: storeWith([fileWith(GOOD)]) });
     await search("Battery");
@@ -852,6 +878,30 @@ describe("the instruction panel", () => {
     expect(dialog()?.querySelector('[data-testid="manual-page"]')?.textContent?.length).toBeGreaterThan(0);
     await click(dialog()?.querySelector('[aria-label="关闭"]'));
     expect(dialog()).toBeNull();
+  });
+});
+
+describe("the splitters", () => {
+  it("drag the side columns within their limits and keep the widths for the window's next page", async () => {
+    await mount({ store: storeWith([fileWith(GOOD)]) });
+    const [left, right] = Array.from(document.querySelectorAll<HTMLElement>('[role="separator"]'));
+    expect(left.title).toBe("拖动调整文件列表宽度");
+    expect(right.title).toBe("拖动调整 BASIC 指令面板宽度");
+    const drag = async (el: HTMLElement, from: number, to: number) => {
+      await act(async () => {
+        el.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, clientX: from }));
+        window.dispatchEvent(new PointerEvent("pointermove", { clientX: to }));
+        window.dispatchEvent(new PointerEvent("pointerup", { clientX: to }));
+      });
+    };
+    await drag(left, 200, 260);
+    expect((left.previousElementSibling as HTMLElement).style.width).toBe("240px");
+    await drag(left, 200, 900);
+    expect(panelWidths.left).toBe(420);
+    await drag(right, 900, 850);
+    expect((right.nextElementSibling as HTMLElement).style.width).toBe("310px");
+    await drag(right, 900, 100);
+    expect(panelWidths.right).toBe(480);
   });
 });
 
@@ -938,6 +988,23 @@ describe("the parameter dialog", () => {
     await click(second);
     expect(document.querySelector('[role="listbox"]')).toBeNull();
     expect(field("Port").value).toBe(value);
+  });
+
+  it("opens the picker at the pointer on a right-click in a field, text fields included", async () => {
+    const text = "Public v\n  Round(v, 2)\n";
+    await mount({ store: storeWith([fileWith(text)]) });
+    await openAt(text.split("\n"), 1, 4);
+    expect(dialog()?.querySelector('[aria-label="Number 选择"]')).toBeNull();
+    await act(async () =>
+      field("Number").dispatchEvent(
+        new MouseEvent("contextmenu", { bubbles: true, clientX: 140, clientY: 150 }),
+      ),
+    );
+    const list = document.querySelector<HTMLElement>('[role="listbox"]')!;
+    expect([list.style.left, list.style.top]).toEqual(["140px", "150px"]);
+    expect(list.textContent).toContain("为「Number」选择取值");
+    await click(list.querySelector('[role="option"]'));
+    expect(field("Number").value).toBe("v");
   });
 
   it("says there are no declarations for a variable parameter of a text without any, and closes on a click outside", async () => {
