@@ -146,6 +146,16 @@ describe.skipIf(!hasSocat)("the manual download dialog", () => {
   async function openDialog() {
     await ui.click({ role: "button", name: "下载数据", exact: true }, { timeoutMs: 20_000 });
     await ui.waitForText("选择要下载的数据存储表（可多选）");
+    // The folder line settles the card's size; clicks before that could land beside their target.
+    await until(
+      async () =>
+        !["", "（尚未选择）"].includes(
+          await evaluate<string>(
+            `document.querySelector('[data-testid="download-folder"]')?.textContent ?? ""`,
+          ),
+        ),
+      "the download folder",
+    );
     await ui.find({ role: "checkbox", name: /^Table1/ });
     const boxes = await evaluate<{ name: string; checked: boolean }[]>(
       `Array.from(document.querySelectorAll('[data-testid="download-backdrop"] input[type="checkbox"]')).map(
