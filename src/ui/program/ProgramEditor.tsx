@@ -62,6 +62,7 @@ import {
   initialSnapshot,
   newFileName,
   panelWidths,
+  placeDeviceRead,
   tabTitle,
   updateFile,
   type EditorFile,
@@ -218,8 +219,12 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
       log,
       isBusy: () => busyRef.current,
       setBusy,
-      openText: (name, text) =>
-        addFiles([{ id: nextId(), name, content: text, deviceFile: true, dirty: false }]),
+      openText: (name, text) => {
+        const { snapshot, replaced } = placeDeviceRead(snapRef.current, name, text, nextId);
+        // The list first, so the editor's change event finds the text already in place.
+        commit(snapshot);
+        if (replaced) editorRef.current?.setContent(replaced, text);
+      },
       onRefreshFiles: () => live.current.props.onRefreshFiles(),
       lock,
     },

@@ -11,6 +11,7 @@ import {
   editorCache,
   initialSnapshot,
   parseSnapshot,
+  placeDeviceRead,
   tabTitle,
   type EditorFile,
   type EditorSnapshot,
@@ -173,5 +174,42 @@ describe("tab tooltips and splitter widths", () => {
     ["right", 260, -500, 480],
   ] as const)("%s from %i moved %i → %i", (side, start, dx, width) => {
     expect(dragWidth(side, start, dx)).toBe(width);
+  });
+});
+
+describe("a file read from the logger", () => {
+  const base: EditorSnapshot = {
+    files: [
+      file("a", { name: "main.qv940", deviceFile: true, content: "old", dirty: true }),
+      file("b", { name: "main.qv940", path: "/x/main.qv940" }),
+      file("c"),
+    ],
+    activeId: "c",
+  };
+
+  it("replaces the open logger file of that name, clears its mark and makes it active", () => {
+    const { snapshot, replaced } = placeDeviceRead(base, "main.qv940", "new", () => "n1");
+    expect(replaced).toBe("a");
+    expect(snapshot.activeId).toBe("a");
+    expect(snapshot.files.map((f) => f.id)).toEqual(["a", "b", "c"]);
+    expect(snapshot.files[0]).toEqual({ ...base.files[0], content: "new", dirty: false });
+    expect(snapshot.files[1]).toBe(base.files[1]);
+  });
+
+  it.each([
+    ["a name no open file has", "other.qv940"],
+    ["the name of a file saved to the computer only", "c.qvb"],
+  ])("opens a new logger file for %s", (_, name) => {
+    const { snapshot, replaced } = placeDeviceRead(base, name, "text", () => "n2");
+    expect(replaced).toBeUndefined();
+    expect(snapshot.activeId).toBe("n2");
+    expect(snapshot.files.at(-1)).toEqual({
+      id: "n2",
+      name,
+      content: "text",
+      deviceFile: true,
+      dirty: false,
+    });
+    expect(snapshot.files).toHaveLength(4);
   });
 });

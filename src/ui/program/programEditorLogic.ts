@@ -160,6 +160,28 @@ export function updateFile(snap: EditorSnapshot, id: string, patch: Partial<Edit
   return { ...snap, files: snap.files.map((f) => (f.id === id ? { ...f, ...patch } : f)) };
 }
 
+/**
+ * Puts a file read from the logger into the tab: an open file with the logger flag and that name takes the
+ * read text, loses its changed mark and becomes active (`replaced` names it, so the editor can be given the
+ * text too); otherwise a new file with the logger flag is appended and made active.
+ */
+export function placeDeviceRead(
+  snap: EditorSnapshot,
+  name: string,
+  text: string,
+  makeId: () => string,
+): { snapshot: EditorSnapshot; replaced?: string } {
+  const open = snap.files.find((f) => f.deviceFile === true && f.name === name);
+  if (open) {
+    return {
+      snapshot: { ...updateFile(snap, open.id, { content: text, dirty: false }), activeId: open.id },
+      replaced: open.id,
+    };
+  }
+  const added: EditorFile = { id: makeId(), name, content: text, deviceFile: true, dirty: false };
+  return { snapshot: { files: [...snap.files, added], activeId: added.id } };
+}
+
 /** The file whose id is the active id, or none. */
 export function activeFile(snap: EditorSnapshot): EditorFile | undefined {
   return snap.files.find((f) => f.id === snap.activeId);
