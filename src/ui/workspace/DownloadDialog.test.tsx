@@ -126,6 +126,20 @@ describe("choices", () => {
     );
   });
 
+  it("writes a typed count no later than the dialog's closing", async () => {
+    const h = await open();
+    await h.screen.getByRole("radio", { name: "下载最新若干条数据" }).click();
+    const box = h.screen.getByRole("textbox", { name: "记录条数" });
+    await box.fill("2");
+    await box.fill("25");
+    await box.fill("250");
+    h.screen.unmount();
+    const counts = h.store.writes
+      .filter((w) => w.key === downloadPrefsKey("d1"))
+      .map((w) => (JSON.parse(w.value ?? "{}") as { latestCount: string }).latestCount);
+    expect(counts.at(-1)).toBe("250");
+  });
+
   it("shows the hint with no cached tables and keeps the download button disabled", async () => {
     const h = await open({ stored: { [tableDefsKey("d1")]: "null" } });
     await expect.element(h.screen.getByText("（无数据表，请先在状态监控加载表定义）")).toBeVisible();

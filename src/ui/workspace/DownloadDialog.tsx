@@ -1,7 +1,7 @@
 // The manual download of chosen data tables into CSV files: choices remembered per device, the device
 // task lock taken for the run, progress, cancel, and a result that lists and opens the files written.
 
-import { useEffect, useId, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type CSSProperties } from "react";
 
 import type { DownloadOptions, DownloadProgress, DownloadResult } from "../../acquisition/downloadCore";
 import { cleanErrorMessage } from "../../bridge/quillmet";
@@ -60,6 +60,7 @@ export interface DownloadDialogExtras {
 }
 
 const DIALOG_LEVEL = CONFIRM_LEVEL - 10;
+const COUNT_SETTLE_MS = 400;
 const RESULT_LEVEL = CONFIRM_LEVEL - 5;
 
 const MODE_CHOICES: readonly { mode: ManualMode; label: string; hint?: string }[] = [
@@ -118,16 +119,33 @@ export function DownloadDialog(props: DownloadDialogProps & DownloadDialogExtras
 
   // What handlers and the running download read at the moment they act.
   const cancelFlag = useRef(false);
-  const flags = useRef({ busy: false, waiting: false, cancelling: false });
+  const flags = useRef({ busy: false, waiting: false, cancelling: false, picking: false });
   const live = useRef(props);
   live.current = props;
 
   const folderInUse = chosenFolder || defaultFolder;
 
-  // The choices are written back when the dialog opens and after each change.
+  // The choices are written back when the dialog opens and after each change; the typed count once it
+  // has settled (or the dialog goes), since every write rewrites the store's file.
+  const prefs = useRef<DownloadPrefs>({ mode, collisionMode, latestCount });
+  prefs.current = { mode, collisionMode, latestCount };
+  const countTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const savePrefs = useCallback(() => {
+    clearTimeout(countTimer.current);
+    countTimer.current = undefined;
+    writeDownloadPrefs(store, deviceId, prefs.current);
+  }, [store, deviceId]);
+  useEffect(() => savePrefs(), [savePrefs, mode, collisionMode]);
   useEffect(() => {
-    writeDownloadPrefs(store, deviceId, { mode, collisionMode, latestCount });
-  }, [store, deviceId, mode, collisionMode, latestCount]);
+    clearTimeout(countTimer.current);
+    countTimer.current = setTimeout(savePrefs, COUNT_SETTLE_MS);
+  }, [savePrefs, latestCount]);
+  useEffect(
+    () => () => {
+      if (countTimer.current !== undefined) savePrefs();
+    },
+    [savePrefs],
+  );
 
   useEffect(() => {
     if (chosenFolder) return;
@@ -171,14 +189,17 @@ export function DownloadDialog(props: DownloadDialogProps & DownloadDialogExtras
   };
 
   const download = async () => {
-    if (selected.length === 0 || flags.current.busy || flags.current.waiting) return;
+    if (selected.length === 0 || flags.current.busy || flags.current.waiting || flags.current.picking) return;
     const chosen = [...selected];
     let folder = folderInUse;
     if (!folder) {
-      const picked = await pickFolder();
+      // A second press while the chooser is open opens no second one.
+      flags.current.picking = true;
+      const picked = await pickFolder().finally(() => (flags.current.picking = false));
       if (!picked) return;
       folder = picked;
     }
+    savePrefs();
     cancelFlag.current = false;
     setCancellingFlag(false);
     if (lock.isBusy(deviceId)) {
