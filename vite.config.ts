@@ -16,6 +16,8 @@ export default defineConfig({
   build: {
     outDir: resolve(pagesDir, "../../dist"),
     emptyOutDir: true,
+    // The main page carries the code editor (about 4 MB); pages load from this computer, not a network.
+    chunkSizeWarningLimit: 6000,
     rollupOptions: {
       input: Object.fromEntries(PAGES.map((page) => [page, resolve(pagesDir, `${page}.html`)])),
     },
