@@ -21,7 +21,21 @@ export interface Figure {
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 /** Order in which a full run takes them: the download relates to the link's figures. */
-const PREFERRED_ORDER = ["link", "download", "reader", "schedule", "language", "debugConsole", "analysis"];
+const PREFERRED_ORDER = [
+  "link",
+  "download",
+  "reader",
+  "schedule",
+  "language",
+  "measurements",
+  "analysis",
+  "programFiles",
+  "manualDownload",
+  "debugConsole",
+  "devicePage",
+  "editor",
+  "chart",
+];
 /** A benchmark still running after this is ended. */
 const BENCH_LIMIT_MS = 150_000;
 
