@@ -255,6 +255,7 @@ function ManualWindow({ doc, model, onClose }: { doc: InstructionDoc; model: str
             ×
           </button>
         </div>
+        {/* Built from escaped text with only the manual's own tags (see mdToHtml and formatDocHtml). */}
         <div
           className="manual-md"
           data-testid="manual-page"
