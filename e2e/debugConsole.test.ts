@@ -59,12 +59,14 @@ describe.skipIf(!hasSocat)("the debug console against a simulated logger", () =>
   it("opens on the device with the session off and its link not connected", async () => {
     await ui.waitForText("（未开启调试，点击「开启调试」开始）");
     expect(await run.page(debug, "document.title")).toBe("Quillmet - 硬件调试日志");
-    expect(
-      await run.page(
+    // The device list comes with the configuration, which may arrive after the first paint.
+    const chosen = () =>
+      run.page<string>(
         debug,
         `document.querySelector('select[aria-label="设备"]').selectedOptions[0].textContent`,
-      ),
-    ).toBe("一号站 / 东坡采集器（QV940）");
+      );
+    await until(async () => (await chosen()) === "一号站 / 东坡采集器（QV940）", "the device is chosen");
+    expect(await chosen()).toBe("一号站 / 东坡采集器（QV940）");
     await ui.find({ text: "未连接", exact: true });
     expect(run.app.engine?.getStatus(deviceId)).toBe("disconnected");
     expect(await ui.find({ role: "checkbox", name: "自动保存" })).toBeDefined();
