@@ -16,7 +16,7 @@ import {
   useModalLayer,
   useStore,
 } from "../common";
-import { readMqttBatchBytes, writeMqttBatchBytes } from "./batchBytes";
+import { readMqttBatchBytes, writeMqttBatchBytes } from "../workspace/helpers";
 import {
   BYTES_PER_RUN_RULE,
   CONCURRENCY_RULE,

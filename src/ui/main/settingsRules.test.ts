@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
 
-import { MemoryStore } from "../common/memoryStore";
-import { MQTT_BATCH_KEY, readMqttBatchBytes, writeMqttBatchBytes } from "./batchBytes";
 import {
   BYTES_PER_RUN_RULE,
   CONCURRENCY_RULE,
@@ -92,46 +90,5 @@ describe("validateSettings", () => {
       ok: true,
       values: { maxConcurrent: 20, mqttBatchBytes: 16384, maxBytesPerRun: 65536, feedUrl: "" },
     });
-  });
-});
-
-describe("the window store's MQTT batch size", () => {
-  it.each([
-    [undefined, 16384],
-    ["4096", 4096],
-    ["4096.9", 4096],
-    ["1024", 1024],
-    ["131072", 131072],
-    ["1023", 16384],
-    ["131073", 16384],
-    ["abc", 16384],
-    ["", 16384],
-  ])("reads %j as %i", (stored, n) => {
-    const store = new MemoryStore(stored === undefined ? {} : { [MQTT_BATCH_KEY]: stored });
-    expect(readMqttBatchBytes(store)).toBe(n);
-  });
-
-  it.each([
-    [4096.7, 4096],
-    [10, 1024],
-    [200000, 131072],
-    [Number.NaN, 16384],
-  ])("writes %d as %i", (value, n) => {
-    const store = new MemoryStore();
-    expect(writeMqttBatchBytes(store, value)).toBe(n);
-    expect(store.getItem(MQTT_BATCH_KEY)).toBe(String(n));
-  });
-
-  it("ignores a store that fails", () => {
-    const broken = {
-      getItem: () => {
-        throw new Error("gone");
-      },
-      setItem: () => {
-        throw new Error("gone");
-      },
-    };
-    expect(readMqttBatchBytes(broken)).toBe(16384);
-    expect(writeMqttBatchBytes(broken, 4096)).toBe(4096);
   });
 });

@@ -48,7 +48,9 @@ describe("MQTT batch size in the window store", () => {
     [null, 16384],
     ["", 16384],
     ["32768", 32768],
+    ["4096", 4096],
     ["2048.9", 2048],
+    ["4096.9", 4096],
     ["1024", 1024],
     ["131072", 131072],
     ["1023", 16384],
@@ -62,7 +64,9 @@ describe("MQTT batch size in the window store", () => {
 
   it.each([
     [5000.7, 5000],
+    [4096.7, 4096],
     [10, 1024],
+    [200000, 131072],
     [1e9, 131072],
     [Number.NaN, 16384],
     [Number.POSITIVE_INFINITY, 16384],
