@@ -4,13 +4,7 @@
 // setData and x scale and its drawing (with the anomaly markers) to the end of the draw hook.
 // Goal: p95 of the whole step under 16 ms, within one frame.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { buildSync } from "esbuild";
-
-import { ROOT, WindowDriver } from "../e2e/helpers";
-import { startShell, type BrowserShell } from "../src/host/shell/shell";
+import { ascending, bundlePage, inChromium, quantile } from "./browserBench";
 import { emitFigures, exitWhenDone, fmt, isMain, type Figure } from "./run";
 
 const ROWS = 1_000_000;
@@ -107,63 +101,21 @@ createRoot(document.getElementById("root")!).render(<Harness />);
   });
 `;
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-async function zoomInChromium(): Promise<{ builds: number[]; totals: number[]; points: number[] }> {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), "qm-bench-chart-"));
-  let shell: BrowserShell | undefined;
-  try {
-    const dist = path.join(tmp, "dist");
-    mkdirSync(dist);
-    const out = buildSync({
-      stdin: { contents: PAGE, resolveDir: ROOT, loader: "tsx", sourcefile: "bench-chart.tsx" },
-      bundle: true,
-      format: "iife",
-      jsx: "automatic",
-      write: false,
-      outdir: dist,
-      entryNames: "page",
-      minify: true,
-      target: "es2022",
-      define: { "process.env.NODE_ENV": '"production"' },
-    });
-    for (const f of out.outputFiles) writeFileSync(f.path, f.text);
-    writeFileSync(
-      path.join(dist, "index.html"),
-      `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><title>bench</title>` +
-        `<link rel="stylesheet" href="/page.css">` +
-        `<style>html,body,#root{height:100%;margin:0}</style></head>` +
-        `<body><div id="root"></div><script src="/page.js"></script></body></html>`,
-    );
-    shell = await startShell({
-      distDir: dist,
-      dataDir: path.join(tmp, "data"),
-      profileDir: path.join(tmp, "profile"),
-      version: "1",
-      headless: true,
-      exitOnQuit: false,
-    });
-    const win = shell.createWindow({
-      page: "index",
+function zoomInChromium(): Promise<{ builds: number[]; totals: number[]; points: number[] }> {
+  return inChromium(
+    {
+      name: "chart",
       width: 1300,
       height: 800,
       minWidth: 800,
       minHeight: 560,
-      title: "bench",
-      background: "#ffffff",
-      windowArguments: [],
-    });
-    await new Promise<void>((done) => win.on("ready-to-show", done));
-    const driver = new WindowDriver(shell, win);
-    await driver.waitForText("悬停查看各序列数值", { timeoutMs: 60_000 });
-    return await driver.evaluate(`runZoom(${STEPS})`);
-  } finally {
-    await shell?.shutdown().catch(() => undefined);
-    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
+      build: (dist) => bundlePage(dist, PAGE, "bench-chart.tsx"),
+    },
+    async (driver) => {
+      await driver.waitForText("悬停查看各序列数值", { timeoutMs: 60_000 });
+      return await driver.evaluate(`runZoom(${STEPS})`);
+    },
+  );
 }
 
 export async function main(): Promise<void> {
@@ -173,8 +125,8 @@ export async function main(): Promise<void> {
     console.log(`${label}: ${fmt(value)} ${unit}`);
   };
   const run = await zoomInChromium();
-  const builds = [...run.builds].sort((a, b) => a - b);
-  const totals = [...run.totals].sort((a, b) => a - b);
+  const builds = ascending(run.builds);
+  const totals = ascending(run.totals);
   add(
     "zoom.build.medianMs",
     `plot pane, 1,000,000 rows × ${SERIES} series, ${STEPS} zoom steps: build, median`,
