@@ -1,15 +1,19 @@
-// The page's confirmations: a card with a coloured confirm button that closes only through its buttons
-// (or Escape), and the connect-failure notice, which a click on its backdrop also closes.
+// The page's confirmations: the shared confirm dialog with a coloured confirm button, closed only through
+// its buttons (or Escape), and the connect-failure notice, which a click on its backdrop also closes.
 
 import { useId, useRef, type ReactNode } from "react";
 
-import { CONFIRM_LEVEL, dialogBackdropProps, dialogCard, t, useModalLayer } from "../common";
+import {
+  CONFIRM_LEVEL,
+  ConfirmDialog,
+  dialogBackdropProps,
+  dialogCard,
+  t,
+  useModalLayer,
+  type ConfirmTone,
+} from "../common";
 
-export type Tone = "ok" | "warn" | "danger";
-
-function toneColour(tone: Tone): string {
-  return tone === "ok" ? t.ok : tone === "warn" ? t.warn : t.danger;
-}
+export type Tone = ConfirmTone;
 
 export interface ActionConfirmProps {
   open: boolean;
@@ -50,68 +54,9 @@ function Backdrop({ children, onClick }: { children: ReactNode; onClick?: () => 
   );
 }
 
+/** A click beside the card does not cancel: the page's actions reach the logger. */
 export function ActionConfirm(props: ActionConfirmProps) {
-  const { open, title, message, confirmLabel, tone, confirmDisabled = false } = props;
-  const titleId = useId();
-  useModalLayer(
-    open,
-    {
-      onEnter(event) {
-        if (props.confirmDisabled) return;
-        event.preventDefault();
-        props.onConfirm();
-      },
-      onEscape() {
-        props.onCancel();
-      },
-    },
-    CONFIRM_LEVEL,
-  );
-  if (!open) return null;
-  const colour = toneColour(tone);
-  return (
-    <Backdrop>
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        style={{ ...dialogCard(420), maxWidth: "calc(100vw - 48px)", color: t.text }}
-      >
-        <div id={titleId} style={{ fontSize: 15, fontWeight: 600, marginBottom: 10 }}>
-          {title}
-        </div>
-        <div style={{ fontSize: 13, lineHeight: 1.7, color: t.textDim, wordBreak: "break-word" }}>
-          {message}
-        </div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 18 }}>
-          <button
-            type="button"
-            onClick={() => props.onCancel()}
-            style={{ ...buttonBase, background: t.panel, border: `1px solid ${t.border}`, color: t.text }}
-          >
-            取消
-          </button>
-          <button
-            type="button"
-            disabled={confirmDisabled}
-            onClick={() => {
-              if (!props.confirmDisabled) props.onConfirm();
-            }}
-            style={{
-              ...buttonBase,
-              background: colour,
-              border: `1px solid ${colour}`,
-              color: "#fff",
-              opacity: confirmDisabled ? 0.5 : 1,
-              cursor: confirmDisabled ? "not-allowed" : "pointer",
-            }}
-          >
-            {confirmLabel}
-          </button>
-        </div>
-      </div>
-    </Backdrop>
-  );
+  return <ConfirmDialog {...props} width={420} backdropCancels={false} />;
 }
 
 export function ConnectFailed({ message, onClose }: { message: string | undefined; onClose(): void }) {
