@@ -8,9 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { WindowDriver } from "./driver";
 import {
+  addSerialDevice,
+  addStation,
   hasSocat,
-  startBackEnd,
-  startSerialLogger,
+  reloadMain,
+  startWithSerialLogger,
   until,
   type RunningBackEnd,
   type SerialLogger,
@@ -26,20 +28,17 @@ describe.skipIf(!hasSocat)("the device page", () => {
   let ui: WindowDriver;
 
   beforeAll(async () => {
-    sim = await startSerialLogger({ password: PASSWORD, model: "QV940", imei: IMEI, osVersion: OS_VERSION });
-    run = await startBackEnd();
+    ({ run, sim } = await startWithSerialLogger({
+      password: PASSWORD,
+      model: "QV940",
+      imei: IMEI,
+      osVersion: OS_VERSION,
+    }));
     ui = run.driver(run.main);
     const evaluate = <T>(expression: string) => run.page<T>(run.main, expression);
-    const station = await evaluate<{ id: string }>(`quillmet.station.add({ name: "一号站" })`);
-    const config = {
-      name: "东坡采集器",
-      model: "QV940",
-      channel: "serial",
-      serialConfig: { port: sim.port, baudRate: 115200 },
-      password: PASSWORD,
-    };
-    await evaluate(`quillmet.device.add(${JSON.stringify(station.id)}, ${JSON.stringify(config)})`);
-    await evaluate("location.reload(), true").catch(() => undefined);
+    const station = await addStation(run);
+    await addSerialDevice(run, station.id, { port: sim.port, password: PASSWORD });
+    await reloadMain(run);
     await until(
       async () =>
         (await evaluate<string | null>(

@@ -7,55 +7,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { downloadTables } from "../src/acquisition/downloadCore";
-import { MemoryDeps, makeSim, PREFIX, IMEI } from "../src/acquisition/downloadFixtures";
 import { readDataFileStream } from "../src/host/requests/files";
 import type { BrowserShellWindow } from "../src/host/shell/shell";
 import type { ShellWindow } from "../src/host/shell/types";
-import { SerialChannel } from "../src/link/channels";
-import { ConnectionManager } from "../src/link/connectionManager";
 import { computeXInfo, rangeRows } from "../src/ui/viewer/chart";
-import { startPtyPair } from "../sim/harness";
-import { attachSerial } from "../sim/serialTransport";
-import { hasSocat, startBackEnd, until, type RunningBackEnd } from "./helpers";
-
-const PASSWORD = "2468";
+import { downloadSimulatedTables, hasSocat, startBackEnd, until, type RunningBackEnd } from "./helpers";
 
 async function downloadT1(folder: string): Promise<string> {
-  const pair = await startPtyPair();
-  const sim = makeSim({ password: PASSWORD, debugIntervalMs: 0 });
-  const transport = await attachSerial(sim, pair.a, { framed: true, commandPassword: true });
-  const manager = new ConnectionManager();
-  try {
-    manager.setCommandPassword(PASSWORD);
-    await manager.connect(new SerialChannel({ port: pair.b, baudRate: 115200 }));
-    manager.markConnected();
-    const result = await downloadTables(
-      {
-        deviceId: "dev1",
-        tables: ["T1"],
-        selected: ["T1"],
-        mode: "all",
-        folder,
-        scope: "manual",
-        stationName: "站A",
-        deviceName: "D1",
-        model: "QV940",
-        imei: IMEI,
-        channel: "serial",
-        onSend: (text, timeoutMs, attempts, opts) => manager.sendCommand(text, timeoutMs, attempts, opts),
-        onLog: () => undefined,
-      },
-      new MemoryDeps(),
-    );
-    expect(result.errors).toEqual([]);
-    return path.join(folder, `${PREFIX}_T1.csv`);
-  } finally {
-    await manager.disconnect().catch(() => undefined);
-    await transport.close();
-    sim.close();
-    await pair.stop();
-  }
+  const { errors, paths } = await downloadSimulatedTables(folder, ["T1"]);
+  expect(errors).toEqual([]);
+  return paths[0]!;
 }
 
 describe.skipIf(!hasSocat)("the viewer's chart", () => {
