@@ -7,9 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { WindowDriver } from "./driver";
 import {
+  addSerialDevice,
+  addStation,
   hasSocat,
-  startBackEnd,
-  startSerialLogger,
+  reloadMain,
+  startWithSerialLogger,
   until,
   type RunningBackEnd,
   type SerialLogger,
@@ -47,19 +49,16 @@ describe.skipIf(!hasSocat)("the monitor tab", () => {
   }
 
   beforeAll(async () => {
-    sim = await startSerialLogger({ password: PASSWORD, model: "QV940", timeMsDigits: 3, timeQuoted: true });
-    run = await startBackEnd();
-    ui = run.driver(run.main);
-    const station = await evaluate<{ id: string }>(`quillmet.station.add({ name: "二号站" })`);
-    const config = {
-      name: "西山采集器",
-      model: "QV940",
-      channel: "serial",
-      serialConfig: { port: sim.port, baudRate: 115200 },
+    ({ run, sim } = await startWithSerialLogger({
       password: PASSWORD,
-    };
-    await evaluate(`quillmet.device.add(${JSON.stringify(station.id)}, ${JSON.stringify(config)})`);
-    await evaluate("location.reload(), true").catch(() => undefined);
+      model: "QV940",
+      timeMsDigits: 3,
+      timeQuoted: true,
+    }));
+    ui = run.driver(run.main);
+    const station = await addStation(run, "二号站");
+    await addSerialDevice(run, station.id, { name: "西山采集器", port: sim.port, password: PASSWORD });
+    await reloadMain(run);
     await until(
       async () =>
         (await evaluate<string | null>(

@@ -10,9 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatQvBasic } from "../src/ui/program/formatter";
 import type { WindowDriver } from "./driver";
 import {
+  addSerialDevice,
+  addStation,
   hasSocat,
-  startBackEnd,
-  startSerialLogger,
+  reloadMain,
+  startWithSerialLogger,
   until,
   type RunningBackEnd,
   type SerialLogger,
@@ -37,23 +39,19 @@ describe.skipIf(!hasSocat)("the program editor tab", () => {
     );
 
   beforeAll(async () => {
-    sim = await startSerialLogger({ password: PASSWORD, model: "QV940", restartAfterLoadMs: RESTART_MS });
-    run = await startBackEnd();
+    ({ run, sim } = await startWithSerialLogger({
+      password: PASSWORD,
+      model: "QV940",
+      restartAfterLoadMs: RESTART_MS,
+    }));
     ui = run.driver(run.main);
     const dir = path.join(run.places.tmp, "programs");
     mkdirSync(dir, { recursive: true });
     programPath = path.join(dir, "prog.qv940");
     writeFileSync(programPath, BROKEN);
-    const station = await evaluate<{ id: string }>(`quillmet.station.add({ name: "一号站" })`);
-    const config = {
-      name: "东坡采集器",
-      model: "QV940",
-      channel: "serial",
-      serialConfig: { port: sim.port, baudRate: 115200 },
-      password: PASSWORD,
-    };
-    await evaluate(`quillmet.device.add(${JSON.stringify(station.id)}, ${JSON.stringify(config)})`);
-    await evaluate("location.reload(), true").catch(() => undefined);
+    const station = await addStation(run);
+    await addSerialDevice(run, station.id, { port: sim.port, password: PASSWORD });
+    await reloadMain(run);
     await until(
       async () =>
         (await evaluate<string | null>(
