@@ -8,6 +8,7 @@ const WINDOW_CODE = [
   "src/ui/**",
   "src/bridge/**",
   "src/pages/**",
+  "src/common/**",
   "src/link/records.ts",
   "src/link/protocol.ts",
   "src/link/replies.ts",

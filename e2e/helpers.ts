@@ -17,8 +17,8 @@ import {
   resolveDataDir,
   setAppLocation,
   type AppLocation,
-} from "../src/link/dataDirectory";
-import { loadInstallSettings } from "../src/link/installSettings";
+} from "../src/storage/dataDirectory";
+import { loadInstallSettings } from "../src/storage/installSettings";
 import { SerialChannel } from "../src/link/channels";
 import { ConnectionManager } from "../src/link/connectionManager";
 import type { EngineOptions } from "../src/link/engine";

@@ -33,7 +33,7 @@ import {
   timestamp,
   todayName,
 } from "./dataRoot";
-import { setStoredFileProblemReporter } from "../link/atomicFile";
+import { setStoredFileProblemReporter } from "../storage/atomicFile";
 
 let tmp: string;
 let appDir: string;

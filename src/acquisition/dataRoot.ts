@@ -10,7 +10,7 @@ import {
   reportStoredFileProblem,
   setAsideFile,
   writeFileAtomicSync,
-} from "../link/atomicFile";
+} from "../storage/atomicFile";
 import type { Device } from "../link/records";
 
 export interface AppSettings {

@@ -7,13 +7,13 @@ import {
   Commands,
   DeviceUnresponsiveError,
   DownloadCancelledError,
-  errorMessage,
   GET_DATALOGGER_NAME_COMMAND,
   isAbortError,
   isFatalDownloadError,
   isNotConnectedError,
   isUnresponsiveError,
 } from "../link/protocol";
+import { errorMessage } from "../common/errors";
 import {
   csvQuotedRow,
   csvRow,

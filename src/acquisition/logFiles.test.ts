@@ -11,8 +11,8 @@ import {
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setStoredFileProblemReporter } from "../link/atomicFile";
-import { setAppLocation } from "../link/dataDirectory";
+import { setStoredFileProblemReporter } from "../storage/atomicFile";
+import { setAppLocation } from "../storage/dataDirectory";
 import { configureDataRoot, getDebugLogsDir, getLogsDir, getScheduleLogsDir } from "./dataRoot";
 import {
   cleanCacheCategories,

@@ -10,9 +10,9 @@ import {
   reportStoredFileProblem,
   setAsideFile,
   writeFileAtomicSync,
-} from "../link/atomicFile";
-import { resolveDataDir } from "../link/dataDirectory";
-import { errorMessage } from "../link/protocol";
+} from "../storage/atomicFile";
+import { resolveDataDir } from "../storage/dataDirectory";
+import { errorMessage } from "../common/errors";
 import { deviceLogFile, getDebugLogsDir, getLogsDir, getScheduleLogsDir, todayName } from "./dataRoot";
 import type {
   CacheCategory,

@@ -3,9 +3,14 @@
 // Tasks and resume points are keyed by device id, so they survive a configuration import.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { ensurePrivateDir, parseStoredObject, setAsideFile, writeFileAtomicSync } from "../link/atomicFile";
-import { resolveDataDir } from "../link/dataDirectory";
-import { errorMessage } from "../link/protocol";
+import {
+  ensurePrivateDir,
+  parseStoredObject,
+  setAsideFile,
+  writeFileAtomicSync,
+} from "../storage/atomicFile";
+import { resolveDataDir } from "../storage/dataDirectory";
+import { errorMessage } from "../common/errors";
 import { getScheduleDataDir } from "./dataRoot";
 import {
   DEFAULT_MQTT_BATCH_BYTES,

@@ -6,8 +6,8 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 
 import { encodeBrandArgument, normalizeBrand, type Brand } from "../bridge/brand";
-import { writeFileAtomicSync } from "../link/atomicFile";
-import { getAppLocation, type AppLocation } from "../link/dataDirectory";
+import { writeFileAtomicSync } from "../storage/atomicFile";
+import { getAppLocation, type AppLocation } from "../storage/dataDirectory";
 
 export {
   DEFAULT_BRAND,

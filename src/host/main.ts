@@ -7,8 +7,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { configureDataRoot } from "../acquisition/dataRoot";
-import { getAppLocation, resolveDataDir, setAppLocation, type AppLocation } from "../link/dataDirectory";
-import { loadInstallSettings } from "../link/installSettings";
+import { getAppLocation, resolveDataDir, setAppLocation, type AppLocation } from "../storage/dataDirectory";
+import { loadInstallSettings } from "../storage/installSettings";
 import { ensurePagesBuilt, watchPages } from "./pageBuild";
 import { startShell } from "./shell/shell";
 import { startApplication, takeInstanceLock } from "./startup";

@@ -9,9 +9,9 @@ import { ensureDownloadDirs, getDataRoot, getLogsDir } from "../acquisition/data
 import { ScheduleEngine, type ScheduleEngineOptions } from "../acquisition/scheduleEngine";
 import { ScheduleStore } from "../acquisition/scheduleStore";
 import type { Brand } from "../bridge/brand";
-import { appendPrivateFileSync, makeDirPrivate, setStoredFileProblemReporter } from "../link/atomicFile";
-import { ConfigStore } from "../link/configStore";
-import { getAppLocation, resolveDataDir, type AppLocation } from "../link/dataDirectory";
+import { appendPrivateFileSync, makeDirPrivate, setStoredFileProblemReporter } from "../storage/atomicFile";
+import { ConfigStore } from "../storage/configStore";
+import { getAppLocation, resolveDataDir, type AppLocation } from "../storage/dataDirectory";
 import { Engine, type EngineOptions } from "../link/engine";
 import { ensureBrandMaterialized, getBrand } from "./brand";
 import { registerIpc, type IpcServices } from "./requests/config";

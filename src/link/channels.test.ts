@@ -22,7 +22,7 @@ import {
   loadInstallSettings,
   readMqttDefault,
   type MqttDefaultAccount,
-} from "./installSettings";
+} from "../storage/installSettings";
 import { createDevice, type Device } from "./records";
 import { sleep, waitFor } from "../testing/wait";
 

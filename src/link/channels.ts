@@ -6,7 +6,7 @@ import mqtt, { type IClientOptions, type MqttClient } from "mqtt";
 import { SerialPort } from "serialport";
 import { buildMqttTopics } from "./protocol";
 import type { Device, MqttConfig, SerialConfig } from "./records";
-import { getMqttDefault, type MqttDefaultAccount } from "./installSettings";
+import { getMqttDefault, type MqttDefaultAccount } from "../storage/installSettings";
 import type { SerialPortInfo } from "./serialPortInfo";
 
 export type ChannelKind = "serial" | "mqtt";

@@ -14,7 +14,7 @@ import type { DebugBatch, DebugState } from "./debugCapture";
 import { LineSplitter, SimLogger, planWire, type SimOutput } from "../../sim/model";
 import { attachSerial, type SimTransport } from "../../sim/serialTransport";
 import { requireTool, startPtyPair, type PtyPair } from "../../sim/harness";
-import { loadInstallSettings } from "./installSettings";
+import { loadInstallSettings } from "../storage/installSettings";
 import { sleep, waitFor } from "../testing/wait";
 
 const PASSWORD = "pw-1";

@@ -7,9 +7,9 @@ import {
   NOT_CONNECTED_MESSAGE,
   UNFRAMED_BAUD_RATE,
   buildMqttTopics,
-  errorMessage,
   usesCommandPassword,
 } from "./protocol";
+import { errorMessage } from "../common/errors";
 import type { Device } from "./records";
 import { parseMainFileInfo } from "./replies";
 import { createChannel, resolveMqttConfig, type DeviceChannel } from "./channels";

@@ -28,7 +28,6 @@ import {
   buildLoglsCommand,
   buildMqttTopics,
   buildWireCommand,
-  errorMessage,
   extractFirstFramePayload,
   hasCompleteFrame,
   isAbortError,
@@ -39,6 +38,7 @@ import {
   stripFrameBytes,
   usesCommandPassword,
 } from "./protocol";
+import { errorMessage } from "../common/errors";
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();

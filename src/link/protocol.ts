@@ -3,6 +3,7 @@
 // stateless, no node: imports.
 
 import type { Device } from "./records";
+import { errorMessage } from "../common/errors";
 
 /** The command vocabulary. Arguments follow after one blank, several joined by "," without blanks. */
 export const Commands = {
@@ -184,22 +185,6 @@ export class CommandAbortedError extends Error {
     super(`${ABORT_MESSAGE_PREFIX}：${reason}`);
     this.name = "CommandAbortedError";
     this.reason = reason;
-  }
-}
-
-/** The message of an error, "" for an absent value, else the value's text form. */
-export function errorMessage(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (value instanceof Error) return value.message;
-  if (typeof value === "string") return value;
-  // An error from another realm or one rebuilt from a transport is a plain object with a message.
-  if (typeof value === "object" && typeof (value as { message?: unknown }).message === "string") {
-    return (value as { message: string }).message;
-  }
-  try {
-    return String(value);
-  } catch {
-    return "";
   }
 }
 

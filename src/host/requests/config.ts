@@ -16,9 +16,9 @@ import type { EventPayloads, RequestResult, ScheduleSnapshot } from "../../bridg
 import type { Brand } from "../../bridge/brand";
 import { EVENTS, type EventName } from "../../bridge/catalogue";
 import { failureText } from "../../bridge/wire";
-import { writeFileAtomicSync } from "../../link/atomicFile";
+import { writeFileAtomicSync } from "../../storage/atomicFile";
 import { listSerialPorts, type SerialPortInfo } from "../../link/channels";
-import type { ConfigStore } from "../../link/configStore";
+import type { ConfigStore } from "../../storage/configStore";
 import type { CommandOptions, CommandReply } from "../../link/connectionManager";
 import type { DebugBatch } from "../../link/debugCapture";
 import { isValidImei, normalizeModel } from "../../link/deviceFields";

@@ -14,7 +14,7 @@ import {
   timestamp,
 } from "../../acquisition/dataRoot";
 import { failureText } from "../../bridge/wire";
-import { errorMessage } from "../../link/protocol";
+import { errorMessage } from "../../common/errors";
 import { normalizeExternalUrl } from "../../bridge/externalUrl";
 import { registerGroup } from "../ipc";
 import type { DialogProvider, RequestContext, Shell, ShellWindow, SystemOpener } from "../shell/types";

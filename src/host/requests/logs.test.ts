@@ -20,8 +20,8 @@ import {
 } from "../../acquisition/dataRoot";
 import { REQUESTS } from "../../bridge/catalogue";
 import type { DebugBatch } from "../../link/debugCapture";
-import { ConfigStore } from "../../link/configStore";
-import { setAppLocation } from "../../link/dataDirectory";
+import { ConfigStore } from "../../storage/configStore";
+import { setAppLocation } from "../../storage/dataDirectory";
 import { Engine } from "../../link/engine";
 import { createDevice, createStation, type Device, type Station } from "../../link/records";
 import { waitFor } from "../../testing/wait";

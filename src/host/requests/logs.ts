@@ -28,8 +28,8 @@ import {
 } from "../../acquisition/logFiles";
 import { failureText } from "../../bridge/wire";
 import { isDebugLevel, isDebugModuleName, type DebugBatch } from "../../link/debugCapture";
-import { resolveDataDir } from "../../link/dataDirectory";
-import { errorMessage } from "../../link/protocol";
+import { resolveDataDir } from "../../storage/dataDirectory";
+import { errorMessage } from "../../common/errors";
 import { isRecord, type Device, type Station } from "../../link/records";
 import { registerGroup } from "../ipc";
 import type { RequestContext, Shell, ShellWindow } from "../shell/types";

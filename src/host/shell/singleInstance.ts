@@ -12,7 +12,7 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync, realpathSync, unlinkSync
 import net from "node:net";
 import os from "node:os";
 import { join, resolve } from "node:path";
-import { ensurePrivateDir, writeFileAtomicSync } from "../../link/atomicFile";
+import { ensurePrivateDir, writeFileAtomicSync } from "../../storage/atomicFile";
 
 export interface SecondInstance {
   argv: string[];

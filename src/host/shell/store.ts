@@ -9,7 +9,7 @@ import {
   reportStoredFileProblem,
   setAsideFile,
   writeFileAtomicSync,
-} from "../../link/atomicFile";
+} from "../../storage/atomicFile";
 import type { KeyValueStore } from "./types";
 
 export const STORE_FILE_NAME = "window-store.json";

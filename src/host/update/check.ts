@@ -5,8 +5,8 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 
-import { writeFileAtomicSync } from "../../link/atomicFile";
-import { getAppLocation, resolveDataDir, type AppLocation } from "../../link/dataDirectory";
+import { writeFileAtomicSync } from "../../storage/atomicFile";
+import { getAppLocation, resolveDataDir, type AppLocation } from "../../storage/dataDirectory";
 import { isNewerVersion, isValidVersion } from "./version";
 import { isRecord } from "../../link/records";
 import type {

@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ConfigStore, type ConfigStoreOptions } from "./configStore";
 import { setAppLocation } from "./dataDirectory";
-import { createDevice, createStation, type Device, type SiteConfig } from "./records";
+import { createDevice, createStation, type Device, type SiteConfig } from "../link/records";
 import { KeyFileProtector, PROTECTED_PREFIX, type SecretProtector } from "./secretBox";
 
 const posix = process.platform !== "win32";

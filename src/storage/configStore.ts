@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseStoredObject, setAsideFile, writeFileAtomicSync } from "./atomicFile";
 import { resolveDataDir } from "./dataDirectory";
-import { emptyConfig, type Device, type SiteConfig, type Station, isRecord } from "./records";
+import { emptyConfig, type Device, type SiteConfig, type Station, isRecord } from "../link/records";
 import { createPlatformProtector, type SecretProtector } from "./secretBox";
 
 export const CONFIG_FILE = "config.json";
