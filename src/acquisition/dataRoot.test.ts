@@ -11,7 +11,6 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import {
-  WIN_RESERVED_NAMES,
   configureDataRoot,
   debugSessionFile,
   defaultDataRoot,
@@ -28,11 +27,11 @@ import {
   getScheduleLogsDir,
   getSettings,
   isDataRootCustomized,
-  sanitizeSegment,
   setDataRoot,
   timestamp,
   todayName,
 } from "./dataRoot";
+import { WIN_RESERVED_NAMES, sanitizeSegment } from "./fileNames";
 import { setStoredFileProblemReporter } from "../storage/atomicFile";
 
 let tmp: string;

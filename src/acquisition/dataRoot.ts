@@ -12,6 +12,7 @@ import {
   writeFileAtomicSync,
 } from "../storage/atomicFile";
 import type { Device } from "../link/records";
+import { safeModel, sanitizeSegment } from "./fileNames";
 
 export interface AppSettings {
   /** The data root chosen by the user; present only as a trimmed, non-empty text. */
@@ -41,23 +42,6 @@ const MANUAL_DATA_DIR_NAME = "下载数据";
 const SCHEDULE_DATA_DIR_NAME = "定时下载";
 const PROGRAM_DIR_NAME = "程序文件";
 const CONFIG_EXPORT_DIR_NAME = "软件配置";
-
-/** Device names that Windows refuses as file names, whatever the case. */
-export const WIN_RESERVED_NAMES: readonly string[] = Object.freeze([
-  "CON",
-  "PRN",
-  "AUX",
-  "NUL",
-  ...Array.from({ length: 9 }, (_, i) => `COM${i + 1}`),
-  ...Array.from({ length: 9 }, (_, i) => `LPT${i + 1}`),
-]);
-const RESERVED = new Set(WIN_RESERVED_NAMES);
-
-const UNNAMED = "未命名";
-
-// Characters no common file system takes in a name: path separators, Windows' reserved punctuation,
-// and the control characters U+0000..U+001F.
-const UNSAFE_FILE_CHARS = /[\\/:*?"<>|\u0000-\u001f]/g;
 
 function defaultPlatform(): DataRootPlatform {
   // Until the shell says otherwise, behave as a development run from the current folder.
@@ -229,20 +213,6 @@ export function ensureDownloadDirs(): void {
       // Reported later by whatever writes into it.
     }
   }
-}
-
-/** A station or device name made safe as one part of a file name. */
-export function sanitizeSegment(name?: unknown): string {
-  let text = (name === undefined || name === null ? "" : String(name)).trim();
-  text = text.replace(UNSAFE_FILE_CHARS, "_").replace(/\.+$/, "");
-  if (text !== "" && RESERVED.has(text.toUpperCase())) text = "_" + text;
-  return text === "" ? UNNAMED : text;
-}
-
-// The model comes from a stored or imported configuration, which nothing checks; keep it from
-// adding path separators to a log file's name.
-function safeModel(model: unknown): string {
-  return String(model ?? "").replace(UNSAFE_FILE_CHARS, "_");
 }
 
 function pad2(n: number): string {

@@ -10,9 +10,9 @@ import {
   getManualDataDir,
   getProgramDir,
   getScheduleDataDir,
-  sanitizeSegment,
   timestamp,
 } from "../../acquisition/dataRoot";
+import { sanitizeSegment } from "../../acquisition/fileNames";
 import { failureText } from "../../bridge/wire";
 import { errorMessage } from "../../common/errors";
 import { normalizeExternalUrl } from "../../bridge/externalUrl";

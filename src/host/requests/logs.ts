@@ -11,10 +11,10 @@ import {
   getLogsDir,
   getScheduleLogsDir,
   isDataRootCustomized,
-  sanitizeSegment,
   setDataRoot,
   timestamp,
 } from "../../acquisition/dataRoot";
+import { sanitizeSegment } from "../../acquisition/fileNames";
 import {
   LOG_RETENTION_DEFAULT,
   cleanCacheCategories,
