@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 import { configureDataRoot } from "../src/acquisition/dataRoot";
 import { downloadTables, type DownloadResult } from "../src/acquisition/downloadCore";
-import { IMEI, makeSim, MemoryDeps, PREFIX } from "../src/acquisition/downloadFixtures";
+import { IMEI, makeSim, MemoryDeps, PREFIX } from "../src/testing/downloadFixtures";
 import {
   platformUserDataDir,
   resolveDataDir,
@@ -26,7 +26,13 @@ import { ScriptedDialogProvider } from "../src/host/shell/dialogs";
 import { RecordingOpener } from "../src/host/shell/opener";
 import { startShell, type BrowserShell } from "../src/host/shell/shell";
 import type { PageName, ShellWindow } from "../src/host/shell/types";
-import { startApplication, takeInstanceLock, type InstanceLock, type RunningApp } from "../src/host/startup";
+import {
+  startApplication,
+  takeInstanceLock,
+  type AppOptions,
+  type InstanceLock,
+  type RunningApp,
+} from "../src/host/startup";
 import { requireTool, startPtyPair, type PtyPair } from "../sim/harness";
 import { SimLogger, type SimLoggerOptions } from "../sim/model";
 import { attachSerial, type SimTransport } from "../sim/serialTransport";
@@ -147,6 +153,10 @@ export interface StartOptions {
   args?: string[];
   /** The window the start waits for and hands as `main`; the main window unless told. */
   firstWindow?: PageName;
+  /** The serial ports the device form lists (a pseudo-terminal is not among the system's). */
+  listPorts?: AppOptions["listPorts"];
+  /** The scheduler's clock and timers. */
+  scheduleEngine?: AppOptions["scheduleEngine"];
 }
 
 export interface RunningBackEnd {
@@ -249,7 +259,12 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
         onActivate: () => undefined,
       },
       // The test runner keeps its own handlers for uncaught failures.
-      { crashHooks: false, engine: options.engine },
+      {
+        crashHooks: false,
+        engine: options.engine,
+        listPorts: options.listPorts,
+        scheduleEngine: options.scheduleEngine,
+      },
     );
     await app.ready;
   } catch (err) {

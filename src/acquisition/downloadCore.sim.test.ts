@@ -20,7 +20,7 @@ import {
   type LogKind,
   type WatermarkMap,
 } from "./downloadCore";
-import { IMEI, makeSim as makeFixtureSim, PREFIX, T2_COLS } from "./downloadFixtures";
+import { IMEI, makeSim as makeFixtureSim, PREFIX, T2_COLS } from "../testing/downloadFixtures";
 
 const hasSocat = requireTool("socat");
 const PASSWORD = "pw";

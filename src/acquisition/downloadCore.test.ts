@@ -33,7 +33,7 @@ import {
   type WriteMode,
 } from "./downloadCore";
 import { DataFileBuilder } from "./dataFileReader";
-import { IMEI, makeSim, PREFIX, T2_COLS } from "./downloadFixtures";
+import { IMEI, makeSim, PREFIX, T2_COLS } from "../testing/downloadFixtures";
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();

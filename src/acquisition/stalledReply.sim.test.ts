@@ -13,7 +13,7 @@ import { MqttChannel, SerialChannel, type DeviceChannel } from "../link/channels
 import { ConnectionManager } from "../link/connectionManager";
 import { buildMqttTopics, MQTT_RAW_SILENT_MS, RAW_SILENT_MS } from "../link/protocol";
 import { downloadTables, type LogKind } from "./downloadCore";
-import { IMEI, MemoryDeps, makeBigSim, PREFIX } from "./downloadFixtures";
+import { IMEI, MemoryDeps, makeBigSim, PREFIX } from "../testing/downloadFixtures";
 
 const hasSocat = requireTool("socat");
 const PASSWORD = "pw";

@@ -9,7 +9,7 @@ import {
   type SenderReply,
 } from "./tableFetch";
 import { csvRow } from "../link/replies";
-import { T1_COLS } from "./downloadFixtures";
+import { T1_COLS } from "../testing/downloadFixtures";
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();

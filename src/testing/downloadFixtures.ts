@@ -1,7 +1,7 @@
 // The logger the download-core tests read from: two tables on the simulator.
 import { SimLogger, type SimColumn, type SimLoggerOptions } from "../../sim/model";
-import { writeCsvFile } from "./csvWriter";
-import type { DownloadDeps, WatermarkMap } from "./downloadCore";
+import { writeCsvFile } from "../acquisition/csvWriter";
+import type { DownloadDeps, WatermarkMap } from "../acquisition/downloadCore";
 
 export const IMEI = "860000001234567";
 /** The file-name prefix of station "站A", device "D1" on that logger. */
