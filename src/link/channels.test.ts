@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { Aedes, type AedesOptions } from "aedes";
 import mqtt, { type MqttClient } from "mqtt";
 import { SerialPort } from "serialport";
@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { requireTool, startMosquitto, startPtyPair, type PtyPair } from "../../sim/harness";
 import {
   createChannel,
+  ENV_SERIAL_PORTS,
   listSerialPorts,
   MqttChannel,
   resolveMqttConfig,
@@ -239,6 +240,55 @@ describe("listSerialPorts", () => {
     await expect(listSerialPorts({ list, devRoot, platform: "win32" })).rejects.toThrow(
       "no access to the port list",
     );
+  });
+
+  // "ttyS1" is a port the system lists too; "null" is named twice; "missing-pty" does not exist. The
+  // table builds its paths late: the device folder is made when the tests start.
+  it.each([
+    {
+      name: "after the system's ports",
+      platform: "linux" as const,
+      system: () => [{ path: join(devRoot, "ttyS1"), manufacturer: "Maker" }],
+    },
+    {
+      name: "after the scanned device nodes",
+      platform: "linux" as const,
+      system: () => [],
+    },
+    {
+      name: "after the ports listed elsewhere",
+      platform: "win32" as const,
+      system: () => [{ path: "COM3" }, { path: join(devRoot, "ttyS1") }],
+    },
+  ])("adds the existing ports the environment names, once each, $name", async ({ platform, system }) => {
+    const named = [
+      join(devRoot, "null"),
+      join(devRoot, "missing-pty"),
+      join(devRoot, "ttyS1"),
+      "",
+      `  ${join(devRoot, "ttyprintk")} `,
+      join(devRoot, "null"),
+    ];
+    const env = { [ENV_SERIAL_PORTS]: named.join(delimiter) };
+    const listed = system();
+    const before = listed.length > 0 ? listed : fallback().map((path) => ({ path }));
+    const ports = await listSerialPorts({ list: () => Promise.resolve(listed), devRoot, platform, env });
+    expect(ports).toEqual([...before, { path: join(devRoot, "null") }, { path: join(devRoot, "ttyprintk") }]);
+  });
+
+  it.skipIf(!HAS_SOCAT)("offers a pseudo-terminal the environment names only while it is there", async () => {
+    const pair = await startPtyPair();
+    const env = { [ENV_SERIAL_PORTS]: pair.b };
+    const list = () => Promise.resolve([{ path: "/dev/ttyS0" }]);
+    try {
+      expect(await listSerialPorts({ list, env, platform: "linux" })).toEqual([
+        { path: "/dev/ttyS0" },
+        { path: pair.b },
+      ]);
+    } finally {
+      await pair.stop();
+    }
+    expect(await listSerialPorts({ list, env, platform: "linux" })).toEqual([{ path: "/dev/ttyS0" }]);
   });
 
   it.skipIf(process.platform !== "linux")("lists this machine's ports without failing", async () => {

@@ -1,7 +1,7 @@
 // The two ways bytes reach a logger: a serial port of this computer, or a session with the MQTT broker
 // that the logger reaches over its cellular link. Both know nothing of commands or replies.
-import { readdirSync, realpathSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readdirSync, realpathSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import mqtt, { type IClientOptions, type MqttClient } from "mqtt";
 import { SerialPort } from "serialport";
 import { buildMqttTopics } from "./protocol";
@@ -371,7 +371,12 @@ export interface ListSerialPortsOptions {
   /** Where device nodes live; tests point it elsewhere. */
   devRoot?: string;
   platform?: NodeJS.Platform;
+  /** Where QUILLMET_SERIAL_PORTS is read; the process's environment unless told. */
+  env?: Record<string, string | undefined>;
 }
+
+/** Names further ports, such as one end of a pseudo-terminal pair, which no system listing shows. */
+export const ENV_SERIAL_PORTS = "QUILLMET_SERIAL_PORTS";
 
 const TTY_PATTERN = /^tty(S|USB|ACM)\d+$/;
 
@@ -415,8 +420,29 @@ function scanDeviceNodes(devRoot: string): SerialPortInfo[] {
   return ports;
 }
 
-/** The computer's serial ports, in the order in which the system lists them. */
+// Only the named ports that exist now: a pair that was stopped is no longer offered.
+function namedPorts(env: Record<string, string | undefined>, listed: SerialPortInfo[]): SerialPortInfo[] {
+  const seen = new Set(listed.map((p) => p.path));
+  const named: SerialPortInfo[] = [];
+  for (const raw of (env[ENV_SERIAL_PORTS] ?? "").split(delimiter)) {
+    const path = raw.trim();
+    if (path === "" || seen.has(path) || !existsSync(path)) continue;
+    seen.add(path);
+    named.push({ path });
+  }
+  return named;
+}
+
+/**
+ * The computer's serial ports, in the order in which the system lists them, then the existing ports
+ * that QUILLMET_SERIAL_PORTS names.
+ */
 export async function listSerialPorts(options: ListSerialPortsOptions = {}): Promise<SerialPortInfo[]> {
+  const system = await systemSerialPorts(options);
+  return [...system, ...namedPorts(options.env ?? process.env, system)];
+}
+
+async function systemSerialPorts(options: ListSerialPortsOptions): Promise<SerialPortInfo[]> {
   const list = options.list ?? (() => SerialPort.list());
   const platform = options.platform ?? process.platform;
   let listed: Array<{ path: string; manufacturer?: string }> = [];
