@@ -153,8 +153,6 @@ export interface StartOptions {
   args?: string[];
   /** The window the start waits for and hands as `main`; the main window unless told. */
   firstWindow?: PageName;
-  /** The serial ports the device form lists (a pseudo-terminal is not among the system's). */
-  listPorts?: AppOptions["listPorts"];
   /** The scheduler's clock and timers. */
   scheduleEngine?: AppOptions["scheduleEngine"];
 }
@@ -262,7 +260,6 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
       {
         crashHooks: false,
         engine: options.engine,
-        listPorts: options.listPorts,
         scheduleEngine: options.scheduleEngine,
       },
     );

@@ -104,6 +104,8 @@ export async function startPtyPair(timeoutMs = 5000): Promise<PtyPair> {
 export interface BrokerHandle {
   url: string;
   port: number;
+  /** What the broker logged so far (mosquitto only): its clients coming and going. */
+  log?: () => string;
   stop(): Promise<void>;
 }
 
@@ -193,5 +195,5 @@ export async function startMosquitto(account: { username: string; password: stri
     await stop();
     throw new Error(`mosquitto did not start: ${stderr().trim()}`);
   }
-  return { url: `mqtt://127.0.0.1:${port}`, port, stop };
+  return { url: `mqtt://127.0.0.1:${port}`, port, log: stderr, stop };
 }
