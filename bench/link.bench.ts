@@ -217,7 +217,7 @@ export async function timedCommand(
   const sendsBefore = meter.sends;
   const bytesBefore = meter.bytesIn;
   const started = performance.now();
-  const reply = await manager.sendCommand(text, timeoutMs, attempts, options);
+  const reply = await manager.sendCommand(text, { ...options, timeoutMs, attempts });
   const ended = performance.now();
   const tries = meter.sends - sendsBefore;
   tally.commands++;
@@ -260,7 +260,11 @@ async function roundTrips(
 ): Promise<void> {
   const tally = emptyTally();
   // One untimed command first: the first reply also pays for loading code paths.
-  await link.manager.sendCommand(Commands.getTime, link.manager.defaultTimeoutMs(), 1, options);
+  await link.manager.sendCommand(Commands.getTime, {
+    ...options,
+    timeoutMs: link.manager.defaultTimeoutMs(),
+    attempts: 1,
+  });
   for (let i = 0; i < count; i++) {
     const reply = await timedCommand(link, tally, Commands.getTime, link.manager.defaultTimeoutMs(), options);
     if (reply.text === "") throw new Error(`${link.label}: "${Commands.getTime}" gave an empty reply`);
@@ -320,7 +324,11 @@ export async function measureRawThroughput(
   let records = 0;
   const ask = (n: number) => `${Commands.getRawRecord} ${TABLE},${first},${n}`;
   // Warm-up batch, untimed.
-  await link.manager.sendCommand(ask(perBatch), RAW_TIMEOUT_MS, 1, { expectedBytes: perBatch * recordBytes });
+  await link.manager.sendCommand(ask(perBatch), {
+    timeoutMs: RAW_TIMEOUT_MS,
+    attempts: 1,
+    expectedBytes: perBatch * recordBytes,
+  });
   while (records * recordBytes < targetBytes && tally.wallMs < timeLimitMs) {
     if (first + perBatch - 1 > max) first = 1;
     const expected = perBatch * recordBytes;

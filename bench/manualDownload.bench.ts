@@ -64,7 +64,7 @@ async function backEndRun(run: RunningBackEnd, deviceId: string, folder: string)
       imei: IMEI,
       channel: "serial",
       onSend: (text, timeoutMs, attempts, options) =>
-        engine.sendCommand(deviceId, text, timeoutMs, attempts, options),
+        engine.sendCommand(deviceId, text, { ...options, timeoutMs, attempts }),
       onLog: () => undefined,
     },
     deps,

@@ -174,9 +174,9 @@ function trackedEngine(engine: Engine, tally: Tally): ScheduleDeviceEngine {
       runStarted.delete(id);
       tally.runMs.push(performance.now() - started);
     },
-    sendCommand: (id, text, timeoutMs, attempts, options) => {
+    sendCommand: (id, text, options) => {
       tally.commands++;
-      return engine.sendCommand(id, text, timeoutMs, attempts, options);
+      return engine.sendCommand(id, text, options);
     },
     isConnected: (id) => engine.isConnected(id),
     isBusy: (id) => engine.isBusy(id),

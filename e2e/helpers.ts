@@ -442,7 +442,8 @@ export async function downloadSimulatedTables(
         model: "QV940",
         imei: IMEI,
         channel: "serial",
-        onSend: (text, timeoutMs, attempts, opts) => manager.sendCommand(text, timeoutMs, attempts, opts),
+        onSend: (text, timeoutMs, attempts, opts) =>
+          manager.sendCommand(text, { ...opts, timeoutMs, attempts }),
         onLog: () => undefined,
       },
       new MemoryDeps(),

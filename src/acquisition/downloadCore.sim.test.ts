@@ -78,7 +78,8 @@ function optionsFor(
     model: "QV940",
     imei: IMEI,
     channel: link.channel,
-    onSend: (text, timeoutMs, attempts, opts) => link.manager.sendCommand(text, timeoutMs, attempts, opts),
+    onSend: (text, timeoutMs, attempts, opts) =>
+      link.manager.sendCommand(text, { ...opts, timeoutMs, attempts }),
     onLog: (kind, text) => logs.push([kind, text]),
     ...over,
   };
@@ -201,7 +202,7 @@ describe.skipIf(!hasSocat)("download over a serial pseudo-terminal", () => {
       selected: ["T2", "T1", "T3"],
       onSend: (text, timeoutMs, attempts, opts) => {
         if (text === "-get raw record T1,456,455") link.sim.faults.silent = true;
-        return link.manager.sendCommand(text, timeoutMs, attempts, opts);
+        return link.manager.sendCommand(text, { ...opts, timeoutMs, attempts });
       },
     });
     await expect(downloadTables(options, deps)).rejects.toThrow(
@@ -217,7 +218,7 @@ describe.skipIf(!hasSocat)("download over a serial pseudo-terminal", () => {
     const dropping = optionsFor(link, folder, logs, {
       selected: ["T2", "T1"],
       onSend: (text, timeoutMs, attempts, opts) => {
-        const reply = link.manager.sendCommand(text, timeoutMs, attempts, opts);
+        const reply = link.manager.sendCommand(text, { ...opts, timeoutMs, attempts });
         if (text === "-get raw record T1,456,455") void link.manager.disconnect();
         return reply;
       },

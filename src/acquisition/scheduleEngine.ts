@@ -78,13 +78,7 @@ export function emptyScheduleStatus(deviceId: string): ScheduleStatus {
 export interface ScheduleDeviceEngine {
   connect(deviceId: string, owner: ConnectionOwner): Promise<void>;
   disconnect(deviceId: string): Promise<void>;
-  sendCommand(
-    deviceId: string,
-    text: string,
-    timeoutMs?: number,
-    attempts?: number,
-    options?: CommandOptions,
-  ): Promise<CommandReply>;
+  sendCommand(deviceId: string, text: string, options?: CommandOptions): Promise<CommandReply>;
   isConnected(deviceId: string): boolean;
   /** Commands queued or in flight. */
   isBusy(deviceId: string): boolean;
@@ -565,7 +559,10 @@ export class ScheduleEngine {
     });
     let tables = [...task.tables];
     try {
-      const reply = await this.engine.sendCommand(id, Commands.listTableName, this.queryTimeout(device), 1);
+      const reply = await this.engine.sendCommand(id, Commands.listTableName, {
+        timeoutMs: this.queryTimeout(device),
+        attempts: 1,
+      });
       const names = parseTableNames(reply.text);
       if (names.length > 0) tables = names;
     } catch {
@@ -666,7 +663,7 @@ export class ScheduleEngine {
     const timeout = this.queryTimeout(device);
     const ask = async (command: string, parse: (text: string) => number | undefined) => {
       try {
-        return parse((await this.engine.sendCommand(id, command, timeout, 1)).text);
+        return parse((await this.engine.sendCommand(id, command, { timeoutMs: timeout, attempts: 1 })).text);
       } catch {
         return undefined;
       }
@@ -828,7 +825,7 @@ export class ScheduleEngine {
   /** The device's command sender for the download core and the clock sync. */
   private scheduleSend(deviceId: string): CommandSender {
     return async (text, timeoutMs, attempts, options) => {
-      const reply = await this.engine.sendCommand(deviceId, text, timeoutMs, attempts, options);
+      const reply = await this.engine.sendCommand(deviceId, text, { ...options, timeoutMs, attempts });
       return { text: reply.text, raw: Array.from(reply.raw), noResponse: reply.noResponse === true };
     };
   }

@@ -148,7 +148,8 @@ async function stalledThenResumed(
           model: "QV940",
           imei: IMEI,
           channel,
-          onSend: (text, timeoutMs, attempts, opts) => manager.sendCommand(text, timeoutMs, attempts, opts),
+          onSend: (text, timeoutMs, attempts, opts) =>
+            manager.sendCommand(text, { ...opts, timeoutMs, attempts }),
           onLog: (kind, text) => logs.push([kind, text]),
         },
         deps,

@@ -112,7 +112,7 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
     ])("password $password, skip $skip sends $line", async ({ password, skip, line }) => {
       manager.setCommandPassword(password);
       pty.peer.reset((_l, reply) => reply(framed("2024-01-01 00:00:00")));
-      const r = await manager.sendCommand("-get time", 2000, 1, { skipPassword: skip });
+      const r = await manager.sendCommand("-get time", { timeoutMs: 2000, attempts: 1, skipPassword: skip });
       expect(r.text).toBe("2024-01-01 00:00:00");
       expect(pty.peer.lines).toEqual([line]);
     });
@@ -138,7 +138,7 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
         }
         streaming = false;
       });
-      const r = await manager.sendCommand("-get status", 10_000, 1);
+      const r = await manager.sendCommand("-get status", { timeoutMs: 10_000, attempts: 1 });
       expect(streaming).toBe(true);
       expect(r.text).toBe("OK");
       expect(dec.decode(r.raw)).toBe("OK");
@@ -148,13 +148,13 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
 
     it("retries an empty frame and returns it without noResponse after the last try", async () => {
       pty.peer.reset((_l, reply) => reply(bytes(STX, ETX)));
-      const r = await manager.sendCommand("-get status", 1000, 3);
+      const r = await manager.sendCommand("-get status", { timeoutMs: 1000, attempts: 3 });
       expect(pty.peer.lines).toHaveLength(3);
       expect(r).toEqual({ text: "", raw: new Uint8Array(0) });
     });
 
     it("retries silence and marks noResponse", async () => {
-      const r = await manager.sendCommand("-get status", 150, 2);
+      const r = await manager.sendCommand("-get status", { timeoutMs: 150, attempts: 2 });
       expect(pty.peer.lines).toEqual(["-get status", "-get status"]);
       expect(r.noResponse).toBe(true);
       expect(r.raw.length).toBe(0);
@@ -163,14 +163,14 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
     it("stops retrying once a try gets bytes", async () => {
       let n = 0;
       pty.peer.reset((_l, reply) => (++n === 2 ? reply(framed("late")) : undefined));
-      const r = await manager.sendCommand("-get status", 200, 3);
+      const r = await manager.sendCommand("-get status", { timeoutMs: 200, attempts: 3 });
       expect(r.text).toBe("late");
       expect(pty.peer.lines).toHaveLength(2);
     });
 
     it("ends a partial frame by silence with what came after the STX", async () => {
       pty.peer.reset((_l, reply) => reply(bytes(STX, "partial")));
-      const r = await manager.sendCommand("-get status", 5000, 1);
+      const r = await manager.sendCommand("-get status", { timeoutMs: 5000, attempts: 1 });
       expect(r.text).toBe("partial");
     });
   });
@@ -183,13 +183,17 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
 
     it("keeps every line when the reply ends by silence", async () => {
       pty.peer.reset(answer);
-      const r = await manager.sendCommand("-read file main.qv940", 5000, 1, { endBySilence: true });
+      const r = await manager.sendCommand("-read file main.qv940", {
+        timeoutMs: 5000,
+        attempts: 1,
+        endBySilence: true,
+      });
       expect(Array.from(r.raw)).toEqual(Array.from(content));
     });
 
     it("would cut the file at its first line if the first ETX ended the reply", async () => {
       pty.peer.reset(answer);
-      const r = await manager.sendCommand("-read file main.qv940", 5000, 1);
+      const r = await manager.sendCommand("-read file main.qv940", { timeoutMs: 5000, attempts: 1 });
       expect(r.text).toBe("a");
     });
 
@@ -197,7 +201,11 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
       await manager.disconnect();
       await connectAt(921600);
       pty.peer.reset((_l, reply) => reply(content));
-      const r = await manager.sendCommand("-read file main.qv940", 5000, 1, { endBySilence: true });
+      const r = await manager.sendCommand("-read file main.qv940", {
+        timeoutMs: 5000,
+        attempts: 1,
+        endBySilence: true,
+      });
       expect(Array.from(r.raw)).toEqual(Array.from(content));
     });
   });
@@ -214,7 +222,9 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
         await reply(bytes("tail"));
         tailSent = true;
       });
-      const r = await manager.sendCommand("-get file x,0,10", 10_000, 1, {
+      const r = await manager.sendCommand("-get file x,0,10", {
+        timeoutMs: 10_000,
+        attempts: 1,
         expectedBytes: 10,
         framedBytes: true,
       });
@@ -225,14 +235,22 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
     it("takes a raw block as received, frame bytes included", async () => {
       const block = bytes(STX, 0xff, 0x00, ETX, 0x10);
       pty.peer.reset((_l, reply) => reply(block));
-      const r = await manager.sendCommand("-get raw record t,1,1", 10_000, 1, { expectedBytes: 5 });
+      const r = await manager.sendCommand("-get raw record t,1,1", {
+        timeoutMs: 10_000,
+        attempts: 1,
+        expectedBytes: 5,
+      });
       expect(Array.from(r.raw)).toEqual(Array.from(block));
     });
 
     it("returns a short block after the raw silence, before the time limit", async () => {
       const part = new Uint8Array(60).map((_, i) => i);
       pty.peer.reset((_l, reply) => reply(part));
-      const r = await manager.sendCommand("-get raw record t,1,10", 20_000, 1, { expectedBytes: 100 });
+      const r = await manager.sendCommand("-get raw record t,1,10", {
+        timeoutMs: 20_000,
+        attempts: 1,
+        expectedBytes: 100,
+      });
       expect(Array.from(r.raw)).toEqual(Array.from(part));
     });
   });
@@ -245,7 +263,7 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
 
     it("returns white space after the silence as bytes with empty text, without retry", async () => {
       pty.peer.reset((_l, reply) => reply(bytes(" \r\n")));
-      const r = await manager.sendCommand("-get status", 3000, 3);
+      const r = await manager.sendCommand("-get status", { timeoutMs: 3000, attempts: 3 });
       expect(pty.peer.lines).toHaveLength(1);
       expect(r.text).toBe("");
       expect(Array.from(r.raw)).toEqual([0x20, 0x0d, 0x0a]);
@@ -253,7 +271,7 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
 
     it("does not treat ETX as a reply end", async () => {
       pty.peer.reset((_l, reply) => reply(bytes(STX, "x", ETX, "y")));
-      const r = await manager.sendCommand("-get status", 3000, 1);
+      const r = await manager.sendCommand("-get status", { timeoutMs: 3000, attempts: 1 });
       expect(Array.from(r.raw)).toEqual(Array.from(bytes(STX, "x", ETX, "y")));
     });
   });
@@ -266,8 +284,12 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
         await sleep(50);
         await reply(framed(`re ${line}`));
       });
-      const first = manager.sendCommand("-one", 3000, 1).then((r) => events.push(`done ${r.text}`));
-      const second = manager.sendCommand("-two", 3000, 1).then((r) => events.push(`done ${r.text}`));
+      const first = manager
+        .sendCommand("-one", { timeoutMs: 3000, attempts: 1 })
+        .then((r) => events.push(`done ${r.text}`));
+      const second = manager
+        .sendCommand("-two", { timeoutMs: 3000, attempts: 1 })
+        .then((r) => events.push(`done ${r.text}`));
       expect(manager.isBusy()).toBe(true);
       await first;
       expect(manager.isBusy()).toBe(true);
@@ -278,8 +300,8 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
 
     it("goes on after a failed command", async () => {
       pty.peer.reset((line, reply) => reply(framed(line)));
-      const bad = manager.sendCommand("-a\n-b", 1000, 1);
-      const good = manager.sendCommand("-c", 1000, 1);
+      const bad = manager.sendCommand("-a\n-b", { timeoutMs: 1000, attempts: 1 });
+      const good = manager.sendCommand("-c", { timeoutMs: 1000, attempts: 1 });
       await expect(bad).rejects.toThrow();
       expect((await good).text).toBe("-c");
       expect(pty.peer.lines).toEqual(["-c"]);
@@ -290,8 +312,8 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
     it("fails the waiting command and lets the next queued one run", async () => {
       pty.peer.reset((line, reply) => (line === "-next" ? reply(framed("ok")) : undefined));
       expect(manager.abortPending()).toBe(false);
-      const slow = manager.sendCommand("-slow", 20_000, 3);
-      const next = manager.sendCommand("-next", 3000, 1);
+      const slow = manager.sendCommand("-slow", { timeoutMs: 20_000, attempts: 3 });
+      const next = manager.sendCommand("-next", { timeoutMs: 3000, attempts: 1 });
       await waitFor(() => pty.peer.lines.length === 1);
       await sleep(20);
       expect(manager.abortPending()).toBe(true);
@@ -301,7 +323,7 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
     });
 
     it("carries the caller's reason", async () => {
-      const slow = manager.sendCommand("-slow", 20_000, 1);
+      const slow = manager.sendCommand("-slow", { timeoutMs: 20_000, attempts: 1 });
       await waitFor(() => pty.peer.lines.length === 1);
       await sleep(20);
       manager.abortPending("用户停止");
@@ -314,8 +336,8 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
 
   describe("disconnect", () => {
     it("ends the one-try waiting command empty and fails the queued ones as not connected", async () => {
-      const waiting = manager.sendCommand("-slow", 20_000, 1);
-      const queued = manager.sendCommand("-later", 3000, 1);
+      const waiting = manager.sendCommand("-slow", { timeoutMs: 20_000, attempts: 1 });
+      const queued = manager.sendCommand("-later", { timeoutMs: 3000, attempts: 1 });
       await waitFor(() => pty.peer.lines.length === 1);
       await sleep(20);
       await manager.disconnect();
@@ -326,7 +348,7 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
     });
 
     it("makes a command with tries left meet the closed port", async () => {
-      const waiting = manager.sendCommand("-slow", 20_000, 3);
+      const waiting = manager.sendCommand("-slow", { timeoutMs: 20_000, attempts: 3 });
       await waitFor(() => pty.peer.lines.length === 1);
       await sleep(20);
       await manager.disconnect();
@@ -382,7 +404,7 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
     it("keeps waiting commands from seeing debug bytes", async () => {
       manager.setDebugHandler(() => undefined);
       pty.peer.reset((_l, reply) => reply(framed("log line")));
-      const r = await manager.sendCommand("-get status", 300, 1);
+      const r = await manager.sendCommand("-get status", { timeoutMs: 300, attempts: 1 });
       expect(r.noResponse).toBe(true);
     });
   });
@@ -476,7 +498,7 @@ describe("each try", () => {
         setTimeout(() => channel.feed(bytes("during settle")), 5);
       };
       channel.onSend = () => setTimeout(() => channel.feed(bytes("answer")), 5);
-      const r = await manager.sendCommand("-get time", 2000, 3);
+      const r = await manager.sendCommand("-get time", { timeoutMs: 2000, attempts: 3 });
       expect(dec.decode(r.raw)).toBe("answer");
       expect(channel.events).toEqual(["flush", `send "-get time\\n"`]);
     },
@@ -484,7 +506,7 @@ describe("each try", () => {
 
   it("flushes and writes again for every try that gets nothing", async () => {
     const { manager, channel } = await connected();
-    const r = await manager.sendCommand("-get time", 50, 2);
+    const r = await manager.sendCommand("-get time", { timeoutMs: 50, attempts: 2 });
     expect(r).toEqual({ text: "", raw: new Uint8Array(0), noResponse: true });
     expect(channel.events).toEqual(["flush", `send "-get time\\n"`, "flush", `send "-get time\\n"`]);
   });
@@ -492,7 +514,9 @@ describe("each try", () => {
   it("fails at once when the write fails, without further tries", async () => {
     const { manager, channel } = await connected();
     channel.sendFails = new Error("串口未连接");
-    await expect(manager.sendCommand("-get time", 50, 3)).rejects.toThrow("串口未连接");
+    await expect(manager.sendCommand("-get time", { timeoutMs: 50, attempts: 3 })).rejects.toThrow(
+      "串口未连接",
+    );
     expect(channel.events).toEqual(["flush", `send "-get time\\n"`]);
     expect(manager.isBusy()).toBe(false);
   });
@@ -529,7 +553,9 @@ describe("draining before a command", () => {
     feedAt(channel, 4000, "stale 2");
     feedAt(channel, 8500, "stale 3");
     channel.onSend = () => setTimeout(() => channel.feed(bytes("0123456789")), 5);
-    const reply = manager.sendCommand("-get raw record t,1,1", 30_000, 1, {
+    const reply = manager.sendCommand("-get raw record t,1,1", {
+      timeoutMs: 30_000,
+      attempts: 1,
       expectedBytes: 10,
       drainFirst: true,
     });
@@ -544,7 +570,9 @@ describe("draining before a command", () => {
     const { manager, channel } = await connected();
     const chatter = setInterval(() => channel.feed(bytes("x")), 1000);
     channel.onSend = () => channel.events.push("sent");
-    const reply = manager.sendCommand("-get raw record t,1,1", 12_000, 1, {
+    const reply = manager.sendCommand("-get raw record t,1,1", {
+      timeoutMs: 12_000,
+      attempts: 1,
       expectedBytes: 1,
       drainFirst: true,
     });
@@ -562,12 +590,14 @@ describe("draining before a command", () => {
     ["a disconnect", "未连接采集器"],
   ])("ends on %s without writing, and the queue goes on", async (what, message) => {
     const { manager, channel } = await connected();
-    const draining = manager.sendCommand("-get raw record t,1,1", 30_000, 1, {
+    const draining = manager.sendCommand("-get raw record t,1,1", {
+      timeoutMs: 30_000,
+      attempts: 1,
       expectedBytes: 1,
       drainFirst: true,
     });
     const failed = expect(draining).rejects.toThrow(message);
-    const next = manager.sendCommand("-next", 1000, 1);
+    const next = manager.sendCommand("-next", { timeoutMs: 1000, attempts: 1 });
     await vi.advanceTimersByTimeAsync(1000);
     if (what === "an abort") expect(manager.abortPending()).toBe(true);
     else await manager.disconnect();
@@ -719,13 +749,15 @@ describe("ConnectionManager over MQTT (in-process broker)", () => {
     const seen: Array<{ status: LinkStatus; at: number }> = [];
     manager.onStatus((status) => seen.push({ status, at: Date.now() }));
     await manager.connect(channel);
-    expect((await manager.sendCommand("-get time", 3000, 1)).text).toBe("alive");
+    expect((await manager.sendCommand("-get time", { timeoutMs: 3000, attempts: 1 })).text).toBe("alive");
     seen.length = 0;
 
     await own.stop();
     await waitFor(() => seen.some((s) => s.status === "disconnected"));
     await expect(channel.send(enc.encode("-x\n"))).rejects.toThrow("MQTT 未连接");
-    await expect(manager.sendCommand("-get time", 1000, 1)).rejects.toThrow("未连接采集器");
+    await expect(manager.sendCommand("-get time", { timeoutMs: 1000, attempts: 1 })).rejects.toThrow(
+      "未连接采集器",
+    );
     // Let the first attempt fail, then bring the broker back for the second.
     await waitFor(
       () => seen.filter((s) => s.status !== "connecting").length >= 2,
@@ -745,7 +777,7 @@ describe("ConnectionManager over MQTT (in-process broker)", () => {
 
     await waitFor(() => ownLogger.connected, "the logger", 3000);
     await sleep(300);
-    expect((await manager.sendCommand("-get time", 3000, 2)).text).toBe("alive");
+    expect((await manager.sendCommand("-get time", { timeoutMs: 3000, attempts: 2 })).text).toBe("alive");
     await manager.disconnect();
     await ownLogger.endAsync(true);
     await restarted.stop();
@@ -762,10 +794,14 @@ describe("with the simulated logger", () => {
   async function readBothWays(manager: ConnectionManager): Promise<void> {
     manager.setCommandPassword("pw");
     expect((await manager.sendCommand("-get datalogger name")).text).toContain("QV940");
-    const whole = await manager.sendCommand("-read file main.qv940", 10_000, 1, { endBySilence: true });
+    const whole = await manager.sendCommand("-read file main.qv940", {
+      timeoutMs: 10_000,
+      attempts: 1,
+      endBySilence: true,
+    });
     expect(whole.raw.length).toBe(stored.length);
     expect(Array.from(whole.raw)).toEqual(Array.from(stored));
-    const cut = await manager.sendCommand("-read file main.qv940", 10_000, 1);
+    const cut = await manager.sendCommand("-read file main.qv940", { timeoutMs: 10_000, attempts: 1 });
     expect(cut.text).toBe("Public v0 ' line 0");
   }
 

@@ -37,7 +37,7 @@ function fakeManager(open = true) {
       manager.handler = handler ?? undefined;
       calls.push(handler ? "debug-mode on" : "debug-mode off");
     },
-    async sendCommand(text: string, timeoutMs?: number, attempts?: number) {
+    async sendCommand(text: string, { timeoutMs, attempts }: { timeoutMs?: number; attempts?: number } = {}) {
       calls.push(`queue ${text} ${timeoutMs} ${attempts}`);
       return { text: "", raw: new Uint8Array() };
     },

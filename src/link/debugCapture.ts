@@ -115,7 +115,7 @@ export async function startDebug<R extends DebugRuntime>(
   const openCommand = buildLoglsCommand(DEFAULT_DEBUG_MODULE, DEFAULT_DEBUG_LEVEL);
   host.logDebug(rt, "info", `开启调试日志（${openCommand}，仅系统日志）…`);
   try {
-    await rt.manager.sendCommand(openCommand, DEBUG_CONTROL_TIMEOUT_MS, 1);
+    await rt.manager.sendCommand(openCommand, { timeoutMs: DEBUG_CONTROL_TIMEOUT_MS, attempts: 1 });
   } catch {
     host.logDebug(rt, "info", `${openCommand} 无响应（可忽略，调试数据流即将开始）`);
   }
@@ -180,7 +180,7 @@ export async function stopDebug<R extends DebugRuntime>(host: DebugHost<R>, devi
   host.logDebug(rt, "info", `关闭调试日志（${offCommand}）…`);
   // The session stays on while this runs, so the device stays refused to everyone else.
   try {
-    await rt.manager.sendCommand(offCommand, DEBUG_CONTROL_TIMEOUT_MS, 1);
+    await rt.manager.sendCommand(offCommand, { timeoutMs: DEBUG_CONTROL_TIMEOUT_MS, attempts: 1 });
   } catch {
     host.logDebug(rt, "info", `${offCommand} 无响应（可忽略）`);
   }

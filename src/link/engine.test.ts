@@ -464,7 +464,7 @@ describe("heartbeat", () => {
     sim.faults.silent = true;
     const before = sim.commandLines().length;
     // One unanswered command holds the queue for several beat periods.
-    await engine.sendCommand(id, "-get status", 300, 1);
+    await engine.sendCommand(id, "-get status", { timeoutMs: 300, attempts: 1 });
     expect(sim.commandLines().slice(before)).toEqual([`${CMD_PREFIX}${PASSWORD}-get status`]);
     sim.faults.silent = false;
     const beats = heartbeats(sim);

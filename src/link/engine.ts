@@ -379,17 +379,11 @@ export class Engine {
     await this.closeLink(rt);
   }
 
-  async sendCommand(
-    deviceId: string,
-    text: string,
-    timeoutMs?: number,
-    attempts?: number,
-    options?: CommandOptions,
-  ): Promise<CommandReply> {
+  async sendCommand(deviceId: string, text: string, options?: CommandOptions): Promise<CommandReply> {
     const rt = this.runtimes.get(deviceId);
     if (!rt) throw new Error("设备不存在");
     if (rt.debugActive) throw new Error("调试日志进行中，无法执行命令");
-    return rt.manager.sendCommand(text, timeoutMs, attempts, options);
+    return rt.manager.sendCommand(text, options);
   }
 
   abortPending(deviceId: string, reason?: string): boolean {
@@ -507,7 +501,7 @@ export class Engine {
     const timeoutMs = rt.device.channel === "mqtt" ? this.mqttHeartbeatTimeoutMs : this.heartbeatTimeoutMs;
     let text = "";
     try {
-      text = (await rt.manager.sendCommand(HEARTBEAT_CMD, timeoutMs, 1)).text;
+      text = (await rt.manager.sendCommand(HEARTBEAT_CMD, { timeoutMs, attempts: 1 })).text;
     } catch {
       // A failed command is a missed beat.
     }
