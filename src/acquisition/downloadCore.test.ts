@@ -528,13 +528,24 @@ describe("range of one table", () => {
     ["latest", [0, 0, 0, { record: 150 }], { start: 10, end: 100, min: 10, max: 100, restarted: true }],
     ["whatever", [0, 0, 0, { record: 50 }], { start: 51, end: 100, min: 10, max: 100 }],
   ] as const)("mode %s with %j gives %j", async (mode, [a, b, n, mark], expected) => {
-    expect(await resolveRange("T", mode, a, b, n, mark, 5000, sender)).toEqual(expected);
+    expect(
+      await resolveRange({
+        table: "T",
+        mode,
+        rangeStart: a,
+        rangeEnd: b,
+        latestCount: n,
+        watermark: mark,
+        metaTimeoutMs: 5000,
+        send: sender,
+      }),
+    ).toEqual(expected);
   });
 
   it("reports a range it cannot read, and lets a fatal failure through", async () => {
-    expect(
-      await resolveRange("T", "all", 0, 0, 0, undefined, 5000, replies("?", "max record number = 3")),
-    ).toEqual({
+    const wholeRange = (send: CommandSender) =>
+      resolveRange({ table: "T", mode: "all", metaTimeoutMs: 5000, send });
+    expect(await wholeRange(replies("?", "max record number = 3"))).toEqual({
       error: "无法获取记录号范围",
     });
     const failing =
@@ -542,11 +553,11 @@ describe("range of one table", () => {
       async () => {
         throw error;
       };
-    expect(await resolveRange("T", "all", 0, 0, 0, undefined, 5000, failing(new Error("x")))).toEqual({
+    expect(await wholeRange(failing(new Error("x")))).toEqual({
       error: "无法获取记录号范围",
     });
     const fatal = new DownloadCancelledError();
-    await expect(resolveRange("T", "all", 0, 0, 0, undefined, 5000, failing(fatal))).rejects.toBe(fatal);
+    await expect(wholeRange(failing(fatal))).rejects.toBe(fatal);
   });
 });
 

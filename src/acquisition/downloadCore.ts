@@ -14,6 +14,7 @@ import {
   isUnresponsiveError,
 } from "../link/protocol";
 import { errorMessage } from "../common/errors";
+import { createLogger } from "../common/log";
 import {
   csvQuotedRow,
   csvRow,
@@ -24,9 +25,15 @@ import {
   pickOsVersion,
   type TableField,
 } from "../link/replies";
-import { fetchTableRows, type ByteBudget, type CommandSender, type SenderReply } from "./tableFetch";
+import {
+  fetchTableRows,
+  type ByteBudget,
+  type CommandSender,
+  type SenderReply,
+  type TableFetchRequest,
+} from "./tableFetch";
 
-export type { ByteBudget, CommandSender, SenderOptions, SenderReply } from "./tableFetch";
+export type { ByteBudget, CommandSender, SenderOptions, SenderReply, TableFetchRequest } from "./tableFetch";
 
 /** Bytes per record request on every link but MQTT. */
 export const TARGET_BATCH_BYTES = 16384;
@@ -44,6 +51,8 @@ export const UNRESPONSIVE_STREAK = 2;
 export const UNKNOWN_REASON = "未知原因";
 const NOT_CONNECTED_ABORT_MESSAGE = "未连接采集器，已中止下载";
 const SILENT_WARNING = "采集器响应异常（命令无应答），正在确认采集器是否在线…";
+
+const log = createLogger("acquisition.download");
 
 /** Resume point of one table of one device. */
 export interface Watermark {
@@ -155,6 +164,25 @@ export type RangeResult =
       restarted?: boolean;
     }
   | { error: string };
+
+/** How one table's record range is worked out. */
+export interface RangeRequest {
+  table: string;
+  /** "range", "latestN", "all"; anything else acts as "latest". */
+  mode: string;
+  rangeStart?: unknown;
+  rangeEnd?: unknown;
+  latestCount?: unknown;
+  /** The table's resume point; none when it was never downloaded. */
+  watermark?: Watermark;
+  metaTimeoutMs: number;
+  send: CommandSender;
+}
+
+/** One table to fetch as the text of its data file. */
+export interface TableCsvRequest extends Omit<TableFetchRequest, "keep"> {
+  facts: HeaderFacts;
+}
 
 export interface TableCsvResult {
   csv: string;
@@ -363,23 +391,16 @@ async function askRecordNumber(
     return parse(reply.text ?? "");
   } catch (error) {
     ignoreUnlessFatal(error);
+    log.debug(`"${command}" 失败，该表记录号范围按未知处理`, error);
     return undefined;
   }
 }
 
-export async function resolveRange(
-  table: string,
-  mode: string,
-  rangeStart: unknown,
-  rangeEnd: unknown,
-  latestCount: unknown,
-  watermark: Watermark | undefined,
-  metaTimeout: number,
-  send: CommandSender,
-): Promise<RangeResult> {
+export async function resolveRange(request: RangeRequest): Promise<RangeResult> {
+  const { table, mode, watermark, metaTimeoutMs, send } = request;
   if (mode === "range") {
-    const start = readNumber(rangeStart);
-    const end = readNumber(rangeEnd);
+    const start = readNumber(request.rangeStart);
+    const end = readNumber(request.rangeEnd);
     if (!Number.isInteger(start) || !Number.isInteger(end)) return { error: "请输入有效的记录号（整数）" };
     if (start < 0 || end < 0) return { error: "记录号不能为负数" };
     if (start > end) return { error: "起始记录号不能大于结束记录号" };
@@ -387,12 +408,12 @@ export async function resolveRange(
   }
   let count = 0;
   if (mode === "latestN") {
-    count = readNumber(latestCount);
+    count = readNumber(request.latestCount);
     if (!Number.isInteger(count) || count <= 0) return { error: "请输入有效的记录条数（正整数）" };
   }
 
-  const min = await askRecordNumber(send, `${Commands.getMinRecord} ${table}`, metaTimeout, parseMinRecord);
-  const max = await askRecordNumber(send, `${Commands.getMaxRecord} ${table}`, metaTimeout, parseMaxRecord);
+  const min = await askRecordNumber(send, `${Commands.getMinRecord} ${table}`, metaTimeoutMs, parseMinRecord);
+  const max = await askRecordNumber(send, `${Commands.getMaxRecord} ${table}`, metaTimeoutMs, parseMaxRecord);
   if (min === undefined || max === undefined) return { error: "无法获取记录号范围" };
 
   if (mode === "all") return { start: min, end: max, min, max };
@@ -406,32 +427,10 @@ export async function resolveRange(
 // ---------------------------------------------------------------------------------------------------------
 // One table
 
-export async function fetchTableCsv(
-  table: string,
-  start: number,
-  end: number,
-  msOption: number,
-  batchBytes: number,
-  metaTimeout: number,
-  facts: HeaderFacts,
-  send: CommandSender,
-  onBatch?: (decoded: number) => void,
-  budget?: ByteBudget,
-): Promise<TableCsvResult> {
-  const result = await fetchTableRows(
-    table,
-    start,
-    end,
-    msOption,
-    batchBytes,
-    metaTimeout,
-    send,
-    onBatch,
-    budget,
-    "csv",
-  );
+export async function fetchTableCsv(request: TableCsvRequest): Promise<TableCsvResult> {
+  const result = await fetchTableRows({ ...request, keep: "csv" });
   // The data lines were written batch by batch during the fetch.
-  const head = tableCsvHead(facts, table, result.columns).join("\n") + "\n";
+  const head = tableCsvHead(request.facts, request.table, result.columns).join("\n") + "\n";
   return {
     csv: head + result.csvText.join(""),
     bytes: result.bytes,
@@ -470,66 +469,122 @@ async function askTolerated(
     return (await send(command, timeoutMs, 1)).text ?? "";
   } catch (error) {
     ignoreUnlessFatal(error);
+    log.debug(`"${command}" 失败，文件头中对应的项留空`, error);
     return undefined;
   }
 }
 
-export async function downloadTables(options: DownloadOptions, deps: DownloadDeps): Promise<DownloadResult> {
-  const { deviceId, scope, channel, onLog } = options;
-  const mode = ["range", "latestN", "all"].includes(options.mode) ? options.mode : "latest";
-  const prefix = buildFileNamePrefix(options.stationName, options.deviceName, options.model, options.imei);
+/** What every table of a run shares, worked out before the first table. */
+interface RunSetup {
+  options: DownloadOptions;
+  deps: DownloadDeps;
+  mode: DownloadMode;
+  /** The file-name prefix of the device. */
+  prefix: string;
+  /** The caller's sender behind the run's guard. */
+  send: CommandSender;
+  batchBytes: number;
+  metaTimeoutMs: number;
+  facts: HeaderFacts;
+  msOptions: number[];
+  /** The stored resume points, as read at the start. */
+  watermarks: WatermarkMap;
+  /** The resume points the run stores at its end; moved on by every table written. */
+  next: WatermarkMap;
+  budget?: ByteBudget;
+}
 
+/** The stored resume points of the device, unusable entries left out. */
+async function readWatermarks(deps: DownloadDeps, deviceId: string, scope: string): Promise<WatermarkMap> {
   const stored = (await deps.readDownloaded(deviceId, scope)) ?? {};
   const watermarks: WatermarkMap = {};
   for (const [name, value] of Object.entries(stored)) {
     const mark = normalizeWatermark(value);
     if (mark) watermarks[name] = mark;
   }
-  const next: WatermarkMap = Object.fromEntries(Object.entries(watermarks).map(([k, v]) => [k, { ...v }]));
+  return watermarks;
+}
 
-  const send = guardSender(options.onSend, options.isCancelled, onLog);
-  const batchBytes = channel === "mqtt" ? mqttBatch(deps.mqttBatchBytes) : TARGET_BATCH_BYTES;
-  const metaTimeout = metaTimeoutMs(channel);
-
-  await probeAlive(send, options.isCancelled, channel);
-
-  const msReply = await askTolerated(send, Commands.getTablesMsOption, metaTimeout);
+/** The tables' millisecond options and the facts of the file headers; a question that fails leaves its part empty. */
+async function readLoggerFacts(
+  send: CommandSender,
+  options: DownloadOptions,
+  metaTimeoutMs: number,
+): Promise<{ facts: HeaderFacts; msOptions: number[] }> {
+  const msReply = await askTolerated(send, Commands.getTablesMsOption, metaTimeoutMs);
   const msOptions = msReply === undefined ? [] : parseMsOptions(msReply);
-  const msOptionOf = (table: string): number => {
-    const index = options.tables.indexOf(table);
-    return index >= 0 && index < msOptions.length ? msOptions[index] : 0;
-  };
-
   const facts: HeaderFacts = {
     stationName: text(options.stationName),
     deviceName: text(options.deviceName),
     model: text(options.model),
     imei: text(options.imei),
   };
-  const status = await askTolerated(send, Commands.getStatus, metaTimeout);
+  const status = await askTolerated(send, Commands.getStatus, metaTimeoutMs);
   facts.osVersion = (status !== undefined ? pickOsVersion(status) : undefined) ?? "";
-  const mainInfo = await askTolerated(send, Commands.getMainFileInfo, metaTimeout);
+  const mainInfo = await askTolerated(send, Commands.getMainFileInfo, metaTimeoutMs);
   const program = mainInfo !== undefined ? parseMainFileInfo(mainInfo) : undefined;
   facts.programName = program?.name ?? "";
   facts.programLength = program?.length ?? "";
   facts.programCrc = program?.crc ?? "";
+  return { facts, msOptions };
+}
 
-  const errors: string[] = [];
-  const paths: string[] = [];
+/** Reads the resume points, checks that the logger answers and reads the facts of the file headers. */
+async function prepareRun(options: DownloadOptions, deps: DownloadDeps): Promise<RunSetup> {
+  const { channel } = options;
+  const mode = (["range", "latestN", "all"].includes(options.mode) ? options.mode : "latest") as DownloadMode;
+  const prefix = buildFileNamePrefix(options.stationName, options.deviceName, options.model, options.imei);
+  const watermarks = await readWatermarks(deps, options.deviceId, options.scope);
+  const next: WatermarkMap = Object.fromEntries(Object.entries(watermarks).map(([k, v]) => [k, { ...v }]));
+
+  const send = guardSender(options.onSend, options.isCancelled, options.onLog);
+  const batchBytes = channel === "mqtt" ? mqttBatch(deps.mqttBatchBytes) : TARGET_BATCH_BYTES;
+  const metaTimeout = metaTimeoutMs(channel);
+  await probeAlive(send, options.isCancelled, channel);
+  const { facts, msOptions } = await readLoggerFacts(send, options, metaTimeout);
+
+  const maxBytes = options.maxBytesPerRun;
+  const budget = typeof maxBytes === "number" && maxBytes > 0 ? { remaining: maxBytes } : undefined;
+  return {
+    options,
+    deps,
+    mode,
+    prefix,
+    send,
+    batchBytes,
+    metaTimeoutMs: metaTimeout,
+    facts,
+    msOptions,
+    watermarks,
+    next,
+    budget,
+  };
+}
+
+/**
+ * Works out each chosen table's range; a table whose range cannot be had goes to `errors`, one with no
+ * new records is only logged. Gives the tables to fetch and the details of all tables with a range.
+ */
+async function planTables(
+  setup: RunSetup,
+  errors: string[],
+): Promise<{ plan: PlannedTable[]; details: TableDetail[] }> {
+  const { options, mode, watermarks, metaTimeoutMs, send } = setup;
+  const { onLog } = options;
   const details: TableDetail[] = [];
   const plan: PlannedTable[] = [];
   for (const table of options.selected) {
     const mark = watermarks[table];
-    const range = await resolveRange(
+    const range = await resolveRange({
       table,
       mode,
-      options.rangeStart,
-      options.rangeEnd,
-      options.latestCount,
-      mark,
-      metaTimeout,
+      rangeStart: options.rangeStart,
+      rangeEnd: options.rangeEnd,
+      latestCount: options.latestCount,
+      watermark: mark,
+      metaTimeoutMs,
       send,
-    );
+    });
     if ("error" in range) {
       errors.push(`${table}：${range.error}`);
       continue;
@@ -555,108 +610,156 @@ export async function downloadTables(options: DownloadOptions, deps: DownloadDep
     }
     plan.push({ name: table, start: range.start, end: range.end, min: range.min, restarted, detail });
   }
-  const reportDetails = (): void => options.onTableDetails?.(details.map((d) => ({ ...d })));
-  reportDetails();
+  return { plan, details };
+}
 
-  const total = plan.reduce((sum, t) => sum + (t.end - t.start + 1), 0);
-  const maxBytes = options.maxBytesPerRun;
-  const budget: ByteBudget | undefined =
-    typeof maxBytes === "number" && maxBytes > 0 ? { remaining: maxBytes } : undefined;
-  const budgetLine = (table: string): string =>
-    `本次下载已达字节上限（${maxBytes} 字节），表 ${table} 及后续表下次到点继续`;
+/** The planned tables fetched and written one after the other. */
+class TableRun {
+  written = 0;
+  bytes = 0;
+  readonly paths: string[] = [];
+  private downloaded = 0;
+  private readonly total: number;
 
-  let written = 0;
-  let bytes = 0;
-  let downloaded = 0;
-  try {
-    for (let index = 0; index < plan.length; index++) {
-      const item = plan[index];
-      const { name: table, start, end } = item;
+  constructor(
+    private readonly setup: RunSetup,
+    private readonly plan: readonly PlannedTable[],
+    private readonly details: readonly TableDetail[],
+    private readonly errors: string[],
+  ) {
+    this.total = plan.reduce((sum, t) => sum + (t.end - t.start + 1), 0);
+  }
+
+  reportDetails(): void {
+    this.setup.options.onTableDetails?.(this.details.map((d) => ({ ...d })));
+  }
+
+  async fetchAll(): Promise<void> {
+    const { budget } = this.setup;
+    for (let index = 0; index < this.plan.length; index++) {
+      const item = this.plan[index];
       if (budget && budget.remaining <= 0) {
-        onLog("info", budgetLine(table));
-        break;
+        this.setup.options.onLog("info", this.budgetLine(item.name));
+        return;
       }
-      const planned = end - start + 1;
-      onLog("info", `正在下载表 ${table}：记录号 ${start} ~ ${end}（共 ${planned} 条）…`);
-      try {
-        let tableFetched = 0;
-        const result = await fetchTableCsv(
-          table,
-          start,
-          end,
-          msOptionOf(table),
-          batchBytes,
-          metaTimeout,
-          facts,
-          send,
-          (decoded) => {
-            downloaded += decoded;
-            tableFetched += decoded;
-            options.onProgress?.({
-              downloaded,
-              total,
-              table,
-              tableIndex: index,
-              tableCount: plan.length,
-              recordStart: start,
-              recordEnd: end,
-              tableFetched,
-            });
-          },
-          budget,
-        );
-        if (result.rowCount === 0 && result.budgetStopped) {
-          onLog("info", budgetLine(table));
-          break;
-        }
-        bytes += result.bytes;
-        if (result.badCount > 0)
-          onLog("error", `表 ${table} 有 ${result.badCount} 条记录 CRC 校验失败已跳过`);
-
-        // A table that starts over after a reset never goes into the file of its former numbering.
-        const writeMode = item.restarted
-          ? "new"
-          : resolveWriteMode(scope, start, item.min, options.collisionMode);
-        const name = resolveWriteName(`${prefix}_${table}`, writeMode, watermarks[table]?.file);
-        const outcome = await deps.writeCsv(options.folder, name, result.csv, writeMode);
-        if (!outcome.ok) {
-          errors.push(`${table}：${outcome.error || "写入失败"}`);
-          continue;
-        }
-        const path = text(outcome.path);
-        written++;
-        paths.push(path);
-        if (mode === "latest") {
-          // Only as far as the last record that is in the file, so trailing skipped ones are asked again.
-          const mark: Watermark = { record: result.lastWritten };
-          const file = extractFileName(path);
-          if (file) mark.file = file;
-          next[table] = mark;
-        }
-        if (result.budgetStopped && result.lastRecord < end) {
-          const k = result.lastRecord - start + 1;
-          // The remainder counts from where the next run starts: after the last record in the file.
-          const r = end - (mode === "latest" ? result.lastWritten : result.lastRecord);
-          onLog("ok", `表 ${table} 已下载 ${k} 条（达字节上限，剩余 ${r} 条下次继续）→ ${path}`);
-        } else {
-          onLog("ok", `表 ${table} 已下载 ${planned} 条 → ${path}`);
-        }
-        item.detail.downloadedTo = result.lastWritten;
-        reportDetails();
-      } catch (error) {
-        ignoreUnlessFatal(error);
-        errors.push(`${table}：${describeError(error)}`);
-      }
-    }
-  } finally {
-    if (mode === "latest") {
-      try {
-        await deps.writeDownloaded(deviceId, next, scope);
-      } catch {
-        // The stores do not report a failed write; the next run then fetches those records again.
-      }
+      if ((await this.fetchOne(item, index)) === "budget") return;
     }
   }
 
-  return { written, errors, paths, bytes };
+  /** The table's millisecond option: by its place in the logger's table list. */
+  private msOptionOf(table: string): number {
+    const { options, msOptions } = this.setup;
+    const index = options.tables.indexOf(table);
+    return index >= 0 && index < msOptions.length ? msOptions[index] : 0;
+  }
+
+  private budgetLine(table: string): string {
+    const maxBytes = this.setup.options.maxBytesPerRun;
+    return `本次下载已达字节上限（${maxBytes} 字节），表 ${table} 及后续表下次到点继续`;
+  }
+
+  /** One table; "budget" when the byte budget ran out before it gave a row. */
+  private async fetchOne(item: PlannedTable, index: number): Promise<"budget" | undefined> {
+    const { options, facts, send, budget } = this.setup;
+    const { name: table, start, end } = item;
+    const planned = end - start + 1;
+    options.onLog("info", `正在下载表 ${table}：记录号 ${start} ~ ${end}（共 ${planned} 条）…`);
+    try {
+      let tableFetched = 0;
+      const result = await fetchTableCsv({
+        table,
+        start,
+        end,
+        msOption: this.msOptionOf(table),
+        batchBytes: this.setup.batchBytes,
+        metaTimeoutMs: this.setup.metaTimeoutMs,
+        facts,
+        sender: send,
+        onBatch: (decoded) => {
+          this.downloaded += decoded;
+          tableFetched += decoded;
+          options.onProgress?.({
+            downloaded: this.downloaded,
+            total: this.total,
+            table,
+            tableIndex: index,
+            tableCount: this.plan.length,
+            recordStart: start,
+            recordEnd: end,
+            tableFetched,
+          });
+        },
+        budget,
+      });
+      if (result.rowCount === 0 && result.budgetStopped) {
+        options.onLog("info", this.budgetLine(table));
+        return "budget";
+      }
+      this.bytes += result.bytes;
+      if (result.badCount > 0)
+        options.onLog("error", `表 ${table} 有 ${result.badCount} 条记录 CRC 校验失败已跳过`);
+      await this.keepFile(item, result);
+    } catch (error) {
+      ignoreUnlessFatal(error);
+      this.errors.push(`${table}：${describeError(error)}`);
+    }
+    return undefined;
+  }
+
+  /** Writes the table's file and moves its resume point on; a failed write goes to the errors. */
+  private async keepFile(item: PlannedTable, result: TableCsvResult): Promise<void> {
+    const { options, deps, mode, prefix, watermarks, next } = this.setup;
+    const { name: table, start, end } = item;
+    // A table that starts over after a reset never goes into the file of its former numbering.
+    const writeMode = item.restarted
+      ? "new"
+      : resolveWriteMode(options.scope, start, item.min, options.collisionMode);
+    const name = resolveWriteName(`${prefix}_${table}`, writeMode, watermarks[table]?.file);
+    const outcome = await deps.writeCsv(options.folder, name, result.csv, writeMode);
+    if (!outcome.ok) {
+      this.errors.push(`${table}：${outcome.error || "写入失败"}`);
+      return;
+    }
+    const path = text(outcome.path);
+    this.written++;
+    this.paths.push(path);
+    if (mode === "latest") {
+      // Only as far as the last record that is in the file, so trailing skipped ones are asked again.
+      const mark: Watermark = { record: result.lastWritten };
+      const file = extractFileName(path);
+      if (file) mark.file = file;
+      next[table] = mark;
+    }
+    if (result.budgetStopped && result.lastRecord < end) {
+      const k = result.lastRecord - start + 1;
+      // The remainder counts from where the next run starts: after the last record in the file.
+      const r = end - (mode === "latest" ? result.lastWritten : result.lastRecord);
+      options.onLog("ok", `表 ${table} 已下载 ${k} 条（达字节上限，剩余 ${r} 条下次继续）→ ${path}`);
+    } else {
+      options.onLog("ok", `表 ${table} 已下载 ${end - start + 1} 条 → ${path}`);
+    }
+    item.detail.downloadedTo = result.lastWritten;
+    this.reportDetails();
+  }
+}
+
+export async function downloadTables(options: DownloadOptions, deps: DownloadDeps): Promise<DownloadResult> {
+  const setup = await prepareRun(options, deps);
+  const errors: string[] = [];
+  const { plan, details } = await planTables(setup, errors);
+  const run = new TableRun(setup, plan, details, errors);
+  run.reportDetails();
+  try {
+    await run.fetchAll();
+  } finally {
+    if (setup.mode === "latest") {
+      try {
+        await deps.writeDownloaded(options.deviceId, setup.next, options.scope);
+      } catch (error) {
+        // The stores do not report a failed write; the next run then fetches those records again.
+        log.debug("续传记录号未能保存，下次将重新下载这些记录", error);
+      }
+    }
+  }
+  return { written: run.written, errors, paths: run.paths, bytes: run.bytes };
 }

@@ -17,6 +17,9 @@ const decoder = new TextDecoder();
 // 12-byte prefix + 4 × IEEE4 + FLOAT8 = 36 bytes per record.
 const COLS_36 = T1_COLS;
 
+// No millisecond option, the serial batch size and time limit.
+const SERIAL = { msOption: 0, batchBytes: 16384, metaTimeoutMs: 5000 };
+
 interface Sent {
   text: string;
   timeoutMs: number;
@@ -118,9 +121,14 @@ describe("fetchTableRows batching", () => {
     const sim = makeSim();
     const sent: Sent[] = [];
     const batches: number[] = [];
-    const r = await fetchTableRows("T1", 1, 1000, 0, 16384, 5000, simSender(sim, sent), (n) =>
-      batches.push(n),
-    );
+    const r = await fetchTableRows({
+      ...SERIAL,
+      table: "T1",
+      start: 1,
+      end: 1000,
+      sender: simSender(sim, sent),
+      onBatch: (n) => batches.push(n),
+    });
 
     expect(sent.slice(0, 3).map((s) => [s.text, s.timeoutMs, s.attempts])).toEqual([
       ["-get table header T1", 5000, 1],
@@ -159,7 +167,15 @@ describe("fetchTableRows batching", () => {
     [1_000_000, `-get raw record T1,1,${MAX_BATCH_RECORDS}`],
   ])("batch size %i gives the first request %s", async (batchBytes, first) => {
     const sent: Sent[] = [];
-    await fetchTableRows("T1", 1, 5000, 0, batchBytes, 5000, simSender(makeSim(5000), sent));
+    await fetchTableRows({
+      table: "T1",
+      start: 1,
+      end: 5000,
+      msOption: 0,
+      batchBytes,
+      metaTimeoutMs: 5000,
+      sender: simSender(makeSim(5000), sent),
+    });
     expect(rawRequests(sent)[0]).toBe(first);
   });
 
@@ -168,7 +184,13 @@ describe("fetchTableRows batching", () => {
       tables: [{ name: "T", columns: [{ name: "V", type: "IEEE4" }], records: 10, reportsLength: false }],
     });
     const sent: Sent[] = [];
-    const r = await fetchTableRows("T", 1, 10, 0, 16384, 5000, simSender(sim, sent));
+    const r = await fetchTableRows({
+      ...SERIAL,
+      table: "T",
+      start: 1,
+      end: 10,
+      sender: simSender(sim, sent),
+    });
     expect(sent.at(-1)?.expectedBytes).toBe(16 * 10);
     expect(r.rows).toHaveLength(10);
   });
@@ -182,7 +204,7 @@ describe("fetchTableRows batching", () => {
       cut = false;
       return { ...reply, raw: (reply.raw as Uint8Array).slice(0, 100 * 36 + 18) };
     });
-    const r = await fetchTableRows("T1", 1, 1000, 0, 16384, 5000, sender);
+    const r = await fetchTableRows({ ...SERIAL, table: "T1", start: 1, end: 1000, sender });
     expect(rawRequests(sent)).toEqual([
       "-get raw record T1,1,455",
       "-get raw record T1,101,455",
@@ -197,17 +219,14 @@ describe("fetchTableRows batching", () => {
   ])("a budget of %i bytes asks %s", async (remaining, first, stopped) => {
     const sent: Sent[] = [];
     const budget = { remaining };
-    const r = await fetchTableRows(
-      "T1",
-      1,
-      1000,
-      0,
-      16384,
-      5000,
-      simSender(makeSim(), sent),
-      undefined,
+    const r = await fetchTableRows({
+      ...SERIAL,
+      table: "T1",
+      start: 1,
+      end: 1000,
+      sender: simSender(makeSim(), sent),
       budget,
-    );
+    });
     expect(rawRequests(sent)[0]).toBe(first);
     expect(rawRequests(sent)).toHaveLength(first ? 1 : 0);
     expect(r.budgetStopped).toBe(stopped);
@@ -222,7 +241,14 @@ describe("fetchTableRows bad CRCs", () => {
     sim.faults.badCrcRecords = [5];
     const sent: Sent[] = [];
     const batches: number[] = [];
-    const r = await fetchTableRows("T1", 1, 10, 0, 16384, 5000, simSender(sim, sent), (n) => batches.push(n));
+    const r = await fetchTableRows({
+      ...SERIAL,
+      table: "T1",
+      start: 1,
+      end: 10,
+      sender: simSender(sim, sent),
+      onBatch: (n) => batches.push(n),
+    });
     expect(rawRequests(sent)).toEqual(["-get raw record T1,1,10", "-get raw record T1,5,1"]);
     // A damaged record may mean a disturbed line: the repeat waits for silence first.
     expect(drained(sent)).toEqual(["-get raw record T1,5,1"]);
@@ -241,7 +267,7 @@ describe("fetchTableRows bad CRCs", () => {
       if (command.startsWith("-get raw record")) sim.faults.badCrcRecords = []; // a one-off line error
       return reply;
     });
-    const r = await fetchTableRows("T1", 1, 10, 0, 16384, 5000, sender);
+    const r = await fetchTableRows({ ...SERIAL, table: "T1", start: 1, end: 10, sender });
     expect(rawRequests(sent)).toEqual(["-get raw record T1,1,10", "-get raw record T1,3,5"]);
     expect(r.badCount).toBe(0);
     expect(r.rows.map((row) => row[1])).toEqual(["1", "2", "3", "4", "5", "6", "7", "8", "9", "10"]);
@@ -251,7 +277,7 @@ describe("fetchTableRows bad CRCs", () => {
   it("stops short of trailing skipped records in lastWritten", async () => {
     const sim = makeSim(10);
     sim.faults.badCrcRecords = [9, 10];
-    const r = await fetchTableRows("T1", 1, 10, 0, 16384, 5000, simSender(sim, []));
+    const r = await fetchTableRows({ ...SERIAL, table: "T1", start: 1, end: 10, sender: simSender(sim, []) });
     expect(r).toMatchObject({ lastRecord: 10, lastWritten: 8, badCount: 2 });
   });
 
@@ -259,9 +285,9 @@ describe("fetchTableRows bad CRCs", () => {
     const sim = makeSim(10);
     sim.faults.badCrcRecords = [6, 7, 8, 9, 10];
     const sent: Sent[] = [];
-    await expect(fetchTableRows("T1", 6, 10, 0, 16384, 5000, simSender(sim, sent))).rejects.toThrow(
-      "记录号 6 起解码失败",
-    );
+    await expect(
+      fetchTableRows({ ...SERIAL, table: "T1", start: 6, end: 10, sender: simSender(sim, sent) }),
+    ).rejects.toThrow("记录号 6 起解码失败");
     expect(rawRequests(sent)).toEqual(["-get raw record T1,6,5", "-get raw record T1,6,5"]);
   });
 
@@ -270,7 +296,7 @@ describe("fetchTableRows bad CRCs", () => {
     sim.faults.badCrcRecords = [1, 2, 3, 4, 5];
     const budget = { remaining: 1000 };
     await expect(
-      fetchTableRows("T1", 1, 5, 0, 16384, 5000, simSender(sim, []), undefined, budget),
+      fetchTableRows({ ...SERIAL, table: "T1", start: 1, end: 5, sender: simSender(sim, []), budget }),
     ).rejects.toThrow("记录号 1 起解码失败");
     expect(budget.remaining).toBe(1000);
   });
@@ -280,7 +306,13 @@ describe("fetchTableRows records out of place", () => {
   // 1000 records of 36 bytes: requests of 455, 455 and 90 when nothing goes wrong.
   it("never asks for a drain when every reply is whole", async () => {
     const sent: Sent[] = [];
-    await fetchTableRows("T1", 1, 1000, 0, 16384, 5000, laggingSender(makeSim(), sent, []));
+    await fetchTableRows({
+      ...SERIAL,
+      table: "T1",
+      start: 1,
+      end: 1000,
+      sender: laggingSender(makeSim(), sent, []),
+    });
     expect(drained(sent)).toEqual([]);
   });
 
@@ -335,7 +367,13 @@ describe("fetchTableRows records out of place", () => {
   ])("keeps every record once, in order: $name", async ({ pauses, requests, drains }) => {
     const sim = makeSim();
     const sent: Sent[] = [];
-    const r = await fetchTableRows("T1", 1, 1000, 0, 16384, 5000, laggingSender(sim, sent, pauses));
+    const r = await fetchTableRows({
+      ...SERIAL,
+      table: "T1",
+      start: 1,
+      end: 1000,
+      sender: laggingSender(sim, sent, pauses),
+    });
     expect(numbers(r.rows)).toEqual(range(1, 1000));
     expect(r.rows[500]).toEqual(sim.recordTexts("T1", 501));
     expect(r).toMatchObject({ lastRecord: 1000, lastWritten: 1000, badCount: 0 });
@@ -394,7 +432,14 @@ describe("fetchTableRows records out of place", () => {
     const sent: Sent[] = [];
     const batches: number[] = [];
     await expect(
-      fetchTableRows("T1", 1, 1000, 0, 16384, 5000, sender(makeSim(), sent), (n) => batches.push(n)),
+      fetchTableRows({
+        ...SERIAL,
+        table: "T1",
+        start: 1,
+        end: 1000,
+        sender: sender(makeSim(), sent),
+        onBatch: (n) => batches.push(n),
+      }),
     ).rejects.toThrow(message);
     expect(rawRequests(sent)).toEqual(requests.map((q) => `-get raw record ${q}`));
     // The repeat waited for silence, and only records in their places were counted as fetched.
@@ -412,7 +457,7 @@ describe("fetchTableRows records out of place", () => {
       if (text.startsWith("-get raw record")) sim.faults.badCrcRecords = []; // a one-off line error
       return reply;
     };
-    const r = await fetchTableRows("T1", 1, 10, 0, 16384, 5000, sender);
+    const r = await fetchTableRows({ ...SERIAL, table: "T1", start: 1, end: 10, sender });
     expect(rawRequests(sent)).toEqual([
       "-get raw record T1,1,10",
       "-get raw record T1,5,5",
@@ -455,7 +500,9 @@ describe("fetchTableRows failures", () => {
   ])("%s fails the fetch", async (_case, override, message) => {
     const sent: Sent[] = [];
     const replies = { "-get table header": header, "-get table datatype": types, ...override };
-    await expect(fetchTableRows("T", 1, 5, 0, 16384, 5000, scripted(replies, sent))).rejects.toThrow(message);
+    await expect(
+      fetchTableRows({ ...SERIAL, table: "T", start: 1, end: 5, sender: scripted(replies, sent) }),
+    ).rejects.toThrow(message);
     // A misaligned layout is refused before any record is asked for.
     if (message.includes("不一致") || message.includes("无法确定")) expect(rawRequests(sent)).toEqual([]);
   });
@@ -469,10 +516,18 @@ describe("fetchTableRows failures", () => {
         if (text.startsWith("-get table record length")) throw error;
         return plain(text, ...rest);
       };
-    const r = await fetchTableRows("T1", 1, 3, 0, 16384, 5000, failing(new Error("解析失败")));
+    const r = await fetchTableRows({
+      ...SERIAL,
+      table: "T1",
+      start: 1,
+      end: 3,
+      sender: failing(new Error("解析失败")),
+    });
     expect(r.rows).toHaveLength(3);
     const fatal = new DeviceUnresponsiveError();
-    await expect(fetchTableRows("T1", 1, 3, 0, 16384, 5000, failing(fatal))).rejects.toBe(fatal);
+    await expect(
+      fetchTableRows({ ...SERIAL, table: "T1", start: 1, end: 3, sender: failing(fatal) }),
+    ).rejects.toBe(fatal);
   });
 });
 
@@ -497,18 +552,18 @@ describe("fetchTableRows keeping CSV text", () => {
         const batches: number[] = [];
         const budget = { remaining: 30_000 };
         const sim = makeSim(1000, { msOption: 1 });
-        const r = await fetchTableRows(
-          "T1",
-          1,
-          1000,
-          1,
-          16384,
-          5000,
-          makeSender(sim, sent),
-          (n) => batches.push(n),
+        const r = await fetchTableRows({
+          table: "T1",
+          start: 1,
+          end: 1000,
+          msOption: 1,
+          batchBytes: 16384,
+          metaTimeoutMs: 5000,
+          sender: makeSender(sim, sent),
+          onBatch: (n) => batches.push(n),
           budget,
           keep,
-        );
+        });
         return { r, sent, batches, budget };
       }),
     );

@@ -2,6 +2,7 @@
 // start to an end record, in blocks of raw records decoded batch by batch. Runs in the back end and in
 // the main window alike, so it imports nothing from node: and talks to the logger only through the
 // run's command sender.
+import { createLogger } from "../common/log";
 import { Commands, isFatalDownloadError } from "../link/protocol";
 import {
   csvRow,
@@ -80,6 +81,27 @@ export interface TableFetchResult {
   budgetStopped: boolean;
 }
 
+/** One table's records to fetch, and how. */
+export interface TableFetchRequest {
+  table: string;
+  start: number;
+  end: number;
+  /** The table's millisecond option, which decides how the time of a record reads. */
+  msOption: number;
+  /** Bytes asked for in one record request (at most `MAX_BATCH_RECORDS` records). */
+  batchBytes: number;
+  /** Time limit of the questions about the table's header, types and record length. */
+  metaTimeoutMs: number;
+  sender: CommandSender;
+  /** Told after each batch how many of its records gave a row. */
+  onBatch?: (decoded: number) => void;
+  budget?: ByteBudget;
+  /** "rows" unless given. */
+  keep?: FetchKeep;
+}
+
+const log = createLogger("acquisition.tableFetch");
+
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 function toBytes(raw: ArrayLike<number> | undefined): Uint8Array {
@@ -149,30 +171,22 @@ function firstOutOfPlace(positions: readonly (Slot | null)[], first: number): Ou
   return undefined;
 }
 
+/** What a table's records look like, read from the logger and checked against each other. */
+interface RecordShape {
+  columns: TableField[];
+  recordLength: number;
+  layout: RecordLayout | undefined;
+}
+
 /**
- * Fetches records `start`..`end` of one table. Before the first record request it checks that the
- * header, the data types and the record length describe the same record, since rows decoded against a
- * wrong layout would land in the wrong columns. Records whose CRC fails are asked for once more
- * before they are skipped, so that one line error does not lose them. Every record must carry the
- * number its place stands for: a reply that goes out of step is cut there and, once the link has
- * fallen silent, asked again from that record; going out of step again fails the table.
- *
- * The commands go one at a time in the order these rules give; once a reply is checked and the next
- * request is known, that request goes out before the checked records are turned into text, so the
- * decoding runs while the link is busy. `keep` "csv" keeps each record as its CSV data line.
+ * Reads the header, the data types and the record length, and checks that they describe the same
+ * record, since rows decoded against a wrong layout would land in the wrong columns.
  */
-export async function fetchTableRows(
+async function readRecordShape(
   table: string,
-  start: number,
-  end: number,
-  msOption: number,
-  batchBytes: number,
   metaTimeoutMs: number,
   sender: CommandSender,
-  onBatch?: (decoded: number) => void,
-  budget?: ByteBudget,
-  keep: FetchKeep = "rows",
-): Promise<TableFetchResult> {
+): Promise<RecordShape> {
   const header = await sender(`${Commands.getTableHeader} ${table}`, metaTimeoutMs, 1);
   const columns = columnsOf(header.text ?? "");
 
@@ -185,6 +199,7 @@ export async function fetchTableRows(
     reported = parseTableRecordLength(reply.text ?? "");
   } catch (error) {
     if (isFatalDownloadError(error)) throw error;
+    log.debug(`表 ${table} 的记录长度未能读取，按数据类型合计`, error);
   }
 
   const summed = summedTypeSize(dataTypes);
@@ -201,70 +216,119 @@ export async function fetchTableRows(
   if (allTypesKnown(dataTypes) && recordLength !== summed) {
     throw new Error(`记录长度（${recordLength} 字节）与数据类型合计（${summed} 字节）不一致，未下载`);
   }
+  return { columns, recordLength, layout: recordLayout(dataTypes) };
+}
 
-  const layout = recordLayout(dataTypes);
-  const perBatch = Math.max(1, Math.min(MAX_BATCH_RECORDS, Math.floor(batchBytes / recordLength)));
-  const rows: string[][] = [];
-  const csvText: string[] = [];
-  let rowCount = 0;
-  let bytes = 0;
-  let badCount = 0;
-  let lastRecord = start - 1;
-  let lastWritten = start - 1;
-  let budgetStopped = false;
+/** A reply's records after checking: slots (null for a skipped record), and where it went out of step. */
+interface CheckedBatch {
+  positions: (Slot | null)[];
+  misplaced?: OutOfPlace;
+}
+
+/** One reply as it was asked for and checked; `again` when it asked a disturbed batch once more. */
+interface ReceivedBatch extends CheckedBatch {
+  s: number;
+  raw: Uint8Array;
+  count: number;
+  again: boolean;
+}
+
+/** The records of one table from `start` to `end`, batch by batch; `run` does the fetch once. */
+class RecordFetch {
+  readonly rows: string[][] = [];
+  readonly csvText: string[] = [];
+  rowCount = 0;
+  bytes = 0;
+  badCount = 0;
+  lastRecord: number;
+  lastWritten: number;
+  budgetStopped = false;
+  private readonly perBatch: number;
+  private readonly keep: FetchKeep;
   // Bytes of the current batch, its repeated request included; charged to the budget unless it fails.
-  let batchReceived = 0;
+  private batchReceived = 0;
   // The rest of a reply cut short may still be on its way: the next request first waits for silence.
-  let drainNext = false;
+  private drainNext = false;
   // The current request asks again a batch whose reply was out of place; a second time fails the table.
-  let reasking = false;
+  private reasking = false;
+
+  constructor(
+    private readonly request: TableFetchRequest,
+    private readonly shape: RecordShape,
+  ) {
+    this.lastRecord = request.start - 1;
+    this.lastWritten = request.start - 1;
+    this.keep = request.keep ?? "rows";
+    const perLength = Math.floor(request.batchBytes / shape.recordLength);
+    this.perBatch = Math.max(1, Math.min(MAX_BATCH_RECORDS, perLength));
+  }
+
+  async run(): Promise<void> {
+    const { end, budget } = this.request;
+    let s = this.request.start;
+    let count = this.nextCount(s);
+    let pending = count > 0 ? this.ask(s, count) : undefined;
+    while (pending) {
+      this.batchReceived = 0;
+      const again = this.reasking;
+      this.reasking = false;
+      const raw = this.took(await pending, count);
+      pending = undefined;
+      if (raw.length === 0) throw new Error(`记录号 ${s} 起无数据响应`);
+      const { positions, misplaced } = await this.checkBatch(s, raw, count);
+      const disturbed = this.noteDisturbance({ s, raw, count, positions, misplaced, again });
+      s += this.book(s, positions, disturbed);
+      if (budget && budget.remaining <= 0) {
+        this.budgetStopped = s <= end;
+      } else {
+        count = this.nextCount(s);
+        // On the link while this batch is turned into text; awaited at the top of the loop.
+        if (count > 0) pending = this.ask(s, count);
+      }
+      if (pending) {
+        // Its failure is met where it is awaited; until then it must not count as unhandled.
+        pending.catch(() => undefined);
+        // One turn first, so that the request has reached its wait before the line when the texts are made.
+        await nextTurn();
+      }
+      this.keepRecords(positions);
+    }
+  }
 
   /** Sends one record request; its reply is booked by `took` once it is awaited. */
-  const request = (first: number, count: number, drain = false): Promise<SenderReply> => {
-    const options: SenderOptions = { expectedBytes: recordLength * count };
-    if (drain || drainNext) options.drainFirst = true;
-    drainNext = false;
+  private ask(first: number, count: number, drain = false): Promise<SenderReply> {
+    const { table, sender } = this.request;
+    const options: SenderOptions = { expectedBytes: this.shape.recordLength * count };
+    if (drain || this.drainNext) options.drainFirst = true;
+    this.drainNext = false;
     return sender(`${Commands.getRawRecord} ${table},${first},${count}`, RAW_TIMEOUT_MS, 1, options);
-  };
-  const took = (reply: SenderReply, count: number): Uint8Array => {
-    const raw = toBytes(reply.raw);
-    bytes += raw.length;
-    batchReceived += raw.length;
-    // Short: ended by silence or the time limit. Long: bytes beyond the asked ones are on the line.
-    if (raw.length !== recordLength * count) drainNext = true;
-    return raw;
-  };
-  /** Records of the next batch from `from`; 0 when the fetch ends there (`budgetStopped` set if so). */
-  const nextCount = (from: number): number => {
-    if (from > end) return 0;
-    let count = Math.min(perBatch, end - from + 1);
-    if (budget) count = Math.min(count, Math.floor(budget.remaining / recordLength));
-    if (count <= 0) budgetStopped = true;
-    return Math.max(0, count);
-  };
-  /** The checked records of a batch as texts, in order. */
-  const keepRecords = (positions: readonly (Slot | null)[]): void => {
-    let text = "";
-    for (const slot of positions) {
-      if (!slot) continue;
-      const row = decodeRecordAt(slot.raw, slot.offset, layout!, msOption);
-      rowCount++;
-      if (keep === "csv") text += csvRow(row) + "\n";
-      else rows.push(row);
-    }
-    if (text !== "") csvText.push(text);
-  };
+  }
 
-  let s = start;
-  let count = nextCount(s);
-  let pending = count > 0 ? request(s, count) : undefined;
-  while (pending) {
-    batchReceived = 0;
-    const again = reasking;
-    reasking = false;
-    const raw = took(await pending, count);
-    pending = undefined;
-    if (raw.length === 0) throw new Error(`记录号 ${s} 起无数据响应`);
+  private took(reply: SenderReply, count: number): Uint8Array {
+    const raw = toBytes(reply.raw);
+    this.bytes += raw.length;
+    this.batchReceived += raw.length;
+    // Short: ended by silence or the time limit. Long: bytes beyond the asked ones are on the line.
+    if (raw.length !== this.shape.recordLength * count) this.drainNext = true;
+    return raw;
+  }
+
+  /** Records of the next batch from `from`; 0 when the fetch ends there (`budgetStopped` set if so). */
+  private nextCount(from: number): number {
+    const { end, budget } = this.request;
+    if (from > end) return 0;
+    let count = Math.min(this.perBatch, end - from + 1);
+    if (budget) count = Math.min(count, Math.floor(budget.remaining / this.shape.recordLength));
+    if (count <= 0) this.budgetStopped = true;
+    return Math.max(0, count);
+  }
+
+  /**
+   * The reply's records in place order up to the first one out of step; records whose CRC fails are
+   * asked for once more, and a record the repeat does not reach is left for the next batch.
+   */
+  private async checkBatch(s: number, raw: Uint8Array, count: number): Promise<CheckedBatch> {
+    const { layout } = this.shape;
     // Whole records beyond the asked count would run past `end`; they are not ours to keep.
     let positions = checkPositions(raw, layout, count);
     // Rows are kept by their own record numbers, never by position: the reply ends at the first
@@ -273,75 +337,111 @@ export async function fetchTableRows(
     if (misplaced) positions = positions.slice(0, misplaced.index);
 
     const firstBad = positions.indexOf(null);
-    if (firstBad >= 0) {
-      const lastBad = positions.lastIndexOf(null);
-      const span = lastBad - firstBad + 1;
-      // Positions that the first reply or the repeated request speak for.
-      let covered = positions.length;
-      try {
-        // A damaged record may be the sign of a disturbed line: the repeat waits for silence first.
-        const retried = checkPositions(took(await request(s + firstBad, span, true), span), layout, span);
-        const wrong = firstOutOfPlace(retried, s + firstBad);
-        covered = firstBad + (wrong ? wrong.index : retried.length);
-        if (wrong) misplaced = { index: covered, got: wrong.got };
-        for (let k = firstBad; k < covered; k++) {
-          if (positions[k] === null) positions[k] = retried[k - firstBad];
-        }
-      } catch (error) {
-        // The first reply still stands; only a failure that ends the run goes on.
-        if (isFatalDownloadError(error)) throw error;
+    if (firstBad < 0) return { positions, misplaced };
+    const span = positions.lastIndexOf(null) - firstBad + 1;
+    // Positions that the first reply or the repeated request speak for.
+    let covered = positions.length;
+    try {
+      // A damaged record may be the sign of a disturbed line: the repeat waits for silence first.
+      const repeat = this.took(await this.ask(s + firstBad, span, true), span);
+      const retried = checkPositions(repeat, layout, span);
+      const wrong = firstOutOfPlace(retried, s + firstBad);
+      covered = firstBad + (wrong ? wrong.index : retried.length);
+      if (wrong) misplaced = { index: covered, got: wrong.got };
+      for (let k = firstBad; k < covered; k++) {
+        if (positions[k] === null) positions[k] = retried[k - firstBad];
       }
-      // A record the repeat did not reach is not skipped: the next batch starts with it.
-      const unreached = positions.indexOf(null, covered);
-      if (unreached >= 0) positions = positions.slice(0, unreached);
+    } catch (error) {
+      // The first reply still stands; only a failure that ends the run goes on.
+      if (isFatalDownloadError(error)) throw error;
+      log.debug(`记录号 ${s + firstBad} 起的重发请求失败，按首次应答处理`, error);
     }
+    // A record the repeat did not reach is not skipped: the next batch starts with it.
+    const unreached = positions.indexOf(null, covered);
+    if (unreached >= 0) positions = positions.slice(0, unreached);
+    return { positions, misplaced };
+  }
 
-    // A reply cut before its first whole record is asked again like one out of place.
+  /**
+   * Whether the batch is to be asked again after a drain: a reply out of place, or one cut before its
+   * first whole record. A second time in a row fails the table.
+   */
+  private noteDisturbance(batch: ReceivedBatch): boolean {
+    const { s, raw, count, positions, misplaced } = batch;
     const disturbed =
-      misplaced !== undefined || (positions.length === 0 && raw.length < recordLength * count);
-    if (disturbed) {
-      if (again) {
-        throw new Error(
-          misplaced
-            ? `记录号 ${s + misplaced.index} 起记录错位（收到记录号 ${misplaced.got}）`
-            : `记录号 ${s} 起解码失败`,
-        );
-      }
-      reasking = true;
-      drainNext = true;
+      misplaced !== undefined || (positions.length === 0 && raw.length < this.shape.recordLength * count);
+    if (!disturbed) return false;
+    if (batch.again) {
+      throw new Error(
+        misplaced
+          ? `记录号 ${s + misplaced.index} 起记录错位（收到记录号 ${misplaced.got}）`
+          : `记录号 ${s} 起解码失败`,
+      );
     }
+    this.reasking = true;
+    this.drainNext = true;
+    return true;
+  }
 
+  /** Counts a checked batch and charges the budget; gives the number of records it moves on by. */
+  private book(s: number, positions: readonly (Slot | null)[], disturbed: boolean): number {
     let decoded = 0;
     positions.forEach((slot, k) => {
       if (slot) {
         decoded++;
-        lastWritten = s + k;
+        this.lastWritten = s + k;
       } else {
-        badCount++;
+        this.badCount++;
       }
     });
     if (decoded === 0 && !disturbed) throw new Error(`记录号 ${s} 起解码失败`);
-    if (budget) budget.remaining -= batchReceived;
-
+    const { budget, onBatch } = this.request;
+    if (budget) budget.remaining -= this.batchReceived;
     const received = positions.length;
-    if (received > 0) lastRecord = s + received - 1;
+    if (received > 0) this.lastRecord = s + received - 1;
     onBatch?.(decoded);
-    s += received;
-    if (budget && budget.remaining <= 0) {
-      budgetStopped = s <= end;
-    } else {
-      count = nextCount(s);
-      // On the link while this batch is turned into text; awaited at the top of the loop.
-      if (count > 0) pending = request(s, count);
-    }
-    if (pending) {
-      // Its failure is met where it is awaited; until then it must not count as unhandled.
-      pending.catch(() => undefined);
-      // One turn first, so that the request has reached its wait before the line when the texts are made.
-      await nextTurn();
-    }
-    keepRecords(positions);
+    return received;
   }
 
-  return { columns, rows, csvText, rowCount, bytes, lastRecord, lastWritten, badCount, budgetStopped };
+  /** The checked records of a batch as texts, in order. */
+  private keepRecords(positions: readonly (Slot | null)[]): void {
+    let text = "";
+    for (const slot of positions) {
+      if (!slot) continue;
+      const row = decodeRecordAt(slot.raw, slot.offset, this.shape.layout!, this.request.msOption);
+      this.rowCount++;
+      if (this.keep === "csv") text += csvRow(row) + "\n";
+      else this.rows.push(row);
+    }
+    if (text !== "") this.csvText.push(text);
+  }
+}
+
+/**
+ * Fetches records `start`..`end` of one table. Before the first record request it checks that the
+ * header, the data types and the record length describe the same record. Records whose CRC fails are
+ * asked for once more before they are skipped, so that one line error does not lose them. Every record
+ * must carry the number its place stands for: a reply that goes out of step is cut there and, once the
+ * link has fallen silent, asked again from that record; going out of step again fails the table.
+ *
+ * The commands go one at a time in the order these rules give; once a reply is checked and the next
+ * request is known, that request goes out before the checked records are turned into text, so the
+ * decoding runs while the link is busy. `keep` "csv" keeps each record as its CSV data line.
+ */
+export async function fetchTableRows(request: TableFetchRequest): Promise<TableFetchResult> {
+  const shape = await readRecordShape(request.table, request.metaTimeoutMs, request.sender);
+  const fetch = new RecordFetch(request, shape);
+  await fetch.run();
+  const { rows, csvText, rowCount, bytes, lastRecord, lastWritten, badCount, budgetStopped } = fetch;
+  return {
+    columns: shape.columns,
+    rows,
+    csvText,
+    rowCount,
+    bytes,
+    lastRecord,
+    lastWritten,
+    badCount,
+    budgetStopped,
+  };
 }
