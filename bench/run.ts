@@ -10,6 +10,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { sleep } from "../src/common/sleep";
 
 export interface Figure {
   /** Stable key, e.g. "serial.raw.16k.bytesPerSec". */
@@ -74,8 +75,6 @@ export function priorFigures(): Map<string, Figure> {
   }
   return map;
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Numbers for people: three significant digits, thousands grouped. */
 export function fmt(value: number, digits = 3): string {

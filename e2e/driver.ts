@@ -4,6 +4,7 @@
 
 import type { BrowserShell, BrowserShellWindow } from "../src/host/shell/shell";
 import type { ShellWindow } from "../src/host/shell/types";
+import { sleep } from "../src/common/sleep";
 
 /** The roles a locator can ask for: the explicit `role` attribute, or the element's implicit one. */
 export type Role =
@@ -111,8 +112,6 @@ function modifierBits(m: Modifiers = {}): number {
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 const POLL_MS = 50;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 type WireMatch = { source: string; flags: string } | { text: string; exact: boolean };
 

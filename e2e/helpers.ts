@@ -22,8 +22,7 @@ import { loadInstallSettings } from "../src/storage/installSettings";
 import { SerialChannel } from "../src/link/channels";
 import { ConnectionManager } from "../src/link/connectionManager";
 import type { EngineOptions } from "../src/link/engine";
-import { ScriptedDialogProvider } from "../src/host/shell/dialogs";
-import { RecordingOpener } from "../src/host/shell/opener";
+import { RecordingOpener, ScriptedDialogProvider } from "../src/testing/shellDoubles";
 import { startShell, type BrowserShell } from "../src/host/shell/shell";
 import type { PageName, ShellWindow } from "../src/host/shell/types";
 import {
@@ -37,9 +36,16 @@ import { requireTool, startPtyPair, type PtyPair } from "../sim/harness";
 import { SimLogger, type SimLoggerOptions } from "../sim/model";
 import { attachSerial, type SimTransport } from "../sim/serialTransport";
 import { WindowDriver } from "./driver";
+import { sleep } from "../src/common/sleep";
 
-export { ScriptedDialogProvider, type ScriptedAnswer, type DialogCall } from "../src/host/shell/dialogs";
-export { RecordingOpener } from "../src/host/shell/opener";
+export { sleep };
+
+export {
+  RecordingOpener,
+  ScriptedDialogProvider,
+  type DialogCall,
+  type ScriptedAnswer,
+} from "../src/testing/shellDoubles";
 export {
   WindowDriver,
   describeLocator,
@@ -63,10 +69,6 @@ export const hasSocat = hasChromium && requireTool("socat");
 
 export function packageVersion(): string {
   return (JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as { version: string }).version;
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Polls until the check holds; a check that throws counts as not yet. */

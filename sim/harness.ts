@@ -2,27 +2,18 @@
 // broker and a real mosquitto on loopback. Every process started here is stopped by its own handle.
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Aedes } from "aedes";
+import { findExecutable } from "../src/host/shell/executables";
 
 const EXTRA_TOOL_DIRS = ["/usr/sbin", "/sbin", "/usr/local/sbin"];
 
 /** Full path of a program on PATH (or in the sbin folders, where Debian puts mosquitto). */
 export function findTool(name: string): string | undefined {
-  const dirs = [...(process.env.PATH ?? "").split(path.delimiter).filter(Boolean), ...EXTRA_TOOL_DIRS];
-  for (const dir of dirs) {
-    const full = path.join(dir, name);
-    try {
-      accessSync(full, constants.X_OK);
-      return full;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
+  return findExecutable(name, { extraDirs: EXTRA_TOOL_DIRS });
 }
 
 /**

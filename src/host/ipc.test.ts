@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { REQUEST_ENTRIES } from "../bridge/catalogue";
 import { cleanErrorMessage } from "../bridge/quillmet";
 import { installDispatcher, registerGroup, unservedMessage, unservedRequests } from "./ipc";
-import { FakeShell } from "./shell/shell";
+import { FakeShell } from "../testing/fakeShell";
 
 describe("request dispatcher", () => {
   it("answers every catalogue request from the start and installs once", async () => {

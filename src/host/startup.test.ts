@@ -30,7 +30,7 @@ import { resolveDataDir, type AppLocation } from "../storage/dataDirectory";
 import { createStation } from "../link/records";
 import { resetBrandCache } from "./brand";
 import { unservedRequests } from "./ipc";
-import { FakeShell, type FakeShellWindow } from "./shell/fakeShell";
+import { FakeShell, type FakeShellWindow } from "../testing/fakeShell";
 import { takeInstanceLock } from "./startup";
 import { FileKeyValueStore } from "./shell/store";
 import {
@@ -581,7 +581,7 @@ import { createInterface } from "node:readline";
 import { configureDataRoot } from ${JSON.stringify(path.join(repo, "src/acquisition/dataRoot.ts"))};
 import { EVENTS, REQUESTS, SUBSCRIBED_CHANNEL } from ${JSON.stringify(path.join(repo, "src/bridge/catalogue.ts"))};
 import { resolveDataDir } from ${JSON.stringify(path.join(repo, "src/storage/dataDirectory.ts"))};
-import { FakeShell } from ${JSON.stringify(path.join(repo, "src/host/shell/fakeShell.ts"))};
+import { FakeShell } from ${JSON.stringify(path.join(repo, "src/testing/fakeShell.ts"))};
 import { startApplication, takeInstanceLock } from ${JSON.stringify(path.join(repo, "src/host/startup.ts"))};
 
 const root = process.env.T_ROOT;

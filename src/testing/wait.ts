@@ -1,6 +1,8 @@
 // Polling helpers for tests that wait on real timers, sockets and child processes.
 
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+import { sleep } from "../common/sleep";
+
+export { sleep };
 
 /** Polls `check` every 10 ms until it holds; fails naming `what` once `timeoutMs` has passed. */
 export async function waitFor(

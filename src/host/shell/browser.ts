@@ -8,10 +8,11 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection, type CdpEvent } from "./cdp";
+import { findExecutable, isExecutable } from "./executables";
 import type { Bounds } from "./types";
 
 export const BROWSER_ENV = "QUILLMET_BROWSER";
@@ -24,20 +25,12 @@ const CANDIDATES = [
   "microsoft-edge-stable",
 ];
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, process.platform === "win32" ? constants.F_OK : constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The browser to start: the setting, else QUILLMET_BROWSER, else the first known browser on PATH. */
 export function findBrowser(setting?: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   const named = setting || env[BROWSER_ENV];
-  if (named) return isAbsolute(named) ? (isExecutable(named) ? named : undefined) : searchPath([named], env);
-  const found = searchPath(CANDIDATES, env);
+  if (named)
+    return isAbsolute(named) ? (isExecutable(named) ? named : undefined) : findExecutable(named, { env });
+  const found = findExecutable(CANDIDATES, { env });
   if (found || process.platform !== "win32") return found;
   const programs = [env["ProgramFiles"], env["ProgramFiles(x86)"], env["LOCALAPPDATA"]].filter(
     Boolean,
@@ -49,20 +42,6 @@ export function findBrowser(setting?: string, env: NodeJS.ProcessEnv = process.e
     ]) {
       const file = join(base, rel);
       if (existsSync(file)) return file;
-    }
-  }
-  return undefined;
-}
-
-function searchPath(names: string[], env: NodeJS.ProcessEnv): string | undefined {
-  const dirs = (env.PATH ?? env.Path ?? "").split(delimiter).filter(Boolean);
-  const exts = process.platform === "win32" ? ["", ".exe"] : [""];
-  for (const name of names) {
-    for (const dir of dirs) {
-      for (const ext of exts) {
-        const file = join(dir, name + ext);
-        if (isExecutable(file)) return file;
-      }
     }
   }
   return undefined;
@@ -165,13 +144,10 @@ interface WindowOpenRecord {
   windowName: string;
 }
 
-export interface BrowserEvents {
-  /** A page of ours tried to open a window that is not ours; it was closed before it loaded. */
-  "foreign-open": (openerTargetId: string, url: string) => void;
-  "page-closed": (targetId: string) => void;
-  exit: () => void;
-}
-
+/**
+ * Emits "page-closed" (target id), "foreign-open" (opener's target id, address: a page of ours tried to open a
+ * window that is not ours, closed before it loaded) and "exit".
+ */
 export class BrowserProcess extends EventEmitter {
   readonly pages = new Map<string, PageTarget>();
   private readonly sessions = new Map<string, string>(); // session id → target id

@@ -2,13 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import os from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import {
-  NO_DISPLAY_MESSAGE,
-  NO_TOOL_MESSAGE,
-  NativeDialogProvider,
-  ScriptedDialogProvider,
-  zenityArgs,
-} from "./dialogs";
+import { NO_DISPLAY_MESSAGE, NO_TOOL_MESSAGE, NativeDialogProvider, zenityArgs } from "./dialogs";
 
 const tmp = mkdtempSync(join(os.tmpdir(), "qm-dialogs-"));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -113,20 +107,5 @@ describe("native dialogs on Linux", () => {
       "--multiple",
       "--separator=\n",
     ]);
-  });
-});
-
-describe("ScriptedDialogProvider", () => {
-  it("answers in order, records the calls and fails when the script runs out", async () => {
-    const dialogs = new ScriptedDialogProvider([{ canceled: false, filePaths: ["/a"] }, { canceled: true }]);
-    expect(await dialogs.showOpenDialog(undefined, { title: "t" })).toEqual({
-      canceled: false,
-      filePaths: ["/a"],
-    });
-    expect(await dialogs.showSaveDialog(undefined, {})).toEqual({ canceled: true });
-    dialogs.push(new Error("no display"));
-    await expect(dialogs.showOpenDialog(undefined, {})).rejects.toThrow("no display");
-    await expect(dialogs.showOpenDialog(undefined, {})).rejects.toThrow(/no answer left/);
-    expect(dialogs.calls.map((c) => c.kind)).toEqual(["open", "save", "open", "open"]);
   });
 });

@@ -5,8 +5,8 @@
 // tool is an error.
 
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { dirname } from "node:path";
+import { findExecutable } from "./executables";
 import type {
   DialogProvider,
   FileFilter,
@@ -32,19 +32,6 @@ interface ToolResult {
   stdout: string;
   stderr: string;
   timedOut: boolean;
-}
-
-function findTool(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
-    const file = join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // Not here.
-    }
-  }
-  return undefined;
 }
 
 function runTool(
@@ -259,7 +246,7 @@ export class NativeDialogProvider implements DialogProvider {
     if (this.platform === "win32") return this.runPowerShell(req);
     if (this.platform === "darwin") return this.runOsascript(req);
     if (!this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY_MESSAGE);
-    const zenity = findTool("zenity", this.env);
+    const zenity = findExecutable("zenity", { env: this.env, platform: this.platform });
     if (zenity) {
       const result = await runTool(zenity, zenityArgs(req), this.env, this.timeoutMs);
       if (result.timedOut) return undefined;
@@ -267,7 +254,7 @@ export class NativeDialogProvider implements DialogProvider {
       if (result.code === 1) return undefined;
       throw failure("zenity", result);
     }
-    const kdialog = findTool("kdialog", this.env);
+    const kdialog = findExecutable("kdialog", { env: this.env, platform: this.platform });
     if (kdialog) {
       const result = await runTool(kdialog, kdialogArgs(req), this.env, this.timeoutMs);
       if (result.timedOut) return undefined;
@@ -321,55 +308,5 @@ export class NativeDialogProvider implements DialogProvider {
     }
     const paths = lines(result.stdout).map((p) => (p.length > 1 && p.endsWith("/") ? p.slice(0, -1) : p));
     return paths.length ? paths : undefined;
-  }
-}
-
-export type ScriptedAnswer = OpenDialogResult | SaveDialogResult | Error;
-
-export interface DialogCall {
-  kind: "open" | "save";
-  parent: ShellWindow | undefined;
-  options: OpenDialogOptions | SaveDialogOptions;
-}
-
-/** Answers dialogs from a script, in order, and records every call; for tests. */
-export class ScriptedDialogProvider implements DialogProvider {
-  readonly calls: DialogCall[] = [];
-  private readonly answers: ScriptedAnswer[];
-
-  constructor(answers: ScriptedAnswer[] = []) {
-    this.answers = [...answers];
-  }
-
-  /** Adds answers to the end of the script. */
-  push(...answers: ScriptedAnswer[]): void {
-    this.answers.push(...answers);
-  }
-
-  async showOpenDialog(
-    parent: ShellWindow | undefined,
-    options: OpenDialogOptions,
-  ): Promise<OpenDialogResult> {
-    this.calls.push({ kind: "open", parent, options });
-    const answer = this.next();
-    const paths = (answer as OpenDialogResult).filePaths;
-    return { canceled: answer.canceled, filePaths: Array.isArray(paths) ? paths : [] };
-  }
-
-  async showSaveDialog(
-    parent: ShellWindow | undefined,
-    options: SaveDialogOptions,
-  ): Promise<SaveDialogResult> {
-    this.calls.push({ kind: "save", parent, options });
-    const answer = this.next();
-    const { filePath } = answer as SaveDialogResult;
-    return filePath === undefined ? { canceled: answer.canceled } : { canceled: answer.canceled, filePath };
-  }
-
-  private next(): OpenDialogResult | SaveDialogResult {
-    const answer = this.answers.shift();
-    if (answer === undefined) throw new Error("ScriptedDialogProvider: no answer left for this dialog");
-    if (answer instanceof Error) throw answer;
-    return answer;
   }
 }

@@ -133,22 +133,3 @@ export class NativeOpener implements SystemOpener {
     }
   }
 }
-
-/** Records what would have been opened; for tests. */
-export class RecordingOpener implements SystemOpener {
-  readonly opened: string[] = [];
-  readonly shown: string[] = [];
-  readonly external: string[] = [];
-  openPathResult = "";
-
-  async openPath(absolutePath: string): Promise<string> {
-    this.opened.push(absolutePath);
-    return this.openPathResult;
-  }
-  showItemInFolder(absolutePath: string): void {
-    this.shown.push(absolutePath);
-  }
-  async openExternal(url: string): Promise<void> {
-    this.external.push(url);
-  }
-}

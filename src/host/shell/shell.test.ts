@@ -11,7 +11,7 @@ import { buildSync } from "esbuild";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "./browser";
-import { RecordingOpener } from "./opener";
+import { RecordingOpener } from "../../testing/shellDoubles";
 import { SECRET_COOKIE } from "./server";
 import { PROFILE_DIR_NAME, startShell, type BrowserShell } from "./shell";
 import type { ShellWindow, WindowOptions } from "./types";

@@ -32,8 +32,6 @@ import type {
   WindowOptions,
 } from "./types";
 
-export { FakeShell, FakeShellWindow } from "./fakeShell";
-
 export const NO_BROWSER_MESSAGE =
   "未找到可用的浏览器（chromium、google-chrome 或 microsoft-edge），可用环境变量 QUILLMET_BROWSER 指定";
 

@@ -109,23 +109,3 @@ export class FileKeyValueStore implements KeyValueStore {
     this.onProblem(`已将无法读取的窗口存储文件另存为：${target}`);
   }
 }
-
-/** An in-memory store for tests. */
-export class MemoryKeyValueStore implements KeyValueStore {
-  private readonly values = new Map<string, string>();
-  constructor(initial: Record<string, string> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
-  }
-  snapshot(): Record<string, string> {
-    return Object.fromEntries(this.values);
-  }
-  get(key: string): string | undefined {
-    return this.values.get(key);
-  }
-  set(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  remove(key: string): void {
-    this.values.delete(key);
-  }
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeShell } from "./shell";
-import type { WindowOptions } from "./types";
+import type { WindowOptions } from "../host/shell/types";
+import { FakeShell } from "./fakeShell";
 
 const options: WindowOptions = {
   page: "index",

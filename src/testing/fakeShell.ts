@@ -1,12 +1,9 @@
-// An in-memory shell for the tests of the modules above it: windows that record what is done to them and
+// An in-memory shell for the tests of the modules above the shell: windows that record what is done to them and
 // the events pushed to them, and requests and messages sent as if from a given window. Requests go through
 // the bridge's codec, so that a handler sees copies and a failure arrives as the window would see it.
 
-import { decodeMessage, encodeMessage, failureText, rejectionText } from "../../bridge/wire";
-import { ScriptedDialogProvider } from "./dialogs";
-import { RecordingOpener } from "./opener";
-import { HandlerRegistry } from "./registry";
-import { MemoryKeyValueStore } from "./store";
+import { decodeMessage, encodeMessage, failureText, rejectionText } from "../bridge/wire";
+import { HandlerRegistry } from "../host/shell/registry";
 import type {
   Bounds,
   DialogProvider,
@@ -19,7 +16,8 @@ import type {
   SystemOpener,
   WindowEvent,
   WindowOptions,
-} from "./types";
+} from "../host/shell/types";
+import { MemoryKeyValueStore, RecordingOpener, ScriptedDialogProvider } from "./shellDoubles";
 
 export interface PushedEvent {
   event: string;
