@@ -5,6 +5,8 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 
+import { errorMessage } from "../../common/errors";
+import { createLogger } from "../../common/log";
 import { writeFileAtomicSync } from "../../storage/atomicFile";
 import { getAppLocation, resolveDataDir, type AppLocation } from "../../storage/dataDirectory";
 import { isNewerVersion, isValidVersion } from "./version";
@@ -15,6 +17,8 @@ import type {
   UpdateConfigView,
   UpdateManifest,
 } from "../../bridge/updateTypes";
+
+const log = createLogger("host.update");
 
 export const FETCH_TIMEOUT_MS = 10_000;
 export const AUTO_CHECK_MIN_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -70,8 +74,8 @@ function readAppVersion(location: AppLocation): string {
       JSON.parse(readFileSync(join(location.appPath, "package.json"), "utf8")) as { version?: unknown }
     ).version;
     if (typeof version === "string" && version.trim() !== "") return version.trim();
-  } catch {
-    // No readable package manifest: fall through.
+  } catch (err) {
+    log.debug("读不到程序的 package.json，版本号按 0.0.0 计", err);
   }
   return "0.0.0";
 }
@@ -104,10 +108,6 @@ export function currentVersion(): string {
   return updateEnvironment().appVersion();
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 // ---- Configuration and state files ----
 
 export function updateConfigPath(): string {
@@ -134,7 +134,8 @@ export function readUpdateConfig(): UpdateConfig {
     let parsed: unknown;
     try {
       parsed = JSON.parse(readFileSync(file, "utf8"));
-    } catch {
+    } catch (err) {
+      log.debug(`更新配置 ${file} 不存在或无法解析，看下一处或用默认值`, err);
       continue;
     }
     if (parsed === null) continue;
@@ -156,10 +157,11 @@ export function writeUpdateConfig(config: UpdateConfig): void {
     const record: UpdateConfig = { feedUrl: config.feedUrl, checkOnStartup: config.checkOnStartup };
     writeFileAtomicSync(file, JSON.stringify(record, null, 2));
   } catch (err) {
-    throw new Error(`保存更新配置失败（${file}）：${messageOf(err)}`);
+    throw new Error(`保存更新配置失败（${file}）：${errorMessage(err)}`);
   }
 }
 
+/** The remembered state; empty when the file is missing or unreadable. */
 export function readUpdateState(): UpdateState {
   try {
     const parsed: unknown = JSON.parse(readFileSync(join(updateEnvironment().dataDir(), STATE_FILE), "utf8"));
@@ -168,7 +170,8 @@ export function readUpdateState(): UpdateState {
     if (typeof parsed.skippedVersion === "string") state.skippedVersion = parsed.skippedVersion;
     if (typeof parsed.lastAutoCheckAt === "number") state.lastAutoCheckAt = parsed.lastAutoCheckAt;
     return state;
-  } catch {
+  } catch (err) {
+    log.debug("更新状态文件不存在或无法解析，按没有记录处理", err);
     return {};
   }
 }
@@ -182,8 +185,8 @@ export function writeUpdateState(state: UpdateState): void {
     if (state.skippedVersion !== undefined) record.skippedVersion = state.skippedVersion;
     if (state.lastAutoCheckAt !== undefined) record.lastAutoCheckAt = state.lastAutoCheckAt;
     writeFileAtomicSync(join(dir, STATE_FILE), JSON.stringify(record, null, 2));
-  } catch {
-    // Ignored on purpose.
+  } catch (err) {
+    log.debug("更新状态未能保存，只会让下次自动检查提前", err);
   }
 }
 
@@ -201,7 +204,8 @@ function readPublishUrl(file: string): string {
     if (Array.isArray(publish)) publish = publish[0];
     const url = isRecord(publish) ? publish.url : undefined;
     return typeof url === "string" ? url.trim() : "";
-  } catch {
+  } catch (err) {
+    log.debug(`${file} 不存在或无法解析，其中没有更新地址`, err);
     return "";
   }
 }
@@ -210,7 +214,8 @@ function readAppUpdateYml(file: string): string {
   let text: string;
   try {
     text = readFileSync(file, "utf8");
-  } catch {
+  } catch (err) {
+    log.debug(`${file} 不存在或读不了，其中没有更新地址`, err);
     return "";
   }
   for (const line of text.split(/\r?\n/)) {
@@ -299,6 +304,15 @@ export class UnsafeAddressError extends Error {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/** Drops the rest of an answer that is not used; a failure to do so changes nothing for the caller. */
+export async function cancelBody(res: Response): Promise<void> {
+  try {
+    await res.body?.cancel();
+  } catch (err) {
+    log.debug("丢弃不再使用的应答内容失败，不影响结果", err);
+  }
+}
+
 /**
  * A GET that follows redirects itself so that every hop is held to the transport rules. `unsafe` is the
  * refusal of the first address, `unsafeRedirect` that of an address a redirect leads to.
@@ -317,7 +331,7 @@ export async function fetchChecked(
     const res = await doFetch(current, { ...init, method: "GET", redirect: "manual" });
     const location = res.headers.get("location");
     if (!REDIRECT_STATUSES.has(res.status) || location === null) return res;
-    await res.body?.cancel().catch(() => undefined);
+    await cancelBody(res);
     if (hop >= MAX_REDIRECTS) throw new Error("重定向次数过多");
     try {
       current = new URL(location, current).href;
@@ -367,12 +381,12 @@ export async function fetchManifest(address: string): Promise<UpdateManifest> {
       );
     } catch (err) {
       if (err instanceof UnsafeAddressError) throw err;
-      const message = messageOf(err);
+      const message = errorMessage(err);
       if (timedOut || /abort|timeout/i.test(message)) throw new Error(FETCH_TIMEOUT_MESSAGE);
       throw new Error(`无法连接更新服务器：${message}`);
     }
     if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => undefined);
+      await cancelBody(res);
       throw new Error(`更新服务器返回 ${res.status} ${res.statusText}`.trimEnd());
     }
     let text: string;
@@ -380,7 +394,7 @@ export async function fetchManifest(address: string): Promise<UpdateManifest> {
       text = await res.text();
     } catch (err) {
       if (timedOut) throw new Error(FETCH_TIMEOUT_MESSAGE);
-      throw new Error(`读取更新信息失败：${messageOf(err)}`);
+      throw new Error(`读取更新信息失败：${errorMessage(err)}`);
     }
     let value: unknown;
     try {
@@ -402,6 +416,32 @@ let checkedManifest: UpdateManifest | undefined;
 
 export function lastCheckedManifest(): UpdateManifest | undefined {
   return checkedManifest ? { ...checkedManifest } : undefined;
+}
+
+export const MSG_NOTHING_CHECKED = "还没有检查到可下载的更新，请先检查更新";
+export const MSG_FOREIGN_MANIFEST = "下载请求与最近一次检查到的更新信息不一致，已拒绝";
+
+/**
+ * The manifest a download request may use: the one of the last check. The window may name its version,
+ * or pass back the manifest it was given; any address or digest that differs from the kept one is refused.
+ */
+export function manifestForDownload(requested: unknown): UpdateManifest | { error: string } {
+  const kept = lastCheckedManifest();
+  if (!kept) return { error: MSG_NOTHING_CHECKED };
+  if (requested === undefined || requested === null) return kept;
+  let version: unknown;
+  let url: unknown;
+  let sha256: unknown;
+  if (typeof requested === "string") version = requested;
+  else if (isRecord(requested)) ({ version, url, sha256 } = requested);
+  else return { error: MSG_FOREIGN_MANIFEST };
+  const differs = (given: unknown, own: string | undefined, fold = false) =>
+    given !== undefined &&
+    (typeof given !== "string" || (fold ? given.trim().toLowerCase() : given.trim()) !== (own ?? ""));
+  if (differs(version, kept.version) || differs(url, kept.url) || differs(sha256, kept.sha256, true)) {
+    return { error: MSG_FOREIGN_MANIFEST };
+  }
+  return kept;
 }
 
 export async function checkForUpdate(
@@ -429,7 +469,7 @@ export async function checkForUpdate(
     try {
       latest = await fetchManifest(manifestUrlOf(feed));
     } catch (err) {
-      return { status: "error", ...base, error: messageOf(err) };
+      return { status: "error", ...base, error: errorMessage(err) };
     }
     // Only a newer version may be downloaded: after an "up-to-date" answer nothing is kept, so that a
     // download naming no version cannot install the same or an older one.
@@ -442,6 +482,6 @@ export async function checkForUpdate(
       return { status: "skipped", ...base, latest };
     return { status: "update-available", ...base, latest, force };
   } catch (err) {
-    return { status: "error", ...base, error: messageOf(err) };
+    return { status: "error", ...base, error: errorMessage(err) };
   }
 }

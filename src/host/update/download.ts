@@ -20,9 +20,14 @@ import {
 import { dirname, join, resolve, sep } from "node:path";
 
 import { getDataRoot } from "../../acquisition/dataRoot";
-import { fetchChecked, isAllowedAddress, updateEnvironment } from "./check";
+import { replaceUnsafeFileChars } from "../../acquisition/fileNames";
+import { errorMessage } from "../../common/errors";
+import { createLogger } from "../../common/log";
+import { cancelBody, fetchChecked, isAllowedAddress, updateEnvironment } from "./check";
 import { isValidVersion } from "./version";
 import type { DownloadAnswer, InstallAnswer, UpdateProgress } from "../../bridge/updateTypes";
+
+const log = createLogger("host.update");
 
 export const DOWNLOAD_TIMEOUT_MS = 15 * 60 * 1000;
 export const PROGRESS_INTERVAL_MS = 200;
@@ -84,16 +89,9 @@ export function readyPackage(): { path: string; version: string } | undefined {
   return ready ? { path: ready.path, version: ready.version } : undefined;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function asText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
-
-// Characters that no common file system takes in a name, control characters included.
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f]/g;
 
 /** The installer's file name: the address's last segment when it names an ".exe", else one of our own. */
 export function fileNameFor(address: string, version: string): string {
@@ -101,27 +99,29 @@ export function fileNameFor(address: string, version: string): string {
   try {
     const parts = new URL(address).pathname.replace(/\/$/, "").split("/");
     segment = decodeURIComponent(parts[parts.length - 1] ?? "");
-  } catch {
+  } catch (err) {
+    log.debug("下载地址的文件名无法解析，改用默认安装包名", err);
     segment = "";
   }
-  const name = segment.replace(UNSAFE_NAME_CHARS, "_").trim();
+  const name = replaceUnsafeFileChars(segment).trim();
   if (/\.exe$/i.test(name)) return name;
-  return `Quillmet-${version}-setup.exe`.replace(UNSAFE_NAME_CHARS, "_");
+  return replaceUnsafeFileChars(`Quillmet-${version}-setup.exe`);
 }
 
 function clearOldDownloads(dir: string): void {
   let names: string[];
   try {
     names = readdirSync(dir);
-  } catch {
+  } catch (err) {
+    log.debug(`无法列出 ${dir}，旧安装包留到下次下载再清理`, err);
     return;
   }
   for (const name of names) {
     if (!/\.(exe|part)$/i.test(name)) continue;
     try {
       rmSync(join(dir, name), { force: true });
-    } catch {
-      // A file that cannot be deleted now is left; the next download tries again.
+    } catch (err) {
+      log.debug(`旧安装包 ${name} 暂时删不掉，下次下载再试`, err);
     }
   }
 }
@@ -175,9 +175,135 @@ async function discardStream(out: WriteStream): Promise<void> {
 function safeReport(onProgress: (p: UpdateProgress) => void, progress: UpdateProgress): void {
   try {
     onProgress(progress);
-  } catch {
-    // A failing listener does not stop the download.
+  } catch (err) {
+    log.debug("下载进度的接收方出错，下载照常继续", err);
   }
+}
+
+/** A download request that passed the checks: what to fetch, what it must hash to and where it goes. */
+interface CheckedRequest {
+  version: string;
+  url: string;
+  sha256: string;
+  dir: string;
+  fileName: string;
+  finalPath: string;
+  partPath: string;
+}
+
+function checkRequest(manifest: DownloadManifest, folder: string): CheckedRequest | { error: string } {
+  const version = asText(manifest.version);
+  const url = asText(manifest.url);
+  const sha256 = asText(manifest.sha256).toLowerCase();
+  if (!isValidVersion(version)) return { error: MSG_BAD_VERSION };
+  if (!/^https?:\/\//i.test(url)) return { error: MSG_BAD_URL };
+  if (!/^[0-9a-f]{64}$/.test(sha256)) return { error: MSG_NO_DIGEST };
+  if (!isAllowedAddress(url)) return { error: MSG_UNSAFE_URL };
+  const dir = resolve(folder);
+  const fileName = fileNameFor(url, version);
+  const finalPath = join(dir, fileName);
+  if (dirname(finalPath) !== dir) return { error: MSG_BAD_URL };
+  return { version, url, sha256, dir, fileName, finalPath, partPath: `${finalPath}.part` };
+}
+
+/** The installer's body and its announced length (0 when unknown), once the server's answer looks right. */
+async function openInstaller(
+  url: string,
+  signal: AbortSignal,
+): Promise<{ body: ReadableStream<Uint8Array>; total: number }> {
+  const res = await fetchChecked(
+    url,
+    { signal },
+    { unsafe: MSG_UNSAFE_URL, unsafeRedirect: MSG_UNSAFE_REDIRECT },
+  );
+  if (res.status < 200 || res.status > 299) {
+    await cancelBody(res);
+    throw new Error(`下载失败：服务器返回 ${res.status} ${res.statusText}`.trimEnd());
+  }
+  if (!res.body) throw new Error(MSG_NO_BODY);
+  const announced = Number(res.headers.get("content-length") ?? "");
+  const total = Number.isFinite(announced) && announced > 0 ? Math.floor(announced) : 0;
+  if (total > 0 && total < MIN_INSTALLER_BYTES) {
+    await cancelBody(res);
+    throw new Error(`下载失败：服务端返回的内容只有 ${total} 字节，不像是安装包`);
+  }
+  return { body: res.body, total };
+}
+
+/** What streaming the body into the ".part" file needs. */
+interface Transfer {
+  run: ActiveDownload;
+  body: ReadableStream<Uint8Array>;
+  total: number;
+  out: WriteStream;
+  onProgress: (progress: UpdateProgress) => void;
+  now: () => number;
+  /** When the download started, for the speed. */
+  startedAt: number;
+}
+
+/** Streams the body into the file, reporting progress; answers the byte count and the content's digest. */
+async function receive(transfer: Transfer): Promise<{ received: number; digest: string }> {
+  const { run, total, out, onProgress, now, startedAt } = transfer;
+  let writeError: Error | undefined;
+  out.on("error", (err) => {
+    writeError ??= err;
+  });
+  const hash = createHash("sha256");
+  let received = 0;
+  let lastReport: number | undefined;
+  const reader = transfer.body.getReader();
+  for (;;) {
+    let piece: ReadableStreamReadResult<Uint8Array>;
+    try {
+      piece = await reader.read();
+    } catch (err) {
+      // A connection that closes early is an incomplete download, not a transport puzzle.
+      if (run.reason === undefined && total > 0 && received < total) throw incomplete(received, total);
+      throw err;
+    }
+    if (piece.done) break;
+    if (writeError) throw writeError;
+    hash.update(piece.value);
+    received += piece.value.byteLength;
+    if (!out.write(piece.value)) await drained(out);
+    const t = now();
+    if (lastReport === undefined || t - lastReport >= PROGRESS_INTERVAL_MS) {
+      lastReport = t;
+      const seconds = (t - startedAt) / 1000;
+      safeReport(onProgress, {
+        phase: "downloading",
+        received,
+        total,
+        percent: percentOf(received, total),
+        bytesPerSec: seconds > 0.5 ? Math.round(received / seconds) : 0,
+      });
+    }
+  }
+  if (writeError) throw writeError;
+  await closeStream(out);
+  if (writeError) throw writeError;
+  return { received, digest: hash.digest("hex") };
+}
+
+// Whatever way the download ended, nothing of it but a verified installer stays behind.
+async function cleanUp(out: WriteStream | undefined, partPath: string): Promise<void> {
+  if (out) {
+    await discardStream(out).catch((err: unknown) =>
+      log.debug("关闭安装包文件失败，下面照样删除残留文件", err),
+    );
+  }
+  try {
+    if (existsSync(partPath)) unlinkSync(partPath);
+  } catch (err) {
+    log.debug(`残留文件 ${partPath} 删不掉，下次下载会清理`, err);
+  }
+}
+
+function failedAnswer(run: ActiveDownload, err: unknown): DownloadAnswer {
+  if (run.reason === "timeout") return { ok: false, error: MSG_TIMEOUT, cancelled: false };
+  if (run.reason === "user") return { ok: false, error: MSG_CANCELLED, cancelled: true };
+  return { ok: false, error: errorMessage(err) };
 }
 
 /** Downloads and verifies the installer; answers instead of failing, except when the folder cannot be made. */
@@ -188,129 +314,44 @@ export async function downloadUpdate(
   options: DownloadOptions = {},
 ): Promise<DownloadAnswer> {
   if (active) return { ok: false, error: MSG_BUSY };
-  const version = asText(manifest.version);
-  const url = asText(manifest.url);
-  const sha256 = asText(manifest.sha256).toLowerCase();
-  if (!isValidVersion(version)) return { ok: false, error: MSG_BAD_VERSION };
-  if (!/^https?:\/\//i.test(url)) return { ok: false, error: MSG_BAD_URL };
-  if (!/^[0-9a-f]{64}$/.test(sha256)) return { ok: false, error: MSG_NO_DIGEST };
-  if (!isAllowedAddress(url)) return { ok: false, error: MSG_UNSAFE_URL };
-
+  const request = checkRequest(manifest, folder);
+  if ("error" in request) return { ok: false, error: request.error };
+  const { version, sha256, fileName, finalPath, partPath } = request;
   const now = options.now ?? updateEnvironment().now;
-  const timeoutMs = options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
-  const dir = resolve(folder);
-  const fileName = fileNameFor(url, version);
-  const finalPath = join(dir, fileName);
-  if (dirname(finalPath) !== dir) return { ok: false, error: MSG_BAD_URL };
-  const partPath = `${finalPath}.part`;
 
-  mkdirSync(dir, { recursive: true });
-  clearOldDownloads(dir);
+  mkdirSync(request.dir, { recursive: true });
+  clearOldDownloads(request.dir);
 
   const run: ActiveDownload = { controller: new AbortController() };
   active = run;
-  const startedAt = now();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let out: WriteStream | undefined;
   try {
-    const res = await fetchChecked(
-      url,
-      { signal: run.controller.signal },
-      { unsafe: MSG_UNSAFE_URL, unsafeRedirect: MSG_UNSAFE_REDIRECT },
-    );
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new Error(`下载失败：服务器返回 ${res.status} ${res.statusText}`.trimEnd());
-    }
-    if (!res.body) throw new Error(MSG_NO_BODY);
-    const announced = Number(res.headers.get("content-length") ?? "");
-    const total = Number.isFinite(announced) && announced > 0 ? Math.floor(announced) : 0;
-    if (total > 0 && total < MIN_INSTALLER_BYTES) {
-      await res.body.cancel().catch(() => undefined);
-      throw new Error(`下载失败：服务端返回的内容只有 ${total} 字节，不像是安装包`);
-    }
-
+    const startedAt = now();
+    const { body, total } = await openInstaller(request.url, run.controller.signal);
     timer = setTimeout(() => {
       run.reason ??= "timeout";
       run.controller.abort();
-    }, timeoutMs);
+    }, options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
     timer.unref?.();
 
-    const stream = createWriteStream(partPath, { flags: "w" });
-    out = stream;
-    let writeError: Error | undefined;
-    stream.on("error", (err) => {
-      writeError ??= err;
-    });
-    const hash = createHash("sha256");
-    let received = 0;
-    let lastReport: number | undefined;
-    const reader = res.body.getReader();
-    for (;;) {
-      let piece: ReadableStreamReadResult<Uint8Array>;
-      try {
-        piece = await reader.read();
-      } catch (err) {
-        // A connection that closes early is an incomplete download, not a transport puzzle.
-        if (run.reason === undefined && total > 0 && received < total) throw incomplete(received, total);
-        throw err;
-      }
-      const { done, value } = piece;
-      if (done) break;
-      if (writeError) throw writeError;
-      hash.update(value);
-      received += value.byteLength;
-      if (!stream.write(value)) await drained(stream);
-      const t = now();
-      if (lastReport === undefined || t - lastReport >= PROGRESS_INTERVAL_MS) {
-        lastReport = t;
-        const seconds = (t - startedAt) / 1000;
-        safeReport(onProgress, {
-          phase: "downloading",
-          received,
-          total,
-          percent: percentOf(received, total),
-          bytesPerSec: seconds > 0.5 ? Math.round(received / seconds) : 0,
-        });
-      }
-    }
-    if (writeError) throw writeError;
-    await closeStream(stream);
-    if (writeError) throw writeError;
-
-    safeReport(onProgress, {
-      phase: "verifying",
-      received,
-      total,
-      percent: percentOf(received, total),
-      bytesPerSec: 0,
-    });
+    out = createWriteStream(partPath, { flags: "w" });
+    const { received, digest } = await receive({ run, body, total, out, onProgress, now, startedAt });
+    const reached = { received, total, percent: percentOf(received, total), bytesPerSec: 0 };
+    safeReport(onProgress, { phase: "verifying", ...reached });
     if (total > 0 && received !== total) throw incomplete(received, total);
-    if (hash.digest("hex") !== sha256) throw new Error(MSG_VERIFY_FAILED);
+    if (digest !== sha256) throw new Error(MSG_VERIFY_FAILED);
 
     rmSync(finalPath, { force: true });
     renameSync(partPath, finalPath);
     ready = { path: finalPath, version, sha256 };
-    safeReport(onProgress, {
-      phase: "ready",
-      received,
-      total: total > 0 ? total : received,
-      percent: 100,
-      bytesPerSec: 0,
-    });
+    safeReport(onProgress, { ...reached, phase: "ready", total: total > 0 ? total : received, percent: 100 });
     return { ok: true, version, fileName };
   } catch (err) {
-    if (run.reason === "timeout") return { ok: false, error: MSG_TIMEOUT, cancelled: false };
-    if (run.reason === "user") return { ok: false, error: MSG_CANCELLED, cancelled: true };
-    return { ok: false, error: messageOf(err) };
+    return failedAnswer(run, err);
   } finally {
     if (timer !== undefined) clearTimeout(timer);
-    if (out) await discardStream(out).catch(() => undefined);
-    try {
-      if (existsSync(partPath)) unlinkSync(partPath);
-    } catch {
-      // The next download clears the folder again.
-    }
+    await cleanUp(out, partPath);
     active = undefined;
   }
 }
@@ -333,12 +374,17 @@ export interface LaunchedProcess {
 
 export type SpawnFunction = (command: string, args: string[], options: SpawnOptions) => LaunchedProcess;
 
-export interface InstallDeps {
-  /** Ends the application (its before-quit steps run). */
-  quit: () => void;
+/** How the installer is started and the quit put off; the system's way unless given. */
+export interface InstallLaunch {
+  /** Starts the installer; `child_process.spawn` by default. */
   spawn?: SpawnFunction;
   /** Runs the quit later; `setTimeout` by default. */
   schedule?: (fn: () => void, ms: number) => void;
+}
+
+export interface InstallDeps extends InstallLaunch {
+  /** Ends the application (its before-quit steps run). */
+  quit: () => void;
 }
 
 function digestOfFile(file: string): Promise<string> {
@@ -361,8 +407,7 @@ function launch(spawnFn: SpawnFunction, file: string, args: string[]): Promise<v
       return;
     }
     child.once("spawn", () => {
-      // A later failure of the detached installer is none of the application's business.
-      child.on("error", () => undefined);
+      child.on("error", (err) => log.debug("安装程序已启动，它之后的错误与本程序无关", err));
       child.unref();
       resolveLaunch();
     });
@@ -386,21 +431,23 @@ export async function installUpdate(
   try {
     // Also with links followed, so that a link planted in the folder cannot point the launch elsewhere.
     isFile = within(dir, file) && within(realpathSync(dir), realpathSync(file)) && lstatSync(file).isFile();
-  } catch {
+  } catch (err) {
+    log.debug("安装包路径无法核实，拒绝启动", err);
     isFile = false;
   }
   if (!isFile) return { ok: false, error: MSG_BAD_PACKAGE };
   // The file may have been replaced since it was verified; only the verified content is launched.
   try {
     if ((await digestOfFile(file)) !== pkg.sha256) return { ok: false, error: MSG_VERIFY_FAILED };
-  } catch {
+  } catch (err) {
+    log.debug("安装包读不出来，拒绝启动", err);
     return { ok: false, error: MSG_BAD_PACKAGE };
   }
   const args = options.silent === true ? ["/S", "--updated", "--force-run"] : ["--updated"];
   try {
     await launch(deps.spawn ?? (nodeSpawn as unknown as SpawnFunction), file, args);
   } catch (err) {
-    return { ok: false, error: `无法启动安装程序：${messageOf(err)}` };
+    return { ok: false, error: `无法启动安装程序：${errorMessage(err)}` };
   }
   const schedule = deps.schedule ?? ((fn: () => void, ms: number) => void setTimeout(fn, ms));
   schedule(() => deps.quit(), QUIT_DELAY_MS);
