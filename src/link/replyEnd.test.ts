@@ -265,7 +265,7 @@ describe("timed pieces", () => {
   it.each([
     ["fail", "rejects with the reason"],
     ["end", "resolves"],
-  ] as const)("a drain told to %s %s at once, and calls its finish once", async (how) => {
+  ] as const)("a drain told to %s %s at once, and calls its finish once", async (how, _result) => {
     let finishes = 0;
     const drain = new Drain(5000, 30_000, () => finishes++);
     await vi.advanceTimersByTimeAsync(1000);
