@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
+import { configureLog, resetLog, type LogEntry } from "../../common/log";
 import {
   AUTO_CHECK_MIN_INTERVAL_MS,
   UNSAFE_FEED_MESSAGE,
@@ -141,6 +142,21 @@ describe("update configuration and state files", () => {
     writeFileSync(dataDir, "blocker");
     expect(() => writeUpdateState({ lastAutoCheckAt: 1 })).not.toThrow();
     expect(readUpdateState()).toEqual({});
+  });
+
+  it("logs the state it could not write at debug level, with the reason", () => {
+    const entries: LogEntry[] = [];
+    configureLog({ sinks: [(entry) => entries.push(entry)], level: "debug" });
+    try {
+      writeFileSync(dataDir, "blocker");
+      writeUpdateState({ lastAutoCheckAt: 1 });
+    } finally {
+      resetLog();
+    }
+    const written = entries.filter((e) => e.message.includes("更新状态未能保存"));
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatchObject({ level: "debug", module: "host.update" });
+    expect((written[0].error as NodeJS.ErrnoException).code).toMatch(/^E/);
   });
 });
 
