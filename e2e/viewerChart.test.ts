@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { readDataFileStream } from "../src/host/requests/files";
+import { readDataFileStream } from "../src/acquisition/dataFileStream";
 import type { BrowserShellWindow } from "../src/host/shell/shell";
 import type { ShellWindow } from "../src/host/shell/types";
 import { computeXInfo, rangeRows } from "../src/ui/viewer/chart";

@@ -14,9 +14,9 @@ import { ConfigStore } from "../storage/configStore";
 import { getAppLocation, resolveDataDir, type AppLocation } from "../storage/dataDirectory";
 import { Engine, type EngineOptions } from "../link/engine";
 import { ensureBrandMaterialized, getBrand } from "./brand";
-import { registerIpc, type IpcServices } from "./requests/config";
-import { registerFileRequests } from "./requests/files";
-import { registerLogRequests } from "./requests/logs";
+import { DebugSessions } from "./requests/debugSessions";
+import { registerAllRequests } from "./requests/index";
+import { noRememberedFolders } from "./requests/services";
 import { registerUpdateRequests } from "./update/requests";
 import { requestSingleInstanceLock } from "./shell/singleInstance";
 import type { Shell, ShellWindow } from "./shell/types";
@@ -235,8 +235,6 @@ export interface AppOptions {
   /** Options of the device engine (tests shorten its timers). */
   engine?: EngineOptions;
   scheduleEngine?: ScheduleEngineOptions;
-  /** Registers further request groups after the standard ones (files, logs, update). */
-  registerMore?: IpcServices["registerMore"];
   onProblem?: (message: string) => void;
   /** Keep the crash hooks out (tests that run in a runner with its own). */
   crashHooks?: boolean;
@@ -451,38 +449,21 @@ function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptio
   app.scheduleStore = scheduleStore;
   app.scheduleEngine = scheduleEngine;
   // 8. Requests and event forwarding.
-  registerIpc({
+  registerAllRequests({
     shell,
-    windows: app.windows,
     brand: app.brand,
+    windows: app.windows,
     configStore,
     engine,
     scheduleEngine,
     scheduleStore,
     dataDir,
-    registerMore: [
-      () =>
-        registerFileRequests({
-          shell,
-          documentsDir: () => platform.documentsDir,
-          productName: () => app.brand.productName,
-          takePendingOpen: () => app.windows.takePendingProgramFile(),
-        }),
-      () =>
-        registerLogRequests({
-          shell,
-          engine,
-          config: configStore,
-          documentsDir: () => platform.documentsDir,
-          dataDir: () => dataDir,
-        }),
-      () =>
-        registerUpdateRequests(shell, {
-          broadcast: (event, payload) => app.windows.broadcast(event, payload),
-        }),
-      ...(options.registerMore ?? []),
-    ],
-    onProblem: options.onProblem,
+    documentsDir: platform.documentsDir,
+    folders: noRememberedFolders(),
+    debugSessions: new DebugSessions(),
+  });
+  registerUpdateRequests(shell, {
+    broadcast: (event, payload) => app.windows.broadcast(event, payload),
   });
   // 9. The window-opening requests.
   app.windows.registerWindowOpeners();

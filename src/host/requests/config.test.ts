@@ -18,14 +18,18 @@ import { PROTECTED_PREFIX } from "../../storage/secretBox";
 import { ScriptedDialogProvider } from "../shell/dialogs";
 import { FakeShell, type FakeShellWindow } from "../shell/fakeShell";
 import { createWindowKinds } from "../windows";
+import { registerGroups, testRequestServices } from "../../testing/requestServices";
 import {
-  DUPLICATE_NAME_MESSAGE,
   IMPORT_FORMAT_MESSAGE,
-  INVALID_MODEL_MESSAGE,
   normalizeImportedDevice,
-  registerIpc,
+  register as configGroup,
   UI_STATE_FILE,
 } from "./config";
+import { DUPLICATE_NAME_MESSAGE, INVALID_MODEL_MESSAGE, register as deviceGroup } from "./device";
+import { register as eventsGroup } from "./events";
+import { register as scheduleGroup } from "./schedule";
+import { register as serialGroup } from "./serial";
+import { register as stationGroup } from "./station";
 
 const R = REQUESTS;
 const PASSWORD = "pw-secret";
@@ -70,7 +74,10 @@ function harness(options: { heartbeatIntervalMs?: number } = {}): Harness {
     writeLog: () => undefined,
   });
   const windows = createWindowKinds({ shell, brand: defaultBrand() });
-  registerIpc({ shell, windows, brand: defaultBrand(), configStore, engine, scheduleEngine, scheduleStore });
+  registerGroups(
+    testRequestServices({ shell, windows, configStore, engine, scheduleEngine, scheduleStore }),
+    [eventsGroup, configGroup, stationGroup, deviceGroup, serialGroup, scheduleGroup],
+  );
   const main = windows.createWindow() as FakeShellWindow;
   const debug = windows.createDebugWindow() as FakeShellWindow;
   const monitor = windows.createScheduleMonitorWindow() as FakeShellWindow;

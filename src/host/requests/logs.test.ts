@@ -31,7 +31,17 @@ import { requireTool, startPtyPair } from "../../../sim/harness";
 import { ScriptedDialogProvider } from "../shell/dialogs";
 import { RecordingOpener } from "../shell/opener";
 import { FakeShell, testWindowOptions } from "../shell/fakeShell";
-import { registerLogRequests, type DebugSessionEngine } from "./logs";
+import { registerGroups, standIn, testRequestServices } from "../../testing/requestServices";
+import { register as cacheGroup } from "./cache";
+import { register as dataRootGroup } from "./dataRoot";
+import { register as debugGroup } from "./debug";
+import { register as logGroup } from "./log";
+
+/** What the debug requests use of the engine. */
+type DebugSessionEngine = Pick<
+  Engine,
+  "isDebugActive" | "startDebug" | "stopDebug" | "setDebugModule" | "onDebugData"
+>;
 
 const tmp = mkdtempSync(join(tmpdir(), "qv-logs-"));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -80,12 +90,18 @@ function setup(
   const dialogs = new ScriptedDialogProvider();
   const opener = new RecordingOpener();
   const shell = new FakeShell({ dialogs, opener, isPackaged: true });
-  const logs = registerLogRequests({
-    shell,
-    engine,
-    config: { getDevices: () => devices, getStations: () => stations },
-    documentsDir: () => docs,
-  });
+  const { debugSessions: logs } = registerGroups(
+    testRequestServices({
+      shell,
+      engine: engine instanceof Engine ? engine : standIn<Engine>("engine", engine),
+      configStore: standIn<ConfigStore>("configStore", {
+        getDevices: () => devices,
+        getStations: () => stations,
+      }),
+      documentsDir: docs,
+    }),
+    [logGroup, cacheGroup, dataRootGroup, debugGroup],
+  );
   const win = shell.createWindow(WINDOW);
   const call = (group: keyof typeof REQUESTS, method: string, ...args: unknown[]) =>
     shell.invoke(win, (REQUESTS[group] as Record<string, string>)[method], ...args) as Promise<

@@ -1,0 +1,70 @@
+// The `dataRoot` group: where logs and downloads are kept, chosen, reset and opened.
+
+import { mkdir } from "node:fs/promises";
+import { resolve } from "node:path";
+
+import {
+  defaultDataRoot,
+  ensureDownloadDirs,
+  getDataRoot,
+  isDataRootCustomized,
+  setDataRoot,
+} from "../../acquisition/dataRoot";
+import { errorMessage } from "../../common/errors";
+import { createLogger } from "../../common/log";
+import { registerGroup } from "../ipc";
+import { parentWindow } from "./helpers";
+import type { RequestServices } from "./services";
+
+const log = createLogger("requests.dataRoot");
+
+export function register({ shell, dataDir }: RequestServices): void {
+  registerGroup(shell, "dataRoot", {
+    get: () => ({
+      dataRoot: getDataRoot(),
+      defaultRoot: defaultDataRoot(),
+      customized: isDataRootCustomized(),
+      configDir: dataDir,
+    }),
+
+    choose: async (ctx) => {
+      const picked = await shell.dialogs.showOpenDialog(parentWindow(ctx), {
+        title: "选择数据目录（日志与下载的保存位置）",
+        defaultPath: getDataRoot(),
+        directory: true,
+      });
+      const folder = picked.canceled ? undefined : picked.filePaths[0];
+      if (!folder) return { ok: false, canceled: true };
+      try {
+        setDataRoot(folder);
+        ensureDownloadDirs();
+        return { ok: true, dataRoot: getDataRoot(), customized: true };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+
+    reset: () => {
+      try {
+        setDataRoot(undefined);
+        ensureDownloadDirs();
+        return { ok: true, dataRoot: getDataRoot(), customized: false };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+
+    open: async () => {
+      const root = getDataRoot();
+      await mkdir(root, { recursive: true }).catch((err: unknown) =>
+        log.debug("数据目录无法创建，打开时会报告失败", err),
+      );
+      try {
+        const message = await shell.opener.openPath(resolve(root));
+        return message === "" ? { ok: true } : { ok: false, error: message };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) || "无法打开文件夹" };
+      }
+    },
+  });
+}
