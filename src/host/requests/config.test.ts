@@ -15,8 +15,8 @@ import { ConfigStore } from "../../storage/configStore";
 import { Engine } from "../../link/engine";
 import type { Device, SiteConfig } from "../../link/records";
 import { PROTECTED_PREFIX } from "../../storage/secretBox";
-import { ScriptedDialogProvider } from "../shell/dialogs";
-import { FakeShell, type FakeShellWindow } from "../shell/fakeShell";
+import { ScriptedDialogProvider } from "../../testing/shellDoubles";
+import { FakeShell, type FakeShellWindow } from "../../testing/fakeShell";
 import { createWindowKinds } from "../windows";
 import { registerGroups, testRequestServices } from "../../testing/requestServices";
 import {

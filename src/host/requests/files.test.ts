@@ -10,9 +10,8 @@ import {
   getScheduleDataDir,
 } from "../../acquisition/dataRoot";
 import { REQUESTS } from "../../bridge/catalogue";
-import { ScriptedDialogProvider } from "../shell/dialogs";
-import { RecordingOpener } from "../shell/opener";
-import { FakeShell, testWindowOptions, type FakeShellWindow } from "../shell/fakeShell";
+import { RecordingOpener, ScriptedDialogProvider } from "../../testing/shellDoubles";
+import { FakeShell, testWindowOptions, type FakeShellWindow } from "../../testing/fakeShell";
 import { rowLimitMessage } from "../../acquisition/dataFileStream";
 import { defaultBrand } from "../../bridge/brand";
 import { registerGroups, testRequestServices } from "../../testing/requestServices";
