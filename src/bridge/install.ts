@@ -71,7 +71,8 @@ function installInPage(): Quillmet | undefined {
     const transport = connectBridge();
     return installQuillmet(transport, transport.windowArguments, window);
   } catch (err) {
-    console.error(err);
+    // The page still runs, as it would outside the application, and says why on its console.
+    console.error("bridge: could not be installed, the page runs without it:", err);
     return undefined;
   }
 }

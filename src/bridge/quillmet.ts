@@ -1,6 +1,7 @@
 // The window-side bridge object: every request, window control and subscription a page may use, built
 // over a transport so that it can be driven by a fake in tests.
 
+import { errorMessage } from "../common/errors";
 import { readInjectedBrand, type Brand } from "./brand";
 import type { EventPayloads, RequestArgs, RequestResult } from "./api";
 import {
@@ -108,14 +109,6 @@ export type Quillmet = {
 /** The methods of one group of the bridge object, for code that takes only that group. */
 export type QuillmetGroup<G extends Exclude<RequestGroup, typeof ROOT_GROUP>> = Quillmet[G];
 
-function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === "object" && err !== null && typeof (err as { message?: unknown }).message === "string") {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
-
 const PREFIX_RE = /^Error invoking remote method '[^'\n\r]*':/;
 
 /**
@@ -123,7 +116,7 @@ const PREFIX_RE = /^Error invoking remote method '[^'\n\r]*':/;
  * before the message removed. Any other text comes back unchanged.
  */
 export function cleanErrorMessage(err: unknown): string {
-  const text = failureText(err);
+  const text = errorMessage(err);
   if (/[\r\n]/.test(text)) return text;
   const m = PREFIX_RE.exec(text);
   if (!m) return text;
@@ -139,7 +132,7 @@ type UntypedRequest = (...args: unknown[]) => Promise<unknown>;
 function request(transport: BridgeTransport, channel: string): UntypedRequest {
   return (...args) =>
     transport.invoke(channel, ...args).catch((err: unknown) => {
-      const text = failureText(err);
+      const text = errorMessage(err);
       // The window always sees the failure behind the prefix that names the request.
       throw new Error(PREFIX_RE.test(text) ? text : rejectionText(channel, text));
     });

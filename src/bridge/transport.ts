@@ -9,14 +9,15 @@ import {
   STORE_CHANGED_EVENT,
   STORE_REMOVE_CHANNEL,
   STORE_SET_CHANNEL,
+  UndecodableMessageError,
   decodeMessage,
   encodeMessage,
+  failureText,
   rejectionText,
   type BootData,
   type WindowReport,
 } from "./wire";
-
-export type Unsubscribe = () => void;
+import type { BridgeTransport, Unsubscribe } from "./quillmet";
 
 /** A synchronous store shared by the windows; writes reach the back end's file. */
 export interface SharedStorage {
@@ -30,12 +31,10 @@ export interface SharedStorage {
   flush(): Promise<void>;
 }
 
-export interface BridgeTransport {
+/** A page's connection to the back end: what the bridge object needs, and the window's own boot data and store. */
+export interface WindowTransport extends BridgeTransport {
   readonly windowId: number | undefined;
   readonly windowArguments: readonly string[];
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  subscribe(event: string, listener: (payload: unknown) => void): Unsubscribe;
   readonly storage: SharedStorage;
   close(): void;
 }
@@ -68,7 +67,7 @@ interface Pending {
   reject(err: Error): void;
 }
 
-class Transport implements BridgeTransport {
+class Transport implements WindowTransport {
   readonly windowId: number | undefined;
   readonly windowArguments: readonly string[];
   readonly storage: SharedStorage;
@@ -141,7 +140,8 @@ class Transport implements BridgeTransport {
     let message: { id?: number; result?: unknown; error?: string; event?: string; payload?: unknown };
     try {
       message = decodeMessage(data as string | ArrayBuffer) as typeof message;
-    } catch {
+    } catch (err) {
+      this.undecodable(err);
       return;
     }
     if (typeof message.id === "number") {
@@ -164,6 +164,19 @@ class Transport implements BridgeTransport {
         }
       }
     }
+  }
+
+  // An answer that cannot be read still ends its request, or the page would wait for it forever; anything
+  // else has nobody waiting for it and is only noted on the page's console.
+  private undecodable(err: unknown): void {
+    const id = err instanceof UndecodableMessageError ? err.id : undefined;
+    const pending = id === undefined ? undefined : this.pending.get(id);
+    if (id !== undefined && pending) {
+      this.pending.delete(id);
+      pending.reject(new Error(rejectionText(pending.channel, failureText(err))));
+      return;
+    }
+    console.warn("bridge: dropped a message from the back end that could not be read:", err);
   }
 
   private fail(text: string): void {
@@ -246,8 +259,10 @@ class Storage implements SharedStorage {
   }
 
   private track(write: Promise<unknown>): void {
-    // A failed write is reported on the console; the page's own copy keeps the value it set.
-    const settled = write.catch((err) => console.error(err));
+    // A failed write is reported on the page's console; the page's own copy keeps the value it set.
+    const settled = write.catch((err) =>
+      console.error("bridge: a store write did not reach the back end:", err),
+    );
     this.writes = this.writes.then(() => settled);
   }
 }
@@ -262,10 +277,10 @@ function defaultUrl(windowId: number | undefined): string {
   return `ws://${host}${BRIDGE_PATH}${windowId === undefined ? "" : `?w=${windowId}`}`;
 }
 
-let shared: BridgeTransport | undefined;
+let shared: WindowTransport | undefined;
 
 /** Opens a transport; with no options, the page's one transport, opened on first use. */
-export function connectBridge(options?: TransportOptions): BridgeTransport {
+export function connectBridge(options?: TransportOptions): WindowTransport {
   if (options) return new Transport(options);
   if (!shared) shared = new Transport({});
   return shared;

@@ -6,6 +6,8 @@
 // Binary frame: "QMW1", the JSON text's byte length (uint32, little-endian), the JSON text, then each
 // attachment's bytes at an offset that is a multiple of 8 from the frame start.
 
+import { errorMessage } from "../common/errors";
+
 /** A request from a window. */
 export interface WireRequest {
   id: number;
@@ -290,7 +292,7 @@ function decodeEnvelope(envelope: unknown, parts: ArrayBuffer[] | undefined): un
   try {
     return fromWire(envelope, parts);
   } catch (err) {
-    throw new UndecodableMessageError(err instanceof Error ? err.message : String(err), id, channel);
+    throw new UndecodableMessageError(errorMessage(err), id, channel);
   }
 }
 

@@ -69,7 +69,8 @@ function noReply(reply: CommandReply): boolean {
   return reply.text.trim() === "" && (reply.raw?.length ?? 0) === 0;
 }
 
-function failureText(err: unknown): string {
+// The failure's text after a full-width colon, to follow an action's own message; nothing when it has none.
+function failureSuffix(err: unknown): string {
   const text = cleanErrorMessage(err);
   return text === "" ? "" : `：${text}`;
 }
@@ -199,7 +200,7 @@ export class DeviceFileOps {
       host.openText(name, text);
       host.log("ok", `已读取采集器文件 ${name}${text.trim() === "" ? "（空文件）" : ""}`);
     } catch (err) {
-      const detail = err instanceof ReadFailure ? err.message : failureText(err);
+      const detail = err instanceof ReadFailure ? err.message : failureSuffix(err);
       host.log("error", `读取文件 ${name} 失败${detail}`);
     } finally {
       lock.release(host.deviceId);
@@ -282,7 +283,7 @@ export class DeviceFileOps {
       if (noReply(reply)) host.log("error", `${action.error}：${NO_REPLY}`);
       else host.log("ok", action.ok);
     } catch (err) {
-      host.log("error", `${action.error}${failureText(err)}`);
+      host.log("error", `${action.error}${failureSuffix(err)}`);
     } finally {
       lock.release(host.deviceId);
       host.setBusy(false);

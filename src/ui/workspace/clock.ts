@@ -2,8 +2,9 @@
 // clock sync that aims its set command at a whole second using half the measured round trip.
 
 import type { CommandReply } from "../../bridge/api";
+import { errorMessage } from "../../common/errors";
 import { Commands } from "../../link/protocol";
-import { formatDateTime } from "../../link/replies";
+import { formatDateTime } from "../../link/valueText";
 
 const DATE_TIME_RE = /(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/;
 const MS_RE = /(?:^|\s)\d{2}:\d{2}:\d{2}\.(\d{1,3})(?!\d)/;
@@ -125,10 +126,6 @@ export interface ClockSyncDeps {
   lock: { isBusy(): boolean; acquire(): Promise<unknown>; release(): void };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export const SYNC_NO_REPLY = "采集器无响应";
 
 /**
@@ -170,7 +167,7 @@ export async function syncTime(deps: ClockSyncDeps): Promise<void> {
         log("ok", `时间同步完成（${targetText}，RTT≈${rtt}ms）`);
       }
     } catch (err) {
-      log("error", `时间同步失败：${messageOf(err)}`);
+      log("error", `时间同步失败：${errorMessage(err)}`);
     }
   } finally {
     lock.release();

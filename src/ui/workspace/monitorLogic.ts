@@ -4,6 +4,7 @@
 
 import type { CommandReply } from "../../bridge/api";
 import type { SharedStorage } from "../../bridge/transport";
+import { errorMessage } from "../../common/errors";
 import { Commands } from "../../link/protocol";
 import {
   parseFillTimeSeconds,
@@ -390,10 +391,6 @@ const STATUS_MS = 3000;
 const MQTT_STATUS_MS = 8000;
 const RESET_MS = 5000;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 const NO_REPLY = "采集器无响应";
 
 export class MonitorPoller {
@@ -610,7 +607,7 @@ export class MonitorPoller {
       this.patch({ statusTexts: { ...this.snapshot.statusTexts, [item.key]: reply.text ?? "" } });
       this.deps.onLog("ok", `已更新「${item.label}」状态`);
     } catch (err) {
-      this.deps.onLog("error", `更新「${item.label}」状态失败：${messageOf(err)}`);
+      this.deps.onLog("error", `更新「${item.label}」状态失败：${errorMessage(err)}`);
     }
   }
 
@@ -625,7 +622,7 @@ export class MonitorPoller {
       await this.loadTableData();
       this.deps.onLog("ok", `已设置变量 ${name} = ${text}`);
     } catch (err) {
-      this.deps.onLog("error", `设置变量 ${name} 失败：${messageOf(err)}`);
+      this.deps.onLog("error", `设置变量 ${name} 失败：${errorMessage(err)}`);
     } finally {
       this.deps.lock.release();
     }
@@ -644,7 +641,7 @@ export class MonitorPoller {
       if (this.settings.selected === table) await this.loadTableData().catch(() => undefined);
       this.deps.onLog("ok", `数据表 ${table} 已清空`);
     } catch (err) {
-      this.deps.onLog("error", `清空数据表 ${table} 失败：${messageOf(err)}`);
+      this.deps.onLog("error", `清空数据表 ${table} 失败：${errorMessage(err)}`);
     } finally {
       this.deps.lock.release();
     }
