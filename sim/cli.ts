@@ -7,6 +7,7 @@ import { parseArgs } from "node:util";
 import { SimLogger, type SimModelName, type SimOutput } from "./model";
 import { attachMqtt } from "./mqttTransport";
 import { attachSerial, type SimTransport } from "./serialTransport";
+import { errorMessage } from "../src/common/errors";
 
 const USAGE = `usage:
   npm run sim -- --serial <path> [--unframed] [--password P] [--model QV940|QV420] [--station NAME]
@@ -104,6 +105,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
+  console.error(errorMessage(err));
   process.exit(1);
 });

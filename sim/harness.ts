@@ -7,6 +7,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Aedes } from "aedes";
+import { sleep } from "../src/common/sleep";
 import { findExecutable } from "../src/host/shell/executables";
 
 const EXTRA_TOOL_DIRS = ["/usr/sbin", "/sbin", "/usr/local/sbin"];
@@ -30,10 +31,6 @@ function tool(name: string): string {
   const full = findTool(name);
   if (!full) throw new Error(`tool "${name}" is not installed`);
   return full;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {

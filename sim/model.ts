@@ -2,6 +2,7 @@
 // command lines and put its replies on the wire with `planWire`. It builds every reply byte itself,
 // so tests that decode its output with the app's parsers check the app, not a copy of it.
 
+import { sleep } from "../src/common/sleep";
 import { CMD_PREFIX, Commands, GET_DATALOGGER_NAME_COMMAND, MKFS_COMMAND } from "../src/link/protocol";
 
 export const STX = 0x02;
@@ -328,6 +329,24 @@ function cutInto(body: Uint8Array, size: number, chunks: Uint8Array[]): void {
     for (let i = 0; i < body.length; i += size) chunks.push(body.slice(i, i + size));
   } else if (body.length > 0) {
     chunks.push(body);
+  }
+}
+
+/**
+ * Puts a plan on the wire: its delay, then each chunk through `write`, with the stall or the gap before
+ * it. Stops when `isClosed` says the link has gone or `write` answers false. A zero wait takes no timer turn.
+ */
+export async function playWire(
+  plan: WirePlan,
+  write: (chunk: Uint8Array) => Promise<boolean | void>,
+  isClosed: () => boolean,
+): Promise<void> {
+  if (plan.delayMs > 0) await sleep(plan.delayMs);
+  for (let i = 0; i < plan.chunks.length; i++) {
+    if (isClosed()) return;
+    const wait = plan.stall?.beforeChunk === i ? plan.stall.ms : i > 0 ? plan.gapMs : 0;
+    if (wait > 0) await sleep(wait);
+    if ((await write(plan.chunks[i])) === false) return;
   }
 }
 

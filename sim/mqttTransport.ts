@@ -3,7 +3,7 @@
 // packets of at most 7 KB.
 
 import mqtt, { type MqttClient } from "mqtt";
-import { LineSplitter, planWire, type SimLogger, type SimOutput } from "./model";
+import { LineSplitter, planWire, playWire, type SimLogger, type SimOutput } from "./model";
 import type { SimTransport } from "./serialTransport";
 
 /** Largest message the logger publishes. */
@@ -25,10 +25,6 @@ export interface SimMqttTransport extends SimTransport {
   respTopic: string;
 }
 
-function sleep(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
-}
-
 /** Connects to the broker, subscribes to the command topic and answers there until closed. */
 export async function attachMqtt(
   logger: SimLogger,
@@ -47,22 +43,19 @@ export async function attachMqtt(
 
   let closed = false;
   let chain: Promise<void> = Promise.resolve();
+  const publish = async (chunk: Uint8Array): Promise<boolean> => {
+    try {
+      await client.publishAsync(respTopic, Buffer.from(chunk), { qos: 1 });
+      return true;
+    } catch {
+      // A lost session drops the rest of the reply, as on a real cellular link.
+      return false;
+    }
+  };
   const send = (out: SimOutput): void => {
-    chain = chain.then(async () => {
-      const plan = planWire(out, true, logger.faults, MQTT_PACKET_BYTES);
-      await sleep(plan.delayMs);
-      for (let i = 0; i < plan.chunks.length; i++) {
-        if (closed) return;
-        if (plan.stall?.beforeChunk === i) await sleep(plan.stall.ms);
-        else if (i > 0) await sleep(plan.gapMs);
-        try {
-          await client.publishAsync(respTopic, Buffer.from(plan.chunks[i]), { qos: 1 });
-        } catch {
-          // A lost session drops the reply, as on a real cellular link.
-          return;
-        }
-      }
-    });
+    chain = chain.then(() =>
+      playWire(planWire(out, true, logger.faults, MQTT_PACKET_BYTES), publish, () => closed),
+    );
   };
 
   client.on("message", (topic, payload) => {

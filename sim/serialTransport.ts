@@ -2,7 +2,7 @@
 // rate, so whether replies are framed is a switch here instead of following 921600 baud.
 
 import { SerialPort } from "serialport";
-import { LineSplitter, planWire, type SimLogger, type SimOutput } from "./model";
+import { LineSplitter, planWire, playWire, type SimLogger, type SimOutput } from "./model";
 
 export interface SerialTransportOptions {
   /** STX/ETX around text replies and debug lines (default true); unframed: text as is, debug lines end in LF. */
@@ -15,10 +15,6 @@ export interface SerialTransportOptions {
 
 export interface SimTransport {
   close(): Promise<void>;
-}
-
-function sleep(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
 
 /** Opens the port at `path` and answers every command line that arrives on it. */
@@ -41,16 +37,7 @@ export async function attachSerial(
       port.write(Buffer.from(bytes), () => port.drain(() => resolve()));
     });
   const send = (out: SimOutput): void => {
-    chain = chain.then(async () => {
-      const plan = planWire(out, framed, logger.faults);
-      await sleep(plan.delayMs);
-      for (let i = 0; i < plan.chunks.length; i++) {
-        if (closed) return;
-        if (plan.stall?.beforeChunk === i) await sleep(plan.stall.ms);
-        else if (i > 0) await sleep(plan.gapMs);
-        await write(plan.chunks[i]);
-      }
-    });
+    chain = chain.then(() => playWire(planWire(out, framed, logger.faults), write, () => closed));
   };
 
   const splitter = new LineSplitter();

@@ -45,7 +45,8 @@ describe("writeCsvFile: names and folders", () => {
     ['q\\w*e?r"t<y>u|i', "q_w_e_r_t_y_u_i.csv"],
     [" con. ", " con. .csv"],
     ["站A_D1(QV940)_T1", "站A_D1(QV940)_T1.csv"],
-  ])("writes %s as %s", async (name, written) => {
+    ["a\u0000b\u001fc\td", "a_b_c_d.csv"],
+  ])("writes %j as %s", async (name, written) => {
     expect(await writeCsvFile(dir, name, CONTENT)).toEqual({ ok: true, path: file(written) });
     expect(read(written)).toBe(CONTENT);
   });
@@ -68,7 +69,8 @@ describe("writeCsvFile: names and folders", () => {
 
   it.each([
     ["a target that is a folder", "t"],
-    ["a name the file system refuses", "a\u0000b"],
+    // Control characters are replaced before the name reaches the file system; a name too long is not.
+    ["a name the file system refuses", "n".repeat(300)],
   ])("answers a failure instead of throwing for %s", async (_label, name) => {
     mkdirSync(file("t.csv"));
     const result = await writeCsvFile(dir, name, CONTENT, "overwrite");

@@ -2,8 +2,10 @@
 // back as a result record, because its callers (scheduled runs, window requests) report rather than crash.
 import { appendFile, lstat, mkdir, open, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { errorMessage } from "../common/errors";
 import type { CsvWriteMode, CsvWriteResult } from "./csvTypes";
 import { timestamp } from "./dataRoot";
+import { replaceUnsafeFileChars } from "./fileNames";
 
 export type { CsvWriteMode, CsvWriteResult } from "./csvTypes";
 
@@ -13,18 +15,11 @@ const HEADER_LINES = 4;
 const MAX_SUFFIX = 1000;
 const SCAN_CHUNK = 64 * 1024;
 
-function safeName(name: unknown): string {
-  return String(name ?? "").replace(/[\\/:*?"<>|]/g, "_");
-}
-
 function errorCode(err: unknown): string | undefined {
   return (err as { code?: unknown } | null)?.code as string | undefined;
 }
 
-function failureText(err: unknown): string {
-  return String(err);
-}
-
+/** Whether anything is at `path`; a path that cannot be looked at counts as free, the exclusive create decides. */
 async function exists(path: string): Promise<boolean> {
   try {
     await lstat(path);
@@ -126,14 +121,13 @@ export async function writeCsvFile(
 ): Promise<CsvWriteResult> {
   try {
     const dir = String(folder ?? "");
-    const base = safeName(name);
+    const base = replaceUnsafeFileChars(name);
     const text = String(content ?? "");
     if (dir !== "") {
       try {
         await mkdir(dir, { recursive: true });
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
-        return { ok: false, error: `无法创建下载目录 ${dir}：${message}` };
+        return { ok: false, error: `无法创建下载目录 ${dir}：${errorMessage(err)}` };
       }
     }
     const path = join(dir, `${base}.csv`);
@@ -145,6 +139,7 @@ export async function writeCsvFile(
     await writeFile(path, text, "utf8");
     return { ok: true, path };
   } catch (err) {
-    return { ok: false, error: failureText(err) };
+    // The kind of failure stays in front of its message ("Error: EBUSY: …"), as the windows show it.
+    return { ok: false, error: String(err) };
   }
 }

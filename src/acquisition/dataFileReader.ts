@@ -7,7 +7,10 @@
 // field strings are made for ordinary cells; any other cell takes a general path. All of them follow the
 // splitter's quoting and trimming rules.
 
+import { createLogger } from "../common/log";
 import { parseQuotedCsv } from "../link/replies";
+
+const log = createLogger("acquisition.dataFile");
 
 /** The largest number of data rows read from one data file for the viewer. */
 export const DATA_FILE_MAX_ROWS = 20_000_000;
@@ -142,8 +145,9 @@ export class Float64Builder {
           store.resize(Math.min(next, most) * 8);
           return;
         }
-      } catch {
-        // No memory for it in place: the copy below reports the shortage as any other growth would.
+      } catch (err) {
+        // The copy below reports a real shortage as any other growth would.
+        log.debug("列数据无法原地扩容，改为复制到新缓冲区", err);
       }
     }
     const bigger = new Float64Array(next);

@@ -11,6 +11,8 @@ import {
   setAsideFile,
   writeFileAtomicSync,
 } from "../storage/atomicFile";
+import { errorMessage } from "../common/errors";
+import { createLogger } from "../common/log";
 import type { Device } from "../link/records";
 import { safeModel, sanitizeSegment } from "./fileNames";
 
@@ -42,6 +44,8 @@ const MANUAL_DATA_DIR_NAME = "下载数据";
 const SCHEDULE_DATA_DIR_NAME = "定时下载";
 const PROGRAM_DIR_NAME = "程序文件";
 const CONFIG_EXPORT_DIR_NAME = "软件配置";
+
+const log = createLogger("acquisition.dataRoot");
 
 function defaultPlatform(): DataRootPlatform {
   // Until the shell says otherwise, behave as a development run from the current folder.
@@ -120,10 +124,6 @@ function noteUnreadable(file: string, reason: string): void {
 export function getSettings(): AppSettings {
   if (!kept) kept = readSettingsFile();
   return { ...kept };
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -209,8 +209,8 @@ export function ensureDownloadDirs(): void {
   for (const dir of [getManualDataDir(), getScheduleDataDir(), getProgramDir(), getConfigExportDir()]) {
     try {
       mkdirSync(dir, { recursive: true });
-    } catch {
-      // Reported later by whatever writes into it.
+    } catch (err) {
+      log.debug(`无法创建目录 ${dir}，由写入该目录的操作报告`, err);
     }
   }
 }

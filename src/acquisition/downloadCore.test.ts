@@ -1,6 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { errorMessage } from "../common/errors";
+import { configureLog, resetLog, type LogEntry } from "../common/log";
 import type { SimLogger } from "../../sim/model";
 import {
+  Commands,
   CommandAbortedError,
   DeviceUnresponsiveError,
   DownloadCancelledError,
@@ -766,5 +769,33 @@ describe("the data-file reader on the files the core writes", () => {
     expect(file.columns.map((column) => Array.from(column))).toEqual(
       cells[0].map((_, c) => cells.map((row) => row[c])),
     );
+  });
+});
+
+describe("failures a run goes on from", () => {
+  afterEach(() => resetLog());
+
+  it("writes the file without the logger's status and without stored resume points, and logs both at debug level", async () => {
+    const entries: LogEntry[] = [];
+    configureLog({ sinks: [(entry) => entries.push(entry)], level: "debug" });
+    const sim = makeSim();
+    const deps = new MemoryDeps();
+    deps.writeDownloaded = () => {
+      throw new Error("存储不可写");
+    };
+    const onSend = simSender(sim, (command) => {
+      if (command === Commands.getStatus) throw new Error("状态查询超时");
+    });
+    const result = await downloadTables(runOf(sim, { onSend, selected: ["T2"] }).options, deps);
+    expect(result).toMatchObject({ written: 1, errors: [] });
+    // The operating-system version of the first line is left empty.
+    expect(deps.files.get(T2_FILE)?.split("\n")[0]).toMatch(/^"CSV","站A","D1","QV940","\d+","",/);
+    const lines = entries
+      .filter((entry) => entry.module === "acquisition.download")
+      .map((entry) => [entry.level, entry.message, errorMessage(entry.error)]);
+    expect(lines).toEqual([
+      ["debug", '"-get status" 失败，文件头中对应的项留空', "状态查询超时"],
+      ["debug", "续传记录号未能保存，下次将重新下载这些记录", "存储不可写"],
+    ]);
   });
 });

@@ -85,15 +85,22 @@ function setRetention(n: number): void {
   writeFileSync(join(dataDir, LOG_CONFIG_FILE), JSON.stringify({ retention: n }));
 }
 
+// Station, device and model of the daily files the writer names.
+const OWNER_A_D1 = { stationName: "站A", deviceName: "D/1", model: "QV940" };
+const OWNER_S_D = { stationName: "S", deviceName: "D", model: "QV940" };
+const OWNER_S_A = { stationName: "S", deviceName: "A", model: "QV940" };
+
 describe("writeDeviceLog", () => {
   it("appends stamped one-line entries to the device's file of the day", async () => {
-    const first = await writeDeviceLog(logs, "站A", "D/1", "QV940", "[info] 连接成功", { now: NOW });
-    const second = await writeDeviceLog(getScheduleLogsDir(), "站A", "D/1", "QV940", "时间同步完成", {
+    const first = await writeDeviceLog(logs, OWNER_A_D1, "[info] 连接成功", { now: NOW });
+    const second = await writeDeviceLog(getScheduleLogsDir(), OWNER_A_D1, "时间同步完成", {
       now: NOW,
       timeOnly: true,
     });
     const forged = "坏回复\n[2025-06-15 09:05:07] 伪造\r\n第三行\u2028末尾";
-    await writeDeviceLog(logs, "站A", "D/1", "QV940", forged, { now: NOW + 1000 });
+    await writeDeviceLog(logs, OWNER_A_D1, forged, {
+      now: NOW + 1000,
+    });
     const name = `站A_D_1_QV940_${dayName(0)}.log`;
     expect(first).toEqual({ ok: true, path: join(logs, name) });
     expect(second).toEqual({ ok: true, path: join(getScheduleLogsDir(), name) });
@@ -106,9 +113,7 @@ describe("writeDeviceLog", () => {
 
   it("keeps the order of entries requested at once", async () => {
     const texts = Array.from({ length: 40 }, (_, i) => `line ${i} ${"x".repeat(i * 50)}`);
-    const results = await Promise.all(
-      texts.map((t) => writeDeviceLog(logs, "S", "D", "QV940", t, { now: NOW })),
-    );
+    const results = await Promise.all(texts.map((t) => writeDeviceLog(logs, OWNER_S_D, t, { now: NOW })));
     const lines = readFileSync(results[0].ok ? results[0].path : "", "utf8")
       .trimEnd()
       .split("\n");
@@ -117,7 +122,7 @@ describe("writeDeviceLog", () => {
 
   it("reports a folder that cannot be made instead of raising", async () => {
     writeFileSync(join(base, "blocked"), "");
-    const result = await writeDeviceLog(join(base, "blocked", "logs"), "S", "D", "QV940", "x");
+    const result = await writeDeviceLog(join(base, "blocked", "logs"), OWNER_S_D, "x");
     expect(result.ok).toBe(false);
     expect(result.ok ? "" : result.error).not.toBe("");
   });
@@ -138,7 +143,9 @@ describe("retention", () => {
     ];
     for (const name of others) touch(logs, name, 9 * DAY);
 
-    await writeDeviceLog(logs, "S", "A", "QV940", "first of the day", { now: NOW });
+    await writeDeviceLog(logs, OWNER_S_A, "first of the day", {
+      now: NOW,
+    });
     const kept = readdirSync(logs)
       .filter((n) => n.startsWith("S_A_QV940_2"))
       .sort();
@@ -147,7 +154,7 @@ describe("retention", () => {
 
     // A later entry of the same day does not prune again.
     touch(logs, `S_A_QV940_${dayName(20)}.log`, 20 * DAY);
-    await writeDeviceLog(logs, "S", "A", "QV940", "second", { now: NOW });
+    await writeDeviceLog(logs, OWNER_S_A, "second", { now: NOW });
     expect(readdirSync(logs)).toContain(`S_A_QV940_${dayName(20)}.log`);
   });
 
@@ -156,7 +163,7 @@ describe("retention", () => {
     for (let i = 1; i <= 3; i++) touch(logs, `S_A_QV940_${dayName(i)}.log`, i * DAY);
     // Written while the computer's clock ran ahead: newer by time than the file the entry starts.
     touch(logs, `S_A_QV940_${dayName(4)}.log`, -30 * DAY);
-    await writeDeviceLog(logs, "S", "A", "QV940", "x", { now: NOW });
+    await writeDeviceLog(logs, OWNER_S_A, "x", { now: NOW });
     expect(readdirSync(logs)).toEqual([`S_A_QV940_${dayName(0)}.log`]);
   });
 
@@ -164,7 +171,7 @@ describe("retention", () => {
     setRetention(2);
     touch(logs, `S_A_QV940_2020-01-01.log`, 1000);
     touch(logs, `S_A_QV940_2024-01-01.log`, 5 * DAY);
-    await writeDeviceLog(logs, "S", "A", "QV940", "x", { now: NOW });
+    await writeDeviceLog(logs, OWNER_S_A, "x", { now: NOW });
     expect(readdirSync(logs).sort()).toEqual(
       [`S_A_QV940_2020-01-01.log`, `S_A_QV940_${dayName(0)}.log`].sort(),
     );

@@ -13,6 +13,7 @@ import {
 } from "../storage/atomicFile";
 import { resolveDataDir } from "../storage/dataDirectory";
 import { errorMessage } from "../common/errors";
+import { createLogger } from "../common/log";
 import { deviceLogFile, getDebugLogsDir, getLogsDir, getScheduleLogsDir, todayName } from "./dataRoot";
 import type {
   CacheCategory,
@@ -43,6 +44,13 @@ export interface WriteLogOptions {
   now?: Date | number;
 }
 
+/** Whose daily file a line goes to: the parts of the file's name. */
+export interface LogOwner {
+  stationName: unknown;
+  deviceName: unknown;
+  model: unknown;
+}
+
 export type WriteLogResult = { ok: true; path: string } | { ok: false; error: string };
 
 const CATEGORIES: readonly { id: CacheCategoryId; label: string; dir: () => string }[] = [
@@ -50,6 +58,8 @@ const CATEGORIES: readonly { id: CacheCategoryId; label: string; dir: () => stri
   { id: "schedule-logs", label: "定时任务日志（定时下载/同步执行明细）", dir: getScheduleLogsDir },
   { id: "debug-logs", label: "硬件调试日志（-debug / -logls 实时数据流记录）", dir: getDebugLogsDir },
 ];
+
+const log = createLogger("acquisition.logs");
 
 const DATED_SUFFIX = /_\d{4}-\d{2}-\d{2}\.log$/;
 const DATE_PART = /^\d{4}-\d{2}-\d{2}\.log$/;
@@ -179,8 +189,8 @@ async function applyRetention(logsDir: string, prefix: string, started: string):
   for (const file of older.slice(retention - 1)) {
     try {
       await unlink(file.path);
-    } catch {
-      // Left for the next pass.
+    } catch (err) {
+      log.debug(`旧日志 ${file.path} 未能删除，留待下次清理`, err);
     }
   }
 }
@@ -191,14 +201,12 @@ async function applyRetention(logsDir: string, prefix: string, started: string):
  */
 export async function writeDeviceLog(
   logsDir: string,
-  stationName: unknown,
-  deviceName: unknown,
-  model: unknown,
+  owner: LogOwner,
   text: unknown,
   options: WriteLogOptions = {},
 ): Promise<WriteLogResult> {
   const time = options.now === undefined ? new Date() : new Date(options.now);
-  const prefix = filePrefixOf(stationName, deviceName, model);
+  const prefix = filePrefixOf(owner.stationName, owner.deviceName, owner.model);
   const file = join(logsDir, `${prefix}${todayName(time)}.log`);
   const line = `[${stampOf(time, options.timeOnly === true)}] ${oneLine(text)}\n`;
   let created: boolean;
@@ -219,8 +227,8 @@ export async function writeDeviceLog(
   if (created) {
     try {
       await applyRetention(logsDir, prefix, basename(file));
-    } catch {
-      // The entry is written; retention runs again with the next day's file.
+    } catch (err) {
+      log.debug("日志已写入，保留数清理未完成，随下一个日志文件再执行", err);
     }
   }
   return { ok: true, path: file };
@@ -245,8 +253,8 @@ export async function listDirLogFiles(dir: string): Promise<LogFileEntry[]> {
       const st = await lstat(path);
       if (!st.isFile()) continue;
       out.push({ name, path, size: st.size, mtimeMs: st.mtimeMs });
-    } catch {
-      // Gone or unreadable: skipped.
+    } catch (err) {
+      log.debug(`${path} 已不存在或无法读取，不列出`, err);
     }
   }
   // Array sort is stable, so equal times keep the listing order.

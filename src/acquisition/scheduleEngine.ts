@@ -4,11 +4,14 @@
 // with an active task and pushes the whole list to the schedule monitor: once at the end of a tick that
 // changed any record, once for an outside change (pause, reset), and for the changes a run makes between
 // ticks once they have settled (the same task turn).
+import { createLogger } from "../common/log";
+import { sleep as realSleep } from "../common/sleep";
 import type { CommandOptions, CommandReply } from "../link/connectionManager";
 import type { ConnectionOwner } from "../link/engine";
 import { Commands, UNRESPONSIVE_MESSAGE_PREFIX } from "../link/protocol";
 import type { Device, Station } from "../link/records";
-import { formatDateTime, parseMaxRecord, parseMinRecord, parseTableNames } from "../link/replies";
+import { parseMaxRecord, parseMinRecord, parseTableNames } from "../link/replies";
+import { formatDateTime } from "../link/valueText";
 import { writeCsvFile } from "./csvWriter";
 import { getScheduleLogsDir } from "./dataRoot";
 import {
@@ -121,7 +124,8 @@ export interface SyncTimeOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+// Developer lines of the scheduler itself; the per-device schedule log is `Log`.
+const logger = createLogger("acquisition.schedule");
 
 function defaultTimer(tick: () => void, intervalMs: number): () => void {
   const handle = setInterval(tick, intervalMs);
@@ -147,12 +151,12 @@ export function nextAlignedTime(intervalMin: number, now: number): number {
  */
 export async function syncTimeOnce(send: CommandSender, options: SyncTimeOptions = {}): Promise<void> {
   const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? defaultSleep;
+  const sleep = options.sleep ?? realSleep;
   const before = now();
   try {
     await send(Commands.getTime, GET_TIME_TIMEOUT_MS, 1);
-  } catch {
-    // Only the round trip is wanted of it.
+  } catch (err) {
+    logger.debug("对时前的读时间失败，只用于测往返时间，照常对时", err);
   }
   const half = Math.floor((now() - before) / 2);
   const target = Math.ceil(now() / 1000) * 1000;
@@ -162,8 +166,8 @@ export async function syncTimeOnce(send: CommandSender, options: SyncTimeOptions
   if (reply.noResponse) throw new Error(UNRESPONSIVE_MESSAGE_PREFIX);
   try {
     await send(Commands.getTime, GET_TIME_TIMEOUT_MS, 1);
-  } catch {
-    // A read-back for the logger's own record; its answer changes nothing.
+  } catch (err) {
+    logger.debug("对时后的回读失败，回读只留作采集器记录，对时已完成", err);
   }
 }
 
@@ -285,6 +289,15 @@ interface RunTasks {
 
 type Log = (text: string) => void;
 
+/** What a tick learns of a device besides the device record itself. */
+interface TickFields {
+  stationName: string;
+  tables: string[];
+  downloadActive: boolean;
+  timeSync: TimeSyncTaskConfig;
+  connected: boolean;
+}
+
 export class ScheduleEngine {
   private readonly slots: Semaphore;
   private readonly runs = new Set<string>();
@@ -315,12 +328,12 @@ export class ScheduleEngine {
     options: ScheduleEngineOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    this.sleep = options.sleep ?? defaultSleep;
+    this.sleep = options.sleep ?? realSleep;
     this.writeCsv = options.writeCsv ?? writeCsvFile;
     this.writeLog =
       options.writeLog ??
       ((stationName, deviceName, model, text) => {
-        void writeDeviceLog(getScheduleLogsDir(), stationName, deviceName, model, text, {
+        void writeDeviceLog(getScheduleLogsDir(), { stationName, deviceName, model }, text, {
           timeOnly: true,
           now: this.now(),
         });
@@ -368,8 +381,8 @@ export class ScheduleEngine {
           continue;
         }
         if (downloadActive && !this.engine.isBusy(id)) await this.refreshTableDetails(device, download);
-      } catch {
-        // One device's trouble does not hold up the others.
+      } catch (err) {
+        logger.debug(`设备 ${id} 刷新失败，不影响其他设备`, err);
       }
     }
   }
@@ -408,8 +421,8 @@ export class ScheduleEngine {
       for (const device of devices) {
         try {
           this.tickDevice(device, stations.get(device.stationId) ?? "", settings.paused);
-        } catch {
-          // One device's trouble does not hold up the others.
+        } catch (err) {
+          logger.debug(`设备 ${device.id} 本轮检查失败，不影响其他设备`, err);
         }
       }
       // A deleted device would otherwise stay on the monitor until the next start.
@@ -438,8 +451,7 @@ export class ScheduleEngine {
     if (!downloadActive && !timeSyncActive) {
       this.clearStatus(id);
       this.due.delete(id);
-      if (this.engine.getConnectionOwner(id) === "schedule")
-        this.engine.disconnect(id).catch(() => undefined);
+      if (this.engine.getConnectionOwner(id) === "schedule") void this.closeLink(id);
       return;
     }
     if (this.engine.isDebugActive(id)) return;
@@ -448,12 +460,24 @@ export class ScheduleEngine {
     const owner = this.engine.getConnectionOwner(id);
     if (owner === "manual") {
       const up = this.engine.isConnected(id);
-      this.updateTickFields(id, device, stationName, download.tables, downloadActive, timeSync, up);
+      this.updateTickFields(device, {
+        stationName,
+        tables: download.tables,
+        downloadActive,
+        timeSync,
+        connected: up,
+      });
       if (up) this.updateStatus(id, { connectionError: "", lastReachableAt: now });
       return;
     }
     const connected = owner === "schedule" && this.engine.isConnected(id);
-    this.updateTickFields(id, device, stationName, download.tables, downloadActive, timeSync, connected);
+    this.updateTickFields(device, {
+      stationName,
+      tables: download.tables,
+      downloadActive,
+      timeSync,
+      connected,
+    });
     if (connected) this.updateStatus(id, { connectionError: "" });
 
     if (this.runs.has(id) || paused) return;
@@ -513,10 +537,10 @@ export class ScheduleEngine {
       if (isDownloadActive(task) && !this.engine.isBusy(id)) await this.refreshTableDetails(device, task);
       // A run that the tick started on this link meanwhile closes it itself when it ends.
       if (this.runs.has(id)) return;
-      await this.engine.disconnect(id).catch(() => undefined);
+      await this.closeLink(id);
       this.updateStatus(id, { connected: false });
-    } catch {
-      // Reported through the status record where it matters; nothing else waits for this.
+    } catch (err) {
+      logger.debug(`设备 ${id} 读取表信息失败，连接失败已记入状态，其余无需处理`, err);
     }
   }
 
@@ -533,14 +557,15 @@ export class ScheduleEngine {
       this.engine.setDownloading(id, true);
       if (tasks.download) await this.executeDownload(device, stationName, tasks.download, log);
       if (tasks.timeSync) await this.executeTimeSync(device, log);
-    } catch {
+    } catch (err) {
       // Each task records its own failure; this only keeps the bookkeeping below safe.
+      logger.debug(`设备 ${id} 的定时任务中断，各任务已记录各自的失败`, err);
     } finally {
-      await this.engine.disconnect(id).catch(() => undefined);
+      await this.closeLink(id);
       try {
         this.engine.setDownloading(id, false);
-      } catch {
-        // The link is closed either way.
+      } catch (err) {
+        logger.debug(`设备 ${id} 恢复心跳失败，连接已关闭`, err);
       }
       if (acquired) this.slots.release();
       this.runs.delete(id);
@@ -557,17 +582,7 @@ export class ScheduleEngine {
       downloadState: "running",
       ...NO_PROGRESS,
     });
-    let tables = [...task.tables];
-    try {
-      const reply = await this.engine.sendCommand(id, Commands.listTableName, {
-        timeoutMs: this.queryTimeout(device),
-        attempts: 1,
-      });
-      const names = parseTableNames(reply.text);
-      if (names.length > 0) tables = names;
-    } catch {
-      // The task's own tables stand in for the logger's list.
-    }
+    const tables = await this.loggerTables(device, task);
     const settings = this.store.getSettings();
     const resetMark = this.resets.get(id) ?? 0;
     try {
@@ -632,6 +647,21 @@ export class ScheduleEngine {
         lastDownloadAt: this.now(),
       });
     }
+  }
+
+  /** The logger's table list, for the millisecond options; the task's own tables when it cannot be had. */
+  private async loggerTables(device: Device, task: DownloadTaskConfig): Promise<string[]> {
+    try {
+      const reply = await this.engine.sendCommand(device.id, Commands.listTableName, {
+        timeoutMs: this.queryTimeout(device),
+        attempts: 1,
+      });
+      const names = parseTableNames(reply.text);
+      if (names.length > 0) return names;
+    } catch (err) {
+      logger.debug(`设备 ${device.id} 的表名列表未能读取，按任务中的表下载`, err);
+    }
+    return [...task.tables];
   }
 
   private async executeTimeSync(device: Device, log: Log): Promise<void> {
@@ -723,15 +753,9 @@ export class ScheduleEngine {
   }
 
   /** The fields every tick sets, compared one by one so that an unchanged record costs no copy. */
-  private updateTickFields(
-    deviceId: string,
-    device: Device,
-    stationName: string,
-    tables: string[],
-    downloadActive: boolean,
-    timeSync: TimeSyncTaskConfig,
-    connected: boolean,
-  ): void {
+  private updateTickFields(device: Device, fields: TickFields): void {
+    const { stationName, tables, downloadActive, timeSync, connected } = fields;
+    const deviceId = device.id;
     const deviceName = String(device.name ?? "");
     const model = String(device.model ?? "");
     const timeSyncIntervalMin = timeSync.enabled ? timeSync.intervalMin : 60;
@@ -816,10 +840,19 @@ export class ScheduleEngine {
     return (text) => {
       try {
         this.writeLog(stationName, deviceName, model, text);
-      } catch {
-        // The schedule log is best effort.
+      } catch (err) {
+        logger.debug("定时任务日志未能写入，不影响任务", err);
       }
     };
+  }
+
+  /** Closes the link the scheduler opened; one already gone needs nothing more. */
+  private async closeLink(deviceId: string): Promise<void> {
+    try {
+      await this.engine.disconnect(deviceId);
+    } catch (err) {
+      logger.debug(`设备 ${deviceId} 断开连接失败，连接视为已关闭`, err);
+    }
   }
 
   /** The device's command sender for the download core and the clock sync. */

@@ -11,6 +11,7 @@ import {
 } from "../storage/atomicFile";
 import { resolveDataDir } from "../storage/dataDirectory";
 import { errorMessage } from "../common/errors";
+import { createLogger } from "../common/log";
 import { getScheduleDataDir } from "./dataRoot";
 import {
   DEFAULT_MQTT_BATCH_BYTES,
@@ -26,6 +27,8 @@ import type { DownloadTaskConfig, ScheduleSettings, TimeSyncTaskConfig } from ".
 export { DEFAULT_MQTT_BATCH_BYTES, MQTT_BATCH_MAX, MQTT_BATCH_MIN } from "./downloadCore";
 
 export const SCHEDULE_FILE = "schedule.json";
+
+const log = createLogger("acquisition.scheduleStore");
 
 export const MAX_CONCURRENT_ABS_MAX = 200;
 export const DEFAULT_MAX_CONCURRENT = 20;
@@ -160,7 +163,7 @@ export class ScheduleStore {
   constructor(options: ScheduleStoreOptions = {}) {
     this.dir = options.dir ?? resolveDataDir();
     this.file = join(this.dir, SCHEDULE_FILE);
-    this.onProblem = options.onProblem ?? ((message) => console.warn(message));
+    this.onProblem = options.onProblem ?? ((message) => log.warn(message));
     this.data = this.load();
   }
 
