@@ -12,6 +12,7 @@ const WINDOW_CODE = [
   "src/link/records.ts",
   "src/link/protocol.ts",
   "src/link/replies.ts",
+  "src/link/valueText.ts",
   "src/link/deviceFields.ts",
   "src/link/programText.ts",
   "src/link/serialPortInfo.ts",

@@ -44,7 +44,8 @@ interface ChildResult {
 // Loaded here only, so that a child process holds nothing but its parser before it parses.
 async function generate(file: string): Promise<void> {
   const { buildTableCsv } = await import("../src/acquisition/downloadCore");
-  const { csvRow, detectStorageType } = await import("../src/link/replies");
+  const { detectStorageType } = await import("../src/link/replies");
+  const { csvRow } = await import("../src/link/valueText");
   const { COLUMNS, IMEI, makeSim, TABLE } = await import("./link.bench");
   const sim = makeSim(ROWS);
   const columns: TableField[] = COLUMNS.map((c) => ({

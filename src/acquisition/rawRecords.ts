@@ -1,6 +1,6 @@
 // Decoding of the logger's binary record blocks ("-get raw record") into text rows for the CSV files.
 // Shared by the back end and the windows: no node: imports here, bytes are plain Uint8Arrays.
-import { formatDateTime, formatFloat32, formatFloat64 } from "../link/replies";
+import { formatDateTime, formatFloat32, formatFloat64 } from "../link/valueText";
 
 /** Bytes per value of each data type the logger reports; any other type name cannot be decoded. */
 export const RAW_FIELD_SIZES: Readonly<Record<string, number>> = Object.freeze({

@@ -10,7 +10,7 @@ import { attachMqtt } from "../../sim/mqttTransport";
 import type { SimTransport } from "../../sim/serialTransport";
 import { Engine } from "../link/engine";
 import { createDevice, createStation, type Device, type Station } from "../link/records";
-import { formatDateTime } from "../link/replies";
+import { formatDateTime } from "../link/valueText";
 import { configureDataRoot, getScheduleDataDir, getScheduleLogsDir } from "./dataRoot";
 import {
   ScheduleEngine,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CommandReply } from "../link/connectionManager";
 import type { ConnectionOwner } from "../link/engine";
 import { createDevice, createStation, type Device, type Station } from "../link/records";
-import { formatDateTime } from "../link/replies";
+import { formatDateTime } from "../link/valueText";
 import { configureDataRoot } from "./dataRoot";
 import type { SenderReply } from "./downloadCore";
 import {

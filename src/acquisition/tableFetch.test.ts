@@ -8,7 +8,7 @@ import {
   type CommandSender,
   type SenderReply,
 } from "./tableFetch";
-import { csvRow } from "../link/replies";
+import { csvRow } from "../link/valueText";
 import { T1_COLS } from "../testing/downloadFixtures";
 
 const encoder = new TextEncoder();

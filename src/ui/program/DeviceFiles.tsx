@@ -5,7 +5,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent as ReactMouseEvent } from "react";
 
 import { ConfirmDialog, countdownLabel, t, useCountdown } from "../common";
-import { formatFileSize, type DeviceFileEntry } from "../../link/replies";
+import { type DeviceFileEntry } from "../../link/replies";
+import { formatFileSize } from "../../link/valueText";
 import { DeviceFileOps, type DeviceFilesHost, type ReadProgress } from "./deviceFileOps";
 import { MenuItem } from "./MenuItem";
 

@@ -12,7 +12,8 @@ import {
 } from "react";
 
 import { cleanErrorMessage } from "../../bridge/quillmet";
-import { formatDuration, type MainFileInfo } from "../../link/replies";
+import { type MainFileInfo } from "../../link/replies";
+import { formatDuration } from "../../link/valueText";
 import { MONO, btn, t, useBridge, useCountdown } from "../common";
 import type { DeviceDetailProps, OutputKind, OutputWriter } from "../main/deviceDetail";
 import { ProgramEditor as ProgramEditorTab } from "../program/ProgramEditor";

@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from "react";
 
 import { Commands } from "../../link/protocol";
-import { formatDateTime, formatSecondsZh } from "../../link/replies";
+import { formatDateTime, formatSecondsZh } from "../../link/valueText";
 import { btn, t, useCountdown, useStore } from "../common";
 import {
   EMPTY_CLOCK,

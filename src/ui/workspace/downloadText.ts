@@ -2,7 +2,7 @@
 // and the lines and results a run ends with. Plain functions, so the dialog stays thin.
 
 import type { DownloadProgress, DownloadResult } from "../../acquisition/downloadCore";
-import { formatFileSize } from "../../link/replies";
+import { formatFileSize } from "../../link/valueText";
 import { formatElapsed } from "./helpers";
 import type { ManualMode } from "./downloadStore";
 

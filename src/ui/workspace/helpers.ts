@@ -2,7 +2,7 @@
 
 import type { LinkStatus } from "../../bridge/api";
 import type { SharedStorage } from "../../bridge/transport";
-import { formatDuration } from "../../link/replies";
+import { formatDuration } from "../../link/valueText";
 
 export { readCachedTables } from "./cachedTables";
 

@@ -1,7 +1,8 @@
 // The device page's arithmetic without React: what a status reply tells, which toolbar buttons act,
 // the information bar's texts, the output pane's height and its following of the end.
 
-import { formatCrc16, pickImei, pickOsVersion, type MainFileInfo } from "../../link/replies";
+import { pickImei, pickOsVersion, type MainFileInfo } from "../../link/replies";
+import { formatCrc16 } from "../../link/valueText";
 
 export interface DeviceInfo {
   imei?: string;
