@@ -104,10 +104,10 @@ export function register(services: RequestServices): void {
   const { shell, dataDir } = services;
   registerGroup(shell, "log", {
     write: async (_ctx, stationName, deviceName, model, text) =>
-      withFullFailure(await writeDeviceLog(getLogsDir(), stationName, deviceName, model, text)),
+      withFullFailure(await writeDeviceLog(getLogsDir(), { stationName, deviceName, model }, text)),
 
     writeSchedule: async (_ctx, stationName, deviceName, model, text) =>
-      withFullFailure(await writeDeviceLog(getScheduleLogsDir(), stationName, deviceName, model, text)),
+      withFullFailure(await writeDeviceLog(getScheduleLogsDir(), { stationName, deviceName, model }, text)),
 
     path: (_ctx, stationName, deviceName, model) => ({
       path: deviceLogFile(getLogsDir(), stationName, deviceName, model),
