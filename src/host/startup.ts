@@ -13,14 +13,15 @@ import { appendPrivateFileSync, makeDirPrivate, setStoredFileProblemReporter } f
 import { ConfigStore } from "../storage/configStore";
 import { getAppLocation, resolveDataDir, type AppLocation } from "../storage/dataDirectory";
 import { Engine, type EngineOptions } from "../link/engine";
+import { errorMessage } from "../common/errors";
+import { configureLog, consoleSink, createLogger, type LogSink } from "../common/log";
 import { ensureBrandMaterialized, getBrand } from "./brand";
 import { DebugSessions } from "./requests/debugSessions";
 import { registerAllRequests } from "./requests/index";
 import { noRememberedFolders } from "./requests/services";
-import { registerUpdateRequests } from "./update/requests";
 import { requestSingleInstanceLock } from "./shell/singleInstance";
 import type { Shell, ShellWindow } from "./shell/types";
-import { createWindowKinds, type WindowKinds } from "./windows";
+import { WindowKinds } from "./windows";
 
 /** The state files that the migration copies, in this order. */
 export const STATE_FILES: readonly string[] = Object.freeze([
@@ -48,6 +49,8 @@ export type CrashTag = "uncaughtException" | "unhandledRejection";
 
 const PROGRAM_FILE = /\.(qv940|qv420)$/i;
 
+const log = createLogger("host.startup");
+
 // ---- command line ----
 
 /** The first argument that does not begin with "-" and ends with ".qv940" or ".qv420" (any case). */
@@ -66,12 +69,15 @@ export function isViewerOnly(argv: readonly string[], env: Record<string, string
 
 // ---- crash and boot logs ----
 
-function appendLine(file: string, text: string): void {
+// False when the line could not be written: logging never stops the application, and a caller that
+// cares (the logger's boot-log sink) hands the failure on.
+function appendLine(file: string, text: string): boolean {
   try {
     mkdirSync(path.dirname(file), { recursive: true });
     appendPrivateFileSync(file, text);
+    return true;
   } catch {
-    // Logging never stops the application.
+    return false;
   }
 }
 
@@ -89,8 +95,8 @@ export function logCrash(tag: CrashTag, value: unknown, dataDir?: string): void 
   try {
     const dir = dataDir ?? resolveDataDir();
     appendLine(path.join(dir, CRASH_LOG_FILE), `[${new Date().toISOString()}] ${tag}: ${crashText(value)}\n`);
-  } catch {
-    // Never fails.
+  } catch (err) {
+    log.debug("No data directory for crash.log; the process goes on without the entry", err);
   }
 }
 
@@ -99,13 +105,27 @@ export function logBoot(message: string, logsDir?: string): void {
   try {
     const dir = logsDir ?? getLogsDir();
     appendLine(path.join(dir, BOOT_LOG_FILE), `[${new Date().toISOString()}] ${message}\n`);
-  } catch {
-    // Never fails.
+  } catch (err) {
+    log.debug("No software-log folder for boot.log; the start goes on without the line", err);
   }
 }
 
+/**
+ * The logger's sink into "boot.log": "[time] [level] module: message: error", one line an entry. Throws
+ * when the line cannot be written, so that the logger knows and the other sinks still get it.
+ */
+export function bootLogSink(logsDir: () => string = getLogsDir): LogSink {
+  return (entry) => {
+    const cause = entry.error === undefined ? "" : `: ${errorMessage(entry.error)}`;
+    const line = `[${entry.time.toISOString()}] [${entry.level}] ${entry.module}: ${entry.message}${cause}\n`;
+    if (!appendLine(path.join(logsDir(), BOOT_LOG_FILE), line)) throw new Error(`${BOOT_LOG_FILE} 无法写入`);
+  };
+}
+
+// Problems of the stored files keep the boot log's plain "[time] message" line that the log window
+// shows; the console gets the same text.
 function reportProblem(message: string): void {
-  console.error(message);
+  log.error(message);
   logBoot(message);
 }
 
@@ -281,6 +301,7 @@ export async function takeInstanceLock(options: {
   // The first step of a start: from here on, problems of the stored files that the shell and the settings
   // meet before the application runs reach the boot log and the console.
   setStoredFileProblemReporter(reportProblem);
+  configureLog({ sinks: [bootLogSink(), consoleSink] });
   let handler: ((argv: string[], workingDirectory: string) => void) | undefined;
   const early: Array<[string[], string]> = [];
   const lock = await requestSingleInstanceLock({
@@ -347,14 +368,13 @@ export async function startApplication(platform: AppPlatform, given: AppOptions 
     dispose: removeHooks,
   };
 
-  // 4. The window controls of the `win` group.
-  app.windows = createWindowKinds({
+  // 4. The window kinds.
+  app.windows = new WindowKinds({
     shell,
     brand,
     engine: () => app.engine,
     configuredDevices: () => app.configStore?.getDevices(),
   });
-  app.windows.registerWindowControls();
 
   // 5. Viewer-only mode.
   app.viewerOnly = isViewerOnly(platform.argv, platform.env);
@@ -462,14 +482,9 @@ function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptio
     folders: noRememberedFolders(),
     debugSessions: new DebugSessions(),
   });
-  registerUpdateRequests(shell, {
-    broadcast: (event, payload) => app.windows.broadcast(event, payload),
-  });
-  // 9. The window-opening requests.
-  app.windows.registerWindowOpeners();
-  // 10. The first window.
+  // 9. The first window.
   openFirstWindow(platform, app, true);
-  // 11. Reopen it when the platform asks to activate with no window open.
+  // 10. Reopen it when the platform asks to activate with no window open.
   platform.onActivate(() => {
     if (shell.getAllWindows().some((w: ShellWindow) => !w.isDestroyed())) return;
     openFirstWindow(platform, app, false);

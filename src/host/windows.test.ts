@@ -1,23 +1,25 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 
 import { normalizeBrand, readInjectedBrand } from "../bridge/brand";
-import { FakeShell, type FakeShellWindow } from "./shell/shell";
+import { configureLog, resetLog, type LogEntry } from "../common/log";
+import { FakeShell, type FakeShellWindow } from "../testing/fakeShell";
+import { testRequestServices } from "../testing/requestServices";
 import type { PageName, ShellWindow } from "./shell/types";
-import { createWindowKinds, openExternalSafe, type DebugEngine } from "./windows";
+import { register as registerWindowRequests } from "./requests/windows";
+import { WindowKinds, openExternalSafe, type DebugEngine } from "./windows";
 
 type FakeWindow = FakeShellWindow;
 
 function setup(opts: { engine?: DebugEngine; devices?: Array<{ id: string }> } = {}) {
   const shell = new FakeShell({ version: "1.2.3" });
   const brand = normalizeBrand({ productName: "QM", viewerDesc: "查看器" });
-  const kinds = createWindowKinds({
+  const kinds = new WindowKinds({
     shell,
     brand,
     engine: () => opts.engine,
     configuredDevices: () => opts.devices,
   });
-  kinds.registerWindowControls();
-  kinds.registerWindowOpeners();
+  registerWindowRequests(testRequestServices({ shell, windows: kinds }));
 
   const request = (ch: string, from: ShellWindow | undefined, ...args: unknown[]) =>
     shell.invoke(from, ch, ...args);
@@ -398,5 +400,52 @@ describe("new-window attempts", () => {
     expect(openExternalSafe(opener as never, "https://example.com")).toBe(true);
     expect(openExternalSafe(opener as never, 42)).toBe(false);
     await tick();
+  });
+});
+
+describe("failures the windows go on after", () => {
+  afterEach(() => resetLog());
+
+  function capture(): LogEntry[] {
+    const entries: LogEntry[] = [];
+    configureLog({ sinks: [(entry) => entries.push(entry)], level: "debug" });
+    return entries;
+  }
+
+  it.each([
+    ["a system browser that rejects", () => Promise.reject(new Error("no browser"))],
+    [
+      "a system browser that throws at once",
+      () => {
+        throw new Error("no browser");
+      },
+    ],
+  ])("%s is logged at debug level", async (_n, openExternal) => {
+    const entries = capture();
+    expect(openExternalSafe({ openExternal } as never, "https://example.com")).toBe(true);
+    await tick();
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ level: "debug", module: "host.windows" });
+    expect((entries[0].error as Error).message).toBe("no browser");
+  });
+
+  it("a device whose debug session cannot be ended is logged by name", async () => {
+    const entries = capture();
+    const engine: DebugEngine = {
+      isDebugActive: (id) => {
+        if (id === "d1") throw new Error("状态不明");
+        return true;
+      },
+      stopDebug: () => Promise.reject(new Error("采集器无响应")),
+    };
+    const { kinds } = setup({ engine, devices: [{ id: "d1" }, { id: "d2" }] });
+    kinds.createDebugWindow().close();
+    await tick();
+    expect(entries.map((e) => [e.level, e.module, (e.error as Error).message])).toEqual([
+      ["debug", "host.windows", "状态不明"],
+      ["debug", "host.windows", "采集器无响应"],
+    ]);
+    expect(entries[0].message).toContain("d1");
+    expect(entries[1].message).toContain("d2");
   });
 });

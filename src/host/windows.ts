@@ -1,33 +1,28 @@
 // The four window kinds: how each is built, the registries that tell them apart, which pushed events
-// reach which windows, the window controls of the `win` group and the requests that open the auxiliary
-// windows. The back end creates and owns every window; a page never opens one itself.
+// reach which windows, and the files handed over to a page once it listens. The back end creates and
+// owns every window; a page never opens one itself. The requests that control and open windows are in
+// `requests/windows.ts`.
 
 import type { EventPayloads } from "../bridge/api";
 import { encodeBrandArgument, windowTitle, type Brand } from "../bridge/brand";
 import {
   EVENTS,
   HANDOVER_EVENTS,
-  ONE_WAY,
   SUBSCRIBED_CHANNEL,
   UNSUBSCRIBED_CHANNEL,
   type EventName,
 } from "../bridge/catalogue";
 import { APP_VERSION_ARGUMENT_PREFIX } from "../bridge/quillmet";
 import { normalizeExternalUrl } from "../bridge/externalUrl";
-import { registerGroup } from "./ipc";
-import type {
-  Bounds,
-  PageName,
-  RequestContext,
-  Shell,
-  ShellWindow,
-  SystemOpener,
-  WindowOptions,
-} from "./shell/types";
+import { createLogger } from "../common/log";
+import type { Bounds, PageName, Shell, ShellWindow, SystemOpener, WindowOptions } from "./shell/types";
+
+const log = createLogger("host.windows");
 
 export type AuxKind = "viewer" | "monitor" | "debug";
 
-interface KindSpec {
+/** The size and surface every window of one kind starts with. */
+export interface KindOptions {
   width: number;
   height: number;
   minWidth: number;
@@ -36,7 +31,7 @@ interface KindSpec {
 }
 
 // The frame stays (a frameless window cannot be had), so every kind is opaque, the main window too.
-export const WINDOW_KINDS: Readonly<Record<PageName, KindSpec>> = Object.freeze({
+export const WINDOW_KINDS: Readonly<Record<PageName, KindOptions>> = Object.freeze({
   index: { width: 1280, height: 800, minWidth: 960, minHeight: 640, background: "#008c8c" },
   viewer: { width: 1200, height: 800, minWidth: 800, minHeight: 560, background: "#008c8c" },
   monitor: { width: 1100, height: 720, minWidth: 800, minHeight: 500, background: "#008c8c" },
@@ -68,37 +63,23 @@ export function openExternalSafe(opener: SystemOpener, url: unknown): boolean {
   const address = typeof url === "string" ? normalizeExternalUrl(url) : undefined;
   if (!address) return false;
   try {
-    // Not awaited; a failure of the system browser is ignored.
-    void opener.openExternal(address).catch(() => undefined);
-  } catch {
-    // A synchronous failure of the opener is ignored as well.
+    // Not awaited: the page that asked has nothing to wait for.
+    void opener
+      .openExternal(address)
+      .catch((err: unknown) => log.debug("系统浏览器未能打开链接，窗口不受影响", err));
+  } catch (err) {
+    log.debug("系统浏览器未能打开链接，窗口不受影响", err);
   }
   return true;
 }
 
-function finiteBounds(value: unknown): Bounds {
-  const r = value as Partial<Record<keyof Bounds, unknown>> | null;
-  const keys: Array<keyof Bounds> = ["x", "y", "width", "height"];
-  if (
-    typeof r !== "object" ||
-    r === null ||
-    keys.some((k) => typeof r[k] !== "number" || !Number.isFinite(r[k]))
-  ) {
-    throw new Error("窗口位置或大小无效");
-  }
-  return {
-    x: Math.round(r.x as number),
-    y: Math.round(r.y as number),
-    width: Math.round(r.width as number),
-    height: Math.round(r.height as number),
-  };
-}
-
-function raiseToMinimum(bounds: Bounds, [minWidth, minHeight]: [number, number]): Bounds {
+/** The bounds with width and height raised to the minimum size given. */
+export function raiseToMinimum(bounds: Bounds, [minWidth, minHeight]: [number, number]): Bounds {
   return { ...bounds, width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) };
 }
 
-function alive(win: ShellWindow | undefined): win is ShellWindow {
+/** A window that exists and is not destroyed. */
+export function isOpenWindow(win: ShellWindow | undefined): win is ShellWindow {
   return win !== undefined && !win.isDestroyed();
 }
 
@@ -111,304 +92,246 @@ const EVERY_WINDOW: ReadonlySet<string> = new Set<string>([
   EVENTS.updateProgress,
 ]);
 
-export type WindowKinds = ReturnType<typeof createWindowKinds>;
+/** The windows of this process by kind, the routing of pushed events and the files waiting for a page. */
+export class WindowKinds {
+  readonly viewerIds: ReadonlySet<number>;
+  readonly monitorIds: ReadonlySet<number>;
+  readonly debugIds: ReadonlySet<number>;
 
-export function createWindowKinds(deps: WindowDeps) {
-  const { shell, brand } = deps;
-  const appVersion = deps.appVersion ?? shell.version;
-
-  const viewerIds = new Set<number>();
-  const monitorIds = new Set<number>();
-  const debugIds = new Set<number>();
-  const registry: Record<AuxKind, Set<number>> = { viewer: viewerIds, monitor: monitorIds, debug: debugIds };
-  const current: Partial<Record<AuxKind, ShellWindow>> = {};
-
+  private readonly shell: Shell;
+  private readonly brand: Brand;
+  private readonly appVersion: string;
+  private readonly deps: WindowDeps;
+  private readonly registry: Record<AuxKind, Set<number>> = {
+    viewer: new Set(),
+    monitor: new Set(),
+    debug: new Set(),
+  };
+  private readonly current: Partial<Record<AuxKind, ShellWindow>> = {};
   // The hand-over events each window's page listens to, as the page reports them.
-  const listening = new Map<number, Set<string>>();
-  const listensTo = (win: ShellWindow, event: string) => listening.get(win.id)?.has(event) ?? false;
+  private readonly listening = new Map<number, Set<string>>();
+  private pendingViewerFile: string | undefined;
+  private pendingProgramFile: string | undefined;
 
-  let pendingViewerFile: string | undefined;
-  let pendingProgramFile: string | undefined;
-
-  function windowArguments(): string[] {
-    return [APP_VERSION_ARGUMENT_PREFIX + appVersion, encodeBrandArgument(brand)];
+  constructor(deps: WindowDeps) {
+    this.deps = deps;
+    this.shell = deps.shell;
+    this.brand = deps.brand;
+    this.appVersion = deps.appVersion ?? deps.shell.version;
+    this.viewerIds = this.registry.viewer;
+    this.monitorIds = this.registry.monitor;
+    this.debugIds = this.registry.debug;
+    this.followSubscriptions();
   }
 
-  function isAuxWindow(win: ShellWindow | undefined): boolean {
-    return alive(win) && (viewerIds.has(win.id) || monitorIds.has(win.id) || debugIds.has(win.id));
+  windowArguments(): string[] {
+    return [APP_VERSION_ARGUMENT_PREFIX + this.appVersion, encodeBrandArgument(this.brand)];
   }
 
-  function openWindows(): ShellWindow[] {
-    return shell.getAllWindows().filter((w) => !w.isDestroyed());
+  isAuxWindow(win: ShellWindow | undefined): boolean {
+    return isOpenWindow(win) && Object.values(this.registry).some((ids) => ids.has(win.id));
   }
 
-  function getMainWindow(): ShellWindow | undefined {
-    return openWindows().find((w) => !isAuxWindow(w));
+  getMainWindow(): ShellWindow | undefined {
+    return this.openWindows().find((w) => !this.isAuxWindow(w));
   }
 
-  function openOf(kind: AuxKind): ShellWindow | undefined {
-    const win = current[kind];
-    return alive(win) ? win : undefined;
-  }
-
-  // The window's own minimum, else that of its kind.
-  function minimumOf(win: ShellWindow): [number, number] {
-    const spec = WINDOW_KINDS[win.page];
+  /** The window's own minimum size, else that of its kind. */
+  minimumSizeOf(win: ShellWindow): [number, number] {
+    const kind = WINDOW_KINDS[win.page];
     const [w, h] = win.getMinimumSize();
-    return [Math.max(w || 0, spec.minWidth), Math.max(h || 0, spec.minHeight)];
+    return [Math.max(w || 0, kind.minWidth), Math.max(h || 0, kind.minHeight)];
   }
 
-  async function enforceMinimum(win: ShellWindow): Promise<void> {
-    if (!alive(win) || win.isMaximized() || win.isMinimized()) return;
-    const bounds = await win.getBounds();
-    const raised = raiseToMinimum(bounds, minimumOf(win));
-    if (alive(win) && (raised.width !== bounds.width || raised.height !== bounds.height))
-      await win.setBounds(raised);
+  createWindow(): ShellWindow {
+    return this.build("index", undefined);
   }
 
-  function build(page: PageName, aux: AuxKind | undefined, onClosed?: () => void): ShellWindow {
-    const spec = WINDOW_KINDS[page];
-    const options: WindowOptions = {
-      page,
-      ...spec,
-      title: windowTitle(page, brand),
-      windowArguments: windowArguments(),
-    };
-    const win = shell.createWindow(options);
-    win.on("closed", () => listening.delete(win.id));
-    if (aux) {
-      registry[aux].add(win.id);
-      current[aux] = win;
-      win.on("closed", () => {
-        registry[aux].delete(win.id);
-        if (current[aux] === win) delete current[aux];
-        onClosed?.();
-      });
-    }
-    win.on("ready-to-show", () => {
-      if (alive(win)) win.show();
-    });
-    win.on("maximize", () => win.send(EVENTS.maximized));
-    win.on("unmaximize", () => win.send(EVENTS.unmaximized));
-    win.on("resize", () => {
-      enforceMinimum(win).catch(() => undefined);
-    });
-    win.setWindowOpenHandler((url) => {
-      openExternalSafe(shell.opener, url);
-    });
-    return win;
-  }
-
-  function focus(win: ShellWindow): void {
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-  }
-
-  function createWindow(): ShellWindow {
-    return build("index", undefined);
-  }
-
-  function createViewerWindow(filePath?: string): ShellWindow {
-    const open = openOf("viewer");
+  createViewerWindow(filePath?: string): ShellWindow {
+    const open = this.openOf("viewer");
     if (open) {
       focus(open);
       if (filePath !== undefined) {
         // A page that does not listen yet gets the file when it subscribes.
-        if (listensTo(open, EVENTS.viewerOpenFile)) open.send(EVENTS.viewerOpenFile, filePath);
-        else pendingViewerFile = filePath;
+        if (this.listensTo(open, EVENTS.viewerOpenFile)) open.send(EVENTS.viewerOpenFile, filePath);
+        else this.pendingViewerFile = filePath;
       }
       return open;
     }
-    if (filePath !== undefined) pendingViewerFile = filePath;
-    return build("viewer", "viewer");
+    if (filePath !== undefined) this.pendingViewerFile = filePath;
+    return this.build("viewer", "viewer");
   }
 
-  function createScheduleMonitorWindow(): ShellWindow {
-    const open = openOf("monitor");
-    if (open) {
-      focus(open);
-      return open;
-    }
-    return build("monitor", "monitor");
+  createScheduleMonitorWindow(): ShellWindow {
+    return this.openOrFocus("monitor");
   }
 
-  function debugConsoleClosed(): void {
-    sendToMainWindow(EVENTS.debugWindowState, false);
-    const engine = deps.engine?.();
-    const devices = deps.configuredDevices?.();
-    if (!engine || !devices) return;
-    for (const device of devices) {
-      try {
-        if (!engine.isDebugActive(device.id)) continue;
-        // Not awaited: the devices end their sessions independently; a failure is the engine's to report.
-        void engine.stopDebug(device.id).catch(() => undefined);
-      } catch {
-        // One device's failure does not keep the others in their sessions.
-      }
-    }
+  createDebugWindow(): ShellWindow {
+    return this.openOrFocus("debug", () => this.debugConsoleClosed());
   }
 
-  function createDebugWindow(): ShellWindow {
-    const open = openOf("debug");
-    if (open) {
-      focus(open);
-      return open;
-    }
-    return build("debug", "debug", debugConsoleClosed);
-  }
-
-  function sendToMainWindow<E extends EventName>(event: E, payload: EventPayloads[E]): void {
-    getMainWindow()?.send(event, payload);
+  sendToMainWindow<E extends EventName>(event: E, payload: EventPayloads[E]): void {
+    this.getMainWindow()?.send(event, payload);
   }
 
   /** Pushes an event to every open window. */
-  function broadcast<E extends EventName>(event: E, payload: EventPayloads[E]): void {
-    for (const win of openWindows()) win.send(event, payload);
-  }
-
-  function sendToKind<E extends EventName>(kind: AuxKind, event: E, payload: EventPayloads[E]): void {
-    for (const win of openWindows()) if (registry[kind].has(win.id)) win.send(event, payload);
+  broadcast<E extends EventName>(event: E, payload: EventPayloads[E]): void {
+    for (const win of this.openWindows()) win.send(event, payload);
   }
 
   /** Pushes an event to the windows it is meant for. Maximise changes go to their own window only. */
-  function pushEvent<E extends EventName>(event: E, payload: EventPayloads[E]): void {
-    if (EVERY_WINDOW.has(event)) broadcast(event, payload);
-    else if (event === EVENTS.debugData) sendToKind("debug", event, payload);
-    else if (event === EVENTS.scheduleStatus) sendToKind("monitor", event, payload);
+  pushEvent<E extends EventName>(event: E, payload: EventPayloads[E]): void {
+    if (EVERY_WINDOW.has(event)) this.broadcast(event, payload);
+    else if (event === EVENTS.debugData) this.sendToKind("debug", event, payload);
+    else if (event === EVENTS.scheduleStatus) this.sendToKind("monitor", event, payload);
     else if (event === EVENTS.debugWindowState || event === EVENTS.fileOpenPath)
-      sendToMainWindow(event, payload);
-    else if (event === EVENTS.viewerOpenFile) openOf("viewer")?.send(event, payload);
+      this.sendToMainWindow(event, payload);
+    else if (event === EVENTS.viewerOpenFile) this.openOf("viewer")?.send(event, payload);
     else throw new Error(`${event} is pushed to its own window only`);
   }
 
   /** A program file from a second start: pushed to a listening main window, else kept pending. */
-  function handOverProgramFile(filePath: string): void {
-    const main = getMainWindow();
+  handOverProgramFile(filePath: string): void {
+    const main = this.getMainWindow();
     if (main) focus(main);
-    if (main && listensTo(main, EVENTS.fileOpenPath)) main.send(EVENTS.fileOpenPath, filePath);
-    else pendingProgramFile = filePath;
+    if (main && this.listensTo(main, EVENTS.fileOpenPath)) main.send(EVENTS.fileOpenPath, filePath);
+    else this.pendingProgramFile = filePath;
   }
 
-  function setPendingProgramFile(filePath: string | undefined): void {
-    pendingProgramFile = filePath;
+  setPendingProgramFile(filePath: string | undefined): void {
+    this.pendingProgramFile = filePath;
   }
 
-  function takePendingProgramFile(): string | undefined {
-    const p = pendingProgramFile;
-    pendingProgramFile = undefined;
-    return p;
+  takePendingProgramFile(): string | undefined {
+    const filePath = this.pendingProgramFile;
+    this.pendingProgramFile = undefined;
+    return filePath;
   }
 
-  function takePendingViewerFile(): string | undefined {
-    const p = pendingViewerFile;
-    pendingViewerFile = undefined;
-    return p;
+  takePendingViewerFile(): string | undefined {
+    const filePath = this.pendingViewerFile;
+    this.pendingViewerFile = undefined;
+    return filePath;
   }
 
-  // A hand-over that waited for the page to listen goes out as soon as it does.
-  function pageListens(win: ShellWindow, event: string): void {
-    if (event === EVENTS.viewerOpenFile && win === openOf("viewer") && pendingViewerFile !== undefined) {
-      win.send(EVENTS.viewerOpenFile, takePendingViewerFile());
-    } else if (event === EVENTS.fileOpenPath && win === getMainWindow() && pendingProgramFile !== undefined) {
-      win.send(EVENTS.fileOpenPath, takePendingProgramFile());
+  private openWindows(): ShellWindow[] {
+    return this.shell.getAllWindows().filter((w) => !w.isDestroyed());
+  }
+
+  private openOf(aux: AuxKind): ShellWindow | undefined {
+    const win = this.current[aux];
+    return isOpenWindow(win) ? win : undefined;
+  }
+
+  private listensTo(win: ShellWindow, event: string): boolean {
+    return this.listening.get(win.id)?.has(event) ?? false;
+  }
+
+  private sendToKind<E extends EventName>(aux: AuxKind, event: E, payload: EventPayloads[E]): void {
+    for (const win of this.openWindows()) if (this.registry[aux].has(win.id)) win.send(event, payload);
+  }
+
+  // One window per auxiliary kind: asking again brings the open one forward.
+  private openOrFocus(aux: Exclude<AuxKind, "viewer">, onClosed?: () => void): ShellWindow {
+    const open = this.openOf(aux);
+    if (open) {
+      focus(open);
+      return open;
+    }
+    return this.build(aux, aux, onClosed);
+  }
+
+  private build(page: PageName, aux: AuxKind | undefined, onClosed?: () => void): ShellWindow {
+    const options: WindowOptions = {
+      page,
+      ...WINDOW_KINDS[page],
+      title: windowTitle(page, this.brand),
+      windowArguments: this.windowArguments(),
+    };
+    const win = this.shell.createWindow(options);
+    win.on("closed", () => this.listening.delete(win.id));
+    if (aux) this.track(win, aux, onClosed);
+    win.on("ready-to-show", () => {
+      if (isOpenWindow(win)) win.show();
+    });
+    win.on("maximize", () => win.send(EVENTS.maximized));
+    win.on("unmaximize", () => win.send(EVENTS.unmaximized));
+    win.on("resize", () => {
+      this.enforceMinimum(win).catch((err: unknown) =>
+        log.debug("调整窗口到最小尺寸失败，下次改变大小时再试", err),
+      );
+    });
+    win.setWindowOpenHandler((url) => {
+      openExternalSafe(this.shell.opener, url);
+    });
+    return win;
+  }
+
+  private track(win: ShellWindow, aux: AuxKind, onClosed: (() => void) | undefined): void {
+    this.registry[aux].add(win.id);
+    this.current[aux] = win;
+    win.on("closed", () => {
+      this.registry[aux].delete(win.id);
+      if (this.current[aux] === win) delete this.current[aux];
+      onClosed?.();
+    });
+  }
+
+  private async enforceMinimum(win: ShellWindow): Promise<void> {
+    if (!isOpenWindow(win) || win.isMaximized() || win.isMinimized()) return;
+    const bounds = await win.getBounds();
+    const raised = raiseToMinimum(bounds, this.minimumSizeOf(win));
+    if (isOpenWindow(win) && (raised.width !== bounds.width || raised.height !== bounds.height))
+      await win.setBounds(raised);
+  }
+
+  private debugConsoleClosed(): void {
+    this.sendToMainWindow(EVENTS.debugWindowState, false);
+    const engine = this.deps.engine?.();
+    const devices = this.deps.configuredDevices?.();
+    if (!engine || !devices) return;
+    for (const device of devices) {
+      try {
+        if (!engine.isDebugActive(device.id)) continue;
+        // Not awaited: the devices end their sessions independently.
+        void engine
+          .stopDebug(device.id)
+          .catch((err: unknown) => log.debug(`设备 ${device.id} 结束调试失败，由引擎自行报告`, err));
+      } catch (err) {
+        // One device's failure does not keep the others in their sessions.
+        log.debug(`设备 ${device.id} 结束调试失败，其余设备照常结束`, err);
+      }
     }
   }
 
-  shell.on(SUBSCRIBED_CHANNEL, (ctx, event) => {
-    const win = ctx.window;
-    if (!alive(win) || !HANDOVER_EVENTS.includes(event as EventName)) return;
-    let set = listening.get(win.id);
-    if (!set) listening.set(win.id, (set = new Set()));
-    set.add(event as string);
-    pageListens(win, event as string);
-  });
-  shell.on(UNSUBSCRIBED_CHANNEL, (ctx, event) => {
-    if (ctx.window) listening.get(ctx.window.id)?.delete(event as string);
-  });
-
-  /** The `win` group: the three one-way controls and the two bounds requests. */
-  function registerWindowControls(): void {
-    shell.on(ONE_WAY.win.minimize, (ctx) => {
-      if (alive(ctx.window)) ctx.window.minimize();
-    });
-    shell.on(ONE_WAY.win.maximizeToggle, (ctx) => {
-      if (!alive(ctx.window)) return;
-      if (ctx.window.isMaximized()) ctx.window.unmaximize();
-      else ctx.window.maximize();
-    });
-    shell.on(ONE_WAY.win.close, (ctx) => {
-      if (alive(ctx.window)) ctx.window.close();
-    });
-    registerGroup(shell, "win", {
-      getBounds: async (ctx: RequestContext) => {
-        const win = ctx.window;
-        if (!alive(win)) return { ...NO_WINDOW_BOUNDS };
-        try {
-          return await win.getBounds();
-        } catch (err) {
-          if (!alive(win)) return { ...NO_WINDOW_BOUNDS };
-          throw err;
-        }
-      },
-      setBounds: async (ctx: RequestContext, rect: unknown) => {
-        // From a window that is gone nothing happens, whatever the rect.
-        const win = ctx.window;
-        if (!alive(win)) return undefined;
-        const bounds = finiteBounds(rect);
-        await win.setBounds(raiseToMinimum(bounds, minimumOf(win)));
-        return undefined;
-      },
-    });
+  // A hand-over that waited for the page to listen goes out as soon as it does.
+  private pageListens(win: ShellWindow, event: string): void {
+    const viewer = event === EVENTS.viewerOpenFile && win === this.openOf("viewer");
+    const main = event === EVENTS.fileOpenPath && win === this.getMainWindow();
+    if (viewer && this.pendingViewerFile !== undefined) {
+      win.send(EVENTS.viewerOpenFile, this.takePendingViewerFile());
+    } else if (main && this.pendingProgramFile !== undefined) {
+      win.send(EVENTS.fileOpenPath, this.takePendingProgramFile());
+    }
   }
 
-  /** The five requests that open the auxiliary windows. */
-  function registerWindowOpeners(): void {
-    registerGroup(shell, "viewer", {
-      open: () => {
-        createViewerWindow();
-        return { ok: true };
-      },
-      openFile: (_ctx: RequestContext, filePath: unknown) => {
-        if (typeof filePath !== "string") throw new Error("文件路径无效");
-        createViewerWindow(filePath);
-        return { ok: true };
-      },
-      getPendingFile: () => ({ path: takePendingViewerFile() }),
+  private followSubscriptions(): void {
+    this.shell.on(SUBSCRIBED_CHANNEL, (ctx, event) => {
+      const win = ctx.window;
+      if (!isOpenWindow(win) || !HANDOVER_EVENTS.includes(event as EventName)) return;
+      let events = this.listening.get(win.id);
+      if (!events) this.listening.set(win.id, (events = new Set()));
+      events.add(event as string);
+      this.pageListens(win, event as string);
     });
-    registerGroup(shell, "schedule", {
-      open: () => {
-        createScheduleMonitorWindow();
-        return { ok: true };
-      },
-    });
-    registerGroup(shell, "debug", {
-      open: () => {
-        createDebugWindow();
-        sendToMainWindow(EVENTS.debugWindowState, true);
-        return { ok: true };
-      },
+    this.shell.on(UNSUBSCRIBED_CHANNEL, (ctx, event) => {
+      if (ctx.window) this.listening.get(ctx.window.id)?.delete(event as string);
     });
   }
+}
 
-  return {
-    viewerIds: viewerIds as ReadonlySet<number>,
-    monitorIds: monitorIds as ReadonlySet<number>,
-    debugIds: debugIds as ReadonlySet<number>,
-    windowArguments,
-    isAuxWindow,
-    getMainWindow,
-    createWindow,
-    createViewerWindow,
-    createScheduleMonitorWindow,
-    createDebugWindow,
-    sendToMainWindow,
-    broadcast,
-    pushEvent,
-    handOverProgramFile,
-    setPendingProgramFile,
-    takePendingProgramFile,
-    registerWindowControls,
-    registerWindowOpeners,
-  };
+function focus(win: ShellWindow): void {
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
 }

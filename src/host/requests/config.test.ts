@@ -17,7 +17,7 @@ import type { Device, SiteConfig } from "../../link/records";
 import { PROTECTED_PREFIX } from "../../storage/secretBox";
 import { ScriptedDialogProvider } from "../../testing/shellDoubles";
 import { FakeShell, type FakeShellWindow } from "../../testing/fakeShell";
-import { createWindowKinds } from "../windows";
+import { WindowKinds } from "../windows";
 import { registerGroups, testRequestServices } from "../../testing/requestServices";
 import {
   IMPORT_FORMAT_MESSAGE,
@@ -73,7 +73,7 @@ function harness(options: { heartbeatIntervalMs?: number } = {}): Harness {
     startTimer: () => () => undefined,
     writeLog: () => undefined,
   });
-  const windows = createWindowKinds({ shell, brand: defaultBrand() });
+  const windows = new WindowKinds({ shell, brand: defaultBrand() });
   registerGroups(
     testRequestServices({ shell, windows, configStore, engine, scheduleEngine, scheduleStore }),
     [eventsGroup, configGroup, stationGroup, deviceGroup, serialGroup, scheduleGroup],

@@ -14,6 +14,8 @@ import { register as schedule } from "./schedule";
 import { register as screenshot } from "./screenshot";
 import { register as serial } from "./serial";
 import { register as station } from "./station";
+import { register as update } from "./update";
+import { register as windows } from "./windows";
 import type { RegisterRequests, RequestServices } from "./services";
 
 const GROUPS: readonly RegisterRequests[] = [
@@ -31,6 +33,8 @@ const GROUPS: readonly RegisterRequests[] = [
   cache,
   dataRoot,
   debug,
+  update,
+  windows,
 ];
 
 export function registerAllRequests(services: RequestServices): void {

@@ -14,6 +14,7 @@ import type { SerialPortInfo } from "../../link/channels";
 import type { Engine } from "../../link/engine";
 import type { ConfigStore } from "../../storage/configStore";
 import type { Shell } from "../shell/types";
+import type { InstallLaunch } from "../update/download";
 import type { WindowKinds } from "../windows";
 import type { DebugSessions } from "./debugSessions";
 import type { OpenFileOptions } from "./helpers";
@@ -75,6 +76,8 @@ export interface RequestServices {
   dataFileLimits?: DataFileLimits;
   /** How files are handed to the system's programs; this platform's way unless given. */
   openFile?: OpenFileOptions;
+  /** How the update's installer is started and the quit put off; the system's way unless given. */
+  installLaunch?: InstallLaunch;
 }
 
 /** The one signature of every request group's `register`. */

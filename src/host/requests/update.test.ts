@@ -6,14 +6,23 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { configureDataRoot } from "../../acquisition/dataRoot";
+import { defaultBrand } from "../../bridge/brand";
 import { EVENTS, REQUESTS } from "../../bridge/catalogue";
 import { unservedRequests } from "../ipc";
-import { FakeShell, testWindowOptions } from "../shell/fakeShell";
+import { FakeShell, testWindowOptions } from "../../testing/fakeShell";
 import type { SystemOpener } from "../shell/types";
-import { UNSAFE_FEED_MESSAGE, configureUpdateEnvironment, type UpdateCheckResult } from "./check";
-import { MSG_NO_DIGEST, type LaunchedProcess, type SpawnFunction } from "./download";
-import { MSG_FOREIGN_MANIFEST, MSG_NOTHING_CHECKED, registerUpdateRequests } from "./requests";
-import { json, startFeed, type Feed } from "./testFeed";
+import {
+  MSG_FOREIGN_MANIFEST,
+  MSG_NOTHING_CHECKED,
+  UNSAFE_FEED_MESSAGE,
+  configureUpdateEnvironment,
+  type UpdateCheckResult,
+} from "../update/check";
+import { MSG_NO_DIGEST, type LaunchedProcess, type SpawnFunction } from "../update/download";
+import { json, startFeed, type Feed } from "../update/testFeed";
+import { testRequestServices } from "../../testing/requestServices";
+import { WindowKinds } from "../windows";
+import { register } from "./update";
 
 const R = REQUESTS.update;
 const INSTALLER = randomBytes(1024 * 1024 + 4096);
@@ -66,7 +75,13 @@ function setUp(opener?: SystemOpener) {
     setImmediate(() => (child as unknown as EventEmitter).emit("spawn"));
     return child;
   };
-  registerUpdateRequests(shell, { spawn, schedule: (fn, ms) => void timers.push({ fn, ms }) });
+  register(
+    testRequestServices({
+      shell,
+      windows: new WindowKinds({ shell, brand: defaultBrand() }),
+      installLaunch: { spawn, schedule: (fn, ms) => void timers.push({ fn, ms }) },
+    }),
+  );
   const call = (channel: string, ...args: unknown[]) => shell.invoke(undefined, channel, ...args);
   return { shell, launches, timers, call };
 }
@@ -222,7 +237,12 @@ describe("update requests", () => {
     });
 
     const other = new FakeShell({ opener: failingOpener });
-    registerUpdateRequests(other);
+    register(
+      testRequestServices({
+        shell: other,
+        windows: new WindowKinds({ shell: other, brand: defaultBrand() }),
+      }),
+    );
     await expect(other.invoke(undefined, R.openDownload, "https://dl.example/x")).resolves.toEqual({
       ok: false,
       error: "Error: boom",
