@@ -11,9 +11,17 @@ import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { createLogger } from "../../common/log";
 import { CdpConnection, type CdpEvent } from "./cdp";
 import { findExecutable, isExecutable } from "./executables";
 import type { Bounds } from "./types";
+
+const log = createLogger("shell.browser");
+
+/** A catch for a protocol call whose failure changes nothing that matters: noted at debug level, with why. */
+function ignore(why: string): (err: unknown) => void {
+  return (err) => log.debug(why, err);
+}
 
 export const BROWSER_ENV = "QUILLMET_BROWSER";
 const CANDIDATES = [
@@ -119,8 +127,8 @@ export function disableTranslateOffer(userDataDir: string): void {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
     if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
       prefs = parsed as Record<string, unknown>;
-  } catch {
-    // No profile yet, or one the browser would reset anyway.
+  } catch (err) {
+    log.debug("no readable profile preferences yet; the browser would reset them anyway", err);
   }
   const translate = prefs.translate;
   if (translate && typeof translate === "object" && (translate as { enabled?: unknown }).enabled === false)
@@ -189,7 +197,7 @@ export class BrowserProcess extends EventEmitter {
       browser.kill();
       throw err;
     }
-    failed.catch(() => {});
+    failed.catch(ignore("the browser ended after its start; its exit listener handles that"));
     return browser;
   }
 
@@ -280,7 +288,7 @@ export class BrowserProcess extends EventEmitter {
           },
           opener.sessionId,
         )
-        .catch(() => {});
+        .catch(ignore("window.open did not run; the wait for the window reports the failure"));
       page = await arrived;
     }
     const color = background === undefined ? undefined : parseHexColor(background);
@@ -288,8 +296,10 @@ export class BrowserProcess extends EventEmitter {
     if (color)
       await this.cdp
         .send("Emulation.setDefaultBackgroundColorOverride", { color }, page.sessionId)
-        .catch(() => {});
-    await this.place(page, width, height).catch(() => {});
+        .catch(ignore("no background colour for the window; its page paints its own"));
+    await this.place(page, width, height).catch(
+      ignore("window not placed; it keeps the browser's placement"),
+    );
     return page;
   }
 
@@ -304,7 +314,10 @@ export class BrowserProcess extends EventEmitter {
     const screen = await this.evaluate<[number, number, number, number]>(
       page,
       "[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]",
-    ).catch(() => undefined);
+    ).catch((err: unknown) => {
+      log.debug("screen size unknown; the window goes to the top left corner", err);
+      return undefined;
+    });
     const bounds: Bounds = { x: 0, y: 0, width, height };
     if (screen) {
       bounds.x = Math.max(screen[0], Math.round(screen[0] + (screen[2] - width) / 2));
@@ -396,7 +409,9 @@ export class BrowserProcess extends EventEmitter {
   async close(): Promise<void> {
     if (this.exited) return;
     const gone = new Promise<void>((done) => this.child.once("exit", () => done()));
-    this.cdp.send("Browser.close").catch(() => {});
+    this.cdp
+      .send("Browser.close")
+      .catch(ignore("the browser did not take the close; the timer below kills it"));
     const timer = setTimeout(() => this.kill(), 5000);
     await gone;
     clearTimeout(timer);
@@ -449,7 +464,7 @@ export class BrowserProcess extends EventEmitter {
             { accept: type === "alert" || type === "beforeunload" },
             event.sessionId,
           )
-          .catch(() => {});
+          .catch(ignore("the page with the dialog is gone"));
         return;
       }
       case "Target.targetDestroyed":
@@ -466,9 +481,12 @@ export class BrowserProcess extends EventEmitter {
     info: { targetId: string; type: string; openerId?: string },
     waiting: boolean,
   ): Promise<void> {
-    const session = (method: string, params: object = {}) => this.cdp.send(method, params, sessionId);
+    // A page can close while we attach to it; what follows it then is the detach event.
+    const gone = ignore("the page went away while it was being attached");
+    const session = (method: string, params: object = {}) =>
+      this.cdp.send(method, params, sessionId).catch(gone);
     if (info.type !== "page") {
-      if (waiting) await session("Runtime.runIfWaitingForDebugger").catch(() => {});
+      if (waiting) await session("Runtime.runIfWaitingForDebugger");
       return;
     }
     this.sessions.set(sessionId, info.targetId);
@@ -479,16 +497,16 @@ export class BrowserProcess extends EventEmitter {
       this.expected.delete(record.windowName);
       const page: PageTarget = { targetId: info.targetId, sessionId, claimed: true };
       this.pages.set(info.targetId, page);
-      await session("Page.enable").catch(() => {});
-      await session("Runtime.runIfWaitingForDebugger").catch(() => {});
+      await session("Page.enable");
+      await session("Runtime.runIfWaitingForDebugger");
       resolve(page);
       return;
     }
     // A page that the browser opened by itself: its first window, for our first window to take.
     const page: PageTarget = { targetId: info.targetId, sessionId, claimed: false };
     this.pages.set(info.targetId, page);
-    await session("Page.enable").catch(() => {});
-    if (waiting) await session("Runtime.runIfWaitingForDebugger").catch(() => {});
+    await session("Page.enable");
+    if (waiting) await session("Runtime.runIfWaitingForDebugger");
     for (const wake of this.seedWaiters.splice(0)) wake();
   }
 
@@ -519,18 +537,20 @@ export class BrowserProcess extends EventEmitter {
     info: { targetId: string; openerId?: string },
     record: WindowOpenRecord | undefined,
   ): Promise<void> {
+    // Each step may find the refused page closed already, which is what we are after.
+    const gone = ignore("the refused page is gone already");
     const onPaused = (event: CdpEvent) => {
       if (event.sessionId !== sessionId || event.method !== "Fetch.requestPaused") return;
       const requestId = (event.params as { requestId: string }).requestId;
       this.cdp
         .send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId)
-        .catch(() => {});
+        .catch(gone);
     };
     this.cdp.on("event", onPaused);
     try {
-      await this.cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId).catch(() => {});
-      await this.cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
-      await this.cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      await this.cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId).catch(gone);
+      await this.cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(gone);
+      await this.cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(gone);
     } finally {
       setTimeout(() => this.cdp.off("event", onPaused), 1000);
     }

@@ -3,6 +3,9 @@
 
 import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("shell.cdp");
 
 export interface CdpEvent {
   method: string;
@@ -96,7 +99,8 @@ export class CdpConnection extends EventEmitter {
     };
     try {
       message = JSON.parse(text);
-    } catch {
+    } catch (err) {
+      log.debug("skipped a message from the browser that is not JSON; nothing waits on it by id", err);
       return;
     }
     if (typeof message.id === "number") {

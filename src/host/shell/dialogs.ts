@@ -6,6 +6,7 @@
 
 import { spawn } from "node:child_process";
 import { dirname } from "node:path";
+import { createLogger } from "../../common/log";
 import { findExecutable } from "./executables";
 import type {
   DialogProvider,
@@ -16,6 +17,8 @@ import type {
   SaveDialogResult,
   ShellWindow,
 } from "./types";
+
+const log = createLogger("shell.dialogs");
 
 export const NO_DISPLAY_MESSAGE = "无法显示对话框：没有可用的图形显示";
 export const NO_TOOL_MESSAGE = "无法显示对话框：未找到 zenity 或 kdialog";
@@ -52,8 +55,8 @@ function runTool(
       if (child.pid !== undefined) {
         try {
           process.kill(child.pid, "SIGKILL");
-        } catch {
-          // Already ended.
+        } catch (err) {
+          log.debug("the dialog had ended already; its close still settles the call", err);
         }
       }
     }, timeoutMs);

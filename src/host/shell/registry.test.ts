@@ -1,11 +1,10 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { captureLog } from "../../testing/logCapture";
 import { HandlerRegistry } from "./registry";
 
 describe("HandlerRegistry one-way messages", () => {
-  afterEach(() => vi.restoreAllMocks());
-
   it("reports a handler that throws or whose promise fails, and still runs the others", async () => {
-    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const logged = captureLog();
     const unhandled: unknown[] = [];
     const collect = (reason: unknown) => unhandled.push(reason);
     process.on("unhandledRejection", collect);
@@ -23,8 +22,9 @@ describe("HandlerRegistry one-way messages", () => {
       await new Promise((r) => setTimeout(r, 20));
       expect(got).toEqual([7]);
       expect(unhandled).toEqual([]);
-      expect(logged.mock.calls.map((c) => (c[1] as Error).message)).toEqual(["sync", "async"]);
+      expect(logged.entries.map((e) => (e.error as Error).message)).toEqual(["sync", "async"]);
     } finally {
+      logged.restore();
       process.off("unhandledRejection", collect);
     }
   });

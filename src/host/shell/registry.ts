@@ -1,6 +1,9 @@
 // Request and message handlers by channel, shared by the real shell and the fake one.
 
+import { createLogger } from "../../common/log";
 import type { MessageHandler, RequestContext, RequestHandler } from "./types";
+
+const log = createLogger("shell.registry");
 
 export class HandlerRegistry {
   private readonly handlers = new Map<string, RequestHandler>();
@@ -31,7 +34,7 @@ export class HandlerRegistry {
 
   /** Hands a one-way message to every handler of its channel; a failing handler does not stop the others. */
   message(ctx: RequestContext, channel: string, args: unknown[]): void {
-    const failed = (err: unknown) => console.error(`message handler '${channel}' failed:`, err);
+    const failed = (err: unknown) => log.error(`message handler '${channel}' failed`, err);
     for (const handler of this.messageHandlers.get(channel) ?? []) {
       try {
         const done: unknown = handler(ctx, ...args);

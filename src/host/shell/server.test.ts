@@ -9,6 +9,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { decodeMessage, encodeMessage } from "../../bridge/wire";
+import { captureLog } from "../../testing/logCapture";
 import { HandlerRegistry } from "./registry";
 import { BridgeServer, MAX_MESSAGE_BYTES, SECRET_COOKIE } from "./server";
 
@@ -322,15 +323,14 @@ describe("answers and events too large for the window's socket", () => {
   it("drops a pushed event over the limit and pushes the next one", async () => {
     await until(() => small.allConnections().length === 1);
     const [connection] = small.allConnections();
-    const errors: unknown[] = [];
-    const error = console.error;
-    console.error = (...args: unknown[]) => errors.push(args.join(" "));
+    const logged = captureLog();
     try {
       connection.push("t:big", big(LIMIT + 8));
       connection.push("t:small", 1);
     } finally {
-      console.error = error;
+      logged.restore();
     }
+    const errors = logged.messages();
     await until(() => received.some((r) => r.event === "t:small"));
     expect(received.filter((r) => typeof r.event === "string")).toEqual([{ event: "t:small", payload: 1 }]);
     expect(errors).toEqual(["event 't:big' too large for the window, not sent"]);

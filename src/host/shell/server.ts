@@ -21,6 +21,9 @@ import {
   type BootData,
 } from "../../bridge/wire";
 import { REQUESTS } from "../../bridge/catalogue";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("shell.server");
 
 export const APP_HOST = "app.localhost";
 export const APP_ORIGIN = `http://${APP_HOST}`;
@@ -214,6 +217,7 @@ export class BridgeServer {
         // A request whose arguments cannot be decoded still gets its answer, or its window would wait forever.
         if (err instanceof UndecodableMessageError && err.id !== undefined && err.channel !== undefined)
           connection.sendRaw(encodeMessage({ id: err.id, error: failureText(err) }));
+        else log.debug("dropped a window message that could not be read; it named no request to answer", err);
         return;
       }
       if (!message || typeof message !== "object" || typeof message.channel !== "string") return;
@@ -223,8 +227,9 @@ export class BridgeServer {
       else {
         try {
           options.onMessage(connection, message.channel, args);
-        } catch {
-          // A one-way message has nobody to tell.
+        } catch (err) {
+          // A one-way message has nobody to tell but the log.
+          log.warn(`one-way message '${message.channel}' failed`, err);
         }
       }
     });
@@ -232,7 +237,8 @@ export class BridgeServer {
       this.connections.delete(connection);
       options.onClose?.(connection);
     });
-    ws.on("error", () => {});
+    // The close that follows a socket error ends the connection.
+    ws.on("error", (err) => log.debug("a window's bridge socket failed; its close follows", err));
     options.onOpen?.(connection);
   }
 
@@ -297,7 +303,7 @@ class Connection implements BridgeConnection {
     }
     // An event the window's socket cannot take would end its bridge; it is dropped instead.
     if (data === undefined || encodedBytes(data) > this.maxBytes) {
-      console.error(`event '${event}' too large for the window, not sent`);
+      log.warn(`event '${event}' too large for the window, not sent`);
       return;
     }
     this.sendRaw(data);

@@ -12,6 +12,7 @@ import {
   type WindowReport,
 } from "../../bridge/wire";
 import { normalizeExternalUrl } from "../../bridge/externalUrl";
+import { createLogger } from "../../common/log";
 import { BrowserProcess, findBrowser, type PageTarget } from "./browser";
 import { NativeDialogProvider } from "./dialogs";
 import { NativeOpener } from "./opener";
@@ -31,6 +32,8 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "./types";
+
+const log = createLogger("shell.windows");
 
 export const NO_BROWSER_MESSAGE =
   "未找到可用的浏览器（chromium、google-chrome 或 microsoft-edge），可用环境变量 QUILLMET_BROWSER 指定";
@@ -142,7 +145,8 @@ export class BrowserShell implements Shell {
     const win = new BrowserShellWindow(this, this.nextWindowId++, options);
     this.windows.set(win.id, win);
     const opened = this.openQueue.then(() => this.openTarget(win));
-    this.openQueue = opened.catch(() => {});
+    // The window's own target reports the failure; the queue only has to go on to the next window.
+    this.openQueue = opened.catch((err) => log.debug("the next window opens after one that failed", err));
     win.setTarget(opened);
     return win;
   }
@@ -184,7 +188,7 @@ export class BrowserShell implements Shell {
         try {
           listener();
         } catch (err) {
-          console.error("before-quit listener failed:", err);
+          log.error("before-quit listener failed", err);
         }
       }
       this.quitting = (async () => {
@@ -309,7 +313,7 @@ export class BrowserShell implements Shell {
       try {
         listener();
       } catch (err) {
-        console.error("window-all-closed listener failed:", err);
+        log.error("window-all-closed listener failed", err);
       }
     }
   }
@@ -317,7 +321,10 @@ export class BrowserShell implements Shell {
   /** @internal The handler for a page's new window when its creator set none. */
   defaultOpen(url: string): void {
     const checked = normalizeExternalUrl(url);
-    if (checked) this.opener.openExternal(checked).catch(() => {});
+    if (checked)
+      this.opener
+        .openExternal(checked)
+        .catch((err) => log.warn("the system's browser did not take a page's link", err));
   }
 }
 
@@ -346,7 +353,7 @@ export class BrowserShellWindow implements ShellWindow {
   setTarget(target: Promise<PageTarget>): void {
     this.target = target;
     target.catch((err) => {
-      console.error(`window ${this.id} could not be opened:`, err);
+      log.error(`window ${this.id} could not be opened`, err);
       this.targetClosed();
     });
   }
@@ -456,7 +463,9 @@ export class BrowserShellWindow implements ShellWindow {
   /** @internal The page reported a change of its size or visibility. */
   reported(report: WindowReport | undefined): void {
     if (!report || this.destroyed) return;
-    void this.refresh().catch(() => {});
+    void this.refresh().catch((err) =>
+      log.debug("window state not read back; the window is gone or going", err),
+    );
   }
 
   /** @internal */
@@ -473,13 +482,13 @@ export class BrowserShellWindow implements ShellWindow {
     // An address of our own pages is nothing to hand to the system's browser.
     try {
       if (new URL(url).origin === APP_ORIGIN) return;
-    } catch {
-      // Not an address at all: the handler's check refuses it.
+    } catch (err) {
+      log.debug("not an address at all; the handler's check refuses it", err);
     }
     try {
       (this.openHandler ?? ((u: string) => this.shell.defaultOpen(u)))(url);
     } catch (err) {
-      console.error("window-open handler failed:", err);
+      log.error("window-open handler failed", err);
     }
   }
 
@@ -488,7 +497,7 @@ export class BrowserShellWindow implements ShellWindow {
       try {
         listener();
       } catch (err) {
-        console.error(`window '${event}' listener failed:`, err);
+        log.error(`window '${event}' listener failed`, err);
       }
     }
   }
@@ -504,7 +513,7 @@ export class BrowserShellWindow implements ShellWindow {
   private act(fn: (browser: BrowserProcess, target: PageTarget) => Promise<unknown>): void {
     this.live()
       .then(({ browser, target }) => fn(browser, target))
-      .catch(() => {});
+      .catch((err) => log.debug("window action dropped; the window is gone or going", err));
   }
 
   private setState(state: "normal" | "minimized" | "maximized"): void {
@@ -543,7 +552,10 @@ export class BrowserShellWindow implements ShellWindow {
         if (last.x !== bounds.x || last.y !== bounds.y) this.emit("move");
       }
     });
-    this.stateChain = run.catch(() => {});
+    // The caller of refresh sees its failure; the chain only has to go on.
+    this.stateChain = run.catch((err) =>
+      log.debug("window state read failed; the next read starts afresh", err),
+    );
     return run;
   }
 }

@@ -12,7 +12,10 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync, realpathSync, unlinkSync
 import net from "node:net";
 import os from "node:os";
 import { join, resolve } from "node:path";
+import { createLogger } from "../../common/log";
 import { ensurePrivateDir, writeFileAtomicSync } from "../../storage/atomicFile";
+
+const log = createLogger("shell.instance");
 
 export interface SecondInstance {
   argv: string[];
@@ -43,8 +46,8 @@ function lockName(dataDir: string): string {
   let user = "user";
   try {
     user = os.userInfo().username.replace(/[^A-Za-z0-9_.-]/g, "_") || user;
-  } catch {
-    // No user record (some containers): the data directory still tells instances apart.
+  } catch (err) {
+    log.debug("no user record (some containers); the data directory still tells instances apart", err);
   }
   const hash = createHash("sha256").update(resolve(dataDir)).digest("hex").slice(0, 16);
   return `quillmet-${user}-${hash}`;
@@ -244,8 +247,8 @@ function listenPrivately(server: net.Server, address: string, listening: () => v
   if (!address.startsWith("\\\\")) {
     try {
       previous = process.umask(0o177);
-    } catch {
-      // Worker threads cannot change it; the chmod that follows still applies.
+    } catch (err) {
+      log.debug("umask not changed (worker threads cannot); the chmod that follows still applies", err);
     }
   }
   try {
@@ -264,13 +267,16 @@ function receive(socket: net.Socket, key: string, onSecond: (second: SecondInsta
     if (size > MAX_MESSAGE) return socket.destroy();
     chunks.push(chunk);
   });
-  socket.on("error", () => {});
+  socket.on("error", (err) =>
+    log.debug("a hand-over connection failed; its sender takes the lock or retries", err),
+  );
   socket.on("end", () => {
     socket.end();
     let message: { argv?: unknown; workingDirectory?: unknown; key?: unknown };
     try {
       message = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-    } catch {
+    } catch (err) {
+      log.debug("ignored a hand-over that is not JSON; no start of ours sends one", err);
       return;
     }
     const given = Buffer.from(typeof message.key === "string" ? message.key : "");
@@ -288,8 +294,8 @@ function closeServer(server: net.Server, address: string): Promise<void> {
       if (!address.startsWith("\\\\")) {
         try {
           unlinkSync(address);
-        } catch {
-          // Node removes its own socket file on close.
+        } catch (err) {
+          log.debug("socket file already gone; Node removes its own on close", err);
         }
       }
       resolvePromise();
