@@ -1,4 +1,4 @@
-import { describe, it, expect } from "vitest";
+import { afterEach, describe, it, expect, vi } from "vitest";
 import { CMD_PREFIX } from "../src/link/protocol";
 import {
   parseFileList,
@@ -21,7 +21,17 @@ import {
   pickWatchdogCount,
 } from "../src/link/replies";
 import { decodeRawRecords } from "../src/acquisition/rawRecords";
-import { crc16Modbus, planWire, SimLogger, STX, ETX, LF, type SimReply } from "./model";
+import {
+  crc16Modbus,
+  planWire,
+  playWire,
+  SimLogger,
+  STX,
+  ETX,
+  LF,
+  type SimReply,
+  type WirePlan,
+} from "./model";
 
 const NOW = new Date(2025, 2, 4, 5, 6, 7).getTime();
 
@@ -346,7 +356,7 @@ describe("SimLogger faults", () => {
       chunkGapMs: 7,
       garbage: Uint8Array.of(0xff, 0x00),
     });
-    const plan = planWire({ kind: "text", text: "hello" }, true, logger.faults);
+    const plan = planWire({ kind: "text", text: "hello" }, true, { faults: logger.faults });
     expect(plan.delayMs).toBe(40);
     expect(plan.gapMs).toBe(7);
     expect(plan.chunks.map((c) => Array.from(c))).toEqual([
@@ -354,13 +364,13 @@ describe("SimLogger faults", () => {
       enc("hel"),
       [...enc("lo"), ETX],
     ]);
-    const debug = planWire({ kind: "debug", text: "hello" }, true, logger.faults);
+    const debug = planWire({ kind: "debug", text: "hello" }, true, { faults: logger.faults });
     expect(debug.chunks).toHaveLength(1);
     expect(debug.delayMs).toBe(0);
     // Garbage goes only before an STX.
-    expect(planWire({ kind: "binary", bytes: Uint8Array.of(1) }, true, logger.faults).chunks).toEqual([
-      Uint8Array.of(1),
-    ]);
+    expect(
+      planWire({ kind: "binary", bytes: Uint8Array.of(1) }, true, { faults: logger.faults }).chunks,
+    ).toEqual([Uint8Array.of(1)]);
   });
 
   it("pauses only the reply to the chosen command, once, and the first matching stall wins", () => {
@@ -390,15 +400,94 @@ describe("SimLogger faults", () => {
     ["past the last byte (none)", { kind: "binary", bytes: new Uint8Array(5) }, 5, 0, [5], undefined],
   ] as const)("places a stall %s", (_name, reply, afterByte, maxChunk, sizes, beforeChunk) => {
     const out = { ...reply, stall: { afterByte, ms: 250 } } as SimReply;
-    const plan = planWire(out, true, undefined, maxChunk);
+    const plan = planWire(out, true, { maxChunk });
     expect(plan.chunks.map((c) => c.length)).toEqual(sizes);
     expect(plan.stall).toEqual(beforeChunk === undefined ? undefined : { beforeChunk, ms: 250 });
     if (reply.kind === "text") expect(plan.chunks[0]).toEqual(Uint8Array.of(STX));
   });
 
   it("cuts into packets of a maximum size", () => {
-    const plan = planWire({ kind: "binary", bytes: new Uint8Array(20) }, true, undefined, 7);
+    const plan = planWire({ kind: "binary", bytes: new Uint8Array(20) }, true, { maxChunk: 7 });
     expect(plan.chunks.map((c) => c.length)).toEqual([7, 7, 6]);
+  });
+});
+
+describe("playWire", () => {
+  afterEach(() => vi.useRealTimers());
+  const chunks = [Uint8Array.of(1), Uint8Array.of(2), Uint8Array.of(3)];
+
+  /** Plays `plan` on fake timers; each write is noted with the fake time it happened at. */
+  async function play(plan: WirePlan, options: { closeAfter?: number; refuse?: number } = {}) {
+    vi.useFakeTimers({ now: 0 });
+    const writes: [number, number][] = [];
+    const done = playWire(
+      plan,
+      async (chunk) => {
+        writes.push([chunk[0], Date.now()]);
+        return chunk[0] !== options.refuse;
+      },
+      () => options.closeAfter !== undefined && writes.length >= options.closeAfter,
+    );
+    await vi.runAllTimersAsync();
+    await done;
+    return writes;
+  }
+
+  it.each([
+    [
+      "no waits",
+      { delayMs: 0, chunks, gapMs: 0 },
+      {},
+      [
+        [1, 0],
+        [2, 0],
+        [3, 0],
+      ],
+    ],
+    [
+      "delay and gaps",
+      { delayMs: 100, chunks, gapMs: 10 },
+      {},
+      [
+        [1, 100],
+        [2, 110],
+        [3, 120],
+      ],
+    ],
+    [
+      "a stall in place of a gap",
+      { delayMs: 0, chunks, gapMs: 10, stall: { beforeChunk: 1, ms: 500 } },
+      {},
+      [
+        [1, 0],
+        [2, 500],
+        [3, 510],
+      ],
+    ],
+    ["a link closed after the first chunk", { delayMs: 0, chunks, gapMs: 10 }, { closeAfter: 1 }, [[1, 0]]],
+    [
+      "a refused write",
+      { delayMs: 0, chunks, gapMs: 10 },
+      { refuse: 2 },
+      [
+        [1, 0],
+        [2, 10],
+      ],
+    ],
+  ] as const)("with %s", async (_name, plan, options, writes) => {
+    expect(await play(plan as WirePlan, options)).toEqual(writes);
+  });
+
+  it("takes no timer turn for a zero wait", async () => {
+    const order: string[] = [];
+    const done = playWire(
+      { delayMs: 0, chunks, gapMs: 0 },
+      async (chunk) => void order.push(`chunk ${chunk[0]}`),
+      () => false,
+    );
+    setTimeout(() => order.push("timer"), 0);
+    await done;
+    expect(order).toEqual(["chunk 1", "chunk 2", "chunk 3"]);
   });
 });
 

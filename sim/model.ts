@@ -350,8 +350,16 @@ export async function playWire(
   }
 }
 
-/** Encodes an output for a framed or unframed link; faults add delay, pieces, garbage and a stall. */
-export function planWire(out: SimOutput, framed: boolean, faults?: SimFaults, maxChunk = 0): WirePlan {
+export interface WireOptions {
+  /** The logger's faults; they add delay, pieces, garbage and a stall to replies. */
+  faults?: SimFaults;
+  /** Largest piece the link carries (an MQTT packet); 0 or absent: no limit. */
+  maxChunk?: number;
+}
+
+/** Encodes an output for a framed or unframed link. */
+export function planWire(out: SimOutput, framed: boolean, options: WireOptions = {}): WirePlan {
+  const { faults, maxChunk = 0 } = options;
   let body: Uint8Array;
   let isFramed = false;
   if (out.kind === "binary") body = out.bytes;

@@ -54,7 +54,11 @@ export async function attachMqtt(
   };
   const send = (out: SimOutput): void => {
     chain = chain.then(() =>
-      playWire(planWire(out, true, logger.faults, MQTT_PACKET_BYTES), publish, () => closed),
+      playWire(
+        planWire(out, true, { faults: logger.faults, maxChunk: MQTT_PACKET_BYTES }),
+        publish,
+        () => closed,
+      ),
     );
   };
 

@@ -37,7 +37,7 @@ export async function attachSerial(
       port.write(Buffer.from(bytes), () => port.drain(() => resolve()));
     });
   const send = (out: SimOutput): void => {
-    chain = chain.then(() => playWire(planWire(out, framed, logger.faults), write, () => closed));
+    chain = chain.then(() => playWire(planWire(out, framed, { faults: logger.faults }), write, () => closed));
   };
 
   const splitter = new LineSplitter();

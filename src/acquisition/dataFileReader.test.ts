@@ -205,7 +205,7 @@ describe("number cells", () => {
 
 describe("Float64Builder", () => {
   it("starts with a run of NaN that needs no room until it is handed over", () => {
-    const b = new Float64Builder(1_000_000, 16);
+    const b = new Float64Builder({ leadingNaN: 1_000_000, capacity: 16 });
     b.push(1);
     b.pushMany(2, 20);
     expect(b.length).toBe(1_000_021);
@@ -236,7 +236,7 @@ describe("Float64Builder", () => {
     ["past its in-place room, going on by copies", 20_000, 50_000, true],
     ["without in-place room", 0, 50_000, false],
   ])("grows %s and hands over exactly the pushed values", (_name, inPlaceMax, count, startsInPlace) => {
-    const b = new Float64Builder(0, 16, inPlaceMax);
+    const b = new Float64Builder({ capacity: 16, inPlaceMax });
     expect(b.inPlace).toBe(startsInPlace);
     for (let i = 0; i < count; i++) b.push(i);
     b.pushMany(-1, 5);

@@ -73,15 +73,23 @@ function resizableOf(array: Float64Array): ResizableBuffer | undefined {
  * and hands over its own memory trimmed to length. It may begin with a run of NaN that takes no room until
  * `toArray`: a column that first appears after many rows.
  */
+export interface Float64BuilderOptions {
+  /** NaN values before the first one added (0 unless given). */
+  leadingNaN?: number;
+  /** Room for this many values at the start (4096 unless given). */
+  capacity?: number;
+  /** Most values the array may grow to in place; 0 (unless given): it grows by copying. */
+  inPlaceMax?: number;
+}
+
 export class Float64Builder {
   private buf: Float64Array;
   private len = 0;
+  private readonly leadingNaN: number;
 
-  constructor(
-    private readonly leadingNaN = 0,
-    capacity = INITIAL_CAPACITY,
-    inPlaceMax = 0,
-  ) {
+  constructor(options: Float64BuilderOptions = {}) {
+    const { capacity = INITIAL_CAPACITY, inPlaceMax = 0 } = options;
+    this.leadingNaN = options.leadingNaN ?? 0;
     const room = Math.max(1, capacity);
     this.buf = (inPlaceMax > room ? inPlaceArray(room, inPlaceMax) : undefined) ?? new Float64Array(room);
   }
@@ -754,8 +762,8 @@ const IN_PLACE_COLUMNS = 256;
 /** Collects the lines of one file and gives its `DataFile`. */
 export class DataFileBuilder {
   constructor(private readonly limits: DataFileBuilderLimits = {}) {
-    this.time = new Float64Builder(0, INITIAL_CAPACITY, this.inPlaceMax());
-    this.record = new Float64Builder(0, INITIAL_CAPACITY, this.inPlaceMax());
+    this.time = new Float64Builder({ inPlaceMax: this.inPlaceMax() });
+    this.record = new Float64Builder({ inPlaceMax: this.inPlaceMax() });
   }
 
   private lineNo = 0;
@@ -914,12 +922,8 @@ export class DataFileBuilder {
       throw this.limits.tooMuchMemory?.() ?? new Error("data columns exceed the memory limit");
     const col =
       this.rowCount > 0
-        ? new Float64Builder(this.rowCount, LATE_COLUMN_CAPACITY)
-        : new Float64Builder(
-            0,
-            INITIAL_CAPACITY,
-            this.startColumns <= IN_PLACE_COLUMNS ? this.inPlaceMax() : 0,
-          );
+        ? new Float64Builder({ leadingNaN: this.rowCount, capacity: LATE_COLUMN_CAPACITY })
+        : new Float64Builder({ inPlaceMax: this.startColumns <= IN_PLACE_COLUMNS ? this.inPlaceMax() : 0 });
     this.cols.push(col);
     this.timeCounts.push(0);
   }
