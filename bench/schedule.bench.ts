@@ -41,6 +41,7 @@ import type { ScheduleTaskStore } from "../src/acquisition/scheduleEngine";
 import { Engine, type ConnectionOwner } from "../src/link/engine";
 import type { CommandReply } from "../src/link/connectionManager";
 import { createDevice, createStation, type Device } from "../src/link/records";
+import { sleep } from "../src/common/sleep";
 import { emitFigures, exitWhenDone, fmt, fmtBytes, isMain, type Figure } from "./run";
 
 const FLEETS = [100, 500, 1000, 2000];
@@ -62,8 +63,6 @@ const ATTACH_BATCH = 50;
 
 /** A Monday morning, local time; the scheduler's clock starts just after 10:20 and is moved to 10:21. */
 const at = (h: number, m: number, s = 0) => new Date(2025, 0, 6, h, m, s).getTime();
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
