@@ -4,6 +4,8 @@ import { existsSync, readdirSync, realpathSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import mqtt, { type IClientOptions, type MqttClient } from "mqtt";
 import { SerialPort } from "serialport";
+import { errorMessage } from "../common/errors";
+import { createLogger } from "../common/log";
 import { buildMqttTopics } from "./protocol";
 import type { Device, MqttConfig, SerialConfig } from "./records";
 import { getMqttDefault, type MqttDefaultAccount } from "../storage/installSettings";
@@ -42,7 +44,7 @@ export const MQTT_RECONNECT_PERIOD_MS = 5000;
 export const MQTT_CONNECT_TIMEOUT_MS = 10000;
 export const CLIENT_ID_PREFIX = "quillmet-";
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const log = createLogger("link.channel");
 
 type Parity = "none" | "even" | "odd" | "mark" | "space";
 type DataBits = 5 | 6 | 7 | 8;
@@ -89,7 +91,7 @@ export class SerialChannel extends ChannelEvents implements DeviceChannel {
         autoOpen: false,
       });
     } catch (error) {
-      this.report("error", errorText(error));
+      this.report("error", errorMessage(error));
       throw error;
     }
     port.on("data", (chunk: Buffer) => {
@@ -107,7 +109,7 @@ export class SerialChannel extends ChannelEvents implements DeviceChannel {
       await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
     } catch (error) {
       if (this.opening === attempt) this.opening = undefined;
-      this.report("error", errorText(error));
+      this.report("error", errorMessage(error));
       throw error;
     }
     if (this.opening === attempt) this.opening = undefined;
@@ -155,7 +157,8 @@ export class SerialChannel extends ChannelEvents implements DeviceChannel {
     await new Promise<void>((resolve) => {
       try {
         port.flush(() => resolve());
-      } catch {
+      } catch (error) {
+        log.debug("清空串口缓冲失败：只会留下旧字节，随后的接收缓冲清空会丢弃它们", error);
         resolve();
       }
     });
@@ -171,7 +174,8 @@ function closePort(port: SerialPort): Promise<void> {
     if (!port.isOpen) return resolve();
     try {
       port.close(() => resolve());
-    } catch {
+    } catch (error) {
+      log.debug("关闭串口失败：串口已不再使用，照常断开", error);
       resolve();
     }
   });
@@ -192,7 +196,7 @@ export interface MqttChannelConfig {
 const CREDENTIAL_REFUSALS = new Set([4, 5, 134, 135]);
 
 function clientErrorMessage(error: unknown): string {
-  const message = errorText(error);
+  const message = errorMessage(error);
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === "number" && CREDENTIAL_REFUSALS.has(code)) {
     return `${MQTT_BAD_CREDENTIALS_PREFIX}（${message}）`;
@@ -259,7 +263,7 @@ export class MqttChannel extends ChannelEvents implements DeviceChannel {
           if (settled) return;
           const refused = granted?.some((g) => g.qos === 128);
           if (err || refused) {
-            fail(SUBSCRIBE_FAILED_PREFIX + (err ? errorText(err) : "服务器拒绝订阅"));
+            fail(SUBSCRIBE_FAILED_PREFIX + (err ? errorMessage(err) : "服务器拒绝订阅"));
             return;
           }
           settled = true;
@@ -385,7 +389,9 @@ const naturalOrder = (a: string, b: string): number => a.localeCompare(b, "en", 
 function safeReaddir(dir: string): string[] {
   try {
     return readdirSync(dir);
-  } catch {
+  } catch (error) {
+    // A missing folder (no /dev/serial/by-id without USB adapters) lists no ports.
+    log.debug(`无法列出 ${dir}，按没有串口处理`, error);
     return [];
   }
 }
@@ -400,8 +406,9 @@ function scanDeviceNodes(devRoot: string): SerialPortInfo[] {
     const path = join(byIdDir, name);
     try {
       covered.add(realpathSync(path));
-    } catch {
-      continue; // a dangling link names no port
+    } catch (error) {
+      log.debug(`${path} 指向不存在的设备，不列为串口`, error);
+      continue;
     }
     ports.push({ path });
   }
@@ -412,8 +419,8 @@ function scanDeviceNodes(devRoot: string): SerialPortInfo[] {
     let real = path;
     try {
       real = realpathSync(path);
-    } catch {
-      // keep the plain path
+    } catch (error) {
+      log.debug(`无法解析 ${path} 的实际路径，按原路径列出`, error);
     }
     if (!covered.has(real)) ports.push({ path });
   }
@@ -451,6 +458,7 @@ async function systemSerialPorts(options: ListSerialPortsOptions): Promise<Seria
   } catch (error) {
     // On Linux the listing needs udevadm, which many machines lack: the device nodes still tell.
     if (platform !== "linux") throw error;
+    log.debug("系统串口列表不可用，改为查看设备节点", error);
     listed = [];
   }
   if (listed.length > 0 || platform !== "linux") {

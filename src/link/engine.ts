@@ -10,6 +10,7 @@ import {
   usesCommandPassword,
 } from "./protocol";
 import { errorMessage } from "../common/errors";
+import { createLogger } from "../common/log";
 import type { Device } from "./records";
 import { parseMainFileInfo } from "./replies";
 import { createChannel, resolveMqttConfig, type DeviceChannel } from "./channels";
@@ -76,6 +77,8 @@ export interface EngineOptions {
   debugBufferMax?: number;
   now?: () => number;
 }
+
+const logger = createLogger("link.engine");
 
 type Listener<T> = (event: T) => void;
 
@@ -176,7 +179,9 @@ export class Engine {
     this.stopHeartbeat(rt);
     teardownDebug(this.debugHost, rt);
     this.runtimes.delete(deviceId);
-    rt.manager.disconnect().catch(() => undefined);
+    rt.manager.disconnect().catch((error: unknown) => {
+      logger.debug(`设备 ${deviceId} 已移除，断开链路时的失败不再影响任何人`, error);
+    });
   }
 
   updateDevice(device: Device): void {
@@ -347,7 +352,9 @@ export class Engine {
       log("ok", `连接成功，采集器时间：${time.text.trim()}`);
     } catch (error) {
       log("error", `连接失败：${errorMessage(error)}`);
-      await rt.manager.disconnect().catch(() => undefined);
+      await rt.manager.disconnect().catch((closeError: unknown) => {
+        logger.debug("连接失败后断开链路也失败；连接的失败已报告", closeError);
+      });
       throw error;
     }
   }
@@ -502,8 +509,8 @@ export class Engine {
     let text = "";
     try {
       text = (await rt.manager.sendCommand(HEARTBEAT_CMD, { timeoutMs, attempts: 1 })).text;
-    } catch {
-      // A failed command is a missed beat.
+    } catch (error) {
+      logger.debug("心跳命令失败，记为一次未应答", error);
     }
     const answered = text !== "";
     // A restart meanwhile took a fresh baseline of its own; this answer belongs to the old run.
@@ -515,7 +522,9 @@ export class Engine {
     if (rt.heartbeatFailures >= HEARTBEAT_MAX_FAILURES) {
       rt.heartbeatRunning = false;
       rt.userDisconnecting = false;
-      await rt.manager.disconnect().catch(() => undefined);
+      await rt.manager.disconnect().catch((error: unknown) => {
+        logger.debug("心跳多次未应答后断开链路失败；链路已按断开处理", error);
+      });
       return;
     }
     this.armHeartbeat(rt, epoch);

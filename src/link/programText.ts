@@ -28,6 +28,7 @@ export function decodeTextBuffer(bytes: Uint8Array): string {
   try {
     return decode("utf-8", bytes, true);
   } catch {
+    // Not valid UTF-8: the text is taken as GBK, the encoding of older program files.
     return decode(GBK_LABEL, bytes);
   }
 }

@@ -14,6 +14,9 @@ import {
   writeSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { createLogger } from "../common/log";
+
+const log = createLogger("storage.files");
 
 // The back end's own files hold devices, folders, programs and keys: for this user only.
 export const PRIVATE_FILE_MODE = 0o600;
@@ -46,8 +49,8 @@ export function makeDirPrivate(dir: string): void {
     try {
       const st = lstatSync(file);
       if (st.isFile() && isOwn(st.uid) && (st.mode & 0o077) !== 0) chmodSync(file, PRIVATE_FILE_MODE);
-    } catch {
-      // Gone meanwhile.
+    } catch (err) {
+      log.debug(`${file} 已不在或无法改权限，留待它下次写入时按私有权限新建`, err);
     }
   }
 }
@@ -65,22 +68,23 @@ export function appendPrivateFileSync(file: string, text: string): void {
 
 export type ProblemReporter = (message: string) => void;
 
-let reporter: ProblemReporter = (message) => console.error(message);
+const logProblem: ProblemReporter = (message) => log.error(message);
+let reporter: ProblemReporter = logProblem;
 
 /**
- * Where problems of stored files go that no store's own listener takes: the console until the start-up
- * routes them to the boot log as well.
+ * Where problems of stored files go that no store's own listener takes: the back end's logger until the
+ * start-up routes them to the boot log as well.
  */
 export function setStoredFileProblemReporter(next: ProblemReporter | undefined): void {
-  reporter = next ?? ((message) => console.error(message));
+  reporter = next ?? logProblem;
 }
 
 /** Reports a problem of a stored file (unreadable, set aside); never fails. */
 export function reportStoredFileProblem(message: string): void {
   try {
     reporter(message);
-  } catch {
-    // Reporting never stops the caller.
+  } catch (err) {
+    log.debug(`存储文件的问题无法报告，调用方照常继续：${message}`, err);
   }
 }
 
@@ -122,8 +126,8 @@ export function writeFileAtomicSync(file: string, text: string, mode = PRIVATE_F
     if (fd !== undefined) closeSync(fd);
     try {
       unlinkSync(temp);
-    } catch {
-      // Already gone.
+    } catch (unlinkErr) {
+      log.debug(`临时文件 ${temp} 无法删除（多半已不在）；原文件未动`, unlinkErr);
     }
     throw err;
   }
@@ -140,8 +144,8 @@ function syncFolder(dir: string): void {
     } finally {
       closeSync(fd);
     }
-  } catch {
-    // The file is written; only its durability across a power cut is less certain.
+  } catch (err) {
+    log.debug(`文件夹 ${dir} 无法同步到磁盘：文件已写入，只是断电后是否留存不那么确定`, err);
   }
 }
 

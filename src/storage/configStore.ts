@@ -2,6 +2,7 @@
 // Every change is written before the operation returns; passwords are protected on disk only.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { errorMessage } from "../common/errors";
 import { parseStoredObject, setAsideFile, writeFileAtomicSync } from "./atomicFile";
 import { resolveDataDir } from "./dataDirectory";
 import { emptyConfig, type Device, type SiteConfig, type Station, isRecord } from "../link/records";
@@ -193,9 +194,7 @@ export class ConfigStore {
       clear = this.protector.unprotect(stored);
     } catch (err) {
       clear = "";
-      this.onProblem?.(
-        `设备 ${String(device.id)} 的${label}无法解密，按空密码处理：${(err as Error).message ?? String(err)}`,
-      );
+      this.onProblem?.(`设备 ${String(device.id)} 的${label}无法解密，按空密码处理：${errorMessage(err)}`);
     }
     owner.password = clear;
     this.secrets.set(owner, { clear, stored });

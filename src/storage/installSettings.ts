@@ -4,6 +4,9 @@
 // here logs them, and nothing that answers a window should return this record.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { createLogger } from "../common/log";
+
+const log = createLogger("storage.install");
 
 export interface MqttDefaultAccount {
   host: string;
@@ -35,8 +38,10 @@ function readFileAccount(appDir: string): Partial<MqttDefaultAccount> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(join(appDir, INSTALLATION_FILE), "utf8"));
-  } catch {
-    // No file, or not JSON: the installation has not set a default broker.
+  } catch (err) {
+    // Only the error's code: the parser's message would quote the file, which holds a password.
+    const code = (err as NodeJS.ErrnoException).code ?? "不是 JSON";
+    log.debug(`没有可读的安装设置（${code}）：安装未设默认 MQTT 服务器`);
     return {};
   }
   const entry = (parsed as { mqttDefault?: unknown } | null)?.mqttDefault;
