@@ -162,6 +162,7 @@ const queues = new Map<string, Promise<unknown>>();
 function enqueue<T>(file: string, work: () => Promise<T>): Promise<T> {
   const previous = queues.get(file) ?? Promise.resolve();
   const next = previous.then(work, work);
+  // The caller meets the failure through `next`; the queue only waits for the entry to be done.
   const settled = next.catch(() => undefined);
   queues.set(file, settled);
   void settled.then(() => {

@@ -3,9 +3,9 @@
 // the main window alike, so it imports nothing from node: and talks to the logger only through the
 // run's command sender.
 import { createLogger } from "../common/log";
+import { sleep } from "../common/sleep";
 import { Commands, isFatalDownloadError } from "../link/protocol";
 import {
-  csvRow,
   detectStorageType,
   parseHeaderField,
   parseQuotedCsv,
@@ -13,6 +13,7 @@ import {
   parseTableRecordLength,
   type TableField,
 } from "../link/replies";
+import { csvRow } from "../link/valueText";
 import {
   decodeRecordAt,
   RAW_FIELD_SIZES,
@@ -102,7 +103,8 @@ export interface TableFetchRequest {
 
 const log = createLogger("acquisition.tableFetch");
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/** One timer turn, in which requests already sent reach their wait for the reply. */
+const nextTurn = (): Promise<void> => sleep(0);
 
 function toBytes(raw: ArrayLike<number> | undefined): Uint8Array {
   if (raw instanceof Uint8Array) return raw;
