@@ -286,6 +286,8 @@ export class MqttChannel extends ChannelEvents implements DeviceChannel {
       client.on("reconnect", () => this.report("connecting"));
       client.on("error", (error) => {
         if (!settled) fail(clientErrorMessage(error));
+        // Once the session stood, the drop and each reconnect are reported as status instead.
+        else log.debug("MQTT 客户端出错，由断开与重连状态报告", error);
       });
     });
   }
