@@ -6,8 +6,11 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 
 import { encodeBrandArgument, normalizeBrand, type Brand } from "../bridge/brand";
+import { createLogger } from "../common/log";
 import { writeFileAtomicSync } from "../storage/atomicFile";
 import { getAppLocation, type AppLocation } from "../storage/dataDirectory";
+
+const log = createLogger("host.brand");
 
 export {
   DEFAULT_BRAND,
@@ -49,8 +52,8 @@ export function getBrand(location: BrandLocation = getAppLocation()): Brand {
     let parsed: unknown;
     try {
       parsed = JSON.parse(readFileSync(file, "utf8"));
-    } catch {
-      // Missing, unreadable or not JSON: try the next place.
+    } catch (err) {
+      log.debug(`No brand in ${file}; the next place is tried`, err);
       continue;
     }
     cached = normalizeBrand(parsed);
@@ -75,8 +78,8 @@ export function ensureBrandMaterialized(location: BrandLocation = getAppLocation
     mkdirSync(location.userDataPath, { recursive: true });
     writeFileAtomicSync(file, text);
     return true;
-  } catch {
-    // Tried again at the next start.
+  } catch (err) {
+    log.debug("Brand not copied to the user-data folder; tried again at the next start", err);
     return false;
   }
 }

@@ -7,11 +7,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { configureDataRoot } from "../acquisition/dataRoot";
+import { createLogger } from "../common/log";
 import { getAppLocation, resolveDataDir, setAppLocation, type AppLocation } from "../storage/dataDirectory";
 import { loadInstallSettings } from "../storage/installSettings";
 import { ensurePagesBuilt, watchPages } from "./pageBuild";
 import { startShell } from "./shell/shell";
 import { startApplication, takeInstanceLock } from "./startup";
+
+const log = createLogger("host.main");
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // A development run: the project folder two levels above this module (src/host/).
@@ -25,7 +28,8 @@ function readVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(path.join(appPath, "package.json"), "utf8")) as { version?: unknown };
     return typeof pkg.version === "string" ? pkg.version : "0.0.0";
-  } catch {
+  } catch (err) {
+    log.debug("package.json unreadable; the run reports version 0.0.0", err);
     return "0.0.0";
   }
 }
@@ -69,19 +73,14 @@ async function main(): Promise<void> {
     documentsDir: documentsDir(),
     argv: process.argv,
     env: process.env,
-    // The browser runs with --disable-gpu and its app windows have no menu bar: nothing to do here.
-    disableHardwareAcceleration: () => undefined,
-    setApplicationMenu: () => undefined,
+    // The browser runs with --disable-gpu, its app windows have no menu bar, the shell is ready once it
+    // has started and no dock asks it to activate: none of the platform's optional hooks applies.
     requestSingleInstanceLock: lock.requestSingleInstanceLock,
-    // The shell is ready once it has started.
-    whenReady: () => Promise.resolve(),
-    // No dock to click outside macOS; the browser shell never asks.
-    onActivate: () => undefined,
   });
   await app.ready;
 }
 
 main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
+  log.error("The back end could not start", err);
   process.exit(1);
 });

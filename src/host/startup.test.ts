@@ -28,12 +28,14 @@ import { ConfigStore } from "../storage/configStore";
 import { EVENTS, REQUESTS, SUBSCRIBED_CHANNEL } from "../bridge/catalogue";
 import { resolveDataDir, type AppLocation } from "../storage/dataDirectory";
 import { createStation } from "../link/records";
+import { configureLog, createLogger, resetLog, type LogEntry } from "../common/log";
 import { resetBrandCache } from "./brand";
 import { unservedRequests } from "./ipc";
 import { FakeShell, type FakeShellWindow } from "../testing/fakeShell";
 import { takeInstanceLock } from "./startup";
 import { FileKeyValueStore } from "./shell/store";
 import {
+  bootLogSink,
   DATA_DIRS,
   extractScriptPath,
   logBoot,
@@ -53,7 +55,11 @@ beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), "quillmet-start-"));
   resetBrandCache();
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  // The lock hands the logger's entries to the boot log; the next test starts from the console alone.
+  resetLog();
+  rmSync(root, { recursive: true, force: true });
+});
 
 function devLocation(): AppLocation {
   return {
@@ -321,6 +327,48 @@ describe("legacy migration", () => {
     const second = await start(["quillmet"], {}, { location });
     second.app.beforeQuit();
     expect(readFileSync(bootLog, "utf8").trim().split("\n")).toHaveLength(1);
+  });
+});
+
+describe("the back end's logger", () => {
+  const TIME = /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /;
+
+  it("hands every module's entries from the lock on to boot.log and the console, from the level on", async () => {
+    const dataDir = resolveDataDir(devLocation());
+    const printed = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const lock = await takeInstanceLock({ dataDir });
+    try {
+      configureLog({ level: "info" });
+      const { app } = await start();
+      const bootLog = path.join(getLogsDir(), "boot.log");
+      createLogger("requests.config").warn("无法写入 ui-state.json", new Error("磁盘已满"));
+      createLogger("link.connection").debug("below the level");
+      app.beforeQuit();
+      const lines = readFileSync(bootLog, "utf8").trim().split("\n");
+      expect(lines.at(-1)).toMatch(TIME);
+      expect(lines.at(-1)!.replace(TIME, "")).toBe(
+        "[warn] requests.config: 无法写入 ui-state.json: 磁盘已满",
+      );
+      expect(lines.some((line) => line.includes("below the level"))).toBe(false);
+      expect(printed).toHaveBeenCalledWith(
+        expect.stringMatching(/\[warn\] requests\.config: 无法写入 ui-state\.json: 磁盘已满$/),
+      );
+    } finally {
+      printed.mockRestore();
+      await lock.release();
+      setStoredFileProblemReporter(undefined);
+    }
+  });
+
+  it("fails the boot-log sink when the line cannot be written, so the logger still prints it", () => {
+    const entry: LogEntry = { time: new Date(), level: "error", module: "host.startup", message: "x" };
+    // A file where the folder should be: nothing can be written beneath it.
+    const blocked = path.join(root, "not-a-folder");
+    writeFileSync(blocked, "");
+    expect(() => bootLogSink(() => blocked)(entry)).toThrow("boot.log 无法写入");
+    const logsDir = path.join(root, "logs");
+    bootLogSink(() => logsDir)(entry);
+    expect(readFileSync(path.join(logsDir, "boot.log"), "utf8")).toMatch(/\] \[error\] host\.startup: x\n$/);
   });
 });
 

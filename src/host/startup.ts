@@ -122,10 +122,10 @@ export function bootLogSink(logsDir: () => string = getLogsDir): LogSink {
   };
 }
 
-// Problems of the stored files keep the boot log's plain "[time] message" line that the log window
-// shows; the console gets the same text.
+// Problems of the stored files keep the boot log's plain "[time] message" line and the console's bare
+// message: through the logger they would reach the boot log a second time, in the logger's line form.
 function reportProblem(message: string): void {
-  log.error(message);
+  console.error(message);
   logBoot(message);
 }
 
@@ -191,7 +191,8 @@ export function migrateLegacyData(places: MigrationPlaces = {}): MigrationResult
       mkdirSync(dataDir, { recursive: true });
       copyFileSync(source, target);
       result.copied.push(name);
-    } catch {
+    } catch (err) {
+      log.debug(`Migration of ${name} failed; the boot line names it`, err);
       result.failed.push(name);
     }
   }
@@ -206,7 +207,8 @@ export function migrateLegacyData(places: MigrationPlaces = {}): MigrationResult
         // One rename, no copying: a data root on another volume fails and the folder stays.
         renameSync(source, target);
         result.moved.push(name);
-      } catch {
+      } catch (err) {
+        log.debug(`Migration of ${name} failed; the boot line names it`, err);
         result.failed.push(name);
       }
     }
@@ -236,8 +238,10 @@ export interface AppPlatform {
   /** This process's arguments, the executable first. */
   argv: readonly string[];
   env: Record<string, string | undefined>;
-  disableHardwareAcceleration(): void;
-  setApplicationMenu(roles: readonly MenuRole[]): void;
+  /** Absent where windows are drawn without hardware acceleration anyway. */
+  disableHardwareAcceleration?(): void;
+  /** Absent where the windows have no menu bar. */
+  setApplicationMenu?(roles: readonly MenuRole[]): void;
   /**
    * Takes the single-instance lock: true when this start holds it, false when another instance does
    * (which then receives this start's arguments). `onSecondInstance` is called for every later start.
@@ -245,10 +249,13 @@ export interface AppPlatform {
   requestSingleInstanceLock(
     onSecondInstance: (argv: string[], workingDirectory: string) => void,
   ): Promise<boolean>;
-  /** Completes when the platform is ready for windows. */
-  whenReady(): Promise<void>;
-  /** Called whenever the platform asks the application to activate (a click on its dock icon). */
-  onActivate(listener: () => void): void;
+  /** Completes when the platform is ready for windows; absent when it is ready once it has started. */
+  whenReady?(): Promise<void>;
+  /**
+   * Called whenever the platform asks the application to activate (a click on its dock icon); absent
+   * where nothing ever asks.
+   */
+  onActivate?(listener: () => void): void;
 }
 
 export interface AppOptions {
@@ -349,7 +356,7 @@ export async function startApplication(platform: AppPlatform, given: AppOptions 
   // 1. The brand, read once for the process.
   const brand = getBrand(platform.location);
   // 2. No hardware graphics acceleration for any window.
-  platform.disableHardwareAcceleration();
+  platform.disableHardwareAcceleration?.();
   // 3. Crash hooks: logged, and the process keeps running.
   const removeHooks =
     options.crashHooks === false
@@ -419,7 +426,8 @@ export async function startApplication(platform: AppPlatform, given: AppOptions 
     return app;
   }
 
-  app.ready = platform.whenReady().then(() => readySequence(platform, app, options));
+  const ready = platform.whenReady ? platform.whenReady() : Promise.resolve();
+  app.ready = ready.then(() => readySequence(platform, app, options));
   return app;
 }
 
@@ -438,8 +446,8 @@ function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptio
   // 3. Download folders; failures are ignored.
   try {
     ensureDownloadDirs();
-  } catch {
-    // Reported later by whatever writes there.
+  } catch (err) {
+    log.debug("Download folders not created now; whatever writes there reports the failure", err);
   }
   // 4. Configuration store, then the engine. The data directory and its files are this user's only.
   const dataDir = resolveDataDir(location);
@@ -453,7 +461,7 @@ function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptio
   app.configStore = configStore;
   app.engine = engine;
   // 5. Only the standard edit, view and window menus.
-  platform.setApplicationMenu(APPLICATION_MENU);
+  platform.setApplicationMenu?.(APPLICATION_MENU);
   // 6. A runtime for every configured device; nothing connects. A hand-edited entry that is not a
   // device record gets none, rather than keeping the application from starting.
   for (const device of configStore.getDevices()) {
@@ -485,7 +493,7 @@ function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptio
   // 9. The first window.
   openFirstWindow(platform, app, true);
   // 10. Reopen it when the platform asks to activate with no window open.
-  platform.onActivate(() => {
+  platform.onActivate?.(() => {
     if (shell.getAllWindows().some((w: ShellWindow) => !w.isDestroyed())) return;
     openFirstWindow(platform, app, false);
   });

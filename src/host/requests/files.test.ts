@@ -12,15 +12,15 @@ import {
 import { REQUESTS } from "../../bridge/catalogue";
 import { RecordingOpener, ScriptedDialogProvider } from "../../testing/shellDoubles";
 import { FakeShell, testWindowOptions, type FakeShellWindow } from "../../testing/fakeShell";
-import { rowLimitMessage } from "../../acquisition/dataFileStream";
 import { defaultBrand } from "../../bridge/brand";
 import { registerGroups, testRequestServices } from "../../testing/requestServices";
-import { createWindowKinds } from "../windows";
+import { WindowKinds } from "../windows";
 import { NO_DATA_MESSAGE, register as dataGroup } from "./data";
 import { register as fileGroup } from "./file";
 import { register as rootGroup } from "./root";
 import { register as screenshotGroup } from "./screenshot";
 import type { RequestServices } from "./services";
+import { rowLimitMessage } from "../../acquisition/dataFileStream";
 
 const tmp = mkdtempSync(join(tmpdir(), "qv-files-"));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -40,7 +40,7 @@ function setup(extra: Tuning = {}) {
   const dialogs = new ScriptedDialogProvider();
   const opener = new RecordingOpener();
   const shell = new FakeShell({ dialogs, opener });
-  const windows = createWindowKinds({ shell, brand: defaultBrand() });
+  const windows = new WindowKinds({ shell, brand: defaultBrand() });
   windows.setPendingProgramFile("/p/main.qv940");
   const { folders: state } = registerGroups(
     testRequestServices({ shell, windows, documentsDir: docs, ...extra }),
