@@ -8,7 +8,7 @@ import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { startFeed, json, type Feed } from "../src/host/update/testFeed";
+import { startFeed, json, type Feed } from "../src/testing/updateFeed";
 import type { WindowDriver } from "./driver";
 import { hasChromium, packageVersion, startBackEnd, until, type RunningBackEnd } from "./helpers";
 

@@ -19,7 +19,7 @@ import {
   type UpdateCheckResult,
 } from "../update/check";
 import { MSG_NO_DIGEST, type LaunchedProcess, type SpawnFunction } from "../update/download";
-import { json, startFeed, type Feed } from "../update/testFeed";
+import { json, startFeed, type Feed } from "../../testing/updateFeed";
 import { testRequestServices } from "../../testing/requestServices";
 import { WindowKinds } from "../windows";
 import { register } from "./update";

@@ -24,7 +24,7 @@ import {
   writeUpdateConfig,
   writeUpdateState,
 } from "./check";
-import { json, startFeed, type Feed, type Route } from "./testFeed";
+import { json, startFeed, type Feed, type Route } from "../../testing/updateFeed";
 
 let tmp: string;
 let appDir: string;

@@ -39,7 +39,7 @@ import {
   type SpawnFunction,
   type UpdateProgress,
 } from "./download";
-import { startFeed, type Feed, type Route } from "./testFeed";
+import { startFeed, type Feed, type Route } from "../../testing/updateFeed";
 
 interface ServeOptions {
   /** The announced length; "none" sends the body chunked. The body's length by default. */
