@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { requireTool, startPtyPair, type PtyPair } from "../../../sim/harness";
 import { SimLogger } from "../../../sim/model";
@@ -206,6 +206,38 @@ describe("station and device requests", () => {
     await expect(h.call(R.device.add, "s1")).rejects.toThrow("设备参数无效");
     await expect(h.call(R.device.send, "nope", "-get time")).rejects.toThrow("设备不存在");
     await expect(h.call(R.schedule.setConfig, "d1")).rejects.toThrow();
+  });
+
+  it.each([
+    [
+      "the time limit and tries apart",
+      [500, 2, { skipPassword: true }],
+      { skipPassword: true, timeoutMs: 500, attempts: 2 },
+    ],
+    [
+      "them inside the options",
+      [undefined, undefined, { timeoutMs: 300, attempts: 1 }],
+      { timeoutMs: 300, attempts: 1 },
+    ],
+    [
+      "both, the separate ones winning",
+      [800, 3, { timeoutMs: 300, attempts: 1 }],
+      { timeoutMs: 800, attempts: 3 },
+    ],
+    [
+      "values that are no numbers or options",
+      ["500", Number.NaN, "fast"],
+      { timeoutMs: undefined, attempts: undefined },
+    ],
+  ])("hands a command's settings given as %s to the engine as one set", async (_label, args, expected) => {
+    const h = harness();
+    const sent = vi
+      .spyOn(h.engine, "sendCommand")
+      .mockResolvedValue({ text: "ok", raw: new Uint8Array([111, 107]), noResponse: false });
+    const answer = await h.call(R.device.send, "d1", "-get time", ...args);
+    expect(sent).toHaveBeenCalledWith("d1", "-get time", expected);
+    // No "noResponse: false" crosses the bridge; only a reply that drew nothing says so.
+    expect(answer).toEqual({ text: "ok", raw: new Uint8Array([111, 107]) });
   });
 
   it("still follows a change in the runtimes when config.json cannot be written, and reports it", async () => {

@@ -93,10 +93,12 @@ async function sendCommand(
   if (typeof cmd !== "string") throw new Error("命令无效");
   // One request, one command line: a line end would let the text carry a second command.
   if (cmd.includes("\n") || cmd.includes("\r")) throw new Error(LINE_FEED_IN_COMMAND_MESSAGE);
+  // The window may give the time limit and the tries apart or inside the options; the ones apart win.
+  const given: CommandOptions = isRecord(options) ? (options as CommandOptions) : {};
   const reply = await engine.sendCommand(readId(id), cmd, {
-    ...(isRecord(options) ? (options as CommandOptions) : {}),
-    timeoutMs: optionalNumber(timeoutMs),
-    attempts: optionalNumber(attempts),
+    ...given,
+    timeoutMs: optionalNumber(timeoutMs) ?? given.timeoutMs,
+    attempts: optionalNumber(attempts) ?? given.attempts,
   });
   // The bytes cross the bridge as a typed array, not as a list of numbers.
   const answer: CommandReply = { text: reply.text, raw: reply.raw };
