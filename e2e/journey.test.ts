@@ -90,9 +90,11 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     // The device form lists the pseudo-terminal's end beside the system's ports.
     process.env[ENV_SERIAL_PORTS] = serial.port;
     broker = await startMosquitto(ACCOUNT);
-    mqttLogger = new SimLogger({ password: PASSWORD, imei: IMEI, debugIntervalMs: 0 });
+    mqttLogger = new SimLogger({ password: PASSWORD, imei: IMEI, debugIntervalMs: 40 });
     mqttSim = await attachMqtt(mqttLogger, { url: broker.url, imei: IMEI, ...ACCOUNT });
     run = await startBackEnd({
+      // QUILLMET_E2E_HEADED=1 under a display (xvfb-run) shows the windows instead.
+      displayEnv: process.env.QUILLMET_E2E_HEADED === "1" ? process.env : undefined,
       scheduleEngine: { now: () => Date.now() + schedulerSkew },
     });
     ui = run.driver(run.main);
@@ -175,10 +177,28 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     ids.mqtt = config.devices[1]!.id;
   }, 60_000);
 
-  it("connects the MQTT device: its public values show, and the clock sync brings the logger's clock home", async () => {
+  /** The connected device's monitor: public values, its status items in Chinese and a table's records. */
+  async function readMonitor(): Promise<void> {
+    await until(async () => (await cellText("BattV")) !== null, "the public values", 20_000);
+    await ui.click({ role: "button", name: "设备状态", exact: true });
+    await ui.waitForText("固件版本");
+    expect(await textOf(run, run.main, '[aria-label="状态项"]')).toMatch(/运行程序/);
+    await ui.click({ role: "button", name: "Table1", exact: true });
+    await choose(run, run.main, 'select[aria-label="显示"]', "grid");
+    await until(
+      async () =>
+        (await evaluate<number>(`document.querySelectorAll('[aria-label="记录表格"] tbody tr').length`)) > 5,
+      "the table's records as a grid",
+      20_000,
+    );
+    await ui.click({ role: "button", name: "public（实时）", exact: true });
+  }
+
+  it("connects the MQTT device: its monitor, and the clock sync brings the logger's clock home", async () => {
     await connectShown();
     expect(mqttClients()).toHaveLength(1);
     await until(async () => (await cellText("BattV")) === "12.6", "the public values over MQTT", 20_000);
+    await readMonitor();
     mqttLogger.handleLine("-set time 2020-01-01 00:00:00");
     await until(
       async () =>
@@ -204,19 +224,7 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     await ui.waitForText("已设置变量 BattV = 10.5");
     expect(serial.logger.publicValue("BattV")).toBe(10.5);
     await until(async () => (await cellBg("BattV")) === ERROR_BG, "the value coloured as an error");
-
-    await ui.click({ role: "button", name: "设备状态", exact: true });
-    await ui.waitForText("固件版本");
-    expect(await textOf(run, run.main, '[aria-label="状态项"]')).toMatch(/运行程序/);
-
-    await ui.click({ role: "button", name: "Table1", exact: true });
-    await choose(run, run.main, 'select[aria-label="显示"]', "grid");
-    await until(
-      async () =>
-        (await evaluate<number>(`document.querySelectorAll('[aria-label="记录表格"] tbody tr').length`)) > 5,
-      "the table's records as a grid",
-    );
-    await ui.click({ role: "button", name: "public（实时）", exact: true });
+    await readMonitor();
   }, 90_000);
   /** The windows' shared store as the back end last wrote it to disk. */
   const storedValue = (key: string): string | undefined => {
@@ -525,17 +533,43 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
   }, 60_000);
 
   it("quits: every link is closed and every file written is whole", async () => {
-    for (const win of [viewerWindow, monitorWindow]) {
+    // Both links are open as the quit begins: the serial one by hand, the MQTT one by a debug session.
+    await connectShown();
+    expect(holdsPort(serial.port)).toBe(true);
+    await ui.click({ role: "button", name: "更多", exact: true });
+    await ui.click({ role: "menuitem", name: "调试控制台" });
+    const debug = await run.waitForWindow("debug");
+    const dui = run.driver(debug);
+    const deviceList = 'select[aria-label="设备"]';
+    await until(
+      async () =>
+        (
+          await run.page<string[]>(
+            debug,
+            `[...document.querySelector('${deviceList}').options].map((o) => o.value)`,
+          )
+        ).includes(ids.mqtt),
+      "the MQTT device in the console's list",
+    );
+    await choose(run, debug, deviceList, ids.mqtt);
+    await dui.click({ role: "button", name: "▶ 开启调试" });
+    await dui.find({ role: "button", name: "⏹ 关闭调试" });
+    await until(() => mqttLogger.debugActive, "the MQTT logger's debug output on", 20_000);
+    const disconnected = () =>
+      (broker.log?.() ?? "").match(/Client quillmet-\S+ (disconnected|closed its connection)/g) ?? [];
+    expect(disconnected().length).toBeLessThan(mqttClients().length);
+
+    // The user closes every window; the console's closing ends its session first.
+    for (const win of [viewerWindow, monitorWindow, debug]) {
       if (win) await run.driver(win).click({ role: "button", name: "关闭", exact: true });
     }
+    await until(() => !mqttLogger.debugActive, "the MQTT logger's debug output off");
     await until(() => run.shell.getAllWindows().length === 1, "only the main window left");
     await ui.click({ role: "button", name: "关闭", exact: true });
     await until(() => run.shell.getAllWindows().length === 0, "every window closed");
     await run.shell.shutdown();
 
     await until(() => !holdsPort(serial.port), "the serial line closed");
-    const disconnected = () =>
-      (broker.log?.() ?? "").match(/Client quillmet-\S+ (disconnected|closed its connection)/g) ?? [];
     await until(() => disconnected().length === mqttClients().length, "every MQTT session of the app ended");
     expect(mqttClients().length).toBeGreaterThan(0);
 
