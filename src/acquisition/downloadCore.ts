@@ -16,8 +16,6 @@ import {
 import { errorMessage } from "../common/errors";
 import { createLogger } from "../common/log";
 import {
-  csvQuotedRow,
-  csvRow,
   parseMainFileInfo,
   parseMaxRecord,
   parseMinRecord,
@@ -25,6 +23,7 @@ import {
   pickOsVersion,
   type TableField,
 } from "../link/replies";
+import { csvQuotedRow, csvRow } from "../link/valueText";
 import {
   fetchTableRows,
   type ByteBudget,
