@@ -70,10 +70,11 @@ export function priorFigures(): Map<string, Figure> {
   if (!text) return map;
   try {
     for (const f of JSON.parse(text) as Figure[]) map.set(f.key, f);
+    return map;
   } catch {
     // a broken hand-over only means the benchmark measures what it needs itself
+    return map;
   }
-  return map;
 }
 
 /** Numbers for people: three significant digits, thousands grouped. */
@@ -149,6 +150,7 @@ async function runOne(name: string, prior: Figure[], outDir: string): Promise<Ou
     figures = (JSON.parse(readFileSync(out, "utf8")) as { figures: Figure[] }).figures;
   } catch {
     // no figures: reported below
+    figures = [];
   }
   const ok = code === 0 && !timedOut;
   const failure = timedOut

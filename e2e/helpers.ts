@@ -37,6 +37,9 @@ import { SimLogger, type SimLoggerOptions } from "../sim/model";
 import { attachSerial, type SimTransport } from "../sim/serialTransport";
 import { WindowDriver } from "./driver";
 import { sleep } from "../src/common/sleep";
+import { createLogger } from "../src/common/log";
+
+const log = createLogger("e2e.harness");
 
 export { sleep };
 
@@ -209,8 +212,8 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
       for (const child of children) child.kill("SIGKILL");
       try {
         await shell?.shutdown();
-      } catch {
-        // The browser is killed below in any case.
+      } catch (err) {
+        log.debug("shell shutdown failed; the browser is killed below in any case", err);
       }
       shell?.browserProcess?.kill();
       app?.dispose();

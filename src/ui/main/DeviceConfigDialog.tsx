@@ -33,6 +33,9 @@ import {
   type ScheduleFormState,
 } from "./deviceForm";
 import { fieldLabel, formOverlay, FORM_LEVEL } from "./StationDialog";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.main.deviceConfig");
 
 export interface DeviceConfigDialogProps {
   /** The device to change; absent when one is being added. */
@@ -139,8 +142,8 @@ export function DeviceConfigDialog({ initial, devices, onClose, onSave }: Device
       const answer = await bridge.data.pickFolder("schedule");
       if (!open.current || answer.canceled || !answer.folder) return;
       setSchedule(() => ({ folder: answer.folder }));
-    } catch {
-      // The dialog could not be shown: the folder stays as it was.
+    } catch (err) {
+      log.debug("folder dialog not shown; the folder stays as it was", err);
     }
   };
 

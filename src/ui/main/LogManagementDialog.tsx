@@ -19,6 +19,9 @@ import {
   type Selection,
 } from "./logDialogParts";
 import { deleteAllNames, deletionNotice, formatLogDate, parseRetention, RETENTION_INVALID } from "./logRules";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.main.logManagement");
 
 export interface LogManagementDialogProps {
   onClose(): void;
@@ -61,8 +64,8 @@ export function LogManagementDialog({ onClose, now = Date.now }: LogManagementDi
     try {
       const config = await bridge.log.getConfig();
       if (current() && typeof config?.retention === "number") setRetentionText(String(config.retention));
-    } catch {
-      // The field keeps its text; saving still works.
+    } catch (err) {
+      log.debug("log retention not read; the field keeps its text and saving still works", err);
     }
   }, [bridge]);
 
@@ -116,8 +119,11 @@ export function LogManagementDialog({ onClose, now = Date.now }: LogManagementDi
       const answer = await bridge.log.openDir();
       if (alive.current && "message" in answer && !answer.ok && answer.message)
         setNotice(`打开文件夹失败：${answer.message}`);
-    } catch {
-      // An answer that failed outright shows nothing, as one with an error does.
+    } catch (err) {
+      log.debug(
+        "opening the log folder failed outright; like an error answer without a message, it shows nothing",
+        err,
+      );
     }
   };
 

@@ -5,6 +5,9 @@ import type { ScheduleStatus } from "../../acquisition/scheduleTypes";
 import type { Device, Station } from "../../link/records";
 import { cleanErrorMessage, type Quillmet } from "../../bridge/quillmet";
 import { asSnapshot } from "./rows";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.monitor");
 
 /** Follow-up snapshot polls after a refresh, and the time before each. */
 export const REFRESH_POLLS = 8;
@@ -77,14 +80,14 @@ export class MonitorController {
     try {
       const snapshot = await this.bridge.schedule.getSnapshot();
       this.set({ snapshot: asSnapshot(snapshot) });
-    } catch {
-      // The pushed snapshots still come.
+    } catch (err) {
+      log.debug("snapshot not read; the pushed snapshots still come", err);
     }
     if (this.closed) return;
     try {
       this.set({ paused: pausedFlag(await this.bridge.schedule.getPaused()) });
-    } catch {
-      // The button shows "not paused" until the user changes it.
+    } catch (err) {
+      log.debug("pause flag not read; the button shows not paused until the user changes it", err);
     }
   }
 
@@ -137,8 +140,8 @@ export class MonitorController {
       let paused = before;
       try {
         paused = pausedFlag(await this.bridge.schedule.getPaused());
-      } catch {
-        // Nothing better known than the flag before the change.
+      } catch (readErr) {
+        log.debug("pause flag not read back; nothing better known than the flag before the change", readErr);
       }
       if (seq === this.pauseSeq && !this.closed) this.set({ paused });
     }
@@ -169,8 +172,8 @@ export class MonitorController {
       const config = await this.bridge.config.get();
       if (config && Array.isArray(config.stations) && Array.isArray(config.devices))
         this.set({ stations: config.stations, devices: config.devices });
-    } catch {
-      // The lists stay as they were.
+    } catch (err) {
+      log.debug("configuration not read; the station and device lists stay as they were", err);
     }
   }
 

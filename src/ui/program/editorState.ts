@@ -3,6 +3,9 @@
 
 import type { SharedStorage } from "../../bridge/transport";
 import { DEFAULT_MODEL } from "./models";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.program.editor");
 
 /** The owner of the lint markers on the editor's documents. */
 export const OWNER = "qvbasic";
@@ -25,7 +28,10 @@ export function writeSnapshot(
 ): void {
   try {
     storage.setItem(SNAPSHOT_KEY_PREFIX + deviceId, JSON.stringify(snapshot));
-  } catch {
-    // The store is full or gone: the snapshot is a convenience, the files are elsewhere.
+  } catch (err) {
+    log.debug(
+      "editor snapshot not stored (store full or gone); it is a convenience, the files are elsewhere",
+      err,
+    );
   }
 }

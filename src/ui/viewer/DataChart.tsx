@@ -37,6 +37,9 @@ import {
 } from "./chart";
 import { fmtValue, NO_MARKERS, type ChartMarkers, type SeriesSpec } from "./plot";
 import { PlotPane } from "./PlotPane";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.viewer.chart");
 
 export interface DataChartProps {
   data: DataFile;
@@ -102,8 +105,8 @@ export function DataChart({
     if (dragging) return;
     try {
       store.setItem(selKey, selectionValue(shownVisible, names));
-    } catch {
-      // A failing window store only loses the remembered choice.
+    } catch (err) {
+      log.debug("series choice not stored; a failing window store only loses the remembered choice", err);
     }
   }, [store, selKey, shownVisible, names, dragging]);
 

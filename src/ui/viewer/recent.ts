@@ -1,6 +1,9 @@
 // The viewer's list of recently opened files, kept in the window store, and the name of a path.
 
 import type { SharedStorage } from "../../bridge/transport";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.viewer.recent");
 
 export const RECENT_MAX = 20;
 export const RECENT_PREFIX = "quillmet.dataView.recent.";
@@ -39,8 +42,8 @@ export function writeRecent(store: SharedStorage, storageKey: string, list: read
   try {
     if (list.length === 0) store.removeItem(recentKey(storageKey));
     else store.setItem(recentKey(storageKey), JSON.stringify(list));
-  } catch {
-    // The list shown keeps the change.
+  } catch (err) {
+    log.debug("recent files not stored; the list shown keeps the change", err);
   }
 }
 

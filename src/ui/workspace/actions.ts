@@ -7,6 +7,9 @@ import { Commands } from "../../link/protocol";
 import { parseMainFileInfo, type MainFileInfo } from "../../link/replies";
 import type { OutputWriter } from "../main/deviceDetail";
 import type { DeviceTaskLock } from "./taskLock";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.workspace.actions");
 
 export type SendFn = (
   cmd: string,
@@ -122,13 +125,13 @@ export async function refreshAfterFileOp(deps: RefreshDeps): Promise<void> {
   try {
     const reply = await deps.send(Commands.getMainFileInfo, 3000);
     deps.setProgramInfo(parseMainFileInfo(reply.text));
-  } catch {
-    // The last program info stays.
+  } catch (err) {
+    log.debug("program info not re-read; the last one stays", err);
   }
   try {
     const reply = await deps.send(Commands.getStatus, 3000, 1);
     deps.applyStatus(reply.text ?? "");
-  } catch {
-    // Nothing changes.
+  } catch (err) {
+    log.debug("status not re-read; the shown status stays", err);
   }
 }

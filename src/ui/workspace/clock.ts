@@ -5,6 +5,9 @@ import type { CommandReply } from "../../bridge/api";
 import { errorMessage } from "../../common/errors";
 import { Commands } from "../../link/protocol";
 import { formatDateTime } from "../../link/valueText";
+import { createLogger } from "../../common/log";
+
+const logger = createLogger("ui.workspace.clock");
 
 const DATE_TIME_RE = /(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/;
 const MS_RE = /(?:^|\s)\d{2}:\d{2}:\d{2}\.(\d{1,3})(?!\d)/;
@@ -141,8 +144,8 @@ export async function syncTime(deps: ClockSyncDeps): Promise<void> {
     const t0 = now();
     try {
       await send(Commands.getTime, undefined, 1);
-    } catch {
-      // The probe only measures the round trip.
+    } catch (err) {
+      logger.debug("time probe failed; it only measures the round trip", err);
     }
     const rtt = Math.max(0, now() - t0);
     const half = Math.floor(rtt / 2);

@@ -15,6 +15,9 @@ import {
 import { cleanErrorMessage, type Quillmet } from "../../bridge/quillmet";
 import type { SharedStorage } from "../../bridge/transport";
 import { readMqttBatchBytes } from "./helpers";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.workspace.downloads");
 
 export type { DownloadOptions, DownloadResult, WatermarkMap } from "../../acquisition/downloadCore";
 
@@ -68,8 +71,8 @@ export function readDownloaded(store: ReadWriter, deviceId: string, scope = "man
         text = older;
         try {
           store.setItem(key, older);
-        } catch {
-          // Read from the older entry again next time.
+        } catch (err) {
+          log.debug("download marks not copied from the older entry; read from it again next time", err);
         }
       }
     }
@@ -87,8 +90,8 @@ export function readDownloaded(store: ReadWriter, deviceId: string, scope = "man
 export function writeDownloaded(store: Writer, deviceId: string, map: WatermarkMap, scope = "manual"): void {
   try {
     store.setItem(downloadedKey(deviceId, scope), JSON.stringify(map));
-  } catch {
-    // The next run then fetches those records again.
+  } catch (err) {
+    log.debug("download marks not stored; the next run fetches those records again", err);
   }
 }
 
@@ -137,8 +140,8 @@ export function writeDownloadPrefs(store: Writer, deviceId: string, prefs: Downl
   const { mode, collisionMode, latestCount } = prefs;
   try {
     store.setItem(downloadPrefsKey(deviceId), JSON.stringify({ mode, collisionMode, latestCount }));
-  } catch {
-    // The dialog then opens with the defaults next time.
+  } catch (err) {
+    log.debug("download preferences not stored; the dialog opens with the defaults next time", err);
   }
 }
 
@@ -165,8 +168,8 @@ export function readManualFolder(store: Reader, deviceId: string): string {
 export function writeManualFolder(store: Writer, deviceId: string, folder: string): void {
   try {
     store.setItem(manualFolderKey(deviceId), folder);
-  } catch {
-    // The dialog asks for the folder again next time.
+  } catch (err) {
+    log.debug("download folder not stored; the dialog asks for it again next time", err);
   }
 }
 

@@ -3,6 +3,9 @@
 import type { LinkStatus } from "../../bridge/api";
 import type { SharedStorage } from "../../bridge/transport";
 import { formatDuration } from "../../link/valueText";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.workspace.settings");
 
 export { readCachedTables } from "./cachedTables";
 
@@ -59,8 +62,8 @@ export function writeMqttBatchBytes(store: Pick<SharedStorage, "setItem">, value
   const n = Math.min(MQTT_BATCH_MAX, Math.max(MQTT_BATCH_MIN, whole));
   try {
     store.setItem(MQTT_BATCH_KEY, String(n));
-  } catch {
-    // Downloads then keep the previous size.
+  } catch (err) {
+    log.debug("MQTT batch size not stored; downloads keep the previous size", err);
   }
   return n;
 }

@@ -22,6 +22,9 @@ import {
 import { tableDefsKey } from "./cachedTables";
 import { checkRangeByKey, classifyVariable, isMeasurementKey, parseReading } from "./measurements";
 import { translateStatusValue } from "./statusTranslation";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.workspace.monitor");
 
 export const PUB_TABLE = "__public__";
 export const STATUS_SYS = "__status_sys__";
@@ -114,8 +117,8 @@ export function writeTableDefs(
   try {
     const { crc, tables, headers, publicHeader } = defs;
     store.setItem(tableDefsKey(deviceId), JSON.stringify({ crc, tables, headers, publicHeader }));
-  } catch {
-    // The panel works from memory.
+  } catch (err) {
+    log.debug("table definitions not stored; the panel works from memory", err);
   }
 }
 
@@ -263,8 +266,8 @@ export function readCategories(store: Pick<SharedStorage, "getItem">, deviceId: 
     if (typeof raw === "object" && raw !== null && !Array.isArray(raw)) {
       for (const [name, kind] of Object.entries(raw)) if (typeof kind === "string") map[name] = kind;
     }
-  } catch {
-    // An empty map.
+  } catch (err) {
+    log.debug("stored categories unreadable; starting from an empty map", err);
   }
   return map;
 }
@@ -276,8 +279,8 @@ export function writeCategories(
 ): void {
   try {
     store.setItem(categoryStoreKey(deviceId), JSON.stringify(map));
-  } catch {
-    // The panel works with the map in memory.
+  } catch (err) {
+    log.debug("categories not stored; the panel works with the map in memory", err);
   }
 }
 
@@ -452,8 +455,8 @@ export class MonitorPoller {
     this.generation++;
     try {
       this.deps.store.removeItem(tableDefsKey(this.deps.deviceId));
-    } catch {
-      // The fresh record replaces it.
+    } catch (err) {
+      log.debug("stored table definitions not removed; the fresh record replaces them", err);
     }
     this.defs = undefined;
     this.tablesLoaded = false;
@@ -516,8 +519,8 @@ export class MonitorPoller {
       if (this.settings.dataPaused || !this.crcReady || !this.connected) return;
       if (!this.tablesLoaded) await this.readTableNames();
       if (!isStatusTable(this.settings.selected)) await this.loadTableData();
-    } catch {
-      // The next tick tries again.
+    } catch (err) {
+      log.debug("data tick failed; the next tick tries again", err);
     } finally {
       this.running = false;
     }
@@ -653,8 +656,8 @@ export function startPoll(tick: () => unknown, periodMs: number): () => void {
   const run = () => {
     try {
       void Promise.resolve(tick()).catch(() => undefined);
-    } catch {
-      // A tick's failure waits for the next.
+    } catch (err) {
+      log.debug("poll tick threw; the next tick runs as planned", err);
     }
   };
   run();

@@ -4,6 +4,9 @@
 import { Commands } from "../../link/protocol";
 import type { OutputWriter } from "../main/deviceDetail";
 import type { SendFn } from "./actions";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.workspace.restart");
 
 export interface Clock {
   now(): number;
@@ -39,8 +42,11 @@ export async function restartWait(deps: RestartWaitDeps, programName: string): P
   const probeMs = deps.mqtt ? RESTART_PROBE_MQTT_MS : RESTART_PROBE_MS;
   try {
     await deps.setRestarting(true);
-  } catch {
-    // The wait goes on; the heartbeat may answer a probe or two meanwhile.
+  } catch (err) {
+    log.debug(
+      "restart flag not set; the wait goes on, the heartbeat may answer a probe or two meanwhile",
+      err,
+    );
   }
   try {
     deps.log("info", `采集器正在重启以运行程序「${programName}」，等待重启完成…`);
@@ -53,8 +59,8 @@ export async function restartWait(deps: RestartWaitDeps, programName: string): P
           ready = true;
           break;
         }
-      } catch {
-        // A link that is down is no answer yet.
+      } catch (err) {
+        log.debug("restart probe failed; a link that is down is no answer yet", err);
       }
       await clock.sleep(RESTART_PAUSE_MS);
     }
@@ -69,8 +75,8 @@ export async function restartWait(deps: RestartWaitDeps, programName: string): P
   } finally {
     try {
       await deps.setRestarting(false);
-    } catch {
-      // Nothing more can be done from here.
+    } catch (err) {
+      log.debug("restart flag not cleared; nothing more can be done from here", err);
     }
   }
 }

@@ -9,6 +9,9 @@ import { parseMainFileInfo, type MainFileInfo } from "../../link/replies";
 import { t } from "../common";
 import type { OutputWriter } from "../main/deviceDetail";
 import { registerExternalOpenReceiver } from "../program/externalOpen";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.workspace.tabs");
 
 type Send = (
   cmd: string,
@@ -85,8 +88,11 @@ export function MonitorPlaceholder({
         if (!gone) current.current.onMainFileInfo(parseMainFileInfo(info.text));
         const status = await current.current.onSend(Commands.getStatus, 3000, 1);
         if (!gone) current.current.onDeviceStatus(status.text ?? "");
-      } catch {
-        // The next connection or 更新表定义 asks again.
+      } catch (err) {
+        log.debug(
+          "program info or status not read on connecting; the next connection or 更新表定义 asks again",
+          err,
+        );
       }
     })();
     return () => {
