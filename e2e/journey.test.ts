@@ -304,6 +304,12 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     const viewer = await run.waitForWindow("viewer");
     const vui = run.driver(viewer);
     await vui.waitForText(`${serial.logger.recordRange("Table1").max.toLocaleString("en-US")} 条记录`);
+    expect(
+      await run.page<string[]>(
+        viewer,
+        `[...document.querySelectorAll('[aria-label="已打开的文件"] [role="tab"]')].map((t) => t.getAttribute("title"))`,
+      ),
+    ).toEqual([downloaded[0]]);
     await ui.click({ role: "button", name: "确定", exact: true });
     await vui.click({ role: "tab", name: "曲线图" });
     await vui.find({ role: "checkbox", name: "气温" });
@@ -370,6 +376,8 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     await ui.click({ role: "button", name: "确认发送", exact: true }, { timeoutMs: 10_000 });
     await ui.waitForText("程序导入成功，采集器已重启，表定义已更新", { timeoutMs: 45_000 });
     expect(serial.logger.restarts).toBe(1);
+    // The page read the logger again after its restart: the new program runs.
+    await ui.waitForText(/主程序：prog\.qv940/, { timeoutMs: 20_000 });
     expect(serial.logger.fileText("prog.qv940")).toBe(sentProgram);
 
     // Read back from the logger's file list.
@@ -431,6 +439,16 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     await until(() => !serial.logger.debugActive, "the logger's debug output off");
     // The session's end closes the link the main window had opened.
     await until(async () => (await deviceStatus()) === "未连接", "the serial device disconnected");
+    // Once the session's last lines are in, the console shows what its file holds.
+    const fileLines = () =>
+      readFileSync(debugFile, "utf8")
+        .split("\n")
+        .filter((l) => SCAN_LINE.test(l));
+    await until(
+      async () =>
+        JSON.stringify((await shownLines()).filter((l) => SCAN_LINE.test(l))) === JSON.stringify(fileLines()),
+      "the console's lines and the session file's alike",
+    );
     debugShown = (await shownLines()).filter((l) => SCAN_LINE.test(l));
     expect(debugShown.length).toBeGreaterThanOrEqual(5);
     await dui.click({ role: "button", name: "关闭", exact: true });
