@@ -191,7 +191,6 @@ function trackedEngine(engine: Engine, tally: Tally): ScheduleDeviceEngine {
 // ---------------------------------------------------------------------------------------------------------
 // Fleet sizes, over a scripted device engine
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const encoder = new TextEncoder();
 
 interface ScriptedDevice {
@@ -231,13 +230,13 @@ class ScriptedEngine implements ScheduleDeviceEngine {
 
   async connect(id: string, owner: ConnectionOwner): Promise<void> {
     const d = this.devices.get(id)!;
-    await delay(d.connectMs);
+    await sleep(d.connectMs);
     d.connected = true;
     d.owner = owner;
   }
   async disconnect(id: string): Promise<void> {
     const d = this.devices.get(id)!;
-    await delay(1);
+    await sleep(1);
     d.connected = false;
     d.owner = undefined;
   }
@@ -245,7 +244,7 @@ class ScriptedEngine implements ScheduleDeviceEngine {
     const d = this.devices.get(id)!;
     d.busy++;
     try {
-      await delay(1);
+      await sleep(1);
       const out = d.sim.handleLine(text);
       if (!out) return { text: "", raw: new Uint8Array(0), noResponse: true };
       const raw = out.kind === "text" ? encoder.encode(out.text) : out.bytes;
@@ -358,10 +357,10 @@ async function runFleet(size: number, base: string): Promise<FleetFigures> {
     const started = performance.now();
     tickOnce!();
     tickMs.push(performance.now() - started);
-    await delay(FLEET_TICK_GAP_MS);
+    await sleep(FLEET_TICK_GAP_MS);
   }
   // The last runs close their links.
-  while (devices.some((d) => scripted.isConnected(d.id))) await delay(5);
+  while (devices.some((d) => scripted.isConnected(d.id))) await sleep(5);
   // A tick in which every record changes: each device now held by a manual link.
   for (const d of scripted.devices.values()) Object.assign(d, { connected: true, owner: "manual" });
   clock += TICK_MS;

@@ -45,6 +45,7 @@ import {
 } from "./monitorViews";
 import type { MonitorPanelProps } from "./tabSlots";
 import { deviceTaskLock } from "./taskLock";
+import { sleep } from "../../common/sleep";
 
 const CLOCK_MS = 1000;
 
@@ -199,7 +200,7 @@ export function MonitorPanel(props: MonitorPanelProps) {
     void syncTime({
       send: (cmd, timeoutMs, attempts) => current.current.onSend(cmd, timeoutMs, attempts),
       now: () => Date.now(),
-      sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+      sleep,
       refreshTime,
       onResidual: (ms) => setClock((s) => ({ ...s, offsetMs: ms })),
       log: (kind, text) => current.current.onLog(kind, text),

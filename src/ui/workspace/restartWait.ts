@@ -5,6 +5,7 @@ import { Commands } from "../../link/protocol";
 import type { OutputWriter } from "../main/deviceDetail";
 import type { SendFn } from "./actions";
 import { createLogger } from "../../common/log";
+import { sleep } from "../../common/sleep";
 
 const log = createLogger("ui.workspace.restart");
 
@@ -15,7 +16,7 @@ export interface Clock {
 
 export const realClock: Clock = {
   now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep,
 };
 
 export const RESTART_LIMIT_MS = 60000;
