@@ -196,7 +196,8 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
 
   it("connects the MQTT device: its monitor, and the clock sync brings the logger's clock home", async () => {
     await connectShown();
-    expect(mqttClients()).toHaveLength(1);
+    // The broker's log line comes through its own pipe.
+    await until(() => mqttClients().length === 1, "the app's session at the broker");
     await until(async () => (await cellText("BattV")) === "12.6", "the public values over MQTT", 20_000);
     await readMonitor();
     mqttLogger.handleLine("-set time 2020-01-01 00:00:00");
@@ -575,7 +576,7 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     await until(() => mqttLogger.debugActive, "the MQTT logger's debug output on", 20_000);
     const disconnected = () =>
       (broker.log?.() ?? "").match(/Client quillmet-\S+ (disconnected|closed its connection)/g) ?? [];
-    expect(disconnected().length).toBeLessThan(mqttClients().length);
+    await until(() => disconnected().length < mqttClients().length, "the debug session's MQTT link open");
 
     // The user closes every window; the console's closing ends its session first.
     for (const win of [viewerWindow, monitorWindow, debug]) {
