@@ -42,6 +42,8 @@ const MQTT_NAME = "物联网采集器";
 const RESTART_MS = 1500;
 const BROKEN = "Public x\nBeginProg\n  Scan(5,Sec)\n    Battery(x)\n    oops here\n  NextScan\nEndProg\n";
 const FIXED = BROKEN.replace("    oops here", "");
+/** The tree's dot of a connected device. */
+const CONNECTED_JADE = "rgb(31, 157, 85)";
 /** The light theme's error background of a range-checked cell. */
 const ERROR_BG = "rgb(253, 225, 223)";
 const SCAN_LINE = /^\[[^\]]+\]\[(\w+)\] I: scan \d+ ok/;
@@ -127,6 +129,14 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     await ui.waitForText("主程序：", { timeoutMs: 20_000 });
   }
 
+  /** The tree's status dot of the device: its state and its colour. */
+  const treeDot = (id: string) =>
+    evaluate<{ status: string; colour: string }>(
+      `(() => { const row = document.querySelector('[data-device-id="${id}"]');
+        const dot = row.querySelector('[data-testid="status-dot"]');
+        return { status: row.dataset.status, colour: getComputedStyle(dot).backgroundColor }; })()`,
+    );
+
   it("adds a station and both devices through the forms", async () => {
     await ui.waitForText("尚无站点，点击「+ 站点」创建");
     await ui.click({ role: "button", name: "+ 站点" });
@@ -198,6 +208,7 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     await connectShown();
     // The broker's log line comes through its own pipe.
     await until(() => mqttClients().length === 1, "the app's session at the broker");
+    expect(await treeDot(ids.mqtt)).toEqual({ status: "connected", colour: CONNECTED_JADE });
     await until(async () => (await cellText("BattV")) === "12.6", "the public values over MQTT", 20_000);
     await readMonitor();
     mqttLogger.handleLine("-set time 2020-01-01 00:00:00");
@@ -217,6 +228,8 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
   it("connects the serial device: status items, coloured public values, table records and a variable set", async () => {
     await showDevice(SERIAL_NAME);
     await connectShown();
+    expect(await treeDot(ids.serial)).toEqual({ status: "connected", colour: CONNECTED_JADE });
+    expect((await treeDot(ids.mqtt)).status).toBe("disconnected");
     await until(async () => (await cellText("BattV")) === "12.6", "the public values", 20_000);
     expect(await cellBg("BattV")).not.toBe(ERROR_BG);
     await ui.click({ text: "12.6", exact: true });
