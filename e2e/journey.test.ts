@@ -587,6 +587,8 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     await dui.click({ role: "button", name: "▶ 开启调试" });
     await dui.find({ role: "button", name: "⏹ 关闭调试" });
     await until(() => mqttLogger.debugActive, "the MQTT logger's debug output on", 20_000);
+    const mqttSession = (await textOf(run, debug, '[data-testid="autosave-path"]')) ?? "";
+    expect(mqttSession).not.toBe("");
     const disconnected = () =>
       (broker.log?.() ?? "").match(/Client quillmet-\S+ (disconnected|closed its connection)/g) ?? [];
     await until(() => disconnected().length < mqttClients().length, "the debug session's MQTT link open");
@@ -622,6 +624,11 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     const session = readFileSync(debugFile, "utf8");
     expect(session.endsWith("\n")).toBe(true);
     for (const line of debugShown) expect(session).toContain(`${line}\n`);
+    // The session the quit ended holds whole lines only.
+    const mqttLines = readFileSync(mqttSession, "utf8").split("\n");
+    expect(mqttLines.pop()).toBe("");
+    expect(mqttLines.length).toBeGreaterThan(0);
+    for (const line of mqttLines) expect(line).toMatch(SCAN_LINE);
 
     const config = readJson<{ stations: { name: string }[]; devices: { name: string; channel: string }[] }>(
       path.join(run.places.dataDir, CONFIG_FILE),
