@@ -527,6 +527,22 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     expect(written).toHaveLength(1);
     scheduledFile = path.join(scheduleFolder, written[0]!);
     expect(recordNumbers(scheduledFile)).toEqual(range(1, table1));
+
+    // The next run, a minute on, appends only what the logger added since.
+    const status = () => run.app.scheduleEngine!.getSnapshot().find((x) => x.deviceId === ids.mqtt)!;
+    const firstRunAt = status().lastDownloadAt;
+    const before = readFileSync(scheduledFile, "utf8");
+    mqttLogger.addRecords("Table1", 4);
+    schedulerSkew = nextAlignedTime(1, Date.now() + schedulerSkew + 1000) - Date.now() + 100;
+    await until(
+      () => status().lastDownloadAt > firstRunAt && status().downloadState === "ok",
+      "the second scheduled download",
+      60_000,
+    );
+    await mui.waitForText(`已到 ${table1 + 4}`);
+    expect(readdirSync(scheduleFolder)).toEqual(written);
+    expect(readFileSync(scheduledFile, "utf8").startsWith(before)).toBe(true);
+    expect(recordNumbers(scheduledFile)).toEqual(range(1, table1 + 4));
     monitorWindow = monitor;
   }, 120_000);
 
