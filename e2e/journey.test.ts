@@ -3,16 +3,17 @@
 // added through the forms; each connected, its monitor read, a variable set and the clock synced; two
 // tables downloaded by hand, then only the new records appended; the file opened in the viewer from the
 // result dialog, columns chosen, zoomed and the range exported; a program compiled, fixed, sent and read
-// back; a debug session with auto-save; a scheduled download with clock sync seen in the schedule monitor;
-// a setting changed and a device log deleted; and the quit, after which every link is closed and every
-// file written is whole.
+// back; a debug session with auto-save; a scheduled download with clock sync seen in the schedule monitor,
+// whose next run appends only the new records; a setting changed and a device log deleted; and the quit,
+// after which every link is closed and every file written is whole. QUILLMET_E2E_HEADED=1 under a display
+// (xvfb-run) shows the windows.
 
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { nextAlignedTime } from "../src/acquisition/scheduleEngine";
+import { nextAlignedTime, TICK_MS } from "../src/acquisition/scheduleEngine";
 import { SCHEDULE_FILE } from "../src/acquisition/scheduleStore";
 import { STORE_FILE_NAME } from "../src/host/shell/store";
 import type { ShellWindow } from "../src/host/shell/types";
@@ -475,6 +476,31 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     await ui.find({ role: "dialog", name: `配置设备 · ${name}` });
   }
 
+  const scheduleStatus = () => run.app.scheduleEngine!.getSnapshot().find((x) => x.deviceId === ids.mqtt);
+
+  /**
+   * Moves the scheduler's clock on to the next due time of a one-minute task until `done` holds. A due
+   * time the scheduler took before a move is reached by that move; one it took after, by the next move,
+   * made only while nothing runs and after the scheduler had time for its ticks.
+   */
+  async function runScheduled(done: (s: ReturnType<typeof scheduleStatus>) => boolean, what: string) {
+    let movedAt = 0;
+    await until(
+      () => {
+        const s = scheduleStatus();
+        if (done(s)) return true;
+        const idle = s === undefined || (s.downloadState !== "running" && s.timeSyncState !== "running");
+        if (idle && Date.now() - movedAt > 5 * TICK_MS) {
+          schedulerSkew = nextAlignedTime(1, Date.now() + schedulerSkew + 1000) - Date.now() + 100;
+          movedAt = Date.now();
+        }
+        return false;
+      },
+      what,
+      60_000,
+    );
+  }
+
   it("turns on the scheduled download with clock sync in the device form and sees it run in the schedule monitor", async () => {
     scheduleFolder = path.join(run.places.tmp, "定时下载");
     mkdirSync(scheduleFolder, { recursive: true });
@@ -504,21 +530,11 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     await mui.waitForText("定时下载 1 · 定时同步 1");
     await mui.waitForText(MQTT_NAME);
 
-    // Once the scheduler has seen the task it knows its first due time: its clock moves on to it.
-    await until(
-      () => run.app.scheduleEngine!.getSnapshot().some((s) => s.deviceId === ids.mqtt),
-      "the task seen by the scheduler",
-    );
     mqttLogger.handleLine("-set time 2020-01-01 00:00:00");
-    schedulerSkew = nextAlignedTime(1, Date.now() + schedulerSkew) - Date.now() + 100;
     const table1 = mqttLogger.recordRange("Table1").max;
-    await until(
-      () => {
-        const s = run.app.scheduleEngine!.getSnapshot().find((x) => x.deviceId === ids.mqtt);
-        return s?.downloadState === "ok" && s.timeSyncState === "ok";
-      },
+    await runScheduled(
+      (s) => s?.downloadState === "ok" && s.timeSyncState === "ok",
       "the scheduled download and clock sync done",
-      60_000,
     );
     await mui.waitForText("时间同步完成");
     await mui.waitForText(`已到 ${table1}`);
@@ -529,15 +545,12 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     expect(recordNumbers(scheduledFile)).toEqual(range(1, table1));
 
     // The next run, a minute on, appends only what the logger added since.
-    const status = () => run.app.scheduleEngine!.getSnapshot().find((x) => x.deviceId === ids.mqtt)!;
-    const firstRunAt = status().lastDownloadAt;
+    const firstRunAt = scheduleStatus()!.lastDownloadAt;
     const before = readFileSync(scheduledFile, "utf8");
     mqttLogger.addRecords("Table1", 4);
-    schedulerSkew = nextAlignedTime(1, Date.now() + schedulerSkew + 1000) - Date.now() + 100;
-    await until(
-      () => status().lastDownloadAt > firstRunAt && status().downloadState === "ok",
+    await runScheduled(
+      (s) => s !== undefined && s.lastDownloadAt > firstRunAt && s.downloadState === "ok",
       "the second scheduled download",
-      60_000,
     );
     await mui.waitForText(`已到 ${table1 + 4}`);
     expect(readdirSync(scheduleFolder)).toEqual(written);
