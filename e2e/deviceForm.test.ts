@@ -54,16 +54,7 @@ describe.skipIf(!hasSocat)("the device form", () => {
 
   // A right click on the device's row, as the mouse gives it, then the menu's 配置.
   async function openForm(name: string): Promise<void> {
-    const at = await evaluate<{ x: number; y: number }>(
-      `(() => { const row = [...document.querySelectorAll("[data-device-id]")].find((el) => el.textContent.includes(${JSON.stringify(name)}));
-        row.scrollIntoView({ block: "center" });
-        const r = row.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    );
-    const mouse = (ui as unknown as { send(method: string, params: object): Promise<unknown> }).send.bind(ui);
-    const press = { x: at.x, y: at.y, button: "right", buttons: 2, clickCount: 1 };
-    await mouse("Input.dispatchMouseEvent", { type: "mouseMoved", x: at.x, y: at.y });
-    await mouse("Input.dispatchMouseEvent", { type: "mousePressed", ...press });
-    await mouse("Input.dispatchMouseEvent", { type: "mouseReleased", ...press, buttons: 0 });
+    await ui.click({ role: "treeitem", name: new RegExp(name) }, { button: "right" });
     await ui.click({ role: "menuitem", name: "配置" });
     await ui.find({ role: "dialog", name: `配置设备 · ${name}` });
   }

@@ -41,7 +41,16 @@ function App() {
         <div className="veil" style={{ position: "absolute", inset: 0, background: "white" }} />
       </div>
       <button style={{ display: "none" }}>看不见</button>
-      <div role="tab" onClick={() => setTab("第二页")}>第二页</div>
+      <div
+        role="tab"
+        onClick={() => setTab("第二页")}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          setTab("右键" + e.button);
+        }}
+      >
+        第二页
+      </div>
       <p>按键 {keys.join(",")}</p>
       <p>选中 {tab}</p>
       <div style={{ height: 3000 }} />
@@ -109,6 +118,12 @@ describe.skipIf(!hasChromium)("the window driver on a React page", () => {
       text: "驱动测试",
       name: "驱动测试",
     });
+  });
+
+  it("a right click opens the context menu without a left click", async () => {
+    await driver.click({ role: "tab", name: "第二页" }, { button: "right" });
+    await driver.waitForText("选中 右键2");
+    expect(await driver.text()).not.toContain("选中 第二页");
   });
 
   it("fills inputs as typing does: React's state follows, old text is replaced, an empty text clears", async () => {

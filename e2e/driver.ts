@@ -310,15 +310,19 @@ export class WindowDriver {
   }
 
   /**
-   * Clicks the element with the left button at its centre, once it is visible, enabled and not covered by
-   * another element (a modal dialog's backdrop, say).
+   * Clicks the element at its centre, once it is visible, enabled and not covered by another element (a
+   * modal dialog's backdrop, say); with the left button unless told (the right one opens context menus).
    */
-  async click(locator: Locator, options: WaitOptions & { clickCount?: number } = {}): Promise<void> {
+  async click(
+    locator: Locator,
+    options: WaitOptions & { clickCount?: number; button?: "left" | "right" } = {},
+  ): Promise<void> {
     const { x = 0, y = 0 } = await this.locate(locator, "click", options);
     const clickCount = options.clickCount ?? 1;
+    const button = options.button ?? "left";
     await this.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
     for (let i = 1; i <= clickCount; i++) {
-      const press = { x, y, button: "left", buttons: 1, clickCount: i };
+      const press = { x, y, button, buttons: button === "left" ? 1 : 2, clickCount: i };
       await this.send("Input.dispatchMouseEvent", { type: "mousePressed", ...press });
       await this.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...press, buttons: 0 });
     }

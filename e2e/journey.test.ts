@@ -32,7 +32,7 @@ import {
   type SerialLogger,
   type WindowDriver,
 } from "./helpers";
-import { choose, csvRecords, holdsPort, readJson, rightClick, textOf } from "./journeySteps";
+import { choose, csvRecords, holdsPort, readJson, textOf } from "./journeySteps";
 
 const PASSWORD = "4321";
 const IMEI = "860777000000099";
@@ -471,7 +471,7 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
   }, 60_000);
   // A right click on the device's row in the tree, then the menu's 配置.
   async function openForm(name: string): Promise<void> {
-    await rightClick(run, run.main, ui, "[data-device-id]", name);
+    await ui.click({ role: "treeitem", name: new RegExp(name) }, { button: "right" });
     await ui.click({ role: "menuitem", name: "配置" });
     await ui.find({ role: "dialog", name: `配置设备 · ${name}` });
   }

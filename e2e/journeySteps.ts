@@ -4,7 +4,7 @@
 import { readFileSync, readdirSync, readlinkSync, realpathSync } from "node:fs";
 
 import type { ShellWindow } from "../src/host/shell/types";
-import type { RunningBackEnd, WindowDriver } from "./helpers";
+import type { RunningBackEnd } from "./helpers";
 
 /** Chooses an entry of a native list by its value, as the list's own change does. */
 export function choose(
@@ -22,27 +22,6 @@ export function choose(
       return true;
     })()`,
   );
-}
-
-/** A right click as the mouse gives it, at the middle of the first element of the selector whose text has `text`. */
-export async function rightClick(
-  run: RunningBackEnd,
-  win: ShellWindow,
-  ui: WindowDriver,
-  selector: string,
-  text: string,
-): Promise<void> {
-  const at = await run.page<{ x: number; y: number }>(
-    win,
-    `(() => { const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((x) => x.textContent.includes(${JSON.stringify(text)}));
-      e.scrollIntoView({ block: "center" });
-      const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-  );
-  const mouse = (ui as unknown as { send(method: string, params: object): Promise<unknown> }).send.bind(ui);
-  const press = { x: at.x, y: at.y, button: "right", buttons: 2, clickCount: 1 };
-  await mouse("Input.dispatchMouseEvent", { type: "mouseMoved", x: at.x, y: at.y });
-  await mouse("Input.dispatchMouseEvent", { type: "mousePressed", ...press });
-  await mouse("Input.dispatchMouseEvent", { type: "mouseReleased", ...press, buttons: 0 });
 }
 
 /** The text of the first element of the selector, or null when there is none. */

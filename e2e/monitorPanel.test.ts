@@ -37,15 +37,7 @@ describe.skipIf(!hasSocat)("the monitor tab", () => {
 
   // A right click as the mouse gives it, on the list entry of that text.
   async function rightClick(entry: string): Promise<void> {
-    const at = await evaluate<{ x: number; y: number }>(
-      `(() => { const e = [...document.querySelectorAll('nav [role="button"]')].find((x) => x.textContent === ${JSON.stringify(entry)});
-        const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    );
-    const mouse = (ui as unknown as { send(method: string, params: object): Promise<unknown> }).send.bind(ui);
-    const press = { x: at.x, y: at.y, button: "right", buttons: 2, clickCount: 1 };
-    await mouse("Input.dispatchMouseEvent", { type: "mouseMoved", x: at.x, y: at.y });
-    await mouse("Input.dispatchMouseEvent", { type: "mousePressed", ...press });
-    await mouse("Input.dispatchMouseEvent", { type: "mouseReleased", ...press, buttons: 0 });
+    await ui.click({ role: "button", name: entry, exact: true }, { button: "right" });
   }
 
   beforeAll(async () => {
