@@ -18,6 +18,7 @@ import {
   reloadMain,
   startBackEnd,
   startSerialLogger,
+  openDownloadDialog,
   until,
   type RunningBackEnd,
   type SerialLogger,
@@ -144,27 +145,7 @@ describe.skipIf(!hasSocat)("the manual download dialog", () => {
 
   /** Opens the dialog with only Table1 ticked. */
   async function openDialog() {
-    await ui.click({ role: "button", name: "下载数据", exact: true }, { timeoutMs: 20_000 });
-    await ui.waitForText("选择要下载的数据存储表（可多选）");
-    // The folder line settles the card's size; clicks before that could land beside their target.
-    await until(
-      async () =>
-        !["", "（尚未选择）"].includes(
-          await evaluate<string>(
-            `document.querySelector('[data-testid="download-folder"]')?.textContent ?? ""`,
-          ),
-        ),
-      "the download folder",
-    );
-    await ui.find({ role: "checkbox", name: /^Table1/ });
-    const boxes = await evaluate<{ name: string; checked: boolean }[]>(
-      `Array.from(document.querySelectorAll('[data-testid="download-backdrop"] input[type="checkbox"]')).map(
-        (box) => ({ name: box.parentElement.querySelector("span").textContent, checked: box.checked }))`,
-    );
-    for (const box of boxes) {
-      if (box.checked !== (box.name === "Table1"))
-        await ui.click({ role: "checkbox", name: new RegExp(`^${box.name}`) });
-    }
+    await openDownloadDialog(run, ["Table1"]);
   }
 
   // A failed test leaves no dialog over the next one's page.

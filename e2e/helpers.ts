@@ -418,6 +418,36 @@ export async function reloadMain(run: RunningBackEnd): Promise<void> {
 }
 
 /**
+ * Opens the device page's download dialog in the main window and ticks exactly the tables named, once the
+ * folder line has settled the card's size (clicks before that could land beside their target).
+ */
+export async function openDownloadDialog(run: RunningBackEnd, tables: readonly string[]): Promise<void> {
+  const ui = run.driver(run.main);
+  await ui.click({ role: "button", name: "下载数据", exact: true }, { timeoutMs: 20_000 });
+  await ui.waitForText("选择要下载的数据存储表（可多选）");
+  await until(
+    async () =>
+      !["", "（尚未选择）"].includes(
+        await run.page<string>(
+          run.main,
+          `document.querySelector('[data-testid="download-folder"]')?.textContent ?? ""`,
+        ),
+      ),
+    "the download folder",
+  );
+  await ui.find({ role: "checkbox", name: new RegExp(`^${tables[0]}`) });
+  const boxes = await run.page<{ name: string; checked: boolean }[]>(
+    run.main,
+    `Array.from(document.querySelectorAll('[data-testid="download-backdrop"] input[type="checkbox"]')).map(
+      (box) => ({ name: box.parentElement.querySelector("span").textContent, checked: box.checked }))`,
+  );
+  for (const box of boxes) {
+    if (box.checked !== tables.includes(box.name))
+      await ui.click({ role: "checkbox", name: new RegExp(`^${box.name}`) });
+  }
+}
+
+/**
  * Downloads whole tables ("T1", "T2") from a fresh simulated logger over a pseudo-terminal into `folder`,
  * as a manual download writes them; gives the download's errors and each table's file path.
  */

@@ -25,6 +25,7 @@ import { SimLogger } from "../sim/model";
 import { attachMqtt, type SimMqttTransport } from "../sim/mqttTransport";
 import {
   hasSocat,
+  openDownloadDialog,
   startBackEnd,
   startSerialLogger,
   until,
@@ -255,24 +256,7 @@ describe.skipIf(!hasMosquitto)("a user's journey through every window", () => {
     );
 
   async function downloadBoth(): Promise<string> {
-    await ui.click({ role: "button", name: "下载数据", exact: true }, { timeoutMs: 20_000 });
-    await ui.waitForText("选择要下载的数据存储表（可多选）");
-    await until(
-      async () =>
-        !["", "（尚未选择）"].includes(
-          (await textOf(run, run.main, '[data-testid="download-folder"]')) ?? "",
-        ),
-      "the download folder",
-    );
-    await ui.find({ role: "checkbox", name: /^Table1/ });
-    const boxes = await evaluate<{ name: string; checked: boolean }[]>(
-      `Array.from(document.querySelectorAll('[data-testid="download-backdrop"] input[type="checkbox"]')).map(
-        (box) => ({ name: box.parentElement.querySelector("span").textContent, checked: box.checked }))`,
-    );
-    for (const box of boxes) {
-      if (box.checked !== ["Table1", "Fast"].includes(box.name))
-        await ui.click({ role: "checkbox", name: new RegExp(`^${box.name}`) });
-    }
+    await openDownloadDialog(run, ["Table1", "Fast"]);
     await ui.click({ role: "radio", name: /^下载最新数据/ });
     await ui.click({ role: "radio", name: "追加到文件末尾" });
     await ui.click({ role: "button", name: "下载", exact: true });
