@@ -2,6 +2,7 @@
 // rate, so whether replies are framed is a switch here instead of following 921600 baud.
 
 import { SerialPort } from "serialport";
+import { openSerialPort } from "../src/link/serialPort";
 import { LineSplitter, planWire, playWire, type SimLogger, type SimOutput } from "./model";
 
 export interface SerialTransportOptions {
@@ -26,7 +27,7 @@ export async function attachSerial(
   const framed = options.framed ?? true;
   const lineOptions = { commandPassword: options.commandPassword ?? false };
   const port = new SerialPort({ path, baudRate: 115200, autoOpen: false });
-  await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
+  await openSerialPort(port);
 
   let closed = false;
   // One output at a time, in order, so a delayed reply never overtakes or interleaves with another.

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, it, expect } from "vitest";
 import mqtt from "mqtt";
 import { SerialPort } from "serialport";
+import { openSerialPort } from "../src/link/serialPort";
 import { CMD_PREFIX, extractFirstFramePayload } from "../src/link/protocol";
 import { decodeRawRecords } from "../src/acquisition/rawRecords";
 import {
@@ -30,7 +31,7 @@ class Peer {
   }
   static async open(path: string): Promise<Peer> {
     const port = new SerialPort({ path, baudRate: 115200, autoOpen: false });
-    await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
+    await openSerialPort(port);
     return new Peer(port);
   }
   send(line: string): void {

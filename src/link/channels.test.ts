@@ -6,6 +6,7 @@ import { delimiter, join } from "node:path";
 import { Aedes, type AedesOptions } from "aedes";
 import mqtt, { type MqttClient } from "mqtt";
 import { SerialPort } from "serialport";
+import { openSerialPort } from "./serialPort";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { requireTool, startMosquitto, startPtyPair, type PtyPair } from "../../sim/harness";
 import {
@@ -306,7 +307,7 @@ describe.skipIf(!HAS_SOCAT)("SerialChannel on a pseudo-terminal", () => {
   beforeAll(async () => {
     pair = await startPtyPair();
     peer = new SerialPort({ path: pair.a, baudRate: 115200, autoOpen: false });
-    await new Promise<void>((res, rej) => peer.open((e) => (e ? rej(e) : res())));
+    await openSerialPort(peer);
     peer.on("data", (c: Buffer) => fromPeer.push(new Uint8Array(c)));
   });
   afterEach(async () => {

@@ -7,6 +7,7 @@ import { SerialPort } from "serialport";
 import { errorMessage } from "../common/errors";
 import { createLogger } from "../common/log";
 import { buildMqttTopics } from "./protocol";
+import { openSerialPort } from "./serialPort";
 import type { Device, MqttConfig, SerialConfig } from "./records";
 import { getMqttDefault, type MqttDefaultAccount } from "../storage/installSettings";
 import type { SerialPortInfo } from "./serialPortInfo";
@@ -106,7 +107,7 @@ export class SerialChannel extends ChannelEvents implements DeviceChannel {
     const attempt = { port, cancelled: false };
     this.opening = attempt;
     try {
-      await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
+      await openSerialPort(port);
     } catch (error) {
       if (this.opening === attempt) this.opening = undefined;
       this.report("error", errorMessage(error));

@@ -2,6 +2,7 @@ import { createServer, type AddressInfo, type Server } from "node:net";
 import { Aedes } from "aedes";
 import mqtt, { type MqttClient } from "mqtt";
 import { SerialPort } from "serialport";
+import { openSerialPort } from "./serialPort";
 import { requireTool, startAedes, startPtyPair } from "../../sim/harness";
 import { concatBytes, SimLogger } from "../../sim/model";
 import { attachMqtt } from "../../sim/mqttTransport";
@@ -62,7 +63,7 @@ async function startPty(): Promise<{
 }> {
   const pair = await startPtyPair();
   const peerPort = new SerialPort({ path: pair.a, baudRate: 115200, autoOpen: false });
-  await new Promise<void>((res, rej) => peerPort.open((e) => (e ? rej(e) : res())));
+  await openSerialPort(peerPort);
   const peer = new ScriptedPeer(
     (data) => new Promise<void>((res, rej) => peerPort.write(Buffer.from(data), (e) => (e ? rej(e) : res()))),
   );
