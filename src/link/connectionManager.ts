@@ -196,6 +196,11 @@ export class ConnectionManager {
     return this.activeCount > 0;
   }
 
+  /** Commands queued or running. */
+  queuedCount(): number {
+    return this.activeCount;
+  }
+
   abortPending(reason = "已取消"): boolean {
     // A drain can last many seconds; a cancel must not wait for the logger to fall silent.
     if (this.draining) {

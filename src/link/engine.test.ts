@@ -458,13 +458,17 @@ describe("broker address in the connection log", () => {
 
 describe("heartbeat", () => {
   it("a beat that finds queued work sends nothing and looks again later", async () => {
-    const { sim, engine, id } = memorySetup();
+    // Beats far enough apart that the unanswered command spans one or two of them, as on a real link.
+    const { sim, engine, id } = memorySetup(makeDevice(), {
+      heartbeatIntervalMs: 400,
+      heartbeatTimeoutMs: 120,
+    });
     await engine.connect(id);
     await waitFor(() => heartbeats(sim) >= 1, "a heartbeat");
     sim.faults.silent = true;
     const before = sim.commandLines().length;
     // One unanswered command holds the queue for several beat periods.
-    await engine.sendCommand(id, "-get status", { timeoutMs: 300, attempts: 1 });
+    await engine.sendCommand(id, "-get status", { timeoutMs: 500, attempts: 1 });
     expect(sim.commandLines().slice(before)).toEqual([`${CMD_PREFIX}${PASSWORD}-get status`]);
     sim.faults.silent = false;
     const beats = heartbeats(sim);

@@ -72,6 +72,8 @@ export interface DeviceRuntime extends DebugRuntime {
   heartbeatEpoch: number;
   /** Beats in a row that yielded to queued work. */
   heartbeatSkips: number;
+  /** The heartbeat's command is queued or waiting for its reply. */
+  heartbeatInFlight: boolean;
   /** The logger sent something since the last beat. */
   heardSinceBeat: boolean;
   /** Why the engine is ending the link, for the line that tells of the end. */
@@ -189,6 +191,7 @@ export class Engine {
       attemptOwner: undefined,
       heartbeatEpoch: 0,
       heartbeatSkips: 0,
+      heartbeatInFlight: false,
       heardSinceBeat: false,
       dropReason: undefined,
     };
@@ -531,6 +534,7 @@ export class Engine {
     rt.lastHeartbeatCrc = undefined;
     rt.heartbeatEpoch += 1;
     rt.heartbeatSkips = 0;
+    rt.heartbeatInFlight = false;
     rt.heardSinceBeat = false;
     this.armHeartbeat(rt, rt.heartbeatEpoch);
   }
@@ -543,11 +547,11 @@ export class Engine {
     }
   }
 
-  private armHeartbeat(rt: DeviceRuntime, epoch: number, delayMs = this.heartbeatIntervalMs): void {
+  private armHeartbeat(rt: DeviceRuntime, epoch: number): void {
     rt.heartbeatTimer = setTimeout(() => {
       rt.heartbeatTimer = undefined;
-      void this.beat(rt, epoch);
-    }, delayMs);
+      this.beat(rt, epoch);
+    }, this.heartbeatIntervalMs);
   }
 
   /** What the link carried meanwhile: any byte is an answer, a command without one is a failure. */
@@ -574,46 +578,53 @@ export class Engine {
     return true;
   }
 
-  private async beat(rt: DeviceRuntime, epoch: number): Promise<void> {
-    const current = () => rt.heartbeatRunning && rt.heartbeatEpoch === epoch;
-    if (!current()) return;
+  private beat(rt: DeviceRuntime, epoch: number): void {
+    if (!(rt.heartbeatRunning && rt.heartbeatEpoch === epoch)) return;
     if (!rt.manager.isConnected()) {
       rt.heartbeatRunning = false;
       return;
     }
-    const startedAt = this.now();
+    // The next beat counts from the start of this one: neither a slow answer nor a long queue stretches
+    // the time until a dead logger is seen.
+    this.armHeartbeat(rt, epoch);
     const heard = rt.heardSinceBeat;
     rt.heardSinceBeat = false;
-    if (rt.manager.isBusy()) {
+    const othersQueued = rt.manager.queuedCount() - (rt.heartbeatInFlight ? 1 : 0) > 0;
+    if (othersQueued) {
       // Queued work has the link; whether the logger still answers shows in what came since the last beat.
       if (!heard && this.countFailure(rt)) return;
+      if (rt.heartbeatInFlight) return;
       if (rt.heartbeatSkips < HEARTBEAT_MAX_SKIPS) {
         rt.heartbeatSkips += 1;
-        this.armHeartbeat(rt, epoch);
         return;
       }
       // Yielded often enough: this beat queues behind the work, so a changed program is still seen.
+    } else if (rt.heartbeatInFlight) {
+      // The heartbeat's own command is still out; it counts for itself.
+      return;
     }
     rt.heartbeatSkips = 0;
+    void this.sendHeartbeat(rt, epoch);
+  }
 
+  private async sendHeartbeat(rt: DeviceRuntime, epoch: number): Promise<void> {
     const timeoutMs = rt.device.channel === "mqtt" ? this.mqttHeartbeatTimeoutMs : this.heartbeatTimeoutMs;
+    rt.heartbeatInFlight = true;
     let reply: CommandReply | undefined;
     try {
       reply = await rt.manager.sendCommand(HEARTBEAT_CMD, { timeoutMs, attempts: 1 });
     } catch (error) {
       logger.debug("心跳命令失败，记为一次未应答", error);
     }
-    const answered = reply !== undefined && reply.text !== "";
     // A restart meanwhile took a fresh baseline of its own; this answer belongs to the old run.
     if (rt.heartbeatEpoch !== epoch) return;
+    rt.heartbeatInFlight = false;
+    const answered = reply !== undefined && reply.text !== "";
     if (answered) this.checkProgramCrc(rt, reply!.text);
     if (!rt.heartbeatRunning) return;
-
     if (answered) rt.heartbeatFailures = 0;
     // A reply without one byte was already counted as the link's own report of an unanswered command.
-    else if (!reply?.noResponse && this.countFailure(rt)) return;
-    // From the start of this beat: a slow answer does not stretch the time until a dead logger is seen.
-    this.armHeartbeat(rt, epoch, Math.max(0, this.heartbeatIntervalMs - (this.now() - startedAt)));
+    else if (!reply?.noResponse) this.countFailure(rt);
   }
 
   private checkProgramCrc(rt: DeviceRuntime, text: string): void {
