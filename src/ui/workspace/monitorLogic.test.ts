@@ -45,6 +45,68 @@ describe("parseStatusLines", () => {
   });
 });
 
+describe("parseStatusLines on long lines and odd ones", () => {
+  // The same reading written as regular expressions: slow on long runs of blanks, but plain to check.
+  const PER_TABLE = /^(\["[^"]*"\])\s+([^:=]+?)\s*[:=]\s*(.*)$/;
+  const PLAIN = /^"?([^":=]+?)"?\s*[:=]\s*(.*)$/;
+  const WORDS = /^(\S+)\s+(.+)$/;
+  function byExpressions(line: string): { key: string; value: string } {
+    let m = PER_TABLE.exec(line);
+    if (m) return { key: `${m[1]} ${m[2].trim()}`, value: m[3].trim() };
+    m = PLAIN.exec(line);
+    if (m) return { key: m[1].trim(), value: m[2].trim() };
+    m = WORDS.exec(line);
+    if (m) return { key: m[1], value: m[2] };
+    return { key: "", value: line };
+  }
+
+  it("reads a megabyte of blanks inside a line as one key and value", () => {
+    const blanks = " ".repeat(1 << 20);
+    expect(parseStatusLines(`Watchdog${blanks}count${blanks}: 3`)).toEqual([
+      { key: `Watchdog${blanks}count`, value: "3" },
+    ]);
+    expect(parseStatusLines(`["Table1"]${blanks}Fill time${blanks}=${blanks}10days`)).toEqual([
+      { key: `["Table1"] Fill time`, value: "10days" },
+    ]);
+    expect(parseStatusLines(`READY${blanks}x`)).toEqual([{ key: "READY", value: "x" }]);
+    expect(parseStatusLines(`${blanks}\n${blanks}`)).toBeUndefined();
+  });
+
+  it.each([
+    '["T"]   : v',
+    '["T"] :v',
+    '["a:b"] k = 1',
+    '["T"x k: 1',
+    '"": v',
+    '"  ": v',
+    'key"x : v',
+    'key " : v',
+    "k: a\rb",
+    "k \r : b",
+    "w \r b",
+    "w b\u2028c",
+    "=",
+    ":x",
+    "a=b=c",
+  ])("%j reads as the expressions read it", (line) => {
+    expect(parseStatusLines(line)).toEqual([byExpressions(line.trim())]);
+  });
+
+  it("agrees with the expressions on many short lines made of the awkward characters", () => {
+    const alphabet = ['"', "[", "]", ":", "=", " ", "\t", "\r", "a", "b", "\u2028"];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    for (let n = 0; n < 5000; n++) {
+      let line = "";
+      const length = 1 + (next() % 12);
+      for (let i = 0; i < length; i++) line += alphabet[next() % alphabet.length];
+      const trimmed = line.trim();
+      if (trimmed === "") continue;
+      expect(parseStatusLines(line), JSON.stringify(line)).toEqual([byExpressions(trimmed)]);
+    }
+  });
+});
+
 describe("buildStatusHint", () => {
   it.each([
     ["sys", "Scan process time: 12 ms\nWatchdog count: 3", "扫描处理时间："],
