@@ -19,6 +19,7 @@ import {
   pickWatchdogCount,
   type MainFileInfo,
 } from "../../link/replies";
+import { looksLikeTableNames } from "../../link/replyShapes";
 import { tableDefsKey } from "./cachedTables";
 import { checkRangeByKey, classifyVariable, isMeasurementKey, parseReading } from "./measurements";
 import { translateStatusValue } from "./statusTranslation";
@@ -481,8 +482,13 @@ export class MonitorPoller {
     this.deps.onChange();
   }
 
+  /**
+   * Stores the in-memory definitions once they hold a table list read from the logger: a connect cut
+   * short before the names came must not replace what the other readers (the device form) rely on.
+   */
   private write(): void {
-    if (this.defs) writeTableDefs(this.deps.store, this.deps.deviceId, this.defs);
+    if (this.defs && this.defs.tables.length > 0)
+      writeTableDefs(this.deps.store, this.deps.deviceId, this.defs);
   }
 
   get isReady(): boolean {
@@ -582,7 +588,8 @@ export class MonitorPoller {
   private async readTableNames(): Promise<void> {
     const reply = await this.deps.send(Commands.listTableName, POLL_MS, 1);
     const names = keepNamedTables(parseTableNames(reply.text ?? ""));
-    if (names.length === 0) return;
+    // A late debug line is no table list; the next tick asks again.
+    if (!looksLikeTableNames(names)) return;
     this.tablesLoaded = true;
     if (this.defs) {
       this.defs.tables = names;
