@@ -259,6 +259,27 @@ describe("a channel whose write fails", () => {
   });
 });
 
+describe("a channel that closes under the link", () => {
+  it.each([
+    ["serial", "串口 /dev/ttyFAKE0 已关闭，连接已断开"],
+    ["mqtt", "与 ZelvonMQTT broker 的连接已中断，连接已断开"],
+  ] as const)("over %s ends the link for good and says why", async (kind, line) => {
+    const s = setup(kind);
+    await connect(s);
+    s.channel.report("disconnected");
+    expect(s.engine.getStatus(s.id)).toBe("disconnected");
+    expect(s.logs.at(-1)).toEqual({ deviceId: s.id, kind: "error", message: line });
+    // The channel is let go of: a broker session that comes back by itself carries nothing.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.channel.open).toBe(false);
+    s.channel.report("connecting");
+    expect(s.engine.getStatus(s.id)).toBe("disconnected");
+    await expect(s.engine.sendCommand(s.id, "-get status")).rejects.toThrow("未连接采集器");
+    expect(s.engine.getStats(s.id).disconnectCount).toBe(1);
+    s.engine.reloadDevices([]);
+  });
+});
+
 describe("debug lines at connect", () => {
   it.each([
     {
