@@ -211,8 +211,29 @@ describe("connect handshake over a real pseudo-terminal", () => {
       await transport.close();
       await pair.stop();
     });
-    return { sim, engine, rec, id: dev.id, port: pair.b };
+    return { sim, engine, rec, id: dev.id, port: pair.b, pair, transport };
   }
+
+  it.skipIf(!hasSocat)(
+    "the pseudo-terminal going away ends the link with a line saying why, and nothing more is written to it",
+    async () => {
+      const { engine, rec, id, pair, transport } = await ptySetup(makeDevice());
+      await engine.connect(id);
+      await transport.close();
+      await pair.stop();
+      // Whether the port reports its close first or a write meets EIO first, the link ends.
+      await waitFor(async () => {
+        await engine.sendCommand(id, "-get status", { timeoutMs: 200, attempts: 1 }).catch(() => undefined);
+        return engine.getStatus(id) !== "connected";
+      }, "the link to end");
+      expect(["disconnected", "error"]).toContain(engine.getStatus(id));
+      expect(engine.isConnected(id)).toBe(false);
+      const why = logText(rec).filter((l) => l.includes("连接已断开"));
+      expect(why).toHaveLength(1);
+      expect(why[0]).toMatch(/^error (串口 \S+ 已关闭|链路出错（.+）)，连接已断开$/);
+      await expect(engine.sendCommand(id, "-get status")).rejects.toThrow("未连接采集器");
+    },
+  );
 
   it.skipIf(!hasSocat)(
     "at 115200 sends marker and password, logs each step in order and reports connecting, connected",
