@@ -65,11 +65,28 @@ export interface ShellOptions {
   maxAnswerBytes?: number;
 }
 
+export const NO_DISPLAY_MESSAGE = "无法打开窗口：没有可用的显示器（DISPLAY）";
+
+/**
+ * Why windows cannot be shown with this environment, or undefined when they can: on a desktop without
+ * Windows' or macOS' own display the browser needs an X or Wayland display, or it ends at once.
+ */
+export function displayProblem(
+  env: NodeJS.ProcessEnv,
+  headless: boolean,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  if (headless || platform === "win32" || platform === "darwin") return undefined;
+  return env.DISPLAY || env.WAYLAND_DISPLAY ? undefined : NO_DISPLAY_MESSAGE;
+}
+
 /** The browser profile's folder inside the data directory. */
 export const PROFILE_DIR_NAME = "browser";
 
 /** Starts the shell: the server now, the browser with the first window. */
 export async function startShell(options: ShellOptions): Promise<BrowserShell> {
+  const noDisplay = displayProblem(options.browserEnv ?? process.env, options.headless === true);
+  if (noDisplay) throw new Error(noDisplay);
   const executable = findBrowser(options.browserPath);
   if (!executable) throw new Error(NO_BROWSER_MESSAGE);
   const shell = new BrowserShell(options, executable);
@@ -98,6 +115,7 @@ export class BrowserShell implements Shell {
   private readonly allClosedListeners: Listener[] = [];
   private readonly beforeQuitListeners: Listener[] = [];
   private quitting: Promise<void> | undefined;
+  private anyWindowOpened = false;
 
   constructor(
     private readonly options: ShellOptions,
@@ -177,7 +195,8 @@ export class BrowserShell implements Shell {
 
   quit(): void {
     void this.shutdown().then(() => {
-      if (this.options.exitOnQuit ?? true) process.exit(0);
+      // A run in which not one window could be opened did not do what it was started for.
+      if (this.options.exitOnQuit ?? true) process.exit(this.anyWindowOpened ? 0 : 1);
     });
   }
 
@@ -250,6 +269,7 @@ export class BrowserShell implements Shell {
       win.options.background,
     );
     this.byTarget.set(target.targetId, win);
+    this.anyWindowOpened = true;
     return target;
   }
 
