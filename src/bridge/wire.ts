@@ -54,6 +54,10 @@ export interface BootData {
   windowArguments: string[];
   store: Record<string, string>;
   title?: string;
+  /** The window has the system's frame, with its own minimise, maximise and close buttons. */
+  systemFrame?: boolean;
+  /** A notice the window shows once, at this load (its page was reloaded after its renderer died). */
+  notice?: string;
 }
 export const BOOT_GLOBAL = "__QUILLMET_BOOT__";
 

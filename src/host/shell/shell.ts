@@ -250,6 +250,7 @@ export class BrowserShell implements Shell {
     }
     const browser = await this.launching;
     browser.on("page-closed", (targetId: string) => this.byTarget.get(targetId)?.targetClosed());
+    browser.on("page-crashed", (targetId: string) => this.byTarget.get(targetId)?.crashed());
     browser.on("foreign-open", (openerTargetId: string, url: string) =>
       this.byTarget.get(openerTargetId)?.foreignOpen(url),
     );
@@ -260,7 +261,7 @@ export class BrowserShell implements Shell {
   private async openTarget(win: BrowserShellWindow): Promise<PageTarget> {
     if (this.quitting) throw new Error("正在退出");
     const browser = await this.ensureBrowser(win);
-    const url = `${APP_ORIGIN}/${win.page}.html?w=${win.id}`;
+    const url = win.url;
     const target = await browser.openWindow(
       url,
       `quillmet-${win.id}`,
@@ -276,11 +277,15 @@ export class BrowserShell implements Shell {
   private bootData(windowId: number): BootData | undefined {
     const win = this.windows.get(windowId);
     if (!win) return undefined;
+    const notice = win.takeNotice();
     return {
       windowId,
       windowArguments: [...win.options.windowArguments],
       store: this.store.snapshot(),
       title: win.options.title,
+      // Headed, the window manager frames every window; a headless window has no frame to show.
+      systemFrame: this.options.headless !== true,
+      ...(notice === undefined ? {} : { notice }),
     };
   }
 
@@ -348,9 +353,13 @@ export class BrowserShell implements Shell {
   }
 }
 
+/** What a window whose page died shows once it has been loaded again. */
+export const PAGE_CRASH_NOTICE = "本窗口的页面意外停止运行，已自动重新载入；未保存的内容可能已丢失。";
+
 export class BrowserShellWindow implements ShellWindow {
   readonly page: PageName;
   target!: Promise<PageTarget>;
+  private notice: string | undefined;
   private destroyed = false;
   private maximized = false;
   private minimized = false;
@@ -494,6 +503,29 @@ export class BrowserShellWindow implements ShellWindow {
     this.destroyed = true;
     this.emit("closed");
     this.shell.windowClosed(this);
+  }
+
+  /** The address of the window's page. */
+  get url(): string {
+    return `${APP_ORIGIN}/${this.page}.html?w=${this.id}`;
+  }
+
+  /** @internal The notice for the page's next load, given once. */
+  takeNotice(): string | undefined {
+    const notice = this.notice;
+    this.notice = undefined;
+    return notice;
+  }
+
+  /**
+   * @internal The window's renderer died: the page is loaded again, in a renderer of its own, and says
+   * why. The other windows have renderers of their own and go on untouched.
+   */
+  crashed(): void {
+    if (this.destroyed) return;
+    log.warn(`window ${this.id} (${this.page}): its page stopped; it is loaded again`);
+    this.notice = PAGE_CRASH_NOTICE;
+    this.act((browser, target) => browser.reload(target, this.url));
   }
 
   /** @internal A page's attempt to open a window of its own, already closed. */
