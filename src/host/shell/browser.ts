@@ -24,6 +24,9 @@ function ignore(why: string): (err: unknown) => void {
 }
 
 export const BROWSER_ENV = "QUILLMET_BROWSER";
+
+/** The locale of every page, whatever the machine's (the browser may have only the en-US locale files). */
+export const PAGE_LOCALE = "zh-CN";
 const CANDIDATES = [
   "chromium",
   "chromium-browser",
@@ -109,10 +112,20 @@ export function browserArgs(options: BrowserLaunchOptions, isRoot: boolean): str
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     `--host-resolver-rules=MAP app.localhost:80 127.0.0.1:${options.port}`,
+    // The browser's own language, where it has the locale files (Windows and macOS builds do; Debian's
+    // only with chromium-l10n): its date and time inputs follow it, not the pages' locale.
+    `--lang=${PAGE_LOCALE}`,
   ];
   if (isRoot) args.push("--no-sandbox", "--test-type");
   if (options.headless) args.push("--headless=new");
   return args;
+}
+
+/** The browser's environment: Chromium on Linux takes its language from LANGUAGE, not from --lang. */
+export function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const own = PAGE_LOCALE.replace("-", "_");
+  const rest = (env.LANGUAGE ?? "").split(":").filter((l) => l !== "" && l !== own);
+  return { ...env, LANGUAGE: [own, ...rest].join(":") };
 }
 
 /**
@@ -152,9 +165,6 @@ interface WindowOpenRecord {
   windowName: string;
 }
 
-/** The locale of every page, whatever the machine's (the browser ships only the en-US locale files). */
-export const PAGE_LOCALE = "zh-CN";
-
 /**
  * Emits "page-closed" (target id), "page-crashed" (target id: its renderer died, the window stays),
  * "foreign-open" (opener's target id, address: a page of ours tried to open a
@@ -187,7 +197,7 @@ export class BrowserProcess extends EventEmitter {
     const out = options.output ?? "ignore";
     const child = spawn(options.executable, browserArgs(options, isRoot), {
       stdio: ["ignore", out, out, "pipe", "pipe"],
-      env: options.env ?? process.env,
+      env: browserEnv(options.env ?? process.env),
     });
     const failed = new Promise<never>((_, reject) => {
       child.once("error", reject);
