@@ -106,6 +106,8 @@ export interface DataRootView {
   defaultRoot: string;
   customized: boolean;
   configDir: string;
+  /** A run from the source tree: the data root is the program's folder and the setting is not used. */
+  fixed?: boolean;
 }
 
 export interface ProgramFile {

@@ -47,10 +47,12 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   } = props;
   const titleId = useId();
   const pressed = useRef(false);
+  const card = useRef<HTMLDivElement>(null);
 
   useModalLayer(
     open,
     {
+      // A focused button of the dialog takes Enter itself (the stack leaves it alone); with none, Enter confirms.
       onEnter(event) {
         if (props.confirmDisabled) return;
         // Keep a focused button from being pressed by the same key.
@@ -62,6 +64,8 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       },
     },
     CONFIRM_LEVEL,
+    undefined,
+    card,
   );
 
   if (!open) return null;
@@ -90,6 +94,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       }}
     >
       <div
+        ref={card}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}

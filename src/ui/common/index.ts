@@ -7,6 +7,7 @@ export * from "./modalStack";
 export * from "./useTheme";
 export * from "./useCountdown";
 export * from "./ConfirmDialog";
+export * from "./DialogShell";
 export * from "./WinControls";
 export * from "./TitleBar";
 export * from "./contexts";
