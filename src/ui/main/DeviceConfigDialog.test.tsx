@@ -229,9 +229,9 @@ describe("changing a device", () => {
     screen.unmount();
   });
 
-  it("keeps both interval fields at 1 or more, cutting fractions", async () => {
+  it("keeps what is typed in an interval field while it has the focus, and holds it at 1 or more, whole, once left", async () => {
     const initial = device("d1", "一号");
-    const { screen } = await open({
+    const { screen, onSave, fake } = await open({
       initial,
       handlers: {
         "schedule:getConfig": () => ({
@@ -242,13 +242,28 @@ describe("changing a device", () => {
     });
     const download = screen.getByLabelText("下载间隔（分钟）");
     await expect.element(download).toHaveValue(30);
+    // Cleared, the field stays empty under the fingers, so typing 30 gives 30 (not 130).
     await userEvent.clear(download);
+    await expect.element(download).toHaveValue(null);
+    await userEvent.type(download, "30");
+    await expect.element(download).toHaveValue(30);
+    await userEvent.clear(download);
+    await userEvent.tab();
     await expect.element(download).toHaveValue(1);
     await userEvent.fill(download, "2.7");
+    await userEvent.tab();
     await expect.element(download).toHaveValue(2);
     const sync = screen.getByLabelText("同步间隔（分钟）");
     await userEvent.fill(sync, "-3");
+    await expect.element(sync).toHaveValue(-3);
+    await userEvent.tab();
     await expect.element(sync).toHaveValue(1);
+    await userEvent.fill(sync, "45");
+    await userEvent.click(saveButton(screen));
+    await vi.waitFor(() => expect(onSave).toHaveBeenCalledTimes(1));
+    await expect
+      .poll(() => fake.requests.find((r) => r.channel === "schedule:setConfig")?.args[1])
+      .toMatchObject({ download: { intervalMin: 2 }, timeSync: { intervalMin: 45 } });
     screen.unmount();
   });
 
