@@ -4,7 +4,7 @@ import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 
 import type { Device, LinkStatus, SiteConfig, Station } from "../../bridge/api";
-import { MemoryStore, WindowProviders, modalStack } from "../common";
+import { MemoryStore, THEMES, WindowProviders, modalStack, setTheme } from "../common";
 import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
 import { resetExternalOpen } from "../program/externalOpen";
 import { App } from "./App";
@@ -17,6 +17,7 @@ import {
 } from "./appState";
 import type { DeviceDetailProps } from "./deviceDetail";
 import { DevicePlaceholder } from "./DevicePlaceholder";
+import { DeviceDetail } from "../workspace/DeviceDetail";
 
 function station(id: string, name: string): Station {
   return { id, name, description: "", createdAt: 0 };
@@ -528,5 +529,41 @@ describe("stations and devices", () => {
     expect(update).toHaveBeenLastCalledWith("d2", expect.objectContaining({ name: "西岭二" }));
     // The device page shown stays that of the selected device.
     expect(shownDevice()).toBe("东坡");
+  });
+});
+
+describe("a theme switch", () => {
+  const computed = (colour: string) => {
+    const probe = document.createElement("div");
+    probe.style.color = colour;
+    document.body.append(probe);
+    const value = getComputedStyle(probe).color;
+    probe.remove();
+    return value;
+  };
+
+  it("repaints the shown device page: its toolbar and its output lines take the new colours", async () => {
+    const Page = (props: DeviceDetailProps) => (
+      <DeviceDetail {...props} MonitorPanel={() => null} ProgramEditor={() => null} />
+    );
+    const { screen, fake } = await start({ DevicePage: Page, stored: { [LAST_DEVICE_KEY]: "d1" } });
+    const toolbar = screen.getByRole("toolbar", { name: "设备操作" });
+    await expect.element(toolbar).toBeVisible();
+    fake.push("device:log", { deviceId: "d1", kind: "error", message: "读取失败" });
+    await vi.waitFor(() => expect(outputLines().some((l) => l?.endsWith("读取失败"))).toBe(true));
+    const line = () => document.querySelector<HTMLElement>('[role="log"] [data-kind="error"]')!;
+    const dark = THEMES.find((theme) => theme.id === "industrial")!.tokens;
+    const light = THEMES.find((theme) => theme.id === "jade")!.tokens;
+    expect(getComputedStyle(toolbar.element()).backgroundColor).toBe(computed(light.panel));
+    try {
+      setTheme("industrial");
+      await vi.waitFor(() =>
+        expect(getComputedStyle(toolbar.element()).backgroundColor).toBe(computed(dark.panel)),
+      );
+      expect(getComputedStyle(line()).color).toBe(computed(dark.danger));
+    } finally {
+      setTheme("jade");
+    }
+    await vi.waitFor(() => expect(getComputedStyle(line()).color).toBe(computed(light.danger)));
   });
 });

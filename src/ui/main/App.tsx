@@ -30,6 +30,7 @@ import {
   useTheme,
   t,
   type PageProps,
+  type ThemeId,
 } from "../common";
 import { requestExternalOpen } from "../program/externalOpen";
 import {
@@ -113,7 +114,7 @@ interface DeviceDialogState {
 const CLOSED_DEVICE_DIALOG: DeviceDialogState = { open: false };
 
 export function App({ DevicePage = DeviceDetail }: AppProps) {
-  useTheme();
+  const themeId = useTheme();
   const bridge = useBridge();
   const store = useStore();
 
@@ -634,6 +635,7 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
                 statuses={statuses.current}
                 debugActive={debugActiveIds.has(selectedDevice.id)}
                 onRegisterLog={onRegisterLog}
+                themeId={themeId}
               />
             ) : selectedStation ? (
               <StationDetail key={selectedStation.id} station={selectedStation} onUpdate={updateStation} />
@@ -750,6 +752,8 @@ interface DeviceAreaProps {
   statuses: StatusSource;
   debugActive: boolean;
   onRegisterLog(writer: OutputWriter | undefined): void;
+  /** Redraws the page when the theme switches, though nothing else changed. */
+  themeId: ThemeId;
 }
 
 // Reads the selected device's own status, so events of other devices leave the page alone.
