@@ -391,6 +391,16 @@ describe("configuration export and import", () => {
 
   it.each<[string, unknown, string | null]>([
     ["exported", { ok: true, path: "/cfg/a.json" }, "配置已导出：/cfg/a.json"],
+    [
+      "exported without the passwords",
+      { ok: true, path: "/cfg/a.json", passwordsOmitted: true, note: "导出文件不含通讯密码和 MQTT 密码" },
+      "配置已导出：/cfg/a.json（导出文件不含通讯密码和 MQTT 密码，在其他电脑导入后需重新填写）",
+    ],
+    [
+      "exported without the passwords, the back end naming no note",
+      { ok: true, path: "/cfg/a.json", passwordsOmitted: true },
+      "配置已导出：/cfg/a.json（导出文件不含通讯密码和 MQTT 密码，在其他电脑导入后需重新填写）",
+    ],
     ["failed with a text", { ok: false, error: "磁盘已满" }, "配置导出失败：磁盘已满"],
     ["failed without a text", { ok: false, error: "" }, "配置导出失败"],
     ["cancelled", { canceled: true }, null],
@@ -405,14 +415,29 @@ describe("configuration export and import", () => {
     expect(toastText()).toEqual(text === null ? [] : [text]);
   });
 
-  it("an import replaces the lists and clears both selections and keys, even for the same ids", async () => {
-    const { screen, store } = await start({
+  const PREVIEW = { ok: true as const, token: "t-1", file: "/cfg/导出/站点.json", stations: 1, devices: 4 };
+
+  it("an import asks first, naming both counts; confirmed, it replaces the lists and clears both selections and keys", async () => {
+    const { screen, store, fake } = await start({
       stored: { [LAST_DEVICE_KEY]: "d2" },
-      handlers: { "config:import": () => ({ ok: true, config: CONFIG }) },
+      handlers: {
+        "config:readImport": () => PREVIEW,
+        "config:applyImport": () => ({ ok: true, config: CONFIG }),
+      },
     });
     await vi.waitFor(() => expect(shownDevice()).toBe("西岭"));
     await fromMenu(screen, "导入配置");
+    const question = screen.getByRole("dialog", { name: "导入配置" });
+    await expect
+      .element(question)
+      .toHaveTextContent(
+        "导入「站点.json」中的1 个站点、4 个设备。当前的 2 个站点、3 个设备将被替换并删除，此操作不可撤销。",
+      );
+    expect(fake.requests.some((r) => r.channel === "config:applyImport")).toBe(false);
+    expect(shownDevice()).toBe("西岭");
+    await userEvent.click(screen.getByRole("button", { name: "替换并导入" }));
     await vi.waitFor(() => expect(shownDevice()).toBeNull());
+    expect(fake.requests.find((r) => r.channel === "config:applyImport")?.args).toEqual(["t-1"]);
     // The page the import took away gets no line: the notice is a toast.
     expect(toastText()).toEqual(["配置已导入"]);
     expect(store.getItem(LAST_DEVICE_KEY)).toBeNull();
@@ -421,14 +446,61 @@ describe("configuration export and import", () => {
     expect(row("d2").getAttribute("aria-selected")).toBe("false");
   });
 
-  it("a failed import notifies with the back end's text and keeps the lists", async () => {
+  it("a cancelled question drops the read file and keeps the lists and the selection", async () => {
+    const { screen, fake } = await start({
+      stored: { [LAST_DEVICE_KEY]: "d2" },
+      handlers: { "config:readImport": () => PREVIEW, "config:discardImport": () => ({ ok: true }) },
+    });
+    await vi.waitFor(() => expect(shownDevice()).toBe("西岭"));
+    await fromMenu(screen, "导入配置");
+    await expect.element(screen.getByRole("dialog", { name: "导入配置" })).toBeVisible();
+    await userEvent.click(screen.getByRole("button", { name: "取消" }));
+    await vi.waitFor(() =>
+      expect(fake.requests.find((r) => r.channel === "config:discardImport")?.args).toEqual(["t-1"]),
+    );
+    expect(fake.requests.some((r) => r.channel === "config:applyImport")).toBe(false);
+    expect(shownDevice()).toBe("西岭");
+    expect(row("d3")).not.toBeNull();
+  });
+
+  it("with nothing configured an import applies at once", async () => {
+    const { screen } = await start({
+      config: { stations: [], devices: [] },
+      handlers: {
+        "config:readImport": () => PREVIEW,
+        "config:applyImport": () => ({ ok: true, config: CONFIG }),
+      },
+    });
+    await expect.element(screen.getByText("尚无站点，点击「+ 站点」创建")).toBeVisible();
+    await fromMenu(screen, "导入配置");
+    await vi.waitFor(() => expect(row("d1")).not.toBeNull());
+    expect(screen.getByRole("dialog", { name: "导入配置" }).query()).toBeNull();
+  });
+
+  it.each<[string, Record<string, () => unknown>, string]>([
+    [
+      "a file that is not a configuration",
+      { "config:readImport": () => ({ ok: false, error: "文件不是有效的配置文件（Unexpected token）" }) },
+      "配置导入失败：文件不是有效的配置文件（Unexpected token）",
+    ],
+    [
+      "a refused apply",
+      {
+        "config:readImport": () => PREVIEW,
+        "config:applyImport": () => ({ ok: false, error: "待导入的配置已失效，请重新选择文件" }),
+      },
+      "配置导入失败：待导入的配置已失效，请重新选择文件",
+    ],
+  ])("%s notifies with the back end's text and keeps the lists", async (_name, handlers, text) => {
     const { screen } = await start({
       config: { stations: [station("s1", "一号站")], devices: [] },
-      handlers: { "config:import": () => ({ ok: false, error: "配置文件格式不正确" }) },
+      handlers: handlers as FakeHandlers,
     });
     await expect.element(screen.getByText("无设备")).toBeVisible();
     await fromMenu(screen, "导入配置");
-    await vi.waitFor(() => expect(toastText()).toEqual(["配置导入失败：配置文件格式不正确"]));
+    const confirm = screen.getByRole("button", { name: "替换并导入" });
+    if (handlers["config:applyImport"]) await userEvent.click(confirm);
+    await vi.waitFor(() => expect(toastText()).toEqual([text]));
     expect(stationRow("s1")).not.toBeNull();
   });
 });

@@ -15,6 +15,7 @@ import {
 import type {
   CommandOptions,
   Device,
+  ImportPreview,
   PendingPath,
   SiteConfig,
   Station,
@@ -38,6 +39,7 @@ import {
   LAST_STATION_KEY,
   NAV_COLLAPSED_KEY,
   NAV_WIDTH_KEY,
+  EXPORT_LEAVES_OUT,
   NOTHING_SELECTED,
   NOTICE,
   NO_DEVICE_FOR_FILE,
@@ -47,6 +49,8 @@ import {
   draggedNavWidth,
   effectiveStatus,
   fileNameOfPath,
+  importQuestion,
+  importReplacesSomething,
   initialNavWidth,
   initialSelection,
   isCurrentSelection,
@@ -113,6 +117,21 @@ interface DeviceDialogState {
 
 const CLOSED_DEVICE_DIALOG: DeviceDialogState = { open: false };
 
+interface PendingImportQuestion extends ImportPreview {
+  current: { stations: number; devices: number };
+}
+
+function ImportQuestionText({ ask }: { ask: PendingImportQuestion }) {
+  const q = importQuestion(ask.file, ask, ask.current);
+  return (
+    <>
+      {q.lead}
+      <b>{q.incoming}</b>。当前的 <b>{q.current}</b>
+      {q.tail}
+    </>
+  );
+}
+
 export function App({ DevicePage = DeviceDetail }: AppProps) {
   const themeId = useTheme();
   const bridge = useBridge();
@@ -144,6 +163,7 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
   const [aboutOpen, setAboutOpen] = useState(false);
   const updates = useUpdateChecker();
   const [pendingSelect, setPendingSelect] = useState<SelectRequest | undefined>();
+  const [importAsk, setImportAsk] = useState<PendingImportQuestion | undefined>();
   const [toast, setToast] = useState<Toast | undefined>();
   const [lastShotPath, setLastShotPath] = useState<string | undefined>();
   const [deviceLogPath, setDeviceLogPath] = useState<string | undefined>();
@@ -456,34 +476,67 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
   const exportConfig = async () => {
     try {
       const answer = await bridge.config.export();
-      if ("ok" in answer && answer.ok) notify("ok", NOTICE.exported(answer.path));
-      else if (!("canceled" in answer && answer.canceled))
+      if ("ok" in answer && answer.ok) {
+        const leftOut = answer.note || (answer.passwordsOmitted ? EXPORT_LEAVES_OUT : undefined);
+        notify("ok", NOTICE.exported(answer.path, leftOut));
+      } else if (!("canceled" in answer && answer.canceled))
         notify("error", NOTICE.exportFailed("error" in answer ? answer.error : undefined));
     } catch (err) {
       notify("error", NOTICE.exportFailed(cleanErrorMessage(err)));
     }
   };
 
-  const importConfig = async () => {
+  const takeImported = (config: SiteConfig | undefined) => {
+    update((m) => ({
+      ...m,
+      stations: Array.isArray(config?.stations) ? config.stations : [],
+      devices: Array.isArray(config?.devices) ? config.devices : [],
+      selection: NOTHING_SELECTED,
+    }));
+    store.removeItem(LAST_DEVICE_KEY);
+    store.removeItem(LAST_STATION_KEY);
+    notify("ok", NOTICE.imported);
+  };
+
+  const applyImport = async (token: string) => {
     try {
-      const answer = await bridge.config.import();
-      if ("ok" in answer && answer.ok) {
-        const config = answer.config;
-        update((m) => ({
-          ...m,
-          stations: Array.isArray(config?.stations) ? config.stations : [],
-          devices: Array.isArray(config?.devices) ? config.devices : [],
-          selection: NOTHING_SELECTED,
-        }));
-        store.removeItem(LAST_DEVICE_KEY);
-        store.removeItem(LAST_STATION_KEY);
-        notify("ok", NOTICE.imported);
-      } else if (!("canceled" in answer && answer.canceled)) {
-        notify("error", NOTICE.importFailed("error" in answer ? answer.error : undefined));
-      }
+      const answer = await bridge.config.applyImport(token);
+      if (answer.ok) takeImported(answer.config);
+      else notify("error", NOTICE.importFailed(answer.error));
     } catch (err) {
       notify("error", NOTICE.importFailed(cleanErrorMessage(err)));
     }
+  };
+
+  // The file is read and checked first; what it replaces is asked about before anything changes.
+  const importConfig = async () => {
+    let answer;
+    try {
+      answer = await bridge.config.readImport();
+    } catch (err) {
+      notify("error", NOTICE.importFailed(cleanErrorMessage(err)));
+      return;
+    }
+    if ("canceled" in answer && answer.canceled) return;
+    if (!("token" in answer)) {
+      notify("error", NOTICE.importFailed("error" in answer ? answer.error : undefined));
+      return;
+    }
+    const m = modelRef.current;
+    const current = { stations: m.stations.length, devices: m.devices.length };
+    if (!importReplacesSomething(current)) {
+      await applyImport(answer.token);
+      return;
+    }
+    setImportAsk({ ...answer, current });
+  };
+
+  const answerImport = (apply: boolean) => {
+    const ask = importAsk;
+    setImportAsk(undefined);
+    if (!ask) return;
+    if (apply) void applyImport(ask.token);
+    else bridge.config.discardImport(ask.token).catch(() => undefined);
   };
 
   const openWindow = (open: () => Promise<unknown>) => {
@@ -733,6 +786,15 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
           onRetry={updates.checkNow}
         />
       )}
+      <ConfirmDialog
+        open={importAsk !== undefined}
+        title="导入配置"
+        message={importAsk ? <ImportQuestionText ask={importAsk} /> : ""}
+        confirmLabel="替换并导入"
+        danger
+        onConfirm={() => answerImport(true)}
+        onCancel={() => answerImport(false)}
+      />
       <ConfirmDialog
         open={pendingSelect !== undefined}
         title="切换设备"

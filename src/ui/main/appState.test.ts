@@ -15,6 +15,8 @@ import {
   withoutStation,
   LAST_DEVICE_KEY,
   LAST_STATION_KEY,
+  importQuestion,
+  importReplacesSomething,
 } from "./appState";
 
 function station(id: string): Station {
@@ -165,5 +167,26 @@ describe("withoutStation", () => {
       deviceId: "d1",
     });
     expect(withoutStation({ stations, devices, selection: { stationId: "s2" } }, "s2").selection).toEqual({});
+  });
+});
+
+describe("the question before an import", () => {
+  it.each([
+    ["C:\\配置\\站点.json", "站点.json"],
+    ["/home/u/导出/站点.json", "站点.json"],
+    ["站点.json", "站点.json"],
+  ])("names the file %s by its own name", (file, name) => {
+    const q = importQuestion(file, { stations: 2, devices: 5 }, { stations: 1, devices: 0 });
+    expect(q.lead).toBe(`导入「${name}」中的`);
+    expect(q.incoming).toBe("2 个站点、5 个设备");
+    expect(q.current).toBe("1 个站点、0 个设备");
+  });
+
+  it.each([
+    [0, 0, false],
+    [1, 0, true],
+    [0, 1, true],
+  ])("with %i stations and %i devices configured asks: %s", (stations, devices, asks) => {
+    expect(importReplacesSomething({ stations, devices })).toBe(asks);
   });
 });
