@@ -237,6 +237,40 @@ describe("toolbar", () => {
   });
 });
 
+describe("a failed connect in the output pane", () => {
+  it.each<[string, string[], string[]]>([
+    [
+      "the back end logged the same failure",
+      ["正在打开串口 /dev/ttyS1 @ 115200…", "连接失败：采集器无响应"],
+      ["开始连接「东坡」…", "正在打开串口 /dev/ttyS1 @ 115200…", "连接失败：采集器无响应"],
+    ],
+    [
+      "the back end logged another line only",
+      ["该通道必须配置通讯密码（串口 921600 与 USB 直连除外）"],
+      [
+        "开始连接「东坡」…",
+        "该通道必须配置通讯密码（串口 921600 与 USB 直连除外）",
+        "连接失败：采集器无响应",
+      ],
+    ],
+    ["the back end logged nothing", [], ["开始连接「东坡」…", "连接失败：采集器无响应"]],
+  ])("is written once when %s", async (_name, pushed, lines) => {
+    let push: (message: string) => void = () => undefined;
+    const h = await start({
+      status: "disconnected",
+      onConnect: async () => {
+        for (const message of pushed) push(message);
+        throw new Error("Error invoking remote method 'device:connect': Error: 采集器无响应");
+      },
+    });
+    push = (message) => h.fake.push("device:log", { deviceId: DEVICE.id, kind: "error", message });
+    await h.screen.getByRole("button", { name: "连接" }).click();
+    await expect.element(h.screen.getByRole("dialog", { name: "连接失败" })).toBeVisible();
+    expect(outputTexts()).toEqual(lines);
+    await h.screen.getByRole("button", { name: "知道了" }).click();
+  });
+});
+
 describe("information bar", () => {
   it("stays hidden until a status reply or program info arrives, and shows — for what is missing", async () => {
     await start();
