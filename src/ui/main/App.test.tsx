@@ -245,6 +245,47 @@ describe("status events and the device page", () => {
     await vi.waitFor(() => expect(renders.at(-1)).toBe("d1:connecting:端口被占用"));
   });
 
+  it("a connect reads 连接中… from the press, on the page and in the tree, before the back end says anything", async () => {
+    const connect = deferred<{ ok: true }>();
+    const { screen } = await start({ handlers: { "device:connect": () => connect.promise } });
+    await vi.waitFor(() => expect(shownDevice()).toBe("东坡"));
+    await expect.element(screen.getByTestId("device-status")).toHaveTextContent("未连接");
+    await userEvent.click(screen.getByRole("button", { name: "连接", exact: true }));
+    await expect.element(screen.getByTestId("device-status")).toHaveTextContent("连接中…");
+    expect(row("d1").dataset.status).toBe("connecting");
+    // A request that ends without any status pushed leaves what was there before.
+    connect.reject(new Error("Error invoking remote method 'device:connect': Error: 设备正在执行定时任务"));
+    await expect.element(screen.getByTestId("device-status")).toHaveTextContent("未连接");
+    expect(row("d1").dataset.status).toBe("disconnected");
+  });
+
+  it("a saved device drops the detail of its old settings' failure", async () => {
+    const { screen, fake } = await start({
+      handlers: {
+        "serial:list": () => [],
+        "schedule:getConfig": () => ({
+          download: { enabled: false, intervalMin: 60, folder: "", tables: [] },
+          timeSync: { enabled: false, intervalMin: 60 },
+        }),
+        "schedule:setConfig": () => ({ ok: true }),
+        "device:update": (id, patch) => ({ ...CONFIG.devices.find((d) => d.id === id)!, ...patch }) as Device,
+      },
+    });
+    await vi.waitFor(() => expect(shownDevice()).toBe("东坡"));
+    fake.push("device:status-changed", { deviceId: "d1", status: "error", detail: "端口被占用" });
+    fake.push("device:status-changed", { deviceId: "d1", status: "disconnected" });
+    await expect.element(screen.getByTestId("device-status")).toHaveTextContent("端口被占用");
+    await userEvent.click(row("d1"), { button: "right" });
+    await userEvent.click(screen.getByRole("menuitem", { name: "配置" }));
+    const form = screen.getByRole("dialog", { name: "配置设备 · 东坡" });
+    await userEvent.click(form.getByRole("button", { name: "保存" }));
+    await vi.waitFor(() => expect(screen.getByRole("dialog").query()).toBeNull());
+    await vi.waitFor(() =>
+      expect(screen.getByTestId("device-status").element().textContent).not.toContain("端口被占用"),
+    );
+    await expect.element(screen.getByTestId("device-status")).toHaveTextContent("未连接");
+  });
+
   it("a device in a debug session shows disconnected on the page while the tree shows its status; the console locks the page", async () => {
     const { fake, screen } = await start();
     await vi.waitFor(() => expect(shownDevice()).toBe("东坡"));

@@ -71,7 +71,7 @@ import { SiteDirectory } from "./SiteDirectory";
 import { StationDetail } from "./StationDetail";
 import { LogManagementDialog } from "./LogManagementDialog";
 import { StationDialog } from "./StationDialog";
-import { StatusStore, useDeviceStatus, useStatusDetail, type StatusSource } from "./statusStore";
+import { StatusStore, useDeviceStatus, useStatusDetail } from "./statusStore";
 import { ToolsMenu } from "./ToolsMenu";
 import { AboutDialog } from "./AboutDialog";
 import { SettingsDialog } from "./SettingsDialog";
@@ -413,6 +413,8 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
         const id = dialog.device.id;
         const saved = await bridge.device.update(id, record);
         if (saved) update((m) => ({ ...m, devices: m.devices.map((d) => (d.id === id ? saved : d)) }));
+        // The device now runs on the saved settings: a failure of the old ones is no longer news.
+        statuses.current.forgetDetail(id);
       } else if (dialog.stationId) {
         const saved = await bridge.device.add(dialog.stationId, record);
         if (saved)
@@ -811,7 +813,7 @@ interface DeviceAreaProps {
   Page: ComponentType<DeviceDetailProps>;
   device: Device;
   stationName: string;
-  statuses: StatusSource;
+  statuses: StatusStore;
   debugActive: boolean;
   onRegisterLog(writer: OutputWriter | undefined): void;
   /** Redraws the page when the theme switches, though nothing else changed. */
@@ -833,8 +835,14 @@ const DeviceArea = memo(function DeviceArea({
   const id = device.id;
   const callbacks = useMemo(
     () => ({
+      // Connecting from the press on: the back end may tell nothing for seconds (a slow broker).
       onConnect: async () => {
-        await bridge.device.connect(id);
+        const end = statuses.beginConnect(id);
+        try {
+          await bridge.device.connect(id);
+        } finally {
+          end();
+        }
       },
       onDisconnect: () => {
         bridge.device.disconnect(id).catch(() => undefined);
@@ -842,7 +850,7 @@ const DeviceArea = memo(function DeviceArea({
       onSend: (cmd: string, timeoutMs?: number, attempts?: number, options?: CommandOptions) =>
         bridge.device.send(id, cmd, timeoutMs, attempts, options),
     }),
-    [bridge, id],
+    [bridge, id, statuses],
   );
   return (
     <Page
