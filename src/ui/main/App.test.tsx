@@ -162,13 +162,19 @@ describe("start", () => {
     const divider = screen.getByRole("separator").element() as HTMLElement;
     const box = divider.getBoundingClientRect();
     const at = (x: number) => ({ clientX: x, clientY: box.top + 20, bubbles: true, button: 0, pointerId: 1 });
+    // Buttons and inputs show the column-resize cursor too while the drag runs, and their own again after.
+    const more = screen.getByRole("button", { name: "更多" }).element();
+    const ownCursor = getComputedStyle(more).cursor;
     divider.dispatchEvent(new PointerEvent("pointerdown", at(box.left)));
+    expect(getComputedStyle(more).cursor).toBe("col-resize");
     for (const dx of [10.4, 50.7, 400])
       window.dispatchEvent(new PointerEvent("pointermove", at(box.left + dx)));
     await vi.waitFor(() => expect(pane.getBoundingClientRect().width).toBe(520));
     window.dispatchEvent(new PointerEvent("pointermove", at(box.left + 33.6)));
     expect(store.writes.filter((w) => w.key === NAV_WIDTH_KEY)).toHaveLength(1);
     window.dispatchEvent(new PointerEvent("pointerup", at(box.left + 33.6)));
+    expect(getComputedStyle(more).cursor).toBe(ownCursor);
+    expect(ownCursor).not.toBe("col-resize");
     await vi.waitFor(() => expect(store.getItem(NAV_WIDTH_KEY)).toBe("234"));
     expect(store.writes.filter((w) => w.key === NAV_WIDTH_KEY)).toHaveLength(2);
   });

@@ -26,6 +26,7 @@ import {
   ConfirmDialog,
   DEFAULT_BRAND,
   TitleBar,
+  holdCursor,
   useBridge,
   useStore,
   useTheme,
@@ -554,6 +555,7 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
     const startWidth = navWidth;
     let width = startWidth;
     setDragging(true);
+    const release = holdCursor("col-resize");
     const move = (e: PointerEvent) => {
       width = draggedNavWidth(startWidth, e.clientX - startX);
       setNavWidth(width);
@@ -562,6 +564,7 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
       window.removeEventListener("pointermove", move);
       window.removeEventListener("pointerup", end);
       window.removeEventListener("pointercancel", end);
+      release();
       setDragging(false);
       // Written once, on the settled width.
       store.setItem(NAV_WIDTH_KEY, storedNavWidth(width));

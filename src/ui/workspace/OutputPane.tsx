@@ -4,7 +4,7 @@
 import { memo, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 
 import type { OutputKind } from "../main/deviceDetail";
-import { MONO, btn, t, useTheme, type ThemeId } from "../common";
+import { MONO, btn, holdCursor, t, useTheme, type ThemeId } from "../common";
 import { draggedOutputHeight, nearEnd } from "./pageState";
 
 export interface OutputLine {
@@ -95,25 +95,25 @@ export function OutputPane({ lines, logPath, height, onHeight, onClear, onJump }
   jump.current = onJump;
   const [stableJump] = useState(() => (n: number) => jump.current(n));
 
+  // New lines, and a new height too: a pane made smaller keeps showing its end, not its oldest lines.
   useLayoutEffect(() => {
     if (lines.length === 0) follow.current = true;
     const el = body.current;
     if (el && follow.current) el.scrollTop = el.scrollHeight;
-  }, [lines]);
+  }, [lines, height]);
 
   const startDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
     event.preventDefault();
     const y0 = event.clientY;
     const h0 = height;
-    const previous = document.body.style.cursor;
-    document.body.style.cursor = "row-resize";
+    const release = holdCursor("row-resize");
     const move = (e: PointerEvent) => onHeight(draggedOutputHeight(h0, y0, e.clientY));
     const up = () => {
       window.removeEventListener("pointermove", move);
       window.removeEventListener("pointerup", up);
       window.removeEventListener("pointercancel", up);
-      document.body.style.cursor = previous;
+      release();
     };
     window.addEventListener("pointermove", move);
     window.addEventListener("pointerup", up);
