@@ -17,6 +17,8 @@ import {
   LAST_STATION_KEY,
   importQuestion,
   importReplacesSomething,
+  NOTICE,
+  withoutExceptionName,
 } from "./appState";
 
 function station(id: string): Station {
@@ -188,5 +190,25 @@ describe("the question before an import", () => {
     [0, 1, true],
   ])("with %i stations and %i devices configured asks: %s", (stations, devices, asks) => {
     expect(importReplacesSomething({ stations, devices })).toBe(asks);
+  });
+});
+
+describe("failure texts in the window", () => {
+  it.each([
+    ["Error: EACCES: permission denied, open '/x.json'", "EACCES: permission denied, open '/x.json'"],
+    ["SyntaxError: Unexpected token 'a'", "Unexpected token 'a'"],
+    ["TypeError:   bad", "bad"],
+    ["磁盘已满", "磁盘已满"],
+    ["Error: ", "Error: "],
+    ["设备「Error: x」型号无效", "设备「Error: x」型号无效"],
+  ])("%j reads %j", (text, shown) => {
+    expect(withoutExceptionName(text)).toBe(shown);
+  });
+
+  it("the export and import notices never show the exception name", () => {
+    expect(NOTICE.exportFailed("Error: ENOSPC: no space left")).toBe("配置导出失败：ENOSPC: no space left");
+    expect(NOTICE.importFailed("SyntaxError: Unexpected end of JSON input")).toBe(
+      "配置导入失败：Unexpected end of JSON input",
+    );
   });
 });

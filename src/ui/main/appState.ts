@@ -138,16 +138,25 @@ export function withoutStation(
 }
 
 /** The texts of the root's notices. */
+/**
+ * A failure text as the window shows it: without the exception name that the back end's full failure
+ * texts begin with ("Error: ", "SyntaxError: "), which tells a user nothing.
+ */
+export function withoutExceptionName(text: string): string {
+  const rest = text.replace(/^\s*(?:[A-Z][A-Za-z]*)?(?:Error|Exception)\s*:\s*/, "");
+  return rest.trim() === "" ? text : rest;
+}
+
 export const NOTICE = {
-  stationSaveFailed: (message: string) => `站点保存失败：${message}`,
-  configReadFailed: (message: string) => `读取配置失败：${message}`,
+  stationSaveFailed: (message: string) => `站点保存失败：${withoutExceptionName(message)}`,
+  configReadFailed: (message: string) => `读取配置失败：${withoutExceptionName(message)}`,
   shotSaved: (path: string) => `截图已保存：${path}`,
   shotFailed: "截图失败",
   exported: (path: string, leftOut?: string) =>
     leftOut ? `配置已导出：${path}（${leftOut}，在其他电脑导入后需重新填写）` : `配置已导出：${path}`,
-  exportFailed: (error?: string) => (error ? `配置导出失败：${error}` : "配置导出失败"),
+  exportFailed: (error?: string) => (error ? `配置导出失败：${withoutExceptionName(error)}` : "配置导出失败"),
   imported: "配置已导入",
-  importFailed: (error?: string) => (error ? `配置导入失败：${error}` : "配置导入失败"),
+  importFailed: (error?: string) => (error ? `配置导入失败：${withoutExceptionName(error)}` : "配置导入失败"),
 } as const;
 
 /** What the export file leaves out, when the back end says only that passwords are left out. */
