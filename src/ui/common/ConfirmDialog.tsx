@@ -1,7 +1,7 @@
 // The shared yes/no dialog that guards actions which cannot be undone. It keeps no state of its own: the
 // caller opens it and closes it in its callbacks.
 
-import { useId, useRef, type ReactNode } from "react";
+import { useEffect, useId, useRef, type ReactNode } from "react";
 
 import { dialogBackdropProps, dialogCard } from "./look";
 import { CONFIRM_LEVEL, useModalLayer } from "./modalStack";
@@ -24,6 +24,8 @@ export interface ConfirmDialogProps {
   width?: number;
   /** Whether a click on the backdrop cancels (the default); without it only the buttons and Escape close. */
   backdropCancels?: boolean;
+  /** Puts the focus on the cancel button when the dialog opens, so that Enter keeps what is there. */
+  focusCancel?: boolean;
   onConfirm(): void;
   onCancel(): void;
 }
@@ -48,6 +50,11 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   const titleId = useId();
   const pressed = useRef(false);
   const card = useRef<HTMLDivElement>(null);
+  const cancelButton = useRef<HTMLButtonElement>(null);
+  const focusCancel = props.focusCancel === true;
+  useEffect(() => {
+    if (open && focusCancel) cancelButton.current?.focus();
+  }, [open, focusCancel]);
 
   useModalLayer(
     open,
@@ -108,6 +115,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
         </div>
         <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 18 }}>
           <button
+            ref={cancelButton}
             type="button"
             onClick={() => props.onCancel()}
             style={{

@@ -84,6 +84,21 @@ describe("DialogShell", () => {
     expect(screen.getByRole("dialog", { name: "放弃修改" }).query()).toBeNull();
   });
 
+  it("Escape on a changed form asks with 继续编辑 focused, so a following Enter keeps the edits", async () => {
+    const onDismiss = vi.fn();
+    const screen = await render(<Form onDismiss={onDismiss} dismissBy={{ escape: true }} />);
+    await userEvent.type(screen.getByLabelText("名称"), "甲");
+    await userEvent.keyboard("{Escape}");
+    await expect.element(screen.getByRole("button", { name: "继续编辑" })).toHaveFocus();
+    await userEvent.keyboard("{Enter}");
+    expect(screen.getByRole("dialog", { name: "放弃修改" }).query()).toBeNull();
+    expect(onDismiss).not.toHaveBeenCalled();
+    await expect.element(screen.getByLabelText("名称")).toHaveValue("甲");
+    await userEvent.keyboard("{Escape}");
+    await userEvent.click(screen.getByRole("button", { name: "放弃修改" }));
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
   it("Enter goes to onEnter from a field and presses a focused button of its own", async () => {
     const onEnter = vi.fn();
     const onSave = vi.fn();

@@ -148,6 +148,7 @@ export function DialogShell(props: DialogShellProps) {
         cancelLabel={DISCARD_TEXT.cancel}
         danger
         backdropCancels
+        focusCancel
         onConfirm={() => {
           setAsking(false);
           live.current.onDismiss?.();
