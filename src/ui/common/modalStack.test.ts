@@ -181,6 +181,14 @@ describe("the modal stack", () => {
       if (expected.length === 0) expect(event.preventDefault).not.toHaveBeenCalled();
     });
 
+    it("keeps Enter from pressing a focused button behind the dialog, even when the dialog takes no Enter", () => {
+      const win = fakeWindow();
+      const stack = new ModalStack(win.target);
+      stack.push({ level: 0, element: () => ({ contains: () => false }) });
+      const event = win.press("Enter", { target: { tagName: "BUTTON" } });
+      expect(event.preventDefault).toHaveBeenCalledTimes(1);
+    });
+
     it("a layer that names no element takes Enter on any button", () => {
       const win = fakeWindow();
       const stack = new ModalStack(win.target);

@@ -113,6 +113,8 @@ export class ModalStack {
     if (event.key === "Enter" && isPressableTarget(event.target)) {
       const own = entry.layer.element?.();
       if (own && own.contains(event.target)) return false;
+      // A button behind the dialog is not pressed by a key meant for the dialog.
+      if (own) event.preventDefault();
     }
     const handler = event.key === "Enter" ? entry.layer.onEnter : entry.layer.onEscape;
     if (!handler) return false;
