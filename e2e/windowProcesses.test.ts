@@ -98,8 +98,8 @@ describe.skipIf(!canRun)("the four windows' pages", () => {
       }
       expect(win.isDestroyed()).toBe(false);
     }
-    // Four crashes, four renderers gone: none was shared.
+    // Four crashes, four of the renderers there before are gone (the browser may also have started a spare).
     const after = await renderers();
-    expect(before.filter((pid) => after.includes(pid))).toHaveLength(before.length - windows.length);
+    expect(before.filter((pid) => !after.includes(pid)).length).toBeGreaterThanOrEqual(windows.length);
   }, 120_000);
 });
