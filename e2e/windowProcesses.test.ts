@@ -56,6 +56,8 @@ describe.skipIf(!canRun)("the four windows' pages", () => {
       expect(await run.page(win, "Intl.DateTimeFormat().resolvedOptions().locale")).toBe("zh-CN");
       expect(await run.page(win, "new Date(2024, 2, 1, 8, 0, 0).toLocaleString()")).toBe("2024/3/1 08:00:00");
       expect(await run.page(win, "(1234567.5).toLocaleString()")).toBe("1,234,567.5");
+      // The browser's own date and time inputs follow its interface language, not the page's locale.
+      expect(await run.page(win, "navigator.language")).toBe("zh-CN");
     }
   });
 
