@@ -248,7 +248,8 @@ const FIND_SCRIPT = String.raw`((loc, action) => {
   return { state: "ok", x, y };
 })`;
 
-const TEXT_SCRIPT = `(document.body.innerText || "").replace(/\\s+/g, " ").trim()`;
+// A document still loading has no body yet: it shows nothing.
+const TEXT_SCRIPT = `((document.body && document.body.innerText) || "").replace(/\\s+/g, " ").trim()`;
 
 // What the protocol answers when the document an evaluation ran in went away under it (a reload).
 const NAVIGATION_ERRORS = [

@@ -502,7 +502,8 @@ describe("heartbeat", () => {
     await engine.connect(id);
     await waitFor(() => heartbeats(sim) >= 2, "two heartbeats");
     engine.setDownloading(id, true);
-    await sleep(20);
+    // A heartbeat already queued before the pause still goes out; count from when the queue is empty.
+    await waitFor(() => !engine.isBusy(id), "the queue to empty");
     const paused = heartbeats(sim);
     sim.setMainFileCrc("0x1234");
     await sleep(150);
