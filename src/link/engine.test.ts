@@ -482,7 +482,7 @@ describe("heartbeat", () => {
     // Beats far enough apart that the unanswered command spans one or two of them, as on a real link.
     const { sim, engine, id } = memorySetup(makeDevice(), {
       heartbeatIntervalMs: 400,
-      heartbeatTimeoutMs: 120,
+      heartbeatTimeoutMs: 300,
     });
     await engine.connect(id);
     await waitFor(() => heartbeats(sim) >= 1, "a heartbeat");
