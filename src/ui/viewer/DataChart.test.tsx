@@ -150,7 +150,7 @@ describe("DataChart range and export", () => {
     const m = await mount(file(61), {
       handlers: {
         "data:exportCsv": (text, name) => {
-          sent.push([text, name]);
+          sent.push([text as string, name]);
           return { ok: true, path: "/out.csv" };
         },
       },
