@@ -43,6 +43,17 @@ const cellBase: CSSProperties = {
 
 const numberFont: CSSProperties = { fontFamily: MONO, fontVariantNumeric: "tabular-nums" };
 
+// The time column's width looks at every row's time once per file, not each time the table is shown.
+const timeWidths = new WeakMap<object, number>();
+function cachedTimeWidth(data: DataFile): number {
+  let width = timeWidths.get(data.timeMs);
+  if (width === undefined) {
+    width = timeColumnWidth(data);
+    timeWidths.set(data.timeMs, width);
+  }
+  return width;
+}
+
 function recordText(v: number): string {
   return Number.isFinite(v) ? String(v) : "—";
 }
@@ -71,7 +82,7 @@ export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTab
 
   const auto = useMemo(() => (colWidth === "auto" ? computeAutoWidths(data) : undefined), [data, colWidth]);
   const widths = useMemo(() => dataColumnWidths(data.columns.length, colWidth, auto), [data, colWidth, auto]);
-  const timeW = useMemo(() => timeColumnWidth(data), [data]);
+  const timeW = useMemo(() => cachedTimeWidth(data), [data]);
   const totalW = timeW + RECORD_COL_W + widths.reduce((a, b) => a + b, 0);
 
   // One style record per kind of cell and row, kept while the widths and the theme's colours stay, so
