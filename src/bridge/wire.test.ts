@@ -225,11 +225,28 @@ describe("binary data without extra copies", () => {
     });
   });
 
-  it("reads an answer whose only attachments are empty", () => {
-    const pieces = encodeMessageInPieces({ id: 3, result: [new Float64Array(0)] });
+  it("reads an answer whose only attachments are empty from its head alone", () => {
+    const pieces = encodeMessageInPieces({ id: 3, result: [new Float64Array(0), new Uint8Array(0)] });
+    expect(pieces).toHaveLength(1);
+    expect(new MessageReader().read(pieces[0])).toEqual({
+      message: { id: 3, result: [new Float64Array(0), new Uint8Array(0)] },
+    });
+  });
+
+  it("cuts an array larger than a piece into pieces and fills them back into one buffer of its size", () => {
+    const big = Float64Array.from({ length: 37 }, (_, i) => i - 0.5);
+    const small = new Int32Array([7, 8]);
+    const pieces = encodeMessageInPieces({ id: 9, result: [big, new Float64Array(0), small] }, 64);
+    // 296 bytes in 64-byte pieces, then the 8-byte array whole: views of the arrays, not copies.
+    expect(pieces.slice(1).map((p) => (p as Uint8Array).byteLength)).toEqual([64, 64, 64, 64, 40, 8]);
+    expect((pieces[1] as Uint8Array).buffer).toBe(big.buffer);
     const reader = new MessageReader();
-    expect(reader.read(pieces[0])).toBeUndefined();
-    expect(reader.read(new ArrayBuffer(0))).toEqual({ message: { id: 3, result: [new Float64Array(0)] } });
+    const reads = pieces.map((p) => reader.read(typeof p === "string" ? p : p.slice().buffer));
+    expect(reads.slice(0, -1).every((r) => r === undefined)).toBe(true);
+    const got = (reads.at(-1) as { message: { result: [Float64Array, Float64Array, Int32Array] } }).message;
+    expect(got.result).toStrictEqual([big, new Float64Array(0), small]);
+    expect(got.result[0].buffer.byteLength).toBe(big.byteLength);
+    expect(() => encodeMessageInPieces({ v: big }, 12)).toThrow(RangeError);
   });
 
   it.each([

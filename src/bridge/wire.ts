@@ -323,20 +323,38 @@ export function encodeMessage(message: unknown, hooks?: StreamHooks): string | U
 }
 
 /**
- * Encodes a message as a list of socket messages: a text when it holds no binary data, else a frame that
- * names its attachments and then each attachment as a message of its own. The attachments are views of
- * the message's own typed arrays: nothing is copied, so the caller must not change them until sent.
+ * Most bytes of one binary message of an answer in pieces. A larger array is cut into messages of this
+ * size and put back together by the receiver; the browser gathers each message before handing it over,
+ * so a message of a whole large column would for a while need its memory twice.
  */
-export function encodeMessageInPieces(message: unknown): Array<string | Uint8Array> {
+export const PIECE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Encodes a message as a list of socket messages: a text when it holds no binary data, else a frame that
+ * names its attachments, then each attachment's bytes as messages of their own (cut every `pieceBytes`).
+ * The pieces are views of the message's own typed arrays: nothing is copied, so the caller must not
+ * change them until they are sent.
+ */
+export function encodeMessageInPieces(
+  message: unknown,
+  pieceBytes = PIECE_BYTES,
+): Array<string | Uint8Array> {
+  if (!Number.isSafeInteger(pieceBytes) || pieceBytes <= 0 || pieceBytes % 8 !== 0)
+    throw new RangeError("A piece's size must be a positive multiple of 8");
   const parts: Attachment[] = [];
   const wire = toWire(message, { parts, seen: new Set(), hooks: undefined });
   if (parts.length === 0) return [JSON.stringify(wire)];
   const json = new TextEncoder().encode(
-    JSON.stringify({ l: parts.map((p) => p.bytes.byteLength), p: 1, m: wire }),
+    JSON.stringify({ l: parts.map((p) => p.bytes.byteLength), p: pieceBytes, m: wire }),
   );
   const head = new Uint8Array(8 + json.length);
   writeHead(head, json);
-  return [head, ...parts.map((p) => p.bytes)];
+  const out: Array<string | Uint8Array> = [head];
+  for (const { bytes } of parts) {
+    for (let at = 0; at < bytes.byteLength; at += pieceBytes)
+      out.push(bytes.subarray(at, Math.min(bytes.byteLength, at + pieceBytes)));
+  }
+  return out;
 }
 
 function writeHead(frame: Uint8Array, json: Uint8Array): void {
@@ -393,8 +411,8 @@ function asBytes(data: ArrayBuffer | ArrayBufferView): Uint8Array {
 
 interface FrameHead {
   sizes: number[];
-  /** Whether the attachments follow as messages of their own. */
-  inPieces: boolean;
+  /** Size of the messages the attachments follow in; 0 when they are in the frame. */
+  pieceBytes: number;
   message: unknown;
   /** Where the JSON text ends. */
   textEnd: number;
@@ -413,7 +431,10 @@ function readHead(bytes: Uint8Array): FrameHead | undefined {
   const sizes = head.l;
   if (!Array.isArray(sizes) || sizes.some((n) => !Number.isSafeInteger(n) || (n as number) < 0))
     throw new TypeError("Bridge message names binary data of no size");
-  return { sizes: sizes as number[], inPieces: head.p === 1, message: head.m, textEnd: length };
+  const pieceBytes = head.p === undefined ? 0 : Number(head.p);
+  if (!Number.isSafeInteger(pieceBytes) || pieceBytes < 0 || pieceBytes % 8 !== 0)
+    throw new TypeError("Bridge message names pieces of no size");
+  return { sizes: sizes as number[], pieceBytes, message: head.m, textEnd: length };
 }
 
 /** Options of decoding: how a stream argument is read. */
@@ -432,7 +453,7 @@ export function decodeMessage(
   const head = readHead(bytes);
   // A text message that arrived in a binary frame.
   if (!head) return decodeEnvelope(JSON.parse(new TextDecoder().decode(bytes)), { parts: undefined, hooks });
-  if (head.inPieces) throw new TypeError("Bridge message's binary data follows in pieces");
+  if (head.pieceBytes > 0) throw new TypeError("Bridge message's binary data follows in pieces");
   const starts = partStarts(head.textEnd, head.sizes);
   const parts = head.sizes.map((size, i): Part => {
     if (starts[i] + size > bytes.length) throw new TypeError("Bridge message is truncated");
@@ -444,10 +465,12 @@ export function decodeMessage(
 /**
  * Reads the messages of one socket in order, putting a message whose attachments follow in pieces back
  * together: `read` gives the message once its last piece has come, undefined while it waits for pieces.
- * Each piece is used in place, so a received column is a view of the very buffer the socket delivered.
+ * An attachment that came as one piece is used in place, so such a received column is a view of the very
+ * buffer the socket delivered; a larger one is filled piece by piece into a buffer of its own size.
  */
 export class MessageReader {
-  private waiting: { head: FrameHead; parts: Part[] } | undefined;
+  private waiting:
+    { head: FrameHead; parts: Part[]; filling: Uint8Array | undefined; filled: number } | undefined;
 
   /** Whether a message is waiting for its pieces. */
   get pending(): boolean {
@@ -460,33 +483,49 @@ export class MessageReader {
   ): { message: unknown } | undefined {
     const waiting = this.waiting;
     if (waiting) {
-      if (typeof data === "string") {
-        this.waiting = undefined;
-        throw new TypeError("Bridge message lost its binary data");
-      }
-      const bytes = asBytes(data);
-      const size = waiting.head.sizes[waiting.parts.length];
-      if (bytes.byteLength !== size) {
-        this.waiting = undefined;
-        throw new TypeError("Bridge message's binary data has the wrong size");
-      }
-      waiting.parts.push({ buffer: bytes.buffer as ArrayBuffer, offset: bytes.byteOffset, length: size });
-      if (waiting.parts.length < waiting.head.sizes.length) return undefined;
       this.waiting = undefined;
-      return {
-        message: decodeEnvelope(waiting.head.message, { parts: waiting.parts, hooks: options?.streams }),
-      };
+      if (typeof data === "string") throw new TypeError("Bridge message lost its binary data");
+      this.take(waiting, asBytes(data));
+      this.waiting = waiting;
+      return this.finished(options);
     }
     if (typeof data !== "string") {
       const head = readHead(asBytes(data));
-      if (head?.inPieces) {
-        if (head.sizes.length === 0)
-          return { message: decodeEnvelope(head.message, { parts: [], hooks: options?.streams }) };
-        this.waiting = { head, parts: [] };
-        return undefined;
+      if (head && head.pieceBytes > 0) {
+        this.waiting = { head, parts: [], filling: undefined, filled: 0 };
+        return this.finished(options);
       }
     }
     return { message: decodeMessage(data, options) };
+  }
+
+  private take(waiting: NonNullable<MessageReader["waiting"]>, bytes: Uint8Array): void {
+    const { head, parts } = waiting;
+    const size = head.sizes[parts.length];
+    const expected = Math.min(head.pieceBytes, size - waiting.filled);
+    if (bytes.byteLength !== expected) throw new TypeError("Bridge message's binary data has the wrong size");
+    if (waiting.filled === 0 && bytes.byteLength === size) {
+      parts.push({ buffer: bytes.buffer as ArrayBuffer, offset: bytes.byteOffset, length: size });
+      return;
+    }
+    waiting.filling ??= new Uint8Array(size);
+    waiting.filling.set(bytes, waiting.filled);
+    waiting.filled += bytes.byteLength;
+    if (waiting.filled < size) return;
+    parts.push({ buffer: waiting.filling.buffer as ArrayBuffer, offset: 0, length: size });
+    waiting.filling = undefined;
+    waiting.filled = 0;
+  }
+
+  // The message, once every attachment is complete (empty ones take no piece).
+  private finished(options: DecodeOptions | undefined): { message: unknown } | undefined {
+    const waiting = this.waiting!;
+    const { head, parts } = waiting;
+    while (parts.length < head.sizes.length && head.sizes[parts.length] === 0)
+      parts.push({ buffer: new ArrayBuffer(0), offset: 0, length: 0 });
+    if (parts.length < head.sizes.length) return undefined;
+    this.waiting = undefined;
+    return { message: decodeEnvelope(head.message, { parts, hooks: options?.streams }) };
   }
 }
 

@@ -61,6 +61,6 @@ describe("DataViewPanel", () => {
     await userEvent.click(tab("a.csv"));
     await userEvent.click(screen.getByRole("button", { name: /刷新/ }));
     await expect.poll(calls).toBe(3);
-    expect(analysed.mock.calls[2][0].rowCount).toBe(6);
+    expect(analysed.mock.calls[2][0].timeMs.length).toBe(6);
   });
 });
