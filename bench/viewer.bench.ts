@@ -10,7 +10,7 @@
 // The reader's own time is taken in the same child after the window has shown the file.
 
 import { spawn } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -61,11 +61,9 @@ function sampleRenderers(pids: number[]): { stop(): Map<number, number> } {
   const peaks = new Map<number, number>(pids.map((p) => [p, 0]));
   const timer = setInterval(() => {
     for (const pid of pids) {
-      try {
+      // A renderer that went away has no more peaks.
+      if (existsSync(`/proc/${pid}/status`))
         peaks.set(pid, Math.max(peaks.get(pid)!, statusKb(pid, "VmRSS")));
-      } catch {
-        // a renderer that went away has no more peaks
-      }
     }
   }, 5);
   return {
