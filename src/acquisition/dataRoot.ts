@@ -168,6 +168,11 @@ export function getDataRoot(): string {
   return getSettings().dataRoot ?? defaultDataRoot();
 }
 
+/** Whether the data root cannot be chosen: a run from the source tree always uses the program's folder. */
+export function isDataRootFixed(): boolean {
+  return !currentPlatform().isPackaged;
+}
+
 export function isDataRootCustomized(): boolean {
   return currentPlatform().isPackaged && getSettings().dataRoot !== undefined;
 }
