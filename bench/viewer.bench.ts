@@ -1,8 +1,8 @@
 // Large data files in the viewer, through the real back end and a real headless window: the time from
 // the click that opens a file to its rows shown, set against the reader's own time on the same file, the
 // peak memory of the window's renderer and of the back end above what they held before, set against the
-// bytes of the file's columns, and, for the full-range export of the 5 M-row file, its longest task in the
-// window and the time of a request that the window makes meanwhile.
+// bytes of the file's columns, and, for the full-range export of the 5 M- and 20 M-row files, its time,
+// its longest task in the window and the time of a request that the window makes meanwhile.
 //
 // Each size runs in a child process of its own with a fresh back end and browser, so that memory one file
 // left behind does not hide the next file's. The back end runs in that child: its peak is the process's
@@ -10,7 +10,7 @@
 // The reader's own time is taken in the same child after the window has shown the file.
 
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -22,7 +22,8 @@ import { readDataFileStream } from "../src/acquisition/dataFileStream";
 import { emitFigures, exitWhenDone, fmt, fmtBytes, isMain, type Figure } from "./run";
 
 const SIZES = [1_000_000, 5_000_000, 20_000_000];
-const EXPORT_ROWS = 5_000_000;
+/** Sizes whose full range is exported from the chart after the open. */
+const EXPORT_SIZES = [5_000_000, 20_000_000];
 const WINDOW_GOAL = 1.5;
 const BACK_END_GOAL = 1.3;
 const OPEN_GOAL = 1.5;
@@ -123,7 +124,7 @@ async function openOne(file: string, rows: number): Promise<OpenResult & { expor
       windowPeak = Math.max(windowPeak, peak - windowBase.get(pid)!);
     }
     result = { rows, readerMs: 0, openMs, windowPeak, backEndPeak, columnBytes: 0 };
-    if (rows === EXPORT_ROWS) result.export = await exportFull(run, file);
+    if (EXPORT_SIZES.includes(rows)) result.export = await exportFull(run, file, rows);
   } finally {
     await run.stop();
   }
@@ -145,12 +146,12 @@ interface ExportFigures {
 
 // The full range's export from the chart, with the window's long tasks watched and a request of its own
 // timed again and again while it runs.
-async function exportFull(run: RunningBackEnd, file: string): Promise<ExportFigures> {
+async function exportFull(run: RunningBackEnd, file: string, rows: number): Promise<ExportFigures> {
   const viewer = run.main;
   const ui = run.driver(viewer);
   await ui.click({ role: "tab", name: "曲线图" });
   run.dialogs.push({ canceled: false, filePath: `${file}.export.csv` });
-  return run.page<ExportFigures>(
+  const figures = await run.page<ExportFigures>(
     viewer,
     `(async () => {
       let longest = 0;
@@ -162,7 +163,7 @@ async function exportFull(run: RunningBackEnd, file: string): Promise<ExportFigu
       [...document.querySelectorAll("button")].find((b) => b.textContent === "导出当前范围").click();
       let requestMax = 0;
       let requests = 0;
-      while (!document.body.innerText.includes("已导出 ${EXPORT_ROWS} 条记录")) {
+      while (!document.body.innerText.includes("已导出 ${rows} 条记录")) {
         const r0 = performance.now();
         await quillmet.dataRoot.get();
         requestMax = Math.max(requestMax, performance.now() - r0);
@@ -174,6 +175,12 @@ async function exportFull(run: RunningBackEnd, file: string): Promise<ExportFigu
       return { ms, longestTaskMs: longest, requestMaxMs: requestMax, requests };
     })()`,
   );
+  // The file holds every row: one line feed before each.
+  let feeds = 0;
+  for await (const chunk of createReadStream(`${file}.export.csv`) as AsyncIterable<Buffer>)
+    for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) feeds++;
+  if (feeds !== rows) throw new Error(`the export holds ${feeds} rows, not ${rows}`);
+  return figures;
 }
 
 // One size in a child process of its own; it hands its figures back as JSON on its last output line.
@@ -195,7 +202,6 @@ async function inChild(file: string, rows: number): Promise<OpenResult & { expor
 export async function runViewerBench(): Promise<Figure[]> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "qm-bench-viewer-"));
   const figures: Figure[] = [];
-  let exported: ExportFigures | undefined;
   try {
     for (const rows of SIZES) {
       const file = path.join(folder, `rows-${rows}.csv`);
@@ -203,7 +209,6 @@ export async function runViewerBench(): Promise<Figure[]> {
       const r = await inChild(file, rows);
       await rm(file, { force: true });
       await rm(`${file}.export.csv`, { force: true });
-      exported ??= r.export;
       const tag = `${rows / 1_000_000}M`;
       const openRatio = r.openMs / r.readerMs;
       const win = r.windowPeak / r.columnBytes;
@@ -224,24 +229,29 @@ export async function runViewerBench(): Promise<Figure[]> {
         { key: `open.${tag}.windowPeak`, label: `window peak ${tag} / columns`, value: win, unit: "×" },
         { key: `open.${tag}.backEndPeak`, label: `back-end peak ${tag} / columns`, value: back, unit: "×" },
       );
-    }
-    if (exported) {
-      const e = exported;
-      console.log(
-        `export of ${EXPORT_ROWS / 1_000_000}M rows: ${fmt(e.ms)} ms; longest task in the window ${fmt(e.longestTaskMs)} ms ` +
-          `(goal ≤ ${TASK_GOAL_MS} ms: ${e.longestTaskMs <= TASK_GOAL_MS ? "met" : "MISSED"}); ` +
-          `a request meanwhile: at most ${fmt(e.requestMaxMs)} ms over ${e.requests}`,
-      );
-      figures.push(
-        { key: "export.5M.ms", label: "export 5M rows", value: e.ms, unit: "ms" },
-        {
-          key: "export.5M.longestTaskMs",
-          label: "export 5M longest task",
-          value: e.longestTaskMs,
-          unit: "ms",
-        },
-        { key: "export.5M.requestMaxMs", label: "export 5M request max", value: e.requestMaxMs, unit: "ms" },
-      );
+      const e = r.export;
+      if (e) {
+        console.log(
+          `  export of the full range: ${fmt(e.ms)} ms; longest task in the window ${fmt(e.longestTaskMs)} ms ` +
+            `(goal ≤ ${TASK_GOAL_MS} ms: ${verdict(e.longestTaskMs <= TASK_GOAL_MS)}); ` +
+            `a request meanwhile: at most ${fmt(e.requestMaxMs)} ms over ${e.requests}`,
+        );
+        figures.push(
+          { key: `export.${tag}.ms`, label: `export ${tag} rows`, value: e.ms, unit: "ms" },
+          {
+            key: `export.${tag}.longestTaskMs`,
+            label: `export ${tag} longest task`,
+            value: e.longestTaskMs,
+            unit: "ms",
+          },
+          {
+            key: `export.${tag}.requestMaxMs`,
+            label: `export ${tag} request max`,
+            value: e.requestMaxMs,
+            unit: "ms",
+          },
+        );
+      }
     }
   } finally {
     await rm(folder, { recursive: true, force: true });

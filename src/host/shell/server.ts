@@ -39,8 +39,10 @@ export const SECRET_COOKIE = "quillmet_bridge";
  */
 export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
 /**
- * Most bytes of one message to a window. Chromium closes a WebSocket whose message passes 2 GiB, and the
- * window would lose its bridge for good; an answer above this is refused before it is sent.
+ * Most bytes of one answer or event to a window. Chromium closes a WebSocket whose message passes 2 GiB,
+ * and the window would lose its bridge for good. An answer's arrays now go in messages of at most
+ * PIECE_BYTES, but the whole answer is still held to this, so that no window is sent more than it was
+ * before; an answer above it is refused before it is sent.
  */
 export const MAX_ANSWER_BYTES = 2 ** 31 - 1;
 
