@@ -23,7 +23,7 @@ import {
   STREAM_PULL_EVENT,
   type BootData,
 } from "../../bridge/wire";
-import { ConnectionStreams } from "./streams";
+import { ConnectionStreams, isIncomingStream } from "./streams";
 import { REQUESTS } from "../../bridge/catalogue";
 import { createLogger } from "../../common/log";
 
@@ -266,6 +266,9 @@ export class BridgeServer {
     } catch (err) {
       connection.sendRaw(encodeMessage({ id, error: failureText(err) }));
       return;
+    } finally {
+      // A streamed argument ends with its request, read to its end or not.
+      for (const arg of args) if (isIncomingStream(arg)) arg.cancel();
     }
     const limit = connection.maxBytes;
     let reply: Array<string | Uint8Array> | undefined;

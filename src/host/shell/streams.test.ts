@@ -51,6 +51,11 @@ registry.handle("t:write", async (_ctx, name, content) => {
     return { ok: false, error: (err as Error).message };
   }
 });
+let kept: IncomingStream | undefined;
+registry.handle("t:keep", (_ctx, content) => {
+  kept = content as IncomingStream;
+  return { ok: true };
+});
 registry.handle("t:ignore", (_ctx, content) => {
   (content as IncomingStream).cancel();
   return { isStream: isIncomingStream(content) };
@@ -147,6 +152,19 @@ describe("a bridge socket carrying large data", () => {
       const generator = content.pieces as AsyncGenerator<unknown>;
       await new Promise((r) => setTimeout(r, 20));
       expect(await generator.next()).toEqual({ done: true, value: undefined });
+      expect(state.made).toBe(0);
+    } finally {
+      transport.close();
+    }
+  });
+
+  it("ends a streamed argument with its request: a reader kept past the answer gets no more pieces", async () => {
+    const transport = windowTransport();
+    try {
+      const { state, content } = counted(5);
+      expect(await transport.invoke("t:keep", content)).toEqual({ ok: true });
+      const iterator = kept![Symbol.asyncIterator]();
+      expect(await iterator.next()).toEqual({ done: true, value: undefined });
       expect(state.made).toBe(0);
     } finally {
       transport.close();
