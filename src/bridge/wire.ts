@@ -68,6 +68,10 @@ export interface BootData {
   windowArguments: string[];
   store: Record<string, string>;
   title?: string;
+  /** The window has the system's frame, with its own minimise, maximise and close buttons. */
+  systemFrame?: boolean;
+  /** A notice the window shows once, at this load (its page was reloaded after its renderer died). */
+  notice?: string;
 }
 export const BOOT_GLOBAL = "__QUILLMET_BOOT__";
 
@@ -391,11 +395,12 @@ export class UndecodableMessageError extends TypeError {
   }
 }
 
-function decodeEnvelope(envelope: unknown, dec: Decoding): unknown {
+function decodeEnvelope(envelope: unknown, dec: Decoding, failed?: unknown): unknown {
   // Read before decoding: decoding rewrites the envelope in place.
   const top = envelope !== null && typeof envelope === "object" ? (envelope as Record<string, unknown>) : {};
   const id = typeof top.id === "number" ? top.id : undefined;
   const channel = typeof top.channel === "string" ? top.channel : undefined;
+  if (failed !== undefined) throw new UndecodableMessageError(errorMessage(failed), id, channel);
   try {
     return fromWire(envelope, dec);
   } catch (err) {
@@ -416,6 +421,8 @@ interface FrameHead {
   message: unknown;
   /** Where the JSON text ends. */
   textEnd: number;
+  /** What is wrong with a head whose envelope could be read: its request is still answered. */
+  broken?: Error;
 }
 
 // The head of a binary frame, or undefined for a text message that arrived in a binary frame.
@@ -423,18 +430,27 @@ function readHead(bytes: Uint8Array): FrameHead | undefined {
   if (bytes.length < 8 || MAGIC.some((b, i) => bytes[i] !== b)) return undefined;
   const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
   if (8 + length > bytes.length) throw new TypeError("Bridge message is truncated");
-  const head = JSON.parse(new TextDecoder().decode(bytes.subarray(8, 8 + length))) as {
+  const parsed = JSON.parse(new TextDecoder().decode(bytes.subarray(8, 8 + length))) as unknown;
+  const head = (parsed !== null && typeof parsed === "object" ? parsed : {}) as {
     l?: unknown;
     p?: unknown;
-    m: unknown;
+    m?: unknown;
   };
   const sizes = head.l;
-  if (!Array.isArray(sizes) || sizes.some((n) => !Number.isSafeInteger(n) || (n as number) < 0))
-    throw new TypeError("Bridge message names binary data of no size");
   const pieceBytes = head.p === undefined ? 0 : Number(head.p);
-  if (!Number.isSafeInteger(pieceBytes) || pieceBytes < 0 || pieceBytes % 8 !== 0)
-    throw new TypeError("Bridge message names pieces of no size");
-  return { sizes: sizes as number[], pieceBytes, message: head.m, textEnd: length };
+  const out: FrameHead = { sizes: [], pieceBytes: 0, message: head.m, textEnd: length };
+  if (
+    !Array.isArray(sizes) ||
+    !sizes.every((size) => typeof size === "number" && Number.isSafeInteger(size) && size >= 0)
+  )
+    out.broken = new TypeError("Bridge message has a broken list of binary sizes");
+  else if (!Number.isSafeInteger(pieceBytes) || pieceBytes < 0 || pieceBytes % 8 !== 0)
+    out.broken = new TypeError("Bridge message names pieces of no size");
+  else {
+    out.sizes = sizes as number[];
+    out.pieceBytes = pieceBytes;
+  }
+  return out;
 }
 
 /** Options of decoding: how a stream argument is read. */
@@ -453,12 +469,26 @@ export function decodeMessage(
   const head = readHead(bytes);
   // A text message that arrived in a binary frame.
   if (!head) return decodeEnvelope(JSON.parse(new TextDecoder().decode(bytes)), { parts: undefined, hooks });
-  if (head.pieceBytes > 0) throw new TypeError("Bridge message's binary data follows in pieces");
+  if (head.broken) return decodeEnvelope(head.message, { parts: undefined, hooks }, head.broken);
+  if (head.pieceBytes > 0)
+    return decodeEnvelope(
+      head.message,
+      { parts: undefined, hooks },
+      new TypeError("Bridge message's binary data follows in pieces"),
+    );
   const starts = partStarts(head.textEnd, head.sizes);
-  const parts = head.sizes.map((size, i): Part => {
-    if (starts[i] + size > bytes.length) throw new TypeError("Bridge message is truncated");
-    return { buffer: bytes.buffer as ArrayBuffer, offset: bytes.byteOffset + starts[i], length: size };
-  });
+  const parts: Part[] = [];
+  for (let i = 0; i < head.sizes.length; i++) {
+    const size = head.sizes[i];
+    // The envelope was readable: its request is still answered.
+    if (starts[i] + size > bytes.length)
+      return decodeEnvelope(
+        head.message,
+        { parts: undefined, hooks },
+        new TypeError("Bridge message is truncated"),
+      );
+    parts.push({ buffer: bytes.buffer as ArrayBuffer, offset: bytes.byteOffset + starts[i], length: size });
+  }
   return decodeEnvelope(head.message, { parts, hooks });
 }
 
@@ -491,7 +521,7 @@ export class MessageReader {
     }
     if (typeof data !== "string") {
       const head = readHead(asBytes(data));
-      if (head && head.pieceBytes > 0) {
+      if (head && !head.broken && head.pieceBytes > 0) {
         this.waiting = { head, parts: [], filling: undefined, filled: 0 };
         return this.finished(options);
       }

@@ -25,6 +25,7 @@ import { cleanErrorMessage, type Quillmet } from "../../bridge/quillmet";
 import {
   ConfirmDialog,
   DEFAULT_BRAND,
+  hasSystemFrame,
   TitleBar,
   holdCursor,
   useBridge,
@@ -586,6 +587,7 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
   }, []);
 
   const productName = bridge.brand?.productName || DEFAULT_BRAND.productName;
+  const framed = hasSystemFrame();
 
   return (
     <div
@@ -595,9 +597,11 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
         display: "flex",
         flexDirection: "column",
         background: t.bg,
-        borderRadius: maxed ? 0 : 10,
+        // In the system's frame the window's own edge is the card's: rounded corners would show the
+        // window's background at them.
+        borderRadius: maxed || framed ? 0 : 10,
         overflow: "hidden",
-        boxShadow: maxed ? "none" : t.shadow,
+        boxShadow: maxed || framed ? "none" : t.shadow,
         cursor: dragging ? "col-resize" : undefined,
         userSelect: dragging ? "none" : undefined,
       }}
