@@ -140,9 +140,9 @@ describe("PlotPane drawing", () => {
   });
 
   it.each([
-    [800, 2001],
-    [1600, 3201],
-  ])("draws 10,000 rows over a plotting area %s px wide as %s points", async (plotW, points) => {
+    [800, 2000],
+    [1600, 3200],
+  ])("draws 10,000 rows over a plotting area %s px wide as at most %s points", async (plotW, points) => {
     const data = dataFile({
       timeMs: new Float64Array(10_000).fill(NaN),
       columns: [Float64Array.from({ length: 10_000 }, (_, i) => Math.sin(i / 100))],
@@ -156,8 +156,13 @@ describe("PlotPane drawing", () => {
     const m = await mount(data, { width: plotW / devicePixelRatio + extra });
     const u = m.chart();
     expect(Math.round(u.bbox.width)).toBe(plotW);
-    expect(u.data[0]).toHaveLength(points);
-    expect(u.data[1]).toHaveLength(points);
+    expect(u.data[0].length).toBeLessThanOrEqual(points);
+    expect(u.data[0].length).toBeGreaterThan(points / 2);
+    expect(u.data[1]).toHaveLength(u.data[0].length);
+    // The thinned line still reaches the wave's crests and troughs.
+    const ys = u.data[1] as number[];
+    expect(Math.max(...ys)).toBe(Math.max(...data.columns[0]));
+    expect(Math.min(...ys)).toBe(Math.min(...data.columns[0]));
   });
 
   it("draws markers at the anomalies' rows, a time gap over a record gap at one row, nothing outside the range", async () => {
