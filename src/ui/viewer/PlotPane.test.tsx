@@ -13,6 +13,7 @@ import { PlotPane } from "./PlotPane";
 import { dataFile } from "./testFiles";
 
 const RED = "#ff0000";
+const RED_SERIES: SeriesSpec = { ci: 0, color: RED, onRight: false };
 
 interface Mounted {
   chart: () => uPlot;
@@ -197,6 +198,27 @@ describe("PlotPane drawing", () => {
 describe("PlotPane gestures", () => {
   const data = flat(101);
   // Record numbers 1..101: the full range is 1 to 101.
+
+  it("draws hairlines while the range moves and its lines at 1.6 px again once it is still", async () => {
+    const m = await mount(data, { series: [RED_SERIES, { ci: 0, color: "#0000ff", onRight: false }] });
+    const u = m.chart();
+    const widths = () => u.series.slice(1).map((s) => s.width);
+    expect(widths()).toEqual([1.6, 1.6]);
+    // Each drawing records the width the lines had when it ran.
+    const drawnWith: number[] = [];
+    u.hooks.draw = [...(u.hooks.draw ?? []), () => drawnWith.push(u.series[1].width!)];
+    await userEvent.wheel(u.over, { delta: { y: -100 } });
+    await expect.poll(() => m.ranges.length).toBe(1);
+    expect(drawnWith[0]).toBe(1);
+    await userEvent.wheel(u.over, { delta: { y: -100 } });
+    await expect.poll(() => m.ranges.length).toBe(2);
+    expect(widths()).toEqual([1, 1]);
+    // Still again: one more drawing, at rest, with the same data.
+    const data0 = u.data;
+    await expect.poll(() => widths()).toEqual([1.6, 1.6]);
+    await expect.poll(() => drawnWith.at(-1)).toBe(1.6);
+    expect(u.data).toBe(data0);
+  });
 
   it("zooms in by the wheel around the pointer and keeps the page where it was", async () => {
     const m = await mount(data);
