@@ -227,18 +227,30 @@ function thinByExtremes(
     col && stride >= 2 * summaryBlock(col.length) ? summaryOf(col, logY) : undefined,
   );
   // Per series, the rows it keeps in the current bucket (at most 5), then the bucket's union of them.
-  const own: number[][] = cols.map(() => []);
-  const union: number[] = [];
+  // The rows the series keep in the current bucket (at most 5 each), with the series of each, sorted by row.
+  const candRow = new Int32Array(5 * ns);
+  const candSer = new Int32Array(5 * ns);
+  const keeps = new Uint8Array(ns);
   const acc: Extremes = { minV: 0, maxV: 0, minR: -1, maxR: -1, badR: -1 };
+  const add = (count: number, row: number, ser: number) => {
+    // Insertion into the sorted candidates: there are few, and the bucket's ends come first.
+    let p = count;
+    while (p > 0 && candRow[p - 1] > row) {
+      candRow[p] = candRow[p - 1];
+      candSer[p] = candSer[p - 1];
+      p--;
+    }
+    candRow[p] = row;
+    candSer[p] = ser;
+    return count + 1;
+  };
   for (let k = 0; k < buckets; k++) {
     const b0 = lo + Math.floor(k * stride);
     const b1 = k === buckets - 1 ? hi : lo + Math.floor((k + 1) * stride);
     if (b1 <= b0) continue;
-    union.length = 0;
+    let count = 0;
     for (let s = 0; s < ns; s++) {
       const col = cols[s];
-      const mine = own[s];
-      mine.length = 0;
       if (!col) continue;
       acc.minV = Infinity;
       acc.maxV = -Infinity;
@@ -252,21 +264,23 @@ function thinByExtremes(
         scanBlocks(sum, k0, k1, acc);
         scanRows(col, k1 * sum.block, b1, logY, acc);
       } else scanRows(col, b0, b1, logY, acc);
-      mine.push(b0, b1 - 1);
-      if (acc.minR >= 0) mine.push(acc.minR, acc.maxR);
-      if (acc.badR >= 0) mine.push(acc.badR);
-      for (const r of mine) union.push(r);
+      count = add(count, b0, s);
+      count = add(count, b1 - 1, s);
+      if (acc.minR >= 0) {
+        count = add(count, acc.minR, s);
+        count = add(count, acc.maxR, s);
+      }
+      if (acc.badR >= 0) count = add(count, acc.badR, s);
     }
-    union.sort((p, q) => p - q);
-    for (let i = 0; i < union.length; i++) {
-      const r = union[i];
-      if (i > 0 && union[i - 1] === r) continue;
+    for (let i = 0; i < count;) {
+      const r = candRow[i];
+      keeps.fill(0);
+      while (i < count && candRow[i] === r) keeps[candSer[i++]] = 1;
       rows.push(r);
       xs.push(x[r]);
       for (let s = 0; s < ns; s++) {
-        const col = cols[s];
-        if (col && own[s].includes(r)) {
-          const v = col[r];
+        if (keeps[s]) {
+          const v = (cols[s] as Float64Array)[r];
           ys[s].push(drawable(v, logY) ? v : null);
         } else ys[s].push(undefined);
       }
