@@ -7,7 +7,11 @@
 //   chart drew the new range. Once with each turn sent as soon as the last one was painted (the turn then
 //   also waits in the browser for the previous frame to leave its pipeline) and once with the turns
 //   60 ms apart. "Painted" is the end of the rendering step of that frame: a task posted from the
-//   requestAnimationFrame callback that follows the drawing runs only after the frame's canvas work.
+//   requestAnimationFrame callback that follows the drawing runs only after the frame's main-thread canvas
+//   work. Without a GPU the compositor still rasterises and draws that frame on its own threads; a turn sent
+//   at once waits for that, so the back-to-back figure holds it (of the turn before). As a cross-check
+//   from outside the page, 16 turns 200 ms apart are timed to a screenshot requested once the page
+//   painted, less the time of an idle screenshot.
 // - Drawing at rest: the redraw at the resting line width once the range has been still, to its frame.
 // Goals: wheel to paint p95 under 50 ms, first paint under 300 ms.
 
@@ -20,6 +24,8 @@ const SERIES = 7;
 const STEPS = 20;
 /** The pause before each turn of the second series of turns: a wheel turned notch by notch. */
 const SPACED_MS = 60;
+/** Turns timed to a screenshot, 200 ms apart. */
+const SHOTS = 16;
 const WHEEL_GOAL_MS = 50;
 const FIRST_PAINT_GOAL_MS = 300;
 
@@ -130,6 +136,7 @@ interface Run {
   wheel: { ms: number; js: number }[];
   spaced: { ms: number; js: number }[];
   rest: { ms: number; width: number }[];
+  screenshot: number[];
 }
 
 function measureInChromium(): Promise<Run> {
@@ -174,7 +181,35 @@ function measureInChromium(): Promise<Run> {
         await new Promise((r) => setTimeout(r, 400));
         rest.push(await driver.evaluate<{ ms: number; width: number }>("restRedraw()"));
       }
-      return { firstPaint, wheel, spaced, rest };
+      // A cross-check from outside the page: a screenshot taken once the page painted waits for the
+      // compositor to finish that frame; an idle screenshot's own time is taken away.
+      const shot = async () => {
+        const t = performance.now();
+        await cdp.send(
+          "Page.captureScreenshot",
+          { format: "jpeg", quality: 10, optimizeForSpeed: true },
+          target.sessionId,
+        );
+        return performance.now() - t;
+      };
+      const pause = () => new Promise((r) => setTimeout(r, 200));
+      const x = box.left + box.width * 0.3;
+      const y = box.top + box.height / 2;
+      await mouse({ type: "mouseMoved", x, y });
+      for (let i = 0; i < 3; i++) await shot();
+      const screenshot: number[] = [];
+      for (let i = 0; i < SHOTS; i++) {
+        await pause();
+        const idle = await shot();
+        await pause();
+        const next = driver.evaluate<{ ms: number }>("nextPaint()");
+        const t0 = performance.now();
+        await mouse({ type: "mouseWheel", x, y, deltaX: 0, deltaY: i < SHOTS / 2 ? -100 : 100 });
+        await next;
+        await shot();
+        screenshot.push(performance.now() - t0 - idle);
+      }
+      return { firstPaint, wheel, spaced, rest, screenshot };
     },
   );
 }
@@ -214,6 +249,19 @@ export async function main(): Promise<void> {
     quantile(spaced, 0.95),
     "ms",
     WHEEL_GOAL_MS,
+  );
+  const shots = ascending(run.screenshot);
+  add(
+    "wheelShot.medianMs",
+    `  wheel to a screenshot after the paint, less an idle screenshot (${shots.length}), median`,
+    quantile(shots, 0.5),
+    "ms",
+  );
+  add(
+    "wheelShot.p95Ms",
+    "  wheel to a screenshot after the paint, less an idle one, p95",
+    quantile(shots, 0.95),
+    "ms",
   );
   add(
     "wheel.js.medianMs",
