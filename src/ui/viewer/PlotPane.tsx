@@ -163,11 +163,17 @@ export function PlotPane(props: PlotPaneProps) {
 
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  const setLineWidth = (u: uPlot, width: number) => {
+  // Hairlines on whole pixels while moving: a line through a pixel column's centre covers one column
+  // where one between two columns covers both. At rest the lines are 1.6 px and not aligned.
+  const setLook = (u: uPlot, still: boolean) => {
+    const width = still ? LINE_WIDTH : MOVING_LINE_WIDTH;
     let changed = false;
     for (let i = 1; i < u.series.length; i++) {
-      if (u.series[i].width !== width) {
-        u.series[i].width = width;
+      const s = u.series[i] as uPlot.Series & { pxRound?: (v: number) => number };
+      if (s.width !== width) {
+        s.width = width;
+        s.pxAlign = still ? 0 : 1;
+        s.pxRound = still ? (v: number) => v : Math.round;
         changed = true;
       }
     }
@@ -176,11 +182,11 @@ export function PlotPane(props: PlotPaneProps) {
 
   // While the range moves the lines are hairlines; once it has been still a moment they are drawn at rest.
   const moving = (u: uPlot) => {
-    setLineWidth(u, MOVING_LINE_WIDTH);
+    setLook(u, false);
     clearTimeout(settle.current);
     settle.current = setTimeout(() => {
       settle.current = undefined;
-      if (chart.current === u && setLineWidth(u, LINE_WIDTH)) u.redraw(false, false);
+      if (chart.current === u && setLook(u, true)) u.redraw(true, false);
     }, SETTLE_MS);
   };
 

@@ -219,14 +219,16 @@ function thinByExtremes(
   logY: boolean,
 ): PlotData {
   const ns = cols.length;
-  const rows: number[] = [];
-  const xs: number[] = [];
-  const ys = cols.map(() => [] as (number | null | undefined)[]);
   const stride = (hi - lo) / buckets;
+  // The rows kept by any series, and per series the positions among them of the rows it keeps.
+  const cap = 5 * ns * buckets;
+  const kept = new Int32Array(cap);
+  let n = 0;
+  const ownAt = cols.map(() => new Int32Array(5 * buckets + 5));
+  const ownN = new Int32Array(ns);
   const sums = cols.map((col) =>
     col && stride >= 2 * summaryBlock(col.length) ? summaryOf(col, logY) : undefined,
   );
-  // Per series, the rows it keeps in the current bucket (at most 5), then the bucket's union of them.
   // The rows the series keep in the current bucket (at most 5 each), with the series of each, sorted by row.
   const candRow = new Int32Array(5 * ns);
   const candSer = new Int32Array(5 * ns);
@@ -276,16 +278,27 @@ function thinByExtremes(
       const r = candRow[i];
       keeps.fill(0);
       while (i < count && candRow[i] === r) keeps[candSer[i++]] = 1;
-      rows.push(r);
-      xs.push(x[r]);
-      for (let s = 0; s < ns; s++) {
-        if (keeps[s]) {
-          const v = (cols[s] as Float64Array)[r];
-          ys[s].push(drawable(v, logY) ? v : null);
-        } else ys[s].push(undefined);
-      }
+      for (let s = 0; s < ns; s++) if (keeps[s]) ownAt[s][ownN[s]++] = n;
+      kept[n++] = r;
     }
   }
+  const rows = new Array<number>(n);
+  const xs = new Array<number>(n);
+  for (let j = 0; j < n; j++) {
+    rows[j] = kept[j];
+    xs[j] = x[kept[j]];
+  }
+  const ys = cols.map((col, s) => {
+    const out = new Array<number | null | undefined>(n).fill(undefined);
+    if (!col) return out;
+    const at = ownAt[s];
+    for (let k = 0; k < ownN[s]; k++) {
+      const j = at[k];
+      const v = col[kept[j]];
+      out[j] = drawable(v, logY) ? v : null;
+    }
+    return out;
+  });
   return { rows, aligned: [xs, ...ys] };
 }
 
