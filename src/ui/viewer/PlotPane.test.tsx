@@ -203,6 +203,7 @@ describe("PlotPane gestures", () => {
     const m = await mount(data, { series: [RED_SERIES, { ci: 0, color: "#0000ff", onRight: false }] });
     const u = m.chart();
     const widths = () => u.series.slice(1).map((s) => s.width);
+    const aligned = () => u.series.slice(1).map((s) => s.pxAlign);
     expect(widths()).toEqual([1.6, 1.6]);
     // Each drawing records the width the lines had when it ran.
     const drawnWith: number[] = [];
@@ -213,10 +214,13 @@ describe("PlotPane gestures", () => {
     await userEvent.wheel(u.over, { delta: { y: -100 } });
     await expect.poll(() => m.ranges.length).toBe(2);
     expect(widths()).toEqual([1, 1]);
+    // Hairlines lie on whole pixels; the lines at rest do not.
+    expect(aligned()).toEqual([1, 1]);
     // Still again: one more drawing, at rest, with the same data.
     const data0 = u.data;
     await expect.poll(() => widths()).toEqual([1.6, 1.6]);
     await expect.poll(() => drawnWith.at(-1)).toBe(1.6);
+    expect(aligned()).toEqual([0, 0]);
     expect(u.data).toBe(data0);
   });
 
