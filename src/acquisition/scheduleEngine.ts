@@ -20,6 +20,7 @@ import {
   type CommandSender,
   type DownloadDeps,
   type DownloadResult,
+  type SenderReply,
   type TableDetail,
 } from "./downloadCore";
 import { writeDeviceLog } from "./logFiles";
@@ -859,7 +860,13 @@ export class ScheduleEngine {
   private scheduleSend(deviceId: string): CommandSender {
     return async (text, timeoutMs, attempts, options) => {
       const reply = await this.engine.sendCommand(deviceId, text, { ...options, timeoutMs, attempts });
-      return { text: reply.text, raw: Array.from(reply.raw), noResponse: reply.noResponse === true };
+      const answer: SenderReply = {
+        text: reply.text,
+        raw: Array.from(reply.raw),
+        noResponse: reply.noResponse === true,
+      };
+      if (reply.unfinished === true) answer.unfinished = true;
+      return answer;
     };
   }
 
