@@ -51,6 +51,12 @@ export const UNKNOWN_REASON = "未知原因";
 const NOT_CONNECTED_ABORT_MESSAGE = "未连接采集器，已中止下载";
 const SILENT_WARNING = "采集器响应异常（命令无应答），正在确认采集器是否在线…";
 const STILL_ONLINE = "采集器仍在线，继续下载";
+/**
+ * Time limit of the question asked again after a cut reply, the wait for the rest to pass included:
+ * long enough that the rest and the new answer arrive within it even after a pause of many seconds,
+ * so that neither is left on the line for a later command.
+ */
+export const CUT_REASK_TIMEOUT_MS = 30000;
 /** A record-number reply cut short twice: the number cannot be trusted. */
 export const CUT_RANGE_MESSAGE = "记录号应答不完整（采集器应答中途停顿，重试后仍不完整），无法获取记录号范围";
 
@@ -437,7 +443,7 @@ async function askRecordNumber(
   const first = await askRecordNumberOnce(send, command, timeoutMs, parse, false);
   if (!first.cut) return first;
   log.debug(`"${command}" 的应答不完整，再问一次`);
-  return askRecordNumberOnce(send, command, timeoutMs, parse, true);
+  return askRecordNumberOnce(send, command, CUT_REASK_TIMEOUT_MS, parse, true);
 }
 
 export async function resolveRange(request: RangeRequest): Promise<RangeResult> {
