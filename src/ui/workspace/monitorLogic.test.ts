@@ -424,6 +424,29 @@ describe("MonitorPoller: data ticks", () => {
     expect(p.cmds()).toEqual(["-list table name"]);
   });
 
+  it("takes no table list from a reply cut before its end, and asks again at the next tick", async () => {
+    let cut = true;
+    const p = makePoller({
+      script: {
+        "-list table name": async () => {
+          const text = cut ? '"Table_1' : '"Table_1","Table_2"';
+          const r = reply(text);
+          if (cut) r.unfinished = true;
+          cut = false;
+          return r;
+        },
+      },
+    });
+    p.poller.select(STATUS_SYS);
+    await p.poller.setConnected(true);
+    await settle();
+    await p.poller.dataTick();
+    expect(p.poller.snapshot.tables).toEqual([]);
+    await p.poller.dataTick();
+    expect(p.poller.snapshot.tables).toEqual(["Table_1", "Table_2"]);
+    expect(p.count("-list table name")).toBe(2);
+  });
+
   it("drops blank names from the table list, and an empty header reply stores nothing", async () => {
     const p = makePoller({
       script: { "-list table name": '"Table_1"," ",""', "-get table header Table_1": "" },

@@ -528,6 +528,8 @@ export class MonitorPoller {
 
   private async readTableNames(): Promise<void> {
     const reply = await this.deps.send(Commands.listTableName, POLL_MS, 1);
+    // A list cut short by a pause in the logger's output would lose tables: the next tick asks again.
+    if (reply.unfinished === true) return;
     const names = keepNamedTables(parseTableNames(reply.text ?? ""));
     if (names.length === 0) return;
     this.tablesLoaded = true;
