@@ -60,7 +60,7 @@ const SUBSCRIPTIONS = [
 ];
 
 describe("createQuillmet", () => {
-  it("has the four values and exactly the 97 methods", () => {
+  it("has the four values and exactly the 100 methods", () => {
     const q = createQuillmet(new FakeTransport(), env(["--app-version=2.3.4"]));
     expect(q.appVersion).toBe("2.3.4");
     expect(q.brand.productName).toBe("Quillmet");
@@ -71,7 +71,7 @@ describe("createQuillmet", () => {
       ...SUBSCRIPTIONS,
       "file.pathFor",
     ];
-    expect(expected).toHaveLength(97);
+    expect(expected).toHaveLength(100);
     expect(methodsOf(q).sort()).toEqual([...expected].sort());
   });
 

@@ -267,7 +267,8 @@ class Storage implements SharedStorage {
   }
 }
 
-function readBoot(): BootData | undefined {
+/** The boot data the back end put into this page, when it served it. */
+export function readBoot(): BootData | undefined {
   const boot = (globalThis as Record<string, unknown>)[BOOT_GLOBAL];
   return boot && typeof boot === "object" ? (boot as BootData) : undefined;
 }

@@ -54,6 +54,10 @@ export interface BootData {
   windowArguments: string[];
   store: Record<string, string>;
   title?: string;
+  /** The window has the system's frame, with its own minimise, maximise and close buttons. */
+  systemFrame?: boolean;
+  /** A notice the window shows once, at this load (its page was reloaded after its renderer died). */
+  notice?: string;
 }
 export const BOOT_GLOBAL = "__QUILLMET_BOOT__";
 
@@ -284,11 +288,12 @@ export class UndecodableMessageError extends TypeError {
   }
 }
 
-function decodeEnvelope(envelope: unknown, parts: ArrayBuffer[] | undefined): unknown {
+function decodeEnvelope(envelope: unknown, parts: ArrayBuffer[] | undefined, failed?: unknown): unknown {
   // Read before decoding: decoding rewrites the envelope in place.
   const top = envelope !== null && typeof envelope === "object" ? (envelope as Record<string, unknown>) : {};
   const id = typeof top.id === "number" ? top.id : undefined;
   const channel = typeof top.channel === "string" ? top.channel : undefined;
+  if (failed !== undefined) throw new UndecodableMessageError(errorMessage(failed), id, channel);
   try {
     return fromWire(envelope, parts);
   } catch (err) {
@@ -309,17 +314,33 @@ export function decodeMessage(data: string | ArrayBuffer | ArrayBufferView): unk
   }
   const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
   if (8 + length > bytes.length) throw new TypeError("Bridge message is truncated");
-  const { l: sizes, m: message } = JSON.parse(new TextDecoder().decode(bytes.subarray(8, 8 + length))) as {
-    l: number[];
-    m: unknown;
+  const head = JSON.parse(new TextDecoder().decode(bytes.subarray(8, 8 + length))) as unknown;
+  const { l: sizes, m: message } = (head !== null && typeof head === "object" ? head : {}) as {
+    l?: unknown;
+    m?: unknown;
   };
-  const starts = partStarts(length, sizes);
-  const parts = sizes.map((size, i) => {
+  let parts: ArrayBuffer[];
+  try {
+    parts = attachments(bytes, length, sizes);
+  } catch (err) {
+    // The envelope was readable: its request is still answered.
+    return decodeEnvelope(message, undefined, err);
+  }
+  return decodeEnvelope(message, parts);
+}
+
+function attachments(bytes: Uint8Array, jsonLength: number, sizes: unknown): ArrayBuffer[] {
+  if (
+    !Array.isArray(sizes) ||
+    !sizes.every((size) => typeof size === "number" && Number.isSafeInteger(size) && size >= 0)
+  )
+    throw new TypeError("Bridge message has a broken list of binary sizes");
+  const starts = partStarts(jsonLength, sizes as number[]);
+  return (sizes as number[]).map((size, i) => {
     if (starts[i] + size > bytes.length) throw new TypeError("Bridge message is truncated");
     // A copy: the receiver's buffer may be shared with other data and need not be aligned.
     return bytes.slice(starts[i], starts[i] + size).buffer as ArrayBuffer;
   });
-  return decodeEnvelope(message, parts);
 }
 
 /** The full failure text of a thrown value: its kind, a colon, a blank and its message. */

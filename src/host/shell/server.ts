@@ -47,6 +47,9 @@ function byteText(bytes: number): string {
   return `${bytes} 字节`;
 }
 
+/** The failure of a request that names no channel. */
+export const NO_CHANNEL_TEXT = "Bridge request names no channel";
+
 /** The error of a request whose answer is too large for the window; `bytes` undefined when not known. */
 export function oversizeAnswerText(channel: string, bytes: number | undefined, limit: number): string {
   const size = bytes === undefined ? `超过 ${byteText(limit)}` : byteText(bytes);
@@ -215,12 +218,20 @@ export class BridgeServer {
         message = decodeMessage(text ?? raw) as typeof message;
       } catch (err) {
         // A request whose arguments cannot be decoded still gets its answer, or its window would wait forever.
-        if (err instanceof UndecodableMessageError && err.id !== undefined && err.channel !== undefined)
+        if (err instanceof UndecodableMessageError && err.id !== undefined)
           connection.sendRaw(encodeMessage({ id: err.id, error: failureText(err) }));
         else log.debug("dropped a window message that could not be read; it named no request to answer", err);
         return;
       }
-      if (!message || typeof message !== "object" || typeof message.channel !== "string") return;
+      if (!message || typeof message !== "object") return;
+      if (typeof message.channel !== "string") {
+        // A request without a channel can still be answered by its id, so that its caller does not wait.
+        if (typeof message.id === "number")
+          connection.sendRaw(
+            encodeMessage({ id: message.id, error: failureText(new TypeError(NO_CHANNEL_TEXT)) }),
+          );
+        return;
+      }
       const args = Array.isArray(message.args) ? message.args : [];
       if (typeof message.id === "number")
         void this.answer(connection, message.id, message.channel, args, options);

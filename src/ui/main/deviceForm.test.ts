@@ -7,6 +7,7 @@ import {
   fetchTableDefinitions,
   initialDeviceValues,
   intervalFromText,
+  intervalWhileTyping,
   isNameTaken,
   mergeListedTables,
   mqttPortFromText,
@@ -207,6 +208,22 @@ describe("the interval rule", () => {
     ["1e999", 1],
   ])("%j becomes %d", (typed, value) => {
     expect(intervalFromText(typed)).toBe(value);
+  });
+});
+
+describe("an interval field while it has the focus", () => {
+  it.each<[string, number | undefined]>([
+    ["", undefined],
+    ["   ", undefined],
+    ["0", undefined],
+    ["-4", undefined],
+    ["abc", undefined],
+    ["3", 3],
+    ["30", 30],
+    ["7.9", 7],
+    ["1e400", undefined],
+  ])("%j takes %s", (typed, value) => {
+    expect(intervalWhileTyping(typed)).toBe(value);
   });
 });
 

@@ -171,6 +171,16 @@ export function intervalFromText(typed: string): number {
   return Number.isFinite(value) && value >= 1 ? value : 1;
 }
 
+/**
+ * What an interval field takes while it still has the focus: a typed value that already reads as an
+ * interval of 1 or more, else nothing, so an emptied field is not turned into 1 under the user's
+ * fingers (clearing it and typing 30 gives 30). The rule of `intervalFromText` applies when it is left.
+ */
+export function intervalWhileTyping(typed: string): number | undefined {
+  const value = typed.trim() === "" ? NaN : Math.trunc(Number(typed));
+  return Number.isFinite(value) && value >= 1 ? value : undefined;
+}
+
 // ---- the scheduled tasks ----
 
 export interface ScheduleFormState {
