@@ -581,6 +581,17 @@ describe("MonitorPoller: actions", () => {
     expect(p.lines).toEqual([["error", "更新「4G模组状态」状态失败：超时"]]);
   });
 
+  it("logs a failure that crossed the bridge with its message alone", async () => {
+    const crossed = new Error("Error invoking remote method 'device:send': Error: 未连接采集器");
+    const p = makePoller({ script: { "-get 4g status": crossed, "-set var value BattV,1": crossed } });
+    await p.poller.loadStatus("QV940", "__status_4g__");
+    await p.poller.commitVarEdit("BattV", "1");
+    expect(p.lines).toEqual([
+      ["error", "更新「4G模组状态」状态失败：未连接采集器"],
+      ["error", "设置变量 BattV 失败：未连接采集器"],
+    ]);
+  });
+
   it("other readers see the table list that the poller stored", async () => {
     const p = makePoller();
     await p.poller.setConnected(true);
