@@ -225,9 +225,9 @@ export class MqttChannel extends ChannelEvents implements DeviceChannel {
       host: cfg.host,
       port: cfg.port,
       protocol: "mqtt",
-      clientId:
-        cfg.clientId ||
-        `${CLIENT_ID_PREFIX}${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
+      // The time alone is not enough: two channels opened in the same millisecond would share an id,
+      // and the broker ends the older session of an id that logs in again.
+      clientId: cfg.clientId || `${CLIENT_ID_PREFIX}${Date.now()}-${Math.random().toString(36).slice(2, 10)}`,
       clean: true,
       reconnectPeriod: MQTT_RECONNECT_PERIOD_MS,
       connectTimeout: cfg.connectTimeoutMs ?? MQTT_CONNECT_TIMEOUT_MS,
