@@ -159,7 +159,8 @@ export async function syncTime(deps: ClockSyncDeps): Promise<void> {
       await deps.refreshTime();
       const check = await send(Commands.getTime);
       const arrived = now();
-      const text = cleanTimeText(check.text ?? "");
+      // A reading cut short by a pause in the logger's output would give a wrong residual.
+      const text = check.unfinished === true ? "" : cleanTimeText(check.text ?? "");
       const at = parseTime(text);
       const ms = parseMs(text);
       if (at !== undefined && ms !== undefined) {
