@@ -19,6 +19,7 @@ import type { DeviceLogEntry, LinkStats, LinkStatusEvent, MainFileChange } from 
 import type { Device, SiteConfig, Station, StationInput } from "../link/records";
 import type { SerialPortInfo } from "../link/serialPortInfo";
 import type { EventName, OneWayChannel, RequestChannel } from "./catalogue";
+import type { StreamedContent } from "./wire";
 import type {
   DownloadAnswer,
   InstallAnswer,
@@ -235,8 +236,9 @@ export interface RequestTypes {
   "data:showInFolder": Req<[filePath: string], Ok>;
   "data:openDataFile": Req<[], Canceled | { canceled: false; path: string; name: string }>;
   "data:readDataFile": Req<[filePath: string], { ok: true; data: DataFile } | Failed>;
+  /** A large content travels in pieces (`StreamedContent`), pulled by the back end as it writes. */
   "data:exportCsv": Req<
-    [content: string, defaultName: string],
+    [content: string | StreamedContent, defaultName: string],
     { ok: true; path: string } | Canceled | Failed
   >;
 

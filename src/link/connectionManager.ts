@@ -10,14 +10,17 @@ import {
   buildWireCommand,
   CommandAbortedError,
   DEFAULT_TIMEOUT_MS,
+  hasCompleteFrame,
   isFramedChannel,
   MAX_ATTEMPTS,
   MQTT_RAW_SILENT_MS,
+  MQTT_NOT_CONNECTED_MESSAGE,
   MQTT_SILENT_MS,
   MQTT_TIMEOUT_MS,
   NOT_CONNECTED_MESSAGE,
   RAW_SILENT_MS,
   RETRY_DELAY_MS,
+  SERIAL_NOT_CONNECTED_MESSAGE,
   SETTLE_MS,
   SILENT_MS,
 } from "./protocol";
@@ -56,6 +59,11 @@ export interface CommandReply {
   raw: Uint8Array;
   /** Present (true) only when not one byte arrived during the try. */
   noResponse?: boolean;
+  /**
+   * Present (true) only when a framed text reply ended by silence or the time limit before its end
+   * byte: the logger paused in the middle, and the text may be cut short ("20500" read as "2").
+   */
+  unfinished?: boolean;
 }
 
 export type StatusListener = (status: LinkStatus, detail?: string) => void;
@@ -275,17 +283,7 @@ export class ConnectionManager {
       this.rx.clear();
       await sleep(SETTLE_MS);
       this.rx.clear();
-      try {
-        await channel.send(line);
-      } catch (error) {
-        // A write that fails on a channel still held (EIO after the port went away) ends the link:
-        // the status must not stay "connected" over a channel that takes nothing.
-        if (this.channel === channel) {
-          this.letGo(channel);
-          this.setStatus("error", `写入失败：${errorMessage(error)}`);
-        }
-        throw error;
-      }
+      await this.write(channel, line);
       reply = await this.waitForReply(limit, options);
       if (reply.raw.length > 0) break;
     }
@@ -302,6 +300,32 @@ export class ConnectionManager {
       } catch (error) {
         log.debug("链路活动的一个监听者出错，其余监听者照常通知", error);
       }
+    }
+  }
+
+  /**
+   * A write that fails because the link is gone fails as "未连接采集器", whichever channel it went
+   * to, so that every caller tells a lost link from any other failure by the one text. A write that
+   * fails on a channel still held (EIO after the port went away) ends the link: the status must not
+   * stay "connected" over a channel that takes nothing.
+   */
+  private async write(channel: DeviceChannel, line: Uint8Array): Promise<void> {
+    try {
+      await channel.send(line);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      const held = this.channel === channel;
+      const gone =
+        !held ||
+        !channel.isConnected() ||
+        message === SERIAL_NOT_CONNECTED_MESSAGE ||
+        message === MQTT_NOT_CONNECTED_MESSAGE;
+      if (held) {
+        this.letGo(channel);
+        this.setStatus("error", `写入失败：${errorMessage(error)}`);
+      }
+      if (gone) throw new Error(NOT_CONNECTED_MESSAGE, { cause: error });
+      throw error;
     }
   }
 
@@ -351,6 +375,7 @@ export class ConnectionManager {
     const bytes = replyPayload(pending.rules.payload, received);
     const reply: CommandReply = { text: decoder.decode(bytes).trim(), raw: bytes };
     if (received.length === 0) reply.noResponse = true;
+    else if (pending.rules.payload === "firstFrame" && !hasCompleteFrame(received)) reply.unfinished = true;
     pending.resolve(reply);
   }
 

@@ -8,7 +8,7 @@ import os from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { decodeMessage, encodeMessage } from "../../bridge/wire";
+import { decodeMessage, encodeMessage, MessageReader } from "../../bridge/wire";
 import { captureLog } from "../../testing/logCapture";
 import { HandlerRegistry } from "./registry";
 import { BridgeServer, MAX_MESSAGE_BYTES, NO_CHANNEL_TEXT, SECRET_COOKIE } from "./server";
@@ -286,9 +286,11 @@ describe("answers and events too large for the window's socket", () => {
       maxAnswerBytes: LIMIT,
     });
     ws = new WebSocket(`ws://127.0.0.1:${small.port}/bridge?w=1`, { headers: GOOD });
+    const reader = new MessageReader();
     ws.on("message", (data, isBinary) => {
       const bytes = data as Buffer;
-      received.push(decodeMessage(isBinary ? new Uint8Array(bytes) : bytes.toString("utf8")) as never);
+      const read = reader.read(isBinary ? new Uint8Array(bytes) : bytes.toString("utf8"));
+      if (read) received.push(read.message as never);
     });
     await new Promise((done, fail) => ws.once("open", done).once("error", fail));
   });

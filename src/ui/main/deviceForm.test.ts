@@ -349,6 +349,42 @@ describe("fetchTableDefinitions", () => {
       });
   });
 
+  it.each([
+    {
+      name: "asks a cut list again after the rest has passed",
+      second: false,
+      result: { ok: true, tables: ["Hour", "Fast"] },
+    },
+    {
+      name: "fails when the list is cut twice",
+      second: true,
+      result: {
+        ok: false,
+        error:
+          "获取设备表定义失败，无法启用定时下载：采集器的表名列表应答不完整（应答中途停顿）（可再次勾选重试）",
+      },
+    },
+  ])("$name", async ({ second, result }) => {
+    const sent: unknown[][] = [];
+    let n = 0;
+    const bridge: FetchBridge = {
+      getStatus: async () => ({ status: "connected" }),
+      connect: async () => ({ ok: true }),
+      disconnect: async () => ({ ok: true }),
+      send: async (...args) => {
+        sent.push(args.slice(1));
+        const cut = ++n === 1 || second;
+        const text = cut ? '"Hour' : '"Hour","Fast"';
+        return { text, raw: new TextEncoder().encode(text), ...(cut ? { unfinished: true } : {}) };
+      },
+    };
+    expect(await fetchTableDefinitions(bridge, serial)).toEqual(result);
+    expect(sent).toEqual([
+      ["-list table name", 3000, 1],
+      ["-list table name", 30000, 1, { drainFirst: true }],
+    ]);
+  });
+
   it("waits 8 s for the list on an MQTT device as saved", async () => {
     const fake = fakeBridge("connected", "ok", "A");
     await fetchTableDefinitions(fake.bridge, device("d2", "m", "QV940", { channel: "mqtt" }));

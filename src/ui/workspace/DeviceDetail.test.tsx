@@ -304,6 +304,21 @@ describe("information bar", () => {
 });
 
 describe("output pane", () => {
+  it("shows and logs a line that carries a failure from the bridge without the transport's prefix", async () => {
+    const h = await start();
+    await vi.waitFor(() => expect(h.registered()).toBeDefined());
+    await reactAct(async () =>
+      h.registered()!(
+        "error",
+        "清空数据表 T1 失败：Error invoking remote method 'device:send': Error: 未连接采集器",
+      ),
+    );
+    await vi.waitFor(() => expect(outputTexts()).toEqual(["清空数据表 T1 失败：未连接采集器"]));
+    expect(h.fake.requests.filter((r) => r.channel === "log:write").map((r) => r.args)).toEqual([
+      ["一号站", "东坡", "QV940", "[error] 清空数据表 T1 失败：未连接采集器"],
+    ]);
+  });
+
   it("writes each appended line to the device log with the exact text and shows the log path", async () => {
     const h = await start();
     await vi.waitFor(() => expect(h.registered()).toBeDefined());

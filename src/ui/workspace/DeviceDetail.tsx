@@ -91,7 +91,9 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   live.current = { props, connected, busy, downloading, running };
 
   const appendLog = useCallback<OutputWriter>(
-    (kind: OutputKind, text: string, line?: number) => {
+    (kind: OutputKind, given: string, line?: number) => {
+      // A failure that crossed the bridge shows its message, never the transport's prefix.
+      const text = cleanErrorMessage(given);
       const entry: OutputLine = { id: logSeq(), time: clockText(new Date()), kind, text };
       if (line !== undefined) entry.line = line;
       setLines((prev) => [...prev, entry]);
