@@ -1,26 +1,27 @@
 // The windows' own type configuration: window code is checked without Node's types, so a page that
 // reaches for process or Buffer fails the type check instead of failing in the browser.
-import path from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
+// No node:path here: this folder is window code, its tests included.
+const ROOT = import.meta.dirname.replace(/[\\/]src[\\/]bridge$/, "");
+const join = (...parts: string[]): string => ts.sys.resolvePath(parts.join("/"));
 
 function windowOptions(): ts.CompilerOptions {
-  const configPath = path.join(ROOT, "tsconfig.browser.json");
+  const configPath = join(ROOT, "tsconfig.browser.json");
   const { config } = ts.readConfigFile(configPath, (file) => ts.sys.readFile(file));
   return ts.parseJsonConfigFileContent(config, ts.sys, ROOT, undefined, configPath).options;
 }
 
 /** Type errors of one window file with this source. */
 function typeErrors(source: string): string[] {
-  const fileName = path.join(ROOT, "src/ui/common/typeProbe.ts");
+  const fileName = join(ROOT, "src/ui/common/typeProbe.ts");
   const options = windowOptions();
   const host = ts.createCompilerHost(options);
   const readFile = host.readFile.bind(host);
-  host.readFile = (file) => (path.resolve(file) === fileName ? source : readFile(file));
+  host.readFile = (file) => (ts.sys.resolvePath(file) === fileName ? source : readFile(file));
   const fileExists = host.fileExists.bind(host);
-  host.fileExists = (file) => path.resolve(file) === fileName || fileExists(file);
+  host.fileExists = (file) => ts.sys.resolvePath(file) === fileName || fileExists(file);
   const program = ts.createProgram([fileName], options, host);
   return ts.getPreEmitDiagnostics(program).map((d) => ts.flattenDiagnosticMessageText(d.messageText, "\n"));
 }
