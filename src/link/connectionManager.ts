@@ -24,47 +24,14 @@ import {
   SETTLE_MS,
   SILENT_MS,
 } from "./protocol";
-import { Drain, ReplyEnd, replyPayload, replyRules, type ReplyOptions, type ReplyRules } from "./replyEnd";
+import type { CommandOptions, CommandReply, LinkStatus } from "./linkTypes";
+import { Drain, ReplyEnd, replyPayload, replyRules, type ReplyRules } from "./replyEnd";
+
+export type { CommandOptions, CommandReply, LinkStatus } from "./linkTypes";
 
 export { DEBUG_RX_MAX } from "./debugLines";
 
 const log = createLogger("link.connection");
-
-export type LinkStatus = "disconnected" | "connecting" | "connected" | "error";
-
-export interface CommandOptions extends ReplyOptions {
-  /** How long one try waits for its reply; the link's default when absent. */
-  timeoutMs?: number;
-  /** How many tries a command gets that draws no byte at all (3 when absent). */
-  attempts?: number;
-  /** Send without the marker and password even where the link uses them. */
-  skipPassword?: boolean;
-  /**
-   * Before the command is written, wait until nothing has arrived for `rawSilentMs` (within the
-   * command's time limit) and drop all that came meanwhile: the rest of an earlier reply that was cut
-   * short by a pause must not be taken as the start of this one.
-   */
-  drainFirst?: boolean;
-  /** The silence that ends the drain before the command (`rawSilentMs` when absent). */
-  drainSilentMs?: number;
-  /**
-   * After the reply, wait until nothing has arrived for `silentMs` (within the command's time limit) and
-   * drop what came meanwhile: lines the logger still had under way must not pass for the next reply.
-   */
-  drainAfter?: boolean;
-}
-
-export interface CommandReply {
-  text: string;
-  raw: Uint8Array;
-  /** Present (true) only when not one byte arrived during the try. */
-  noResponse?: boolean;
-  /**
-   * Present (true) only when a framed text reply ended by silence or the time limit before its end
-   * byte: the logger paused in the middle, and the text may be cut short ("20500" read as "2").
-   */
-  unfinished?: boolean;
-}
 
 export type StatusListener = (status: LinkStatus, detail?: string) => void;
 /** "heard": bytes arrived from the logger; "unanswered": a command ended without one byte in any try. */
