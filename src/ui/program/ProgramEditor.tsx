@@ -695,7 +695,7 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
                     whiteSpace: "nowrap",
                     cursor: "pointer",
                     borderRight: `1px solid ${t.borderSoft}`,
-                    background: shown ? "#fff" : "transparent",
+                    background: shown ? t.panel : "transparent",
                     color: shown ? t.accent : t.textDim,
                     fontWeight: shown ? 700 : 400,
                   }}
