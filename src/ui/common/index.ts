@@ -13,3 +13,4 @@ export * from "./contexts";
 export * from "./memoryStore";
 export * from "./PageRoot";
 export * from "./EmptyWindow";
+export * from "./closeGuard";
