@@ -36,6 +36,7 @@ const PREFERRED_ORDER = [
   "devicePage",
   "editor",
   "chart",
+  "viewer",
 ];
 /** A benchmark still running after this is ended. */
 const BENCH_LIMIT_MS = 150_000;

@@ -160,6 +160,8 @@ export interface StartOptions {
   firstWindow?: PageName;
   /** The scheduler's clock and timers. */
   scheduleEngine?: AppOptions["scheduleEngine"];
+  /** How an update's installer is started and the quit after it put off. */
+  installLaunch?: AppOptions["installLaunch"];
 }
 
 export interface RunningBackEnd {
@@ -266,6 +268,7 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
         crashHooks: false,
         engine: options.engine,
         scheduleEngine: options.scheduleEngine,
+        installLaunch: options.installLaunch,
       },
     );
     await app.ready;
@@ -413,8 +416,20 @@ export function addSerialDevice(
 
 /** Reloads the main window, so that it fetches a configuration changed behind its back. */
 export async function reloadMain(run: RunningBackEnd): Promise<void> {
+  // The old document may still answer for a moment after the reload is asked for: wait for the new one
+  // (another time origin), loaded and with its bridge; an answer lost to the navigation is "not yet".
+  const before = await run.page<number>(run.main, "performance.timeOrigin");
   // The reload ends the evaluation that started it.
   await run.page(run.main, "location.reload(), true").catch(() => undefined);
+  await until(
+    () =>
+      run.page<boolean>(
+        run.main,
+        `performance.timeOrigin !== ${before} && document.readyState === "complete" && typeof window.quillmet === "object"`,
+      ),
+    "the reloaded main window",
+    20_000,
+  );
 }
 
 /**

@@ -452,6 +452,8 @@ describe("MqttChannel with an in-process broker", () => {
       authorizeSubscribe: (client, sub, done) => {
         // A null subscription is refused with return code 128.
         if (sub.topic.startsWith("forbidden/")) return done(null, null);
+        // A broker that never answers the subscription.
+        if (sub.topic.startsWith("unanswered/")) return;
         subscriptions.push({ id: client.id, topic: sub.topic, qos: sub.qos });
         done(null, sub);
       },
@@ -533,6 +535,20 @@ describe("MqttChannel with an in-process broker", () => {
     await ch.disconnect();
   });
 
+  it("gives channels without a client id their own, so that two opened at once both stay", async () => {
+    const channels = [new MqttChannel(config()), new MqttChannel(config())];
+    const seen = channels.map((ch) => statusLog(ch));
+    await Promise.all(channels.map((ch) => ch.connect()));
+    const ids = logins.slice(-2).map((l) => l.id);
+    expect(ids[0]).not.toBe(ids[1]);
+    for (const id of ids) expect(id.startsWith("quillmet-")).toBe(true);
+    // A broker ends the older session of a client id that logs in again; here neither is ended.
+    await sleep(300);
+    expect(channels.map((ch) => ch.isConnected())).toEqual([true, true]);
+    expect(seen.map((log) => log.map(([status]) => status))).toEqual([["connecting"], ["connecting"]]);
+    await Promise.all(channels.map((ch) => ch.disconnect()));
+  });
+
   it("fails when the reply topic cannot be subscribed", async () => {
     const ch = new MqttChannel(config({ respTopic: "forbidden/reply", clientId: "quillmet-forbid" }));
     const seen = statusLog(ch);
@@ -541,6 +557,19 @@ describe("MqttChannel with an in-process broker", () => {
     expect(seen[0][1]).toMatch(/^订阅响应主题失败：/);
     expect(ch.isConnected()).toBe(false);
   });
+
+  it("gives up on a session that the broker never grants, and leaves no client behind", async () => {
+    const ch = new MqttChannel(
+      config({ respTopic: "unanswered/reply", clientId: "quillmet-nosuback", connectTimeoutMs: 300 }),
+    );
+    const seen = statusLog(ch);
+    await expect(ch.connect()).rejects.toThrow("MQTT 服务器未在 5 秒内建立会话");
+    expect(seen[0]).toEqual(["error", "MQTT 服务器未在 5 秒内建立会话"]);
+    expect(ch.isConnected()).toBe(false);
+    // The ended client is gone from the broker, not retrying behind the link's back.
+    const clients = (b.broker as unknown as { clients: Record<string, unknown> }).clients;
+    await waitFor(() => clients["quillmet-nosuback"] === undefined, "the client to leave the broker");
+  }, 15_000);
 
   it.each([
     { name: "no broker listening", patch: { port: 1 } },

@@ -10,7 +10,7 @@ import { attachSerial } from "../../sim/serialTransport";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MqttChannel, SerialChannel, type DeviceChannel } from "./channels";
 import { ConnectionManager, DEBUG_RX_MAX, type LinkStatus } from "./connectionManager";
-import { buildMqttTopics, CMD_PREFIX, ETX, STX } from "./protocol";
+import { buildMqttTopics, CMD_PREFIX, ETX, isNotConnectedError, STX } from "./protocol";
 import { sleep, waitFor } from "../testing/wait";
 
 // Under CI=true a missing tool fails the file instead of skipping it.
@@ -169,10 +169,11 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
       expect(pty.peer.lines).toHaveLength(2);
     });
 
-    it("ends a partial frame by silence with what came after the STX", async () => {
+    it("ends a partial frame by silence with what came after the STX, marked unfinished", async () => {
       pty.peer.reset((_l, reply) => reply(bytes(STX, "partial")));
       const r = await manager.sendCommand("-get status", { timeoutMs: 5000, attempts: 1 });
       expect(r.text).toBe("partial");
+      expect(r.unfinished).toBe(true);
     });
   });
 
@@ -348,12 +349,15 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
       expect(manager.isConnected()).toBe(false);
     });
 
-    it("makes a command with tries left meet the closed port", async () => {
+    it("makes a command with tries left meet the closed port, which fails as not connected", async () => {
       const waiting = manager.sendCommand("-slow", { timeoutMs: 20_000, attempts: 3 });
       await waitFor(() => pty.peer.lines.length === 1);
       await sleep(20);
       await manager.disconnect();
-      await expect(waiting).rejects.toThrow("串口未连接");
+      // The port's own "串口未连接" is the cause; the failure carries the text every caller recognises.
+      const failure = (await waiting.catch((e: unknown) => e)) as Error;
+      expect(failure.message).toBe("未连接采集器");
+      expect((failure.cause as Error).message).toBe("串口未连接");
     });
   });
 
@@ -516,10 +520,119 @@ describe("each try", () => {
     const { manager, channel } = await connected();
     channel.sendFails = new Error("串口未连接");
     await expect(manager.sendCommand("-get time", { timeoutMs: 50, attempts: 3 })).rejects.toThrow(
-      "串口未连接",
+      "未连接采集器",
     );
     expect(channel.events).toEqual(["flush", `send "-get time\\n"`]);
     expect(manager.isBusy()).toBe(false);
+  });
+
+  // Whatever a channel calls a write with no link, the download and the windows must read it as a
+  // lost link; a write that fails on a link that stays open keeps its own text.
+  it.each([
+    { name: "the serial channel's text", failure: "串口未连接", closes: false, message: "未连接采集器" },
+    { name: "the MQTT channel's text", failure: "MQTT 未连接", closes: false, message: "未连接采集器" },
+    {
+      name: "an I/O error that closed the port",
+      failure: "EIO: i/o error",
+      closes: true,
+      message: "未连接采集器",
+    },
+    {
+      name: "an I/O error on a port still open",
+      failure: "EIO: i/o error",
+      closes: false,
+      message: "EIO: i/o error",
+    },
+  ])("a failed write with $name fails with $message", async ({ failure, closes, message }) => {
+    const { manager, channel } = await connected();
+    channel.onSend = () => undefined;
+    const error = new Error(failure);
+    channel.sendFails = error;
+    if (closes) {
+      channel.send = async (b?: Uint8Array) => {
+        channel.events.push(`send ${JSON.stringify(dec.decode(b))}`);
+        channel.open = false;
+        throw error;
+      };
+    }
+    const got = (await manager
+      .sendCommand("-get time", { timeoutMs: 50, attempts: 1 })
+      .catch((e: unknown) => e)) as Error;
+    expect(got.message).toBe(message);
+    expect(isNotConnectedError(got)).toBe(message === "未连接采集器");
+  });
+});
+
+describe("a framed text reply that ends before its end byte", () => {
+  // The text may be cut short by a pause in the logger's output; callers must not trust it for a number.
+  it.each([
+    {
+      name: "a whole frame",
+      baud: 115200,
+      feed: [bytes(STX, "max record number = 20500", ETX)],
+      options: {},
+      unfinished: false,
+    },
+    {
+      name: "a frame cut by silence",
+      baud: 115200,
+      feed: [bytes(STX, "max record number = 2")],
+      options: {},
+      unfinished: true,
+    },
+    {
+      name: "bytes without a frame start",
+      baud: 115200,
+      feed: [bytes("0500", ETX)],
+      options: {},
+      unfinished: true,
+    },
+    {
+      name: "the rest of an earlier frame, then a whole one",
+      baud: 115200,
+      feed: [bytes("0500", ETX, STX, "ok", ETX)],
+      options: {},
+      unfinished: false,
+    },
+    { name: "an empty frame", baud: 115200, feed: [bytes(STX, ETX)], options: {}, unfinished: false },
+    {
+      name: "text on an unframed link",
+      baud: 921600,
+      feed: [bytes("max record number = 2")],
+      options: {},
+      unfinished: false,
+    },
+    {
+      name: "a short binary block",
+      baud: 115200,
+      feed: [bytes(1, 2, 3)],
+      options: { expectedBytes: 10 },
+      unfinished: false,
+    },
+    {
+      name: "file text read by silence",
+      baud: 115200,
+      feed: [bytes(STX, "a", ETX, "b")],
+      options: { endBySilence: true },
+      unfinished: false,
+    },
+  ])("$name: unfinished $unfinished", async ({ baud, feed, options, unfinished }) => {
+    vi.useFakeTimers();
+    try {
+      const manager = new ConnectionManager();
+      const channel = new ScriptChannel(baud);
+      await manager.connect(channel);
+      channel.onSend = () => {
+        for (const b of feed) setTimeout(() => channel.feed(b), 1);
+      };
+      const reply = manager.sendCommand("-get max_record T1", { ...options, timeoutMs: 20_000, attempts: 1 });
+      await vi.advanceTimersByTimeAsync(10_000);
+      const r = await reply;
+      expect(r.noResponse).toBeUndefined();
+      expect(r.unfinished === true).toBe(unfinished);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -741,24 +854,21 @@ describe("ConnectionManager over MQTT (in-process broker)", () => {
     await manager.disconnect();
   });
 
-  it("reports the drop, reconnects every 5 s and carries commands again after the broker is back", async () => {
+  it("the channel alone reports the drop, reconnects every 5 s and carries commands again after the broker is back", async () => {
     const own = await startBrokerOn();
     const port = own.port;
     const ownLogger = await startMqttLogger(port, "QV940", imei, (_l, reply) => reply(framed("alive")));
-    const manager = new ConnectionManager();
     const channel = channelFor(port);
     const seen: Array<{ status: LinkStatus; at: number }> = [];
-    manager.onStatus((status) => seen.push({ status, at: Date.now() }));
-    await manager.connect(channel);
-    expect((await manager.sendCommand("-get time", { timeoutMs: 3000, attempts: 1 })).text).toBe("alive");
+    const received: string[] = [];
+    channel.onStatus((status) => seen.push({ status, at: Date.now() }));
+    channel.onData((bytes) => received.push(new TextDecoder().decode(bytes)));
+    await channel.connect();
     seen.length = 0;
 
     await own.stop();
     await waitFor(() => seen.some((s) => s.status === "disconnected"));
     await expect(channel.send(enc.encode("-x\n"))).rejects.toThrow("MQTT 未连接");
-    await expect(manager.sendCommand("-get time", { timeoutMs: 1000, attempts: 1 })).rejects.toThrow(
-      "未连接采集器",
-    );
     // Let the first attempt fail, then bring the broker back for the second.
     await waitFor(
       () => seen.filter((s) => s.status !== "connecting").length >= 2,
@@ -767,18 +877,55 @@ describe("ConnectionManager over MQTT (in-process broker)", () => {
     );
     expect(seen.map((s) => s.status)).toEqual(["disconnected", "connecting", "disconnected"]);
     const restarted = await startBrokerOn(port);
-    await waitFor(() => manager.isConnected(), "the reconnection", 8000);
+    await waitFor(() => channel.isConnected(), "the reconnection", 8000);
     const attempts = seen.filter((s) => s.status === "connecting").map((s) => s.at);
     expect(attempts).toHaveLength(2);
     expect(attempts[0] - seen[0].at).toBeGreaterThanOrEqual(4500);
     expect(attempts[1] - attempts[0]).toBeGreaterThanOrEqual(4500);
     await sleep(200);
     expect(seen[seen.length - 1].status).toBe("connecting");
-    expect(manager.getStatus()).toBe("connecting");
 
     await waitFor(() => ownLogger.connected, "the logger", 3000);
-    await sleep(300);
-    expect((await manager.sendCommand("-get time", { timeoutMs: 3000, attempts: 2 })).text).toBe("alive");
+    await waitFor(
+      async () => {
+        await channel.send(enc.encode("-get time\n")).catch(() => undefined);
+        await sleep(300);
+        return received.some((r) => r.includes("alive"));
+      },
+      "a reply over the session that came back",
+      5000,
+    );
+    await channel.disconnect();
+    await ownLogger.endAsync(true);
+    await restarted.stop();
+  }, 40_000);
+
+  it("the manager lets go of a broker session that dropped: it stays disconnected after the broker is back", async () => {
+    const own = await startBrokerOn();
+    const port = own.port;
+    const ownLogger = await startMqttLogger(port, "QV940", imei, (_l, reply) => reply(framed("alive")));
+    const manager = new ConnectionManager();
+    const channel = channelFor(port);
+    const seen: LinkStatus[] = [];
+    manager.onStatus((status) => seen.push(status));
+    await manager.connect(channel);
+    manager.markConnected();
+    expect((await manager.sendCommand("-get time", { timeoutMs: 3000, attempts: 1 })).text).toBe("alive");
+    seen.length = 0;
+
+    await own.stop();
+    await waitFor(() => seen.includes("disconnected"), "the drop");
+    expect(manager.isConnected()).toBe(false);
+    const restarted = await startBrokerOn(port);
+    await waitFor(() => ownLogger.connected, "the logger back at the broker", 8000);
+    // Past the client's reconnection period: an ended client makes no attempt.
+    await sleep(5500);
+    expect(seen).toEqual(["disconnected"]);
+    expect(channel.isConnected()).toBe(false);
+    expect(manager.getStatus()).toBe("disconnected");
+    await expect(manager.sendCommand("-get time", { timeoutMs: 1000, attempts: 1 })).rejects.toThrow(
+      "未连接采集器",
+    );
     await manager.disconnect();
     await ownLogger.endAsync(true);
     await restarted.stop();

@@ -26,7 +26,8 @@ import { OutputPane, type OutputLine } from "./OutputPane";
 import {
   OUTPUT_HEIGHT_DEFAULT,
   clockText,
-  deviceStatusFacts,
+  mergeStatusFacts,
+  type DeviceStatusFacts,
   toolbarState,
   type DeviceInfo,
 } from "./pageState";
@@ -93,7 +94,9 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   live.current = { props, connected, busy, downloading, running };
 
   const appendLog = useCallback<OutputWriter>(
-    (kind: OutputKind, text: string, line?: number) => {
+    (kind: OutputKind, given: string, line?: number) => {
+      // A failure that crossed the bridge shows its message, never the transport's prefix.
+      const text = cleanErrorMessage(given);
       const entry: OutputLine = { id: logSeq(), time: clockText(new Date()), kind, text };
       if (line !== undefined) entry.line = line;
       lines.current.push(entry);
@@ -114,18 +117,26 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
     return () => register(undefined);
   }, [appendLog]);
 
+  // A reply that tells nothing (empty after a restart wait that timed out) keeps what is known.
+  const known = useRef<DeviceStatusFacts>({ running: undefined, info: {} });
   const applyDeviceStatus = useCallback((text: string) => {
-    const facts = deviceStatusFacts(text);
+    const facts = mergeStatusFacts(known.current, text);
+    known.current = facts;
     setRunning(facts.running);
     setDeviceInfo(facts.info);
   }, []);
 
   const refreshDefinitions = useCallback(() => setRefreshTick((n) => n + 1), []);
 
+  // The back end's own lines while a connect of this page runs: its failure line is written once.
+  const connectLines = useRef<Set<string> | undefined>(undefined);
+
   // Pushed lines and program changes of this device only.
   useEffect(() => {
     const offLog = bridge.device.onLog((entry) => {
-      if (entry.deviceId === device.id) appendLog(entry.kind, entry.message);
+      if (entry.deviceId !== device.id) return;
+      connectLines.current?.add(entry.message);
+      appendLog(entry.kind, entry.message);
     });
     const offMain = bridge.device.onMainFileChanged((change) => {
       if (change.deviceId !== device.id) return;
@@ -144,6 +155,7 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
       setConnectedMs(0);
       setRunning(undefined);
       setDeviceInfo({});
+      known.current = { running: undefined, info: {} };
       return;
     }
     let stopped = false;
@@ -181,12 +193,18 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   const connect = async () => {
     if (live.current.connected) return;
     appendLog("info", `开始连接「${device.name}」…`);
+    const pushed = new Set<string>();
+    connectLines.current = pushed;
     try {
       await live.current.props.onConnect();
     } catch (err) {
       const message = cleanErrorMessage(err);
-      appendLog("error", `连接失败：${message}`);
+      const line = `连接失败：${message}`;
+      // The back end's process log often wrote this very line already; the pane shows an event once.
+      if (!pushed.has(line)) appendLog("error", line);
       setConnectError(message);
+    } finally {
+      if (connectLines.current === pushed) connectLines.current = undefined;
     }
   };
 
@@ -235,7 +253,9 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   const refreshAfterOp = useCallback(() => {
     void refreshAfterFileOp({
       send: (...args) => live.current.props.onSend(...args),
-      setProgramInfo,
+      setProgramInfo: (info) => {
+        if (info !== undefined) setProgramInfo(info);
+      },
       applyStatus: applyDeviceStatus,
     });
   }, [applyDeviceStatus]);
@@ -266,7 +286,10 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   }, []);
 
   const showEditor = useCallback(() => setTab("editor"), []);
-  const setMainFileInfo = useCallback((info: MainFileInfo | undefined) => setProgramInfo(info), []);
+  // An empty program reply is no news of the program: the one known stays until the link ends.
+  const setMainFileInfo = useCallback((info: MainFileInfo | undefined) => {
+    if (info !== undefined) setProgramInfo(info);
+  }, []);
   const clearLines = useCallback(() => {
     lines.current = [];
     setLineCount(0);

@@ -5,7 +5,7 @@
 import { memo, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 
 import type { OutputKind } from "../main/deviceDetail";
-import { MONO, btn, t } from "../common";
+import { MONO, btn, holdCursor, t, useTheme, type ThemeId } from "../common";
 import { draggedOutputHeight, nearEnd } from "./pageState";
 
 export interface OutputLine {
@@ -32,15 +32,15 @@ function colourOf(kind: OutputKind): string {
   return kind === "error" ? t.danger : kind === "ok" ? t.ok : t.textDim;
 }
 
-const Row = memo(function Row({
-  line,
-  index,
-  onJump,
-}: {
+// `themeId` is there only to redraw a row when the theme switches: its colours are read while drawing.
+interface RowProps {
   line: OutputLine;
   index: number;
   onJump(line: number): void;
-}) {
+  themeId: ThemeId;
+}
+
+const Row = memo(function Row({ line, index, onJump }: RowProps) {
   const target = line.line !== undefined && line.line > 0 ? line.line : undefined;
   return (
     <div
@@ -88,17 +88,19 @@ function Rows({
   scrollTop,
   viewH,
   onJump,
+  themeId,
 }: {
   lines: readonly OutputLine[];
   total: number;
   scrollTop: number;
   viewH: number;
   onJump(line: number): void;
+  themeId: ThemeId;
 }) {
   const { start, end } = outputWindow(total, scrollTop, viewH);
   const rows = [];
   for (let i = start; i < end; i++)
-    rows.push(<Row key={lines[i]!.id} line={lines[i]!} index={i} onJump={onJump} />);
+    rows.push(<Row key={lines[i]!.id} line={lines[i]!} index={i} onJump={onJump} themeId={themeId} />);
   return (
     <div style={{ width: "max-content", minWidth: "100%" }}>
       <div style={{ height: start * OUTPUT_ROW_H }} />
@@ -110,6 +112,7 @@ function Rows({
 
 export function OutputPane({ lines, count, logPath, height, onHeight, onClear, onJump }: OutputPaneProps) {
   const total = count ?? lines.length;
+  const themeId = useTheme();
   const body = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
   const [scrollTop, setScrollTop] = useState(0);
@@ -118,6 +121,7 @@ export function OutputPane({ lines, count, logPath, height, onHeight, onClear, o
   jump.current = onJump;
   const [stableJump] = useState(() => (n: number) => jump.current(n));
 
+  // New lines, and a new height too: a pane made smaller keeps showing its end, not its oldest lines.
   useLayoutEffect(() => {
     if (total === 0) follow.current = true;
     const el = body.current;
@@ -125,21 +129,20 @@ export function OutputPane({ lines, count, logPath, height, onHeight, onClear, o
       el.scrollTop = el.scrollHeight;
       setScrollTop(el.scrollTop);
     }
-  }, [lines, total]);
+  }, [lines, total, height]);
 
   const startDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
     event.preventDefault();
     const y0 = event.clientY;
     const h0 = height;
-    const previous = document.body.style.cursor;
-    document.body.style.cursor = "row-resize";
+    const release = holdCursor("row-resize");
     const move = (e: PointerEvent) => onHeight(draggedOutputHeight(h0, y0, e.clientY));
     const up = () => {
       window.removeEventListener("pointermove", move);
       window.removeEventListener("pointerup", up);
       window.removeEventListener("pointercancel", up);
-      document.body.style.cursor = previous;
+      release();
     };
     window.addEventListener("pointermove", move);
     window.addEventListener("pointerup", up);
@@ -215,7 +218,14 @@ export function OutputPane({ lines, count, logPath, height, onHeight, onClear, o
         {total === 0 ? (
           <div style={{ color: t.muted }}>（暂无输出）</div>
         ) : (
-          <Rows lines={lines} total={total} scrollTop={scrollTop} viewH={height} onJump={stableJump} />
+          <Rows
+            lines={lines}
+            total={total}
+            scrollTop={scrollTop}
+            viewH={height}
+            onJump={stableJump}
+            themeId={themeId}
+          />
         )}
       </div>
     </div>
