@@ -1,6 +1,7 @@
 // Closing the main window while a program file has unsaved edits, headed under a window manager: the
-// title bar's close and the system frame's close (Alt+F4 through openbox) both ask first, the window
-// stays while the user keeps the edits, and closes when the user says so.
+// system frame's close (Alt+F4 through openbox) asks first, the window stays while the user keeps the
+// edits, and closes when the user says so. (The drawn title bar close of a frameless window goes through
+// the same guard; its component test covers it.)
 
 import { execFileSync } from "node:child_process";
 
@@ -48,24 +49,19 @@ describe.skipIf(!canRun)("closing the main window with unsaved program edits", (
     await display?.stop();
   });
 
-  it("asks on the title bar's close; 返回保存 keeps the window and the edits", async () => {
-    await ui.click({ role: "button", name: "关闭", exact: true });
-    await ui.waitForText("程序文件「Untitled-1」的修改尚未保存到文件");
-    await ui.click({ role: "button", name: "返回保存", exact: true });
-    await ui.waitForNoText("仍然关闭");
-    expect(mainWindows()).toBe(1);
-    expect(await ui.text()).toContain("Untitled-1 *");
-  });
-
-  it("asks on the system frame's close and waits; 仍然关闭 closes the window", async () => {
+  it("asks on the system frame's close and waits; 返回保存 keeps the window and the edits", async () => {
     systemClose();
-    await ui.waitForText("仍然关闭");
+    await ui.waitForText("程序文件「Untitled-1」的修改尚未保存到文件");
     // The window waits for the answer.
     await new Promise((r) => setTimeout(r, 1500));
     expect(mainWindows()).toBe(1);
     await ui.click({ role: "button", name: "返回保存", exact: true });
     await ui.waitForNoText("仍然关闭");
     expect(mainWindows()).toBe(1);
+    expect(await ui.text()).toContain("Untitled-1 *");
+  });
+
+  it("closes the window on 仍然关闭", async () => {
     systemClose();
     await ui.click({ role: "button", name: "仍然关闭", exact: true });
     await until(async () => mainWindows() === 0, "the main window closed");
