@@ -1,10 +1,10 @@
 // What the benchmarks in real Chromium share: building a page of their own, serving it through the
 // shell in a headless window, and reading percentiles of the times the page measured.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { buildSync } from "esbuild";
+import { build as esbuild, type Plugin } from "esbuild";
 import { build } from "vite";
 
 import { openPageWindow, ROOT, type WindowDriver } from "../e2e/helpers";
@@ -20,12 +20,46 @@ function pageHtml(script: string, stylesheet?: string): string {
   );
 }
 
+const EXTENSIONS = [".tsx", ".ts", ".jsx", ".js", ".css", ".json"];
+
+/**
+ * esbuild matches a file name to an import ignoring letter case, so "./paramEditor" would find
+ * ParamEditor.tsx before paramEditor.ts; relative imports of our own sources are resolved exactly.
+ */
+const exactCase: Plugin = {
+  name: "exact-case",
+  setup(b) {
+    // Vite's worker imports: a page bundled here gets a worker that never answers (no page measures one).
+    b.onResolve({ filter: /\?worker$/ }, () => ({ path: "worker", namespace: "no-worker" }));
+    b.onLoad({ filter: /.*/, namespace: "no-worker" }, () => ({
+      contents:
+        "export default class { postMessage() {} terminate() {} addEventListener() {} removeEventListener() {} }",
+      loader: "js",
+    }));
+    b.onResolve({ filter: /^\.\.?\// }, (args) => {
+      if (args.importer.includes("node_modules")) return undefined;
+      const base = path.resolve(args.resolveDir, args.path);
+      const dir = path.dirname(base);
+      let names: string[];
+      try {
+        names = readdirSync(dir);
+      } catch {
+        return undefined;
+      }
+      const own = path.basename(base);
+      if (names.includes(own) && path.extname(own) !== "") return { path: base };
+      for (const ext of EXTENSIONS) if (names.includes(own + ext)) return { path: base + ext };
+      return undefined;
+    });
+  },
+};
+
 /**
  * Bundles `source` (TSX whose imports resolve from the checkout) with esbuild for production into
  * `dist/page.js`, with `dist/page.css` where it imports styles, and an `index.html` that loads them.
  */
-export function bundlePage(dist: string, source: string, sourcefile: string): void {
-  const out = buildSync({
+export async function bundlePage(dist: string, source: string, sourcefile: string): Promise<void> {
+  const out = await esbuild({
     stdin: { contents: source, resolveDir: ROOT, loader: "tsx", sourcefile },
     bundle: true,
     format: "iife",
@@ -35,6 +69,9 @@ export function bundlePage(dist: string, source: string, sourcefile: string): vo
     entryNames: "page",
     minify: true,
     target: "es2022",
+    // The code editor's icon font, which a page with a device page in it carries.
+    loader: { ".ttf": "dataurl" },
+    plugins: [exactCase],
     define: { "process.env.NODE_ENV": '"production"' },
   });
   for (const f of out.outputFiles) writeFileSync(f.path, f.text);

@@ -15,3 +15,4 @@ export * from "./contexts";
 export * from "./memoryStore";
 export * from "./PageRoot";
 export * from "./EmptyWindow";
+export * from "./closeGuard";

@@ -36,6 +36,7 @@ import {
   type ThemeId,
 } from "../common";
 import { requestExternalOpen } from "../program/externalOpen";
+import { LeaveDeviceQuestion, UnsavedCloseGuard, unsavedFiles } from "../program/UnsavedEdits";
 import {
   LAST_DEVICE_KEY,
   LAST_STATION_KEY,
@@ -165,6 +166,7 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
   const [aboutOpen, setAboutOpen] = useState(false);
   const updates = useUpdateChecker();
   const [pendingSelect, setPendingSelect] = useState<SelectRequest | undefined>();
+  const [leaving, setLeaving] = useState<{ request: SelectRequest; names: string[] } | undefined>();
   const [importAsk, setImportAsk] = useState<PendingImportQuestion | undefined>();
   const [toast, setToast] = useState<Toast | undefined>();
   const [lastShotPath, setLastShotPath] = useState<string | undefined>();
@@ -335,17 +337,31 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
     [update],
   );
 
+  // After the unsaved-program question (or without one): the connected device's question, then the switch.
+  const continueSelect = useCallback(
+    (request: SelectRequest) => {
+      const current = modelRef.current.selection;
+      if (current.deviceId && switchNeedsConfirm(statuses.current.status(current.deviceId))) {
+        setPendingSelect(request);
+        return;
+      }
+      applySelection(request);
+    },
+    [applySelection],
+  );
+
   const requestSelect = useCallback(
     (type: "device" | "station", id: string) => {
       const current = modelRef.current.selection;
       if (isCurrentSelection(current, { type, id })) return;
-      if (current.deviceId && switchNeedsConfirm(statuses.current.status(current.deviceId))) {
-        setPendingSelect({ type, id });
+      const unsaved = current.deviceId ? unsavedFiles(current.deviceId) : [];
+      if (unsaved.length > 0) {
+        setLeaving({ request: { type, id }, names: unsaved });
         return;
       }
-      applySelection({ type, id });
+      continueSelect({ type, id });
     },
-    [applySelection],
+    [continueSelect],
   );
 
   const disconnectDevice = useCallback(
@@ -795,6 +811,17 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
           onRetry={updates.checkNow}
         />
       )}
+      <LeaveDeviceQuestion
+        names={leaving?.names}
+        deviceName={selectedDevice?.name ?? ""}
+        onLeave={() => {
+          const request = leaving?.request;
+          setLeaving(undefined);
+          if (request) continueSelect(request);
+        }}
+        onStay={() => setLeaving(undefined)}
+      />
+      <UnsavedCloseGuard />
       <ConfirmDialog
         open={importAsk !== undefined}
         title="导入配置"

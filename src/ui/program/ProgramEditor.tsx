@@ -19,6 +19,7 @@ import { cleanErrorMessage } from "../../bridge/quillmet";
 import { decodeTextBuffer } from "../../link/programText";
 import {
   CONFIRM_LEVEL,
+  ConfirmDialog,
   btn,
   dialogBackdropProps,
   dialogCard,
@@ -88,6 +89,10 @@ export interface ProgramEditorSlots {
 
 const SEND_CONFIRM_LEVEL = CONFIRM_LEVEL - 10;
 
+/** A question before unsaved edits go: closing their tab, or reading the logger's copy over them. */
+type UnsavedQuestion =
+  { kind: "close"; id: string; name: string } | { kind: "reread"; id: string; name: string; text: string };
+
 function toolStyle(enabled: boolean, accent = false): CSSProperties {
   return {
     ...btn(!enabled),
@@ -120,6 +125,7 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
   );
   const paramSeq = useRef(0);
   const editorRef = useRef<CodeEditorHandle | null>(null);
+  const [question, setQuestion] = useState<UnsavedQuestion | undefined>(undefined);
   const snapshotTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const live = useRef({ props, connected, model });
@@ -210,6 +216,14 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
     return () => clearTimeout(timer);
   }, [activeId, activeText, model]);
 
+  // A file read from the logger: into its open tab (by name), or a new one.
+  const placeRead = (name: string, text: string) => {
+    const { snapshot, replaced } = placeDeviceRead(snapRef.current, name, text, nextId);
+    // The list first, so the editor's change event finds the text already in place.
+    commit(snapshot);
+    if (replaced) editorRef.current?.setContent(replaced, text);
+  };
+
   // The logger file column's operations.
   const ops = useDeviceFileOps(
     {
@@ -220,10 +234,13 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
       isBusy: () => busyRef.current,
       setBusy,
       openText: (name, text) => {
-        const { snapshot, replaced } = placeDeviceRead(snapRef.current, name, text, nextId);
-        // The list first, so the editor's change event finds the text already in place.
-        commit(snapshot);
-        if (replaced) editorRef.current?.setContent(replaced, text);
+        const open = snapRef.current.files.find((f) => f.deviceFile === true && f.name === name);
+        // Unsaved edits are not replaced without a question.
+        if (open?.dirty && open.content !== text) {
+          setQuestion({ kind: "reread", id: open.id, name, text });
+          return;
+        }
+        placeRead(name, text);
       },
       onRefreshFiles: () => live.current.props.onRefreshFiles(),
       lock,
@@ -287,7 +304,28 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
     editorRef.current?.focus();
   };
 
-  const onClose = (id: string) => commit(closeFile(snapRef.current, id));
+  const onClose = (id: string) => {
+    const file = snapRef.current.files.find((f) => f.id === id);
+    if (file?.dirty) {
+      setQuestion({ kind: "close", id, name: file.name });
+      return;
+    }
+    commit(closeFile(snapRef.current, id));
+  };
+
+  const answerKeep = () => {
+    const asked = question;
+    setQuestion(undefined);
+    if (asked?.kind === "reread") log("info", `已保留「${asked.name}」未保存的修改，未用采集器中的程序替换`);
+  };
+
+  const answerDiscard = () => {
+    const asked = question;
+    setQuestion(undefined);
+    if (!asked) return;
+    if (asked.kind === "close") commit(closeFile(snapRef.current, asked.id));
+    else placeRead(asked.name, asked.text);
+  };
 
   const onChange = useCallback(
     (id: string, text: string) => {
@@ -695,7 +733,7 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
                     whiteSpace: "nowrap",
                     cursor: "pointer",
                     borderRight: `1px solid ${t.borderSoft}`,
-                    background: shown ? "#fff" : "transparent",
+                    background: shown ? t.panel : "transparent",
                     color: shown ? t.accent : t.textDim,
                     fontWeight: shown ? 700 : 400,
                   }}
@@ -768,6 +806,21 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
         </div>
       </div>
 
+      <ConfirmDialog
+        open={question !== undefined}
+        title={question?.kind === "reread" ? "重新读取程序" : "关闭文件"}
+        message={
+          question?.kind === "reread"
+            ? `「${question.name}」有未保存的修改。用采集器中的程序替换将放弃这些修改。`
+            : `「${question?.name ?? ""}」有未保存的修改。关闭将放弃这些修改。`
+        }
+        confirmLabel={question?.kind === "reread" ? "放弃修改并读取" : "放弃修改"}
+        cancelLabel="保留修改"
+        danger
+        backdropCancels={false}
+        onConfirm={answerDiscard}
+        onCancel={answerKeep}
+      />
       <SendConfirm
         open={confirmOpen}
         remaining={confirmCountdown.remaining}

@@ -76,7 +76,10 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   const [running, setRunning] = useState<boolean | undefined>(undefined);
   const [deviceInfo, setDeviceInfo] = useState<DeviceInfo>({});
   const [refreshTick, setRefreshTick] = useState(0);
-  const [lines, setLines] = useState<OutputLine[]>([]);
+  // The output grows in place: a burst of thousands of lines (a compile's findings) costs one copy-free
+  // append each, and the count tells the pane to redraw.
+  const lines = useRef<OutputLine[]>([]);
+  const [lineCount, setLineCount] = useState(0);
   const [logPath, setLogPath] = useState<string | undefined>(undefined);
   const [outputHeight, setOutputHeight] = useState(OUTPUT_HEIGHT_DEFAULT);
   const [pending, setPending] = useState<Pending>(undefined);
@@ -96,7 +99,8 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
       const text = cleanErrorMessage(given);
       const entry: OutputLine = { id: logSeq(), time: clockText(new Date()), kind, text };
       if (line !== undefined) entry.line = line;
-      setLines((prev) => [...prev, entry]);
+      lines.current.push(entry);
+      setLineCount(lines.current.length);
       bridge.log
         .write(stationName, device.name, device.model, `[${kind}] ${text}`)
         .then((result) => {
@@ -286,7 +290,10 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   const setMainFileInfo = useCallback((info: MainFileInfo | undefined) => {
     if (info !== undefined) setProgramInfo(info);
   }, []);
-  const clearLines = useCallback(() => setLines([]), []);
+  const clearLines = useCallback(() => {
+    lines.current = [];
+    setLineCount(0);
+  }, []);
 
   const statusColour =
     status === "connected"
@@ -489,7 +496,8 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
       </div>
 
       <OutputPane
-        lines={lines}
+        lines={lines.current}
+        count={lineCount}
         logPath={logPath}
         height={outputHeight}
         onHeight={setOutputHeight}
