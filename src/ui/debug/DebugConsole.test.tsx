@@ -4,7 +4,7 @@ import { render } from "vitest-browser-react";
 
 import type { Device, SiteConfig, Station } from "../../bridge/api";
 import { WindowProviders } from "../common/contexts";
-import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { MemoryStore } from "../common/memoryStore";
 import { DebugConsole, EMPTY_ACTIVE_TEXT, EMPTY_IDLE_TEXT } from "./DebugConsole";
 import { RENDER_FLUSH_MS } from "./flush";

@@ -5,7 +5,7 @@ import { render } from "vitest-browser-react";
 
 import type { Device, LinkStatus, SiteConfig, Station } from "../../bridge/api";
 import { MemoryStore, THEMES, WindowProviders, modalStack, setTheme } from "../common";
-import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { editorCache } from "../program/programEditorLogic";
 import { resetExternalOpen } from "../program/externalOpen";
 import { App } from "./App";
@@ -17,7 +17,7 @@ import {
   NO_DEVICE_FOR_FILE,
 } from "./appState";
 import type { DeviceDetailProps } from "./deviceDetail";
-import { DevicePlaceholder } from "./DevicePlaceholder";
+import { DevicePlaceholder } from "../../testing/ui/DevicePlaceholder";
 import { DeviceDetail } from "../workspace/DeviceDetail";
 
 function station(id: string, name: string): Station {

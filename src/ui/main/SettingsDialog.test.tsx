@@ -5,7 +5,7 @@ import { cleanup, render } from "vitest-browser-react";
 import type { DataRootView } from "../../bridge/api";
 import type { UpdateConfigView } from "../../bridge/updateTypes";
 import { MemoryStore, WindowProviders, modalStack } from "../common";
-import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { MQTT_BATCH_KEY } from "../workspace/helpers";
 import { SettingsDialog } from "./SettingsDialog";
 import { UpdateDialog } from "./UpdateDialog";

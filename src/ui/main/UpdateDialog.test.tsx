@@ -4,7 +4,7 @@ import { cleanup, render } from "vitest-browser-react";
 
 import type { UpdateManifest, UpdateProgress } from "../../bridge/updateTypes";
 import { MemoryStore, WindowProviders, modalStack } from "../common";
-import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { UpdateDialog, type UpdateDialogProps } from "./UpdateDialog";
 import { UPDATE_TEXT } from "./updateRules";
 

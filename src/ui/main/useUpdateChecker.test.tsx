@@ -4,7 +4,7 @@ import { cleanup, render } from "vitest-browser-react";
 
 import type { UpdateCheckResult, UpdateManifest } from "../../bridge/updateTypes";
 import { MemoryStore, WindowProviders } from "../common";
-import { createFakeBridge, type FakeBridge } from "../common/fakeBridge";
+import { createFakeBridge, type FakeBridge } from "../../testing/ui/fakeBridge";
 import { AUTO_CHECK_DELAY_MS, UPDATE_TEXT } from "./updateRules";
 import { useUpdateChecker } from "./useUpdateChecker";
 

@@ -5,7 +5,7 @@ import { render } from "vitest-browser-react";
 import type { CommandReply } from "../../bridge/api";
 import { MemoryStore, WindowProviders } from "../common";
 import { getThemeId, setTheme, t } from "../common/theme";
-import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import type { ProgramEditorProps } from "../workspace/tabSlots";
 import { DeviceTaskLock } from "../workspace/taskLock";
 import { parseCallAtCursor } from "./callSites";

@@ -5,10 +5,10 @@ import { render } from "vitest-browser-react";
 
 import type { DataFile } from "../../acquisition/dataFileReader";
 import { WindowProviders } from "../common/contexts";
-import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { MemoryStore } from "../common/memoryStore";
 import { t } from "../common/theme";
-import { dataFile, evenFile } from "./testFiles";
+import { dataFile, evenFile } from "../../testing/ui/viewerFiles";
 import { TrendvaleApp } from "./TrendvaleApp";
 
 const KEY = "quillmet.dataView.recent.trendvale";

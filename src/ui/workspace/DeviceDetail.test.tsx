@@ -4,11 +4,11 @@ import { render } from "vitest-browser-react";
 
 import type { CommandReply, Device, LinkStatus } from "../../bridge/api";
 import { MemoryStore, WindowProviders, modalStack } from "../common";
-import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import type { OutputWriter } from "../main/deviceDetail";
 import { requestExternalOpen, resetExternalOpen } from "../program/externalOpen";
 import { DeviceDetail, type DeviceDetailSlots } from "./DeviceDetail";
-import { EditorPlaceholder } from "./tabSlots";
+import { EditorPlaceholder } from "../../testing/ui/EditorPlaceholder";
 import type { Clock } from "./restartWait";
 import type { DownloadDialogProps, MonitorPanelProps, ProgramEditorProps } from "./tabSlots";
 

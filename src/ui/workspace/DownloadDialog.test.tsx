@@ -5,7 +5,7 @@ import type { DownloadOptions, DownloadResult } from "../../acquisition/download
 import type { CommandReply, Device } from "../../bridge/api";
 import { DownloadCancelledError } from "../../link/protocol";
 import { MemoryStore, WindowProviders, modalStack } from "../common";
-import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import type { OutputKind } from "../main/deviceDetail";
 import { tableDefsKey } from "./cachedTables";
 import { DownloadDialog, type RunDownload } from "./DownloadDialog";

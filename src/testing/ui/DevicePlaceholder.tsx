@@ -5,9 +5,9 @@
 import { useEffect, useRef, useState } from "react";
 
 import { cleanErrorMessage } from "../../bridge/quillmet";
-import { btn, btnPrimary, MONO, t, useBridge } from "../common";
-import { registerExternalOpenReceiver } from "../program/externalOpen";
-import { statusLine, type DeviceDetailProps, type OutputKind } from "./deviceDetail";
+import { btn, btnPrimary, MONO, t, useBridge } from "../../ui/common";
+import { registerExternalOpenReceiver } from "../../ui/program/externalOpen";
+import { statusLine, type DeviceDetailProps, type OutputKind } from "../../ui/main/deviceDetail";
 
 interface Line {
   id: number;
