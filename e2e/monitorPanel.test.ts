@@ -15,7 +15,7 @@ import {
   until,
   type RunningBackEnd,
   type SerialLogger,
-} from "./helpers";
+} from "./backEnd";
 
 const PASSWORD = "2468";
 /** The light theme's error background of a range-checked cell. */

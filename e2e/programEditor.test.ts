@@ -18,7 +18,7 @@ import {
   until,
   type RunningBackEnd,
   type SerialLogger,
-} from "./helpers";
+} from "./backEnd";
 
 const PASSWORD = "2468";
 const RESTART_MS = 1500;

@@ -14,7 +14,7 @@ import {
 import { errorMessage } from "../../common/errors";
 import { createLogger } from "../../common/log";
 import { registerGroup } from "../ipc";
-import { parentWindow } from "./helpers";
+import { parentWindow } from "./argsAndFiles";
 import type { RequestServices } from "./services";
 
 const log = createLogger("requests.dataRoot");

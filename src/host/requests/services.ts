@@ -17,7 +17,7 @@ import type { Shell } from "../shell/types";
 import type { InstallLaunch } from "../update/download";
 import type { WindowKinds } from "../windows";
 import type { DebugSessions } from "./debugSessions";
-import type { OpenFileOptions } from "./helpers";
+import type { OpenFileOptions } from "./argsAndFiles";
 
 /** What the requests need of the schedule engine. */
 export interface ScheduleEngineLike {

@@ -6,7 +6,7 @@ import type { DataRootView } from "../../bridge/api";
 import type { UpdateConfigView } from "../../bridge/updateTypes";
 import { MemoryStore, WindowProviders, modalStack } from "../common";
 import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
-import { MQTT_BATCH_KEY } from "../workspace/helpers";
+import { MQTT_BATCH_KEY } from "../workspace/textsAndSettings";
 import { SettingsDialog } from "./SettingsDialog";
 import { UpdateDialog } from "./UpdateDialog";
 import { CONCURRENCY_RULE, FEED_MESSAGE, MQTT_BATCH_RULE } from "./settingsRules";

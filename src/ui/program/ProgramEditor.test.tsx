@@ -14,7 +14,7 @@ import { deviceFilesCache } from "./deviceFileOps";
 import { SNAPSHOT_KEY_PREFIX, activeModel } from "./editorState";
 import { requestExternalOpen, resetExternalOpen } from "./externalOpen";
 import { formatQvBasic } from "./formatter";
-import { QVTEMPLATE } from "./helpers";
+import { QVTEMPLATE } from "./languageText";
 import { filterGroups, manualHtml } from "./InstructionPanel";
 import { ProgramEditor, type FilesColumnProps } from "./ProgramEditor";
 import { categoriesFor, INSTRUCTIONS } from "./catalogue";

@@ -46,7 +46,7 @@ import {
   toggleTable,
   type RunOutcome,
 } from "./downloadText";
-import { readCachedTables } from "./helpers";
+import { readCachedTables } from "./textsAndSettings";
 import type { DownloadDialogProps } from "./tabSlots";
 import { deviceTaskLock, type DeviceTaskLock } from "./taskLock";
 
