@@ -2,7 +2,7 @@ import { concatBytes } from "../../sim/model";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DeviceChannel } from "./channels";
 import { ConnectionManager, DEBUG_RX_MAX, type LinkStatus } from "./connectionManager";
-import { ETX, isNotConnectedError, STX } from "./protocol";
+import { DEFAULT_TIMEOUT_MS, ETX, isNotConnectedError, RAW_SILENT_MS, SILENT_MS, STX } from "./protocol";
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -353,5 +353,41 @@ describe("status", () => {
 
   it("fails a command when no channel is held", async () => {
     await expect(new ConnectionManager().sendCommand("-get time")).rejects.toThrow("未连接采集器");
+  });
+});
+
+describe("link timings", () => {
+  it("waits the loggers' own silences and time limit unless told otherwise", async () => {
+    const manager = new ConnectionManager();
+    await manager.connect(new LoopChannel(115200));
+    expect([manager.silentMs(), manager.rawSilentMs(), manager.defaultTimeoutMs()]).toEqual([
+      SILENT_MS,
+      RAW_SILENT_MS,
+      DEFAULT_TIMEOUT_MS,
+    ]);
+  });
+
+  it("takes the silences and time limit it is given, leaving the others as they are", async () => {
+    const manager = new ConnectionManager({ silentMs: 20, rawSilentMs: 40 });
+    await manager.connect(new LoopChannel(115200));
+    expect([manager.silentMs(), manager.rawSilentMs(), manager.defaultTimeoutMs()]).toEqual([
+      20,
+      40,
+      DEFAULT_TIMEOUT_MS,
+    ]);
+  });
+
+  // Under the loggers' own 5 s raw silence this case would outlast its time limit.
+  it("ends a stalled binary reply on the shortened raw silence", { timeout: 2000 }, async () => {
+    const manager = new ConnectionManager({ rawSilentMs: 40, settleMs: 1 });
+    const channel = new ScriptChannel(921600);
+    channel.onSend = () => channel.feed(bytes("0123456789"));
+    await manager.connect(channel);
+    const reply = await manager.sendCommand("-get raw record T1,1,3", {
+      expectedBytes: 100,
+      timeoutMs: 60_000,
+      attempts: 1,
+    });
+    expect(dec.decode(reply.raw)).toBe("0123456789");
   });
 });

@@ -20,6 +20,7 @@ import {
   type CommandOptions,
   type CommandReply,
   type LinkStatus,
+  type LinkTimings,
 } from "./connectionManager";
 import {
   DEFAULT_DEBUG_TUNING,
@@ -89,6 +90,8 @@ export interface EngineOptions {
   debugFlushIntervalMs?: number;
   debugBatchSize?: number;
   debugBufferMax?: number;
+  /** The silences and time limits of every device's link; the loggers' own unless a test shortens them. */
+  linkTimings?: Partial<LinkTimings>;
   now?: () => number;
 }
 
@@ -135,6 +138,7 @@ export class Engine {
   private readonly debugStateListeners: DebugStateListener[] = [];
 
   private readonly buildChannel: (device: Device) => DeviceChannel;
+  private readonly linkTimings: Partial<LinkTimings>;
   private readonly heartbeatIntervalMs: number;
   private readonly heartbeatTimeoutMs: number;
   private readonly mqttHeartbeatTimeoutMs: number;
@@ -143,6 +147,7 @@ export class Engine {
 
   constructor(options: EngineOptions = {}) {
     this.buildChannel = options.createChannel ?? createChannel;
+    this.linkTimings = options.linkTimings ?? {};
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
     this.mqttHeartbeatTimeoutMs = options.mqttHeartbeatTimeoutMs ?? MQTT_HEARTBEAT_TIMEOUT_MS;
@@ -171,7 +176,7 @@ export class Engine {
     this.stopDevice(device.id);
     const rt: DeviceRuntime = {
       device,
-      manager: new ConnectionManager(),
+      manager: new ConnectionManager(this.linkTimings),
       connectedAt: undefined,
       accumulatedMs: 0,
       disconnectCount: 0,
