@@ -1,7 +1,7 @@
 // The engine's connect handshake over a real socat pseudo-terminal.
 import { afterEach, describe, expect, it } from "vitest";
 import { CMD_PREFIX, isFramedChannel, usesCommandPassword } from "./protocol";
-import { createDevice, type Device } from "./records";
+import type { Device } from "./records";
 import {
   Engine,
   type DeviceLogEntry,
@@ -14,16 +14,20 @@ import { SimLogger } from "../../sim/model";
 import { attachSerial, type SimTransport } from "../../sim/serialTransport";
 import { requireTool, startPtyPair, type PtyPair } from "../../sim/harness";
 import { sleep, waitFor } from "../testing/wait";
+import { makeDevice as plainDevice } from "../testing/devices";
 
 const PASSWORD = "pw-1";
 const HEARTBEAT = "-get main file info";
 
 function makeDevice(patch: Partial<Device> = {}, serial: Partial<Device["serialConfig"]> = {}): Device {
-  const device = createDevice("st-1", "一号站", "QV940");
-  device.id = "dev-1";
-  device.password = PASSWORD;
-  device.serialConfig = { port: "/dev/ttyFAKE0", baudRate: 115200, ...serial };
-  return { ...device, ...patch };
+  return plainDevice({
+    id: "dev-1",
+    stationId: "st-1",
+    name: "一号站",
+    password: PASSWORD,
+    serialConfig: { port: "/dev/ttyFAKE0", baudRate: 115200, ...serial },
+    ...patch,
+  });
 }
 
 interface Recorder {

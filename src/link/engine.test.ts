@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { CMD_PREFIX, isFramedChannel, usesCommandPassword } from "./protocol";
-import { createDevice, type Device } from "./records";
+import type { Device } from "./records";
 import type { ChannelKind, DataHandler, DeviceChannel, StatusHandler } from "./channels";
 import {
   Engine,
@@ -14,16 +14,20 @@ import type { DebugBatch, DebugState } from "./debugCapture";
 import { LineSplitter, SimLogger, planWire, type SimOutput } from "../../sim/model";
 import { loadInstallSettings } from "../storage/installSettings";
 import { sleep, waitFor } from "../testing/wait";
+import { makeDevice as plainDevice } from "../testing/devices";
 
 const PASSWORD = "pw-1";
 const HEARTBEAT = "-get main file info";
 
 function makeDevice(patch: Partial<Device> = {}, serial: Partial<Device["serialConfig"]> = {}): Device {
-  const device = createDevice("st-1", "一号站", "QV940");
-  device.id = "dev-1";
-  device.password = PASSWORD;
-  device.serialConfig = { port: "/dev/ttyFAKE0", baudRate: 115200, ...serial };
-  return { ...device, ...patch };
+  return plainDevice({
+    id: "dev-1",
+    stationId: "st-1",
+    name: "一号站",
+    password: PASSWORD,
+    serialConfig: { port: "/dev/ttyFAKE0", baudRate: 115200, ...serial },
+    ...patch,
+  });
 }
 
 /**

@@ -10,15 +10,10 @@ import { MemoryStore } from "../common/memoryStore";
 import { t } from "../common/theme";
 import { dataFile, evenFile } from "../../testing/ui/viewerFiles";
 import { TrendvaleApp } from "./TrendvaleApp";
+import { deferred } from "../../testing/deferred";
 
 const KEY = "quillmet.dataView.recent.trendvale";
 type Reply = { ok: true; data: DataFile } | { ok: false; error: string };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 interface Setup {
   files?: Record<string, DataFile>;
