@@ -2,59 +2,22 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { CMD_PREFIX, isFramedChannel, usesCommandPassword } from "./protocol";
 import type { Device } from "./records";
-import {
-  Engine,
-  type DeviceLogEntry,
-  type EngineOptions,
-  type LinkStatusEvent,
-  type MainFileChange,
-} from "./engine";
-import type { DebugBatch, DebugState } from "./debugCapture";
+import { Engine, type EngineOptions } from "./engine";
 import { SimLogger } from "../../sim/model";
 import { attachSerial, type SimTransport } from "../../sim/serialTransport";
 import { requireTool, startPtyPair, type PtyPair } from "../../sim/harness";
 import { sleep, waitFor } from "../testing/wait";
-import { makeDevice as plainDevice } from "../testing/devices";
+import {
+  closeEngineRigs,
+  heartbeats,
+  logText,
+  makeDevice,
+  onRigCleanup,
+  PASSWORD,
+  record,
+} from "../testing/engineRig";
 
-const PASSWORD = "pw-1";
-const HEARTBEAT = "-get main file info";
-
-function makeDevice(patch: Partial<Device> = {}, serial: Partial<Device["serialConfig"]> = {}): Device {
-  return plainDevice({
-    id: "dev-1",
-    stationId: "st-1",
-    name: "一号站",
-    password: PASSWORD,
-    serialConfig: { port: "/dev/ttyFAKE0", baudRate: 115200, ...serial },
-    ...patch,
-  });
-}
-
-interface Recorder {
-  statuses: LinkStatusEvent[];
-  logs: DeviceLogEntry[];
-  changes: MainFileChange[];
-  batches: DebugBatch[];
-  states: DebugState[];
-}
-
-function record(engine: Engine): Recorder {
-  const r: Recorder = { statuses: [], logs: [], changes: [], batches: [], states: [] };
-  engine.onStatus((e) => r.statuses.push(e));
-  engine.onLog((e) => r.logs.push(e));
-  engine.onMainFileChanged((e) => r.changes.push(e));
-  engine.onDebugData((e) => r.batches.push(e));
-  engine.onDebugState((e) => r.states.push(e));
-  return r;
-}
-
-const logText = (r: Recorder) => r.logs.map((l) => `${l.kind} ${l.message}`);
-const heartbeats = (sim: SimLogger) => sim.commandLines().filter((l) => l.endsWith(HEARTBEAT)).length;
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()!();
-});
+afterEach(closeEngineRigs);
 
 describe("connect handshake over a real pseudo-terminal", () => {
   const hasSocat = requireTool("socat");
@@ -71,7 +34,7 @@ describe("connect handshake over a real pseudo-terminal", () => {
     const rec = record(engine);
     const dev = { ...device, serialConfig: { ...device.serialConfig, port: pair.b } };
     engine.startDevice(dev);
-    cleanups.push(async () => {
+    onRigCleanup(async () => {
       await engine.disconnect(dev.id).catch(() => undefined);
       engine.reloadDevices([]);
       sim.close();
