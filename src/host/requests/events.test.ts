@@ -4,6 +4,7 @@ import { EVENTS } from "../../bridge/catalogue";
 import { FakeShell } from "../../testing/fakeShell";
 import { standIn, testRequestServices } from "../../testing/requestServices";
 import { register, SCHEDULE_PUSH_MS } from "./events";
+import type { RequestServices } from "./services";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -16,17 +17,17 @@ it("sends the scheduler's snapshots to the monitors at a bounded rate, the newes
   register(
     testRequestServices({
       shell: new FakeShell(),
-      engine: standIn("engine", {
+      engine: standIn<RequestServices["engine"]>("engine", {
         onStatus: none,
         onLog: none,
         onMainFileChanged: none,
         onDebugData: none,
         onDebugState: none,
       }),
-      scheduleEngine: standIn("scheduleEngine", {
+      scheduleEngine: standIn<RequestServices["scheduleEngine"]>("scheduleEngine", {
         onSnapshot: (listener: (s: ScheduleSnapshot) => void) => (publish = listener),
       }),
-      windows: standIn("windows", {
+      windows: standIn<RequestServices["windows"]>("windows", {
         pushEvent: (event: string, snapshot: ScheduleSnapshot) =>
           pushed.push({ event, at: Date.now() - start, snapshot }),
       }),
