@@ -233,7 +233,9 @@ async function main(): Promise<void> {
         goals += 1;
         if (!meets(f)) missed += 1;
       }
-      console.log(`  ${f.label.padEnd(width)}  ${f.goal ? value.padEnd(valueWidth) : value}  ${goalText(f)}`.trimEnd());
+      console.log(
+        `  ${f.label.padEnd(width)}  ${f.goal ? value.padEnd(valueWidth) : value}  ${goalText(f)}`.trimEnd(),
+      );
     }
   }
   const failed = outcomes.filter((o) => !o.ok).length;

@@ -192,8 +192,8 @@ function trackedEngine(engine: Engine, tally: Tally): ScheduleDeviceEngine {
 // Fleet sizes, over a scripted device engine
 
 /**
- * The tasks, settings and watermarks in memory, handed out as fresh objects as the store does. The real
- * store writes its whole file on every change, which at thousands of devices would measure the disk.
+ * The tasks, settings and watermarks in memory, handed out as fresh objects as the store does, so that
+ * this part shows the tick's own work; scheduleStack.bench.ts runs the real store (file and journal).
  */
 class MemoryTaskStore implements ScheduleTaskStore {
   private readonly marks = new Map<string, WatermarkMap>();
