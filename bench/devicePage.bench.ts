@@ -117,7 +117,13 @@ async function main(): Promise<void> {
       );
       figures.push(
         { key: `${key}.medianMs`, label: `append, ${label}, median`, value: median, unit: "ms" },
-        { key: `${key}.p95Ms`, label: `append, ${label}, p95`, value: p95, unit: "ms" },
+        {
+          key: `${key}.p95Ms`,
+          label: `append, ${label}, p95`,
+          value: p95,
+          unit: "ms",
+          ...(key === "last" ? { goal: { below: GOAL_MS } } : {}),
+        },
       );
     }
     const total = r.times.reduce((a, b) => a + b, 0);
