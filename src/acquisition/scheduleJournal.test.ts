@@ -136,6 +136,22 @@ describe("the resume-point journal", () => {
     });
   });
 
+  it("folds the journal into the file on request only when it holds changes", () => {
+    const s = store();
+    s.setSettings({ paused: true });
+    const before = readFileSync(file, "utf8");
+    expect(s.foldJournal()).toBe(true);
+    expect(readFileSync(file, "utf8")).toBe(before);
+    s.setWatermarks("d1", mark(10));
+    s.close();
+    const again = store();
+    expect(again.foldJournal()).toBe(true);
+    expect(existsSync(journal)).toBe(false);
+    expect((JSON.parse(readFileSync(file, "utf8")) as { watermarks: unknown }).watermarks).toEqual({
+      d1: mark(10),
+    });
+  });
+
   it.each([
     [
       "the file was folded after the journal was copied (a crash before the old journal was removed)",

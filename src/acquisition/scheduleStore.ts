@@ -245,6 +245,8 @@ export class ScheduleStore {
   private journalValidBytes = 0;
   private journalFd: number | undefined;
   private journalBytes = 0;
+  /** The journal holds changes that the file does not. */
+  private journalEntries = 0;
   private fileBytes = 0;
 
   constructor(options: ScheduleStoreOptions = {}) {
@@ -312,6 +314,7 @@ export class ScheduleStore {
     this.journalApplies = true;
     this.journalValidBytes = replay.validBytes;
     this.journalBytes = replay.validBytes;
+    this.journalEntries = replay.entries.length;
     if (replay.badLines > 0)
       this.onProblem(`定时任务日志文件中有 ${replay.badLines} 行无法读取，已跳过：${this.journalFile}`);
   }
@@ -418,6 +421,15 @@ export class ScheduleStore {
   }
 
   /**
+   * Folds the journal into the file when it holds changes, so that the file alone is complete: done at
+   * quit, for an earlier version that knows no journal. Gives whether the file is complete.
+   */
+  foldJournal(): boolean {
+    if (this.journalEntries === 0) return true;
+    return this.save();
+  }
+
+  /**
    * Appends one change to the journal and syncs it to disk before returning, so that a crash after a
    * run loses none of its resume points. A long journal is folded into the file; when the journal
    * cannot be written, the whole file is.
@@ -435,6 +447,7 @@ export class ScheduleStore {
       fdatasyncSync(fd);
       this.journalBytes += line.length;
       this.journalValidBytes = this.journalBytes;
+      this.journalEntries += 1;
       this.saveError = undefined;
     } catch (err) {
       this.closeJournal();
@@ -498,6 +511,7 @@ export class ScheduleStore {
     this.journalApplies = false;
     this.journalValidBytes = 0;
     this.journalBytes = 0;
+    this.journalEntries = 0;
     try {
       unlinkSync(this.journalFile);
     } catch (err) {
