@@ -13,8 +13,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { sleep } from "../src/common/sleep";
 
-/** What a figure should reach: stay below a bound, or reach at least one. */
-export type Goal = { below: number } | { atLeast: number };
+/** What a figure should reach: stay below a bound or at most at it, or reach at least one. */
+export type Goal = { below: number } | { atMost: number } | { atLeast: number };
 
 export interface Figure {
   /** Stable key, e.g. "serial.raw.16k.bytesPerSec". */
@@ -29,14 +29,17 @@ export interface Figure {
 export function meets(figure: Pick<Figure, "value" | "goal">): boolean | undefined {
   const g = figure.goal;
   if (!g) return undefined;
-  return "below" in g ? figure.value < g.below : figure.value >= g.atLeast;
+  if ("below" in g) return figure.value < g.below;
+  if ("atMost" in g) return figure.value <= g.atMost;
+  return figure.value >= g.atLeast;
 }
 
 /** "goal < 33 ms: met" and the like. */
 export function goalText(figure: Pick<Figure, "value" | "goal" | "unit">): string {
   const g = figure.goal;
   if (!g) return "";
-  const bound = "below" in g ? `< ${fmt(g.below)}` : `≥ ${fmt(g.atLeast)}`;
+  const bound =
+    "below" in g ? `< ${fmt(g.below)}` : "atMost" in g ? `≤ ${fmt(g.atMost)}` : `≥ ${fmt(g.atLeast)}`;
   return `goal ${bound} ${figure.unit}: ${meets(figure) ? "met" : "MISSED"}`.replace(/ {2,}/g, " ");
 }
 
@@ -65,6 +68,7 @@ export const SUITES: readonly Suite[] = [
   { name: "devicePage" },
   { name: "editor" },
   { name: "chart" },
+  { name: "viewer" },
   { name: "startup" },
 ];
 

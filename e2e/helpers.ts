@@ -160,6 +160,8 @@ export interface StartOptions {
   firstWindow?: PageName;
   /** The scheduler's clock and timers. */
   scheduleEngine?: AppOptions["scheduleEngine"];
+  /** How an update's installer is started and the quit after it put off. */
+  installLaunch?: AppOptions["installLaunch"];
 }
 
 export interface RunningBackEnd {
@@ -266,6 +268,7 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
         crashHooks: false,
         engine: options.engine,
         scheduleEngine: options.scheduleEngine,
+        installLaunch: options.installLaunch,
       },
     );
     await app.ready;

@@ -129,13 +129,15 @@ describe.skipIf(!hasSocat)("the main window", () => {
     run.dialogs.push({ canceled: false, filePath: target });
     await ui.click({ role: "button", name: "更多" });
     await ui.click({ role: "menuitem", name: "导出配置" });
-    await ui.waitForText(`配置已导出：${target}`);
+    await ui.waitForText(`配置已导出：${target}（导出文件不含通讯密码和 MQTT 密码`);
     const exported = JSON.parse(readFileSync(target, "utf8")) as { devices: { name: string }[] };
     expect(exported.devices.map((d) => d.name)).toEqual(["东坡采集器", "西岭采集器"]);
 
     run.dialogs.push({ canceled: false, filePaths: [target] });
     await ui.click({ role: "button", name: "更多" });
     await ui.click({ role: "menuitem", name: "导入配置" });
+    await ui.find({ role: "dialog", name: "导入配置" });
+    await ui.click({ role: "button", name: "替换并导入" });
     await ui.waitForText("配置已导入");
     await ui.waitForText("在左侧选择一个设备或站点");
     expect(await shownDevice()).toBeNull();

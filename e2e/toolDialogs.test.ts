@@ -3,24 +3,30 @@
 // the new version and downloads its installer with progress; the about dialog shows the running version.
 
 import { createHash } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { startFeed, json, type Feed } from "../src/testing/updateFeed";
 import type { WindowDriver } from "./driver";
-import { hasChromium, packageVersion, startBackEnd, until, type RunningBackEnd } from "./helpers";
+import { hasChromium, packageVersion, reloadMain, startBackEnd, until, type RunningBackEnd } from "./helpers";
 
 const CHUNK = 256 * 1024;
 const CHUNKS = 16;
-const INSTALLER = Buffer.alloc(CHUNK * CHUNKS, 7);
+// A real program, saved as a download saves it (without an execute bit): it writes down its arguments.
+const ARGS_FILE = path.join(mkdtempSync(path.join(os.tmpdir(), "qm-installer-")), "args.txt");
+const SCRIPT = `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(ARGS_FILE)}\nexit 0\n`;
+const INSTALLER = Buffer.alloc(CHUNK * CHUNKS, "#");
+INSTALLER.write(SCRIPT);
 const SHA = createHash("sha256").update(INSTALLER).digest("hex");
 
 describe.skipIf(!hasChromium)("the main window's tool dialogs", () => {
   let run: RunningBackEnd;
   let ui: WindowDriver;
   let feed: Feed;
+  const quits: number[] = [];
 
   beforeAll(async () => {
     feed = await startFeed({
@@ -53,13 +59,15 @@ describe.skipIf(!hasChromium)("the main window's tool dialogs", () => {
         next();
       },
     });
-    run = await startBackEnd();
+    // The installer runs for real; the quit that would follow it is only noted, so the run goes on.
+    run = await startBackEnd({ installLaunch: { schedule: (_fn, ms) => void quits.push(ms) } });
     ui = run.driver(run.main);
   }, 60_000);
 
   afterAll(async () => {
     await run?.stop();
     await feed?.close();
+    rmSync(path.dirname(ARGS_FILE), { recursive: true, force: true });
   });
 
   const evaluate = <T>(expression: string) => run.page<T>(run.main, expression);
@@ -119,14 +127,26 @@ describe.skipIf(!hasChromium)("the main window's tool dialogs", () => {
     await ui.click({ role: "button", name: "立即升级" });
     await ui.waitForText("正在下载安装包…");
     await ui.waitForText(/\d+%\s+\d+\.\d MB \/ 4\.0 MB/);
-    // The test installer is no program: its launch fails, and the dialog says so and is back at idle.
-    await ui.waitForText("无法启动安装程序", { timeoutMs: 20_000 });
-    await ui.find({ role: "button", name: "立即升级" });
+    // The verified installer is started (an installer saved without an execute bit could not be), and the
+    // application would quit 800 ms later.
+    await until(() => quits.length === 1, "the installer started", 20_000);
+    expect(quits).toEqual([800]);
+    await until(
+      () => existsSync(ARGS_FILE) && readFileSync(ARGS_FILE, "utf8") === "--updated\n",
+      "the installer run with its arguments",
+    );
     expect(feed.urls.filter((u) => u.startsWith("/dl/"))).toEqual(["/dl/Quillmet-99.0.0.bin"]);
 
-    // A second run, cancelled midway: back at idle with no message.
+    // A second run, cancelled midway: back at idle with no message. The window is loaded again first,
+    // as the application would have ended after the installer started.
+    await reloadMain(run);
+    await until(
+      async () => (await ui.has({ role: "button", name: "更多", exact: true })) === true,
+      "the reloaded window",
+    );
+    await openFromMenu("检查更新");
+    await ui.find({ role: "dialog", name: "发现新版本" });
     await ui.click({ role: "button", name: "立即升级" });
-    await ui.waitForNoText("无法启动安装程序");
     await ui.click({ role: "button", name: "取消下载" });
     await ui.find({ role: "button", name: "立即升级" });
     await ui.find({ role: "button", name: "跳过此版本" });

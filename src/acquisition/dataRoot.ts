@@ -91,8 +91,9 @@ function settingsPath(): string {
   return join(currentPlatform().userDataDir, SETTINGS_FILE);
 }
 
-// Missing, unreadable or not a record: no data root is chosen; all but a missing file is reported.
-function readSettingsFile(): AppSettings {
+// Missing, unreadable or not a record: no data root is chosen; all but a missing file gives its problem,
+// which the caller reports once the settings are kept.
+function readSettingsFile(): { settings: AppSettings; problem?: string } {
   const file = settingsPath();
   stored = {};
   unreadable = false;
@@ -101,28 +102,31 @@ function readSettingsFile(): AppSettings {
     text = readFileSync(file, "utf8");
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code !== "ENOENT" && code !== "ENOTDIR") noteUnreadable(file, code ?? errorMessage(err));
-    return {};
+    if (code === "ENOENT" || code === "ENOTDIR") return { settings: {} };
+    return { settings: {}, problem: unreadableProblem(file, code ?? errorMessage(err)) };
   }
   const parsed = parseStoredObject(text);
-  if (!parsed.ok) {
-    noteUnreadable(file, parsed.problem);
-    return {};
-  }
+  if (!parsed.ok) return { settings: {}, problem: unreadableProblem(file, parsed.problem) };
   stored = parsed.value;
   const value = stored.dataRoot;
-  if (typeof value === "string" && value.trim() !== "") return { dataRoot: value.trim() };
-  return {};
+  if (typeof value === "string" && value.trim() !== "") return { settings: { dataRoot: value.trim() } };
+  return { settings: {} };
 }
 
-function noteUnreadable(file: string, reason: string): void {
+function unreadableProblem(file: string, reason: string): string {
   unreadable = true;
-  reportStoredFileProblem(`设置文件无法读取：${file}（${reason}），使用默认数据目录`);
+  return `设置文件无法读取：${file}（${reason}），使用默认数据目录`;
 }
 
 /** The application settings, read from "settings.json" on first use and kept for the process. */
 export function getSettings(): AppSettings {
-  if (!kept) kept = readSettingsFile();
+  if (!kept) {
+    const { settings, problem } = readSettingsFile();
+    // Kept before the problem is reported: the report finds its log folder through the data root, which
+    // asks for the settings again and must get these, not a fresh read that reports once more.
+    kept = settings;
+    if (problem !== undefined) reportStoredFileProblem(problem);
+  }
   return { ...kept };
 }
 
@@ -166,6 +170,11 @@ export function getDataRoot(): string {
   const p = currentPlatform();
   if (!p.isPackaged) return p.appDir;
   return getSettings().dataRoot ?? defaultDataRoot();
+}
+
+/** Whether the data root cannot be chosen: a run from the source tree always uses the program's folder. */
+export function isDataRootFixed(): boolean {
+  return !currentPlatform().isPackaged;
 }
 
 export function isDataRootCustomized(): boolean {

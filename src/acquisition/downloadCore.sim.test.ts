@@ -193,7 +193,7 @@ describe.skipIf(!hasSocat)("download over a serial pseudo-terminal", () => {
     expect(logs).toContainEqual(["error", "表 T1 有 1 条记录 CRC 校验失败已跳过"]);
   });
 
-  it("ends the run when the logger falls silent, keeping the watermark of the table written", async () => {
+  it("ends the run when the logger falls silent, keeping the records and watermarks received", async () => {
     const deps = new Deps();
     const logs: [LogKind, string][] = [];
     link.sim.addTable({ name: "T3", columns: T2_COLS, records: 5 });
@@ -208,8 +208,13 @@ describe.skipIf(!hasSocat)("download over a serial pseudo-terminal", () => {
     await expect(downloadTables(options, deps)).rejects.toThrow(
       new DeviceUnresponsiveError("采集器无响应：连续 2 条命令无任何应答，已中止下载"),
     );
-    expect(deps.mark()).toEqual({ T2: { record: 50, file: `${PREFIX}_T2.csv` } });
-    expect(await readdir(folder)).toEqual([`${PREFIX}_T2.csv`]);
+    // T1's first batch arrived before the silence: it is in the file, and the resume point is on it.
+    expect(deps.mark()).toEqual({
+      T2: { record: 50, file: `${PREFIX}_T2.csv` },
+      T1: { record: 455, file: `${PREFIX}_T1.csv` },
+    });
+    expect((await readdir(folder)).sort()).toEqual([`${PREFIX}_T1.csv`, `${PREFIX}_T2.csv`]);
+    expect(await recordsOf(path.join(folder, `${PREFIX}_T1.csv`))).toEqual(range(1, 455));
   });
 
   it("loses no record when the link drops in the middle of a table", async () => {
@@ -224,16 +229,19 @@ describe.skipIf(!hasSocat)("download over a serial pseudo-terminal", () => {
       },
     });
     await expect(downloadTables(dropping, deps)).rejects.toThrow("未连接采集器，已中止下载");
-    expect(deps.mark()).toEqual({ T2: { record: 50, file: `${PREFIX}_T2.csv` } });
+    expect(deps.mark()).toEqual({
+      T2: { record: 50, file: `${PREFIX}_T2.csv` },
+      T1: { record: 455, file: `${PREFIX}_T1.csv` },
+    });
 
     link.sim.addRecords("T2", 3);
     const manager = await connect(new SerialChannel({ port: pair.b, baudRate: 115200 }));
     link = { ...link, manager, close: () => manager.disconnect() };
     const from = link.sim.commandLines().length;
     await downloadTables(optionsFor(link, folder, logs, { selected: ["T2", "T1"] }), deps);
+    // The next run goes on after the records kept when the link dropped.
     expect(rawRequests(link.sim, from)).toEqual([
       "-get raw record T2,51,3",
-      "-get raw record T1,1,455",
       "-get raw record T1,456,455",
       "-get raw record T1,911,90",
     ]);

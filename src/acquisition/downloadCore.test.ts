@@ -11,6 +11,7 @@ import {
 } from "../link/protocol";
 import {
   buildFileNamePrefix,
+  CUT_RANGE_MESSAGE,
   buildTableCsv,
   describeError,
   downloadTables,
@@ -309,11 +310,12 @@ describe("downloadTables faults", () => {
     expect(deps.mark()).toMatchObject({ T1: { record: 1000 } });
   });
 
-  it("ends the run when the logger goes silent and keeps the watermarks of the tables written", async () => {
+  it("ends the run when the logger goes silent, keeping the records and watermarks received", async () => {
     const sim = makeSim();
     sim.addTable({ name: "T3", columns: T2_COLS, records: 5 });
     const deps = new MemoryDeps();
-    // Silent from T1's second batch on: that table fails, and T3's first question ends the run.
+    // Silent from T1's second batch on: the liveness question right after it ends the run, and
+    // T1's first batch is kept.
     const run = runOf(sim, {
       tables: ["T1", "T2", "T3"],
       selected: ["T2", "T1", "T3"],
@@ -327,9 +329,33 @@ describe("downloadTables faults", () => {
     expect(run.logs.filter(([kind]) => kind === "error").map(([, text]) => text)).toEqual([
       "采集器响应异常（命令无应答），正在确认采集器是否在线…",
     ]);
-    expect(sim.commandLines().at(-1)).toBe("-get table header T3");
-    expect(deps.mark()).toEqual({ T2: { record: 50, file: `${PREFIX}_T2.csv` } });
-    expect([...deps.files.keys()]).toEqual([T2_FILE]);
+    expect(sim.commandLines().slice(-2)).toEqual(["-get raw record T1,456,455", "-get datalogger name"]);
+    expect(deps.mark()).toEqual({
+      T2: { record: 50, file: `${PREFIX}_T2.csv` },
+      T1: { record: 455, file: `${PREFIX}_T1.csv` },
+    });
+    expect([...deps.files.keys()]).toEqual([T2_FILE, T1_FILE]);
+    expect(deps.recordsOf(T1_FILE)).toEqual(range(1, 455));
+  });
+
+  it("keeps and counts the records of a table that fails in the middle, and goes on with the next", async () => {
+    const sim = makeSim();
+    // Every record of T1's second batch fails its CRC, also when asked again: that batch cannot decode.
+    sim.faults.badCrcRecords = range(456, 910);
+    const deps = new MemoryDeps();
+    const run = runOf(sim);
+    const result = await downloadTables(run.options, deps);
+    expect(result.errors).toEqual(["T1：记录号 456 起解码失败"]);
+    expect(result.paths).toEqual([T1_FILE, T2_FILE]);
+    expect(deps.recordsOf(T1_FILE)).toEqual(range(1, 455));
+    // T1: its good batch and both readings of the bad one, 36 bytes a record; T2: 50 records of 18.
+    expect(result.bytes).toBe((455 + 455 + 455) * 36 + 50 * 18);
+    expect(run.logs).toContainEqual(["ok", `表 T1 下载中断，已保存 455 条（记录号 1 ~ 455）→ ${T1_FILE}`]);
+    expect(deps.mark()).toMatchObject({ T1: { record: 455 }, T2: { record: 50 } });
+
+    sim.faults.badCrcRecords = [];
+    await downloadTables(runOf(sim).options, deps);
+    expect(deps.recordsOf(T1_FILE)).toEqual(range(1, 1000));
   });
 
   it.each([
@@ -355,11 +381,12 @@ describe("downloadTables faults", () => {
     expect(deps.files.size).toBe(0);
   });
 
-  // Batches of a run: T1 at 1, 456 and 911, then T2 at 1. The link drops at the n-th one.
+  // Batches of a run: T1 at 1, 456 and 911, then T2 at 1. The link drops at the n-th one; the
+  // records received before it are kept.
   it.each([
     [1, { T1: undefined, T2: undefined }],
-    [2, { T1: undefined, T2: undefined }],
-    [3, { T1: undefined, T2: undefined }],
+    [2, { T1: 455, T2: undefined }],
+    [3, { T1: 910, T2: undefined }],
     [4, { T1: 1000, T2: undefined }],
   ])("a link dropped at batch %i of a scheduled run loses no record", async (dropAt, marks) => {
     const sim = makeSim();
@@ -377,7 +404,10 @@ describe("downloadTables faults", () => {
     sim.addRecords("T1", 7);
     const from = sim.commandLines().length;
     await downloadTables(runOf(sim).options, deps);
-    expect(rawRequests(sim, from)[0]).toBe(`-get raw record T1,${(marks.T1 ?? 0) + 1},${marks.T1 ? 7 : 455}`);
+    const resumed = marks.T1 ?? 0;
+    expect(rawRequests(sim, from)[0]).toBe(
+      `-get raw record T1,${resumed + 1},${Math.min(455, 1007 - resumed)}`,
+    );
     expect(deps.recordsOf(T1_FILE)).toEqual(range(1, 1007));
     expect(deps.recordsOf(T2_FILE)).toEqual(range(1, 50));
     expect(deps.mark()).toMatchObject({ T1: { record: 1007 }, T2: { record: 50 } });
@@ -564,6 +594,157 @@ describe("range of one table", () => {
   });
 });
 
+describe("record numbers read whole", () => {
+  type Scripted = string | { cut: string } | Error;
+  /** Answers each question from its own list, in turn; a cut reply is marked unfinished. */
+  function asked(script: Record<"min" | "max", Scripted[]>) {
+    const sent: [string, boolean][] = [];
+    const send: CommandSender = async (text, _t, _a, options) => {
+      const key = text.startsWith("-get min_record") ? "min" : "max";
+      sent.push([key, options?.drainFirst === true]);
+      const next = script[key].shift() ?? "?";
+      if (next instanceof Error) throw next;
+      if (typeof next === "string") return { text: next, raw: encoder.encode(next) };
+      return { text: next.cut, raw: encoder.encode(next.cut), unfinished: true };
+    };
+    return { sent, send };
+  }
+  const MIN = "min record number = 1";
+  const MAX = "max record number = 20500";
+  const cut = (text: string) => ({ cut: text });
+
+  it.each([
+    {
+      name: "a max cut once is asked again after the rest has passed",
+      mark: 20000,
+      script: { min: [MIN], max: [cut("max record number = 2"), MAX] },
+      range: { start: 20001, end: 20500, min: 1, max: 20500 },
+      sent: [
+        ["min", false],
+        ["max", false],
+        ["max", true],
+      ],
+    },
+    {
+      name: "a min cut once is asked again",
+      mark: 20000,
+      script: { min: [cut("min record number = "), MIN], max: [MAX] },
+      range: { start: 20001, end: 20500, min: 1, max: 20500 },
+      sent: [
+        ["min", false],
+        ["min", true],
+        ["max", false],
+      ],
+    },
+    {
+      name: "a max cut twice fails the table",
+      mark: 20000,
+      script: { min: [MIN], max: [cut("max record number = 2"), cut("max record number = 20")] },
+      range: { error: CUT_RANGE_MESSAGE },
+      sent: [
+        ["min", false],
+        ["max", false],
+        ["max", true],
+      ],
+    },
+    {
+      name: "a min cut twice fails the table",
+      mark: undefined,
+      script: { min: [cut("min"), cut("min record")], max: [MAX] },
+      range: { error: CUT_RANGE_MESSAGE },
+      sent: [
+        ["min", false],
+        ["min", true],
+        ["max", false],
+      ],
+    },
+    {
+      name: "a max below the mark, read whole twice, starts the table again",
+      mark: 20000,
+      script: { min: [MIN], max: ["max record number = 30", "max record number = 31"] },
+      range: { start: 1, end: 31, min: 1, max: 31, restarted: true },
+      sent: [
+        ["min", false],
+        ["max", false],
+        ["max", true],
+      ],
+    },
+    {
+      name: "a max below the mark whose second reading is cut skips the table",
+      mark: 20000,
+      script: { min: [MIN], max: ["max record number = 30", cut("max record number = 3")] },
+      range: { start: 20001, end: 30, min: 1, max: 30 },
+      sent: [
+        ["min", false],
+        ["max", false],
+        ["max", true],
+      ],
+    },
+    {
+      name: "a max below the mark whose second reading fails skips the table",
+      mark: 20000,
+      script: { min: [MIN], max: ["max record number = 30", new Error("x")] },
+      range: { start: 20001, end: 30, min: 1, max: 30 },
+      sent: [
+        ["min", false],
+        ["max", false],
+        ["max", true],
+      ],
+    },
+    {
+      name: "a max below the mark whose second reading is past it resumes from the mark",
+      mark: 20000,
+      script: { min: [MIN], max: ["max record number = 30", MAX] },
+      range: { start: 20001, end: 20500, min: 1, max: 20500 },
+      sent: [
+        ["min", false],
+        ["max", false],
+        ["max", true],
+      ],
+    },
+  ])("$name", async ({ mark, script, range: expected, sent }) => {
+    const { sent: got, send } = asked(script);
+    const range = await resolveRange({
+      table: "T1",
+      mode: "latest",
+      watermark: mark === undefined ? undefined : { record: mark },
+      metaTimeoutMs: 5000,
+      send,
+    });
+    expect(range).toEqual(expected);
+    expect(got).toEqual(sent);
+  });
+
+  it("in a resumed run a cut max neither restarts the table nor writes a second file", async () => {
+    const sim = makeSim();
+    const deps = new MemoryDeps();
+    deps.marks.set("dev1|schedule", { T1: { record: 900, file: `${PREFIX}_T1.csv` } });
+    deps.files.set(T1_FILE, "h1\nh2\nh3\nh4\n");
+    let cutOnce = true;
+    const base = simSender(sim);
+    const run = runOf(sim, {
+      selected: ["T1"],
+      onSend: async (text, timeoutMs, attempts, options) => {
+        const reply = await base(text, timeoutMs, attempts, options);
+        if (text === "-get max_record T1" && cutOnce) {
+          cutOnce = false;
+          return {
+            text: "max record number = 1",
+            raw: encoder.encode("max record number = 1"),
+            unfinished: true,
+          };
+        }
+        return reply;
+      },
+    });
+    const result = await downloadTables(run.options, deps);
+    expect(result).toMatchObject({ written: 1, errors: [], paths: [T1_FILE] });
+    expect([...deps.files.keys()]).toEqual([T1_FILE]);
+    expect(deps.recordsOf(T1_FILE)).toEqual(range(901, 1000));
+    expect(deps.mark()).toMatchObject({ T1: { record: 1000 } });
+  });
+});
+
 describe("sender guard and probe", () => {
   const silent: SenderReply = { text: "", raw: new Uint8Array(0), noResponse: true };
   const answer: SenderReply = { text: "ok", raw: encoder.encode("ok") };
@@ -579,18 +760,56 @@ describe("sender guard and probe", () => {
     return { sent, sender };
   }
 
-  it("warns once per silent streak and ends the run at the second silent reply in a row", async () => {
-    const logs: string[] = [];
-    const { sender } = scripted([silent, answer, silent, silent]);
-    const send = guardSender(sender, undefined, (_kind, text) => logs.push(text));
-    for (let i = 0; i < 3; i++) await send("-x", 1, 1);
-    await expect(send("-x", 1, 1)).rejects.toThrow(
+  it("checks the logger at once after a silent reply: an answer goes on, a second silence ends the run", async () => {
+    const logs: [string, string][] = [];
+    const { sent, sender } = scripted([silent, answer, answer, silent, silent]);
+    const send = guardSender(sender, undefined, (kind, text) => logs.push([kind, text]), "mqtt");
+    expect(await send("-x", 1, 1)).toEqual(silent);
+    await send("-y", 1, 1);
+    await expect(send("-z", 1, 1)).rejects.toThrow(
       new DeviceUnresponsiveError("采集器无响应：连续 2 条命令无任何应答，已中止下载"),
     );
+    expect(sent).toEqual(["-x", "-get datalogger name", "-y", "-z", "-get datalogger name"]);
     expect(logs).toEqual([
-      "采集器响应异常（命令无应答），正在确认采集器是否在线…",
-      "采集器响应异常（命令无应答），正在确认采集器是否在线…",
+      ["error", "采集器响应异常（命令无应答），正在确认采集器是否在线…"],
+      ["info", "采集器仍在线，继续下载"],
+      ["error", "采集器响应异常（命令无应答），正在确认采集器是否在线…"],
     ]);
+  });
+
+  it.each([
+    {
+      name: "a record request answered with nothing",
+      reply: { text: "", raw: new Uint8Array(0) },
+      options: { expectedBytes: 36 },
+      check: true,
+    },
+    {
+      name: "an empty text reply",
+      reply: { text: "", raw: new Uint8Array(0) },
+      options: undefined,
+      check: false,
+    },
+    {
+      name: "a silent liveness question",
+      reply: silent,
+      options: undefined,
+      check: false,
+      command: "-get datalogger name",
+    },
+  ])("after $name the check runs: $check", async ({ reply, options, check, command }) => {
+    const { sent, sender } = scripted([reply]);
+    const send = guardSender(sender, undefined, () => undefined);
+    await send(command ?? "-x", 1, 1, options);
+    expect(sent.length).toBe(check ? 2 : 1);
+  });
+
+  it("ends the run as not connected when the check finds the link gone", async () => {
+    const { sender } = scripted([silent, new Error("未连接采集器")]);
+    const send = guardSender(sender, undefined, () => undefined);
+    await expect(send("-get raw record T1,1,10", 1, 1, { expectedBytes: 360 })).rejects.toThrow(
+      new DeviceUnresponsiveError("未连接采集器，已中止下载"),
+    );
   });
 
   it.each([

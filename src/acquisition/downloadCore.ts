@@ -25,7 +25,7 @@ import {
 } from "../link/replies";
 import { csvQuotedRow, csvRow } from "../link/valueText";
 import {
-  fetchTableRows,
+  fetchTableRowsUntilFailure,
   type ByteBudget,
   type CommandSender,
   type SenderReply,
@@ -50,6 +50,15 @@ export const UNRESPONSIVE_STREAK = 2;
 export const UNKNOWN_REASON = "未知原因";
 const NOT_CONNECTED_ABORT_MESSAGE = "未连接采集器，已中止下载";
 const SILENT_WARNING = "采集器响应异常（命令无应答），正在确认采集器是否在线…";
+const STILL_ONLINE = "采集器仍在线，继续下载";
+/**
+ * Time limit of the question asked again after a cut reply, the wait for the rest to pass included:
+ * long enough that the rest and the new answer arrive within it even after a pause of many seconds,
+ * so that neither is left on the line for a later command.
+ */
+export const CUT_REASK_TIMEOUT_MS = 30000;
+/** A record-number reply cut short twice: the number cannot be trusted. */
+export const CUT_RANGE_MESSAGE = "记录号应答不完整（采集器应答中途停顿，重试后仍不完整），无法获取记录号范围";
 
 const log = createLogger("acquisition.download");
 
@@ -192,6 +201,9 @@ export interface TableCsvResult {
   badCount: number;
   rowCount: number;
   budgetStopped: boolean;
+  /** The fetch stopped at `failure`; the text holds the records received before it. */
+  failed: boolean;
+  failure?: unknown;
 }
 
 export interface ProbePlan {
@@ -308,15 +320,21 @@ export function buildTableCsv(
 // ---------------------------------------------------------------------------------------------------------
 // Sender guard and probe
 
-/** Wraps the caller's sender for one run: cancellation, aborts, a lost link and silent replies. */
+/**
+ * Wraps the caller's sender for one run: cancellation, aborts, a lost link and silent replies. A
+ * reply without a byte (or a record request answered with nothing, as when the link closed under it)
+ * is followed at once by the liveness question, so that a logger gone silent or a link gone ends the
+ * run there instead of a table later, and a live logger lets the run go on.
+ */
 export function guardSender(
   sender: CommandSender,
   isCancelled: (() => boolean) | undefined,
   onLog: (kind: LogKind, text: string) => void,
+  channel = "",
 ): CommandSender {
   let silent = 0;
   let warned = false;
-  return async (command, timeoutMs, attempts, options) => {
+  const guarded: CommandSender = async (command, timeoutMs, attempts, options) => {
     if (isCancelled?.()) throw new DownloadCancelledError();
     let reply: SenderReply;
     try {
@@ -327,23 +345,35 @@ export function guardSender(
       if (isNotConnectedError(error)) throw new DeviceUnresponsiveError(NOT_CONNECTED_ABORT_MESSAGE);
       throw error;
     }
-    if (reply.noResponse) {
+    const noByte = reply.noResponse === true;
+    const emptyRecords = !noByte && options?.expectedBytes !== undefined && (reply.raw?.length ?? 0) === 0;
+    if (!noByte && !emptyRecords) {
+      silent = 0;
+      warned = false;
+      return reply;
+    }
+    if (noByte) {
       silent++;
       if (silent >= UNRESPONSIVE_STREAK) {
         throw new DeviceUnresponsiveError(
           `采集器无响应：连续 ${UNRESPONSIVE_STREAK} 条命令无任何应答，已中止下载`,
         );
       }
-      if (!warned) {
-        onLog("error", SILENT_WARNING);
-        warned = true;
-      }
-      return reply;
     }
-    silent = 0;
-    warned = false;
+    if (!warned) {
+      onLog("error", SILENT_WARNING);
+      warned = true;
+    }
+    // The liveness question itself is the check; every other command is followed by one.
+    if (command !== GET_DATALOGGER_NAME_COMMAND) {
+      const plan = probePlan(channel);
+      // A second reply without a byte ends the run above; a lost link ends it as not connected.
+      const check = await guarded(GET_DATALOGGER_NAME_COMMAND, plan.timeoutMs, plan.attempts);
+      if (check.noResponse !== true) onLog("info", STILL_ONLINE);
+    }
     return reply;
   };
+  return guarded;
 }
 
 /** The opening check that the logger answers at all. */
@@ -379,20 +409,41 @@ function readNumber(value: unknown): number {
   return NaN;
 }
 
+/** A number read from one reply; `cut` when the reply ended before its end byte and proves nothing. */
+type NumberRead = { cut: true } | { cut: false; value: number | undefined };
+
+async function askRecordNumberOnce(
+  send: CommandSender,
+  command: string,
+  timeoutMs: number,
+  parse: (reply: string) => number | undefined,
+  drainFirst: boolean,
+): Promise<NumberRead> {
+  try {
+    const reply = await send(command, timeoutMs, 1, drainFirst ? { drainFirst: true } : undefined);
+    if (reply.unfinished === true) return { cut: true };
+    return { cut: false, value: parse(reply.text ?? "") };
+  } catch (error) {
+    ignoreUnlessFatal(error);
+    log.debug(`"${command}" 失败，该表记录号范围按未知处理`, error);
+    return { cut: false, value: undefined };
+  }
+}
+
+/**
+ * A record number from a whole reply: one cut short by a pause ("20500" read as "2") is asked once
+ * more, once the rest of it has passed; cut again, it gives no number at all.
+ */
 async function askRecordNumber(
   send: CommandSender,
   command: string,
   timeoutMs: number,
   parse: (reply: string) => number | undefined,
-): Promise<number | undefined> {
-  try {
-    const reply = await send(command, timeoutMs, 1);
-    return parse(reply.text ?? "");
-  } catch (error) {
-    ignoreUnlessFatal(error);
-    log.debug(`"${command}" 失败，该表记录号范围按未知处理`, error);
-    return undefined;
-  }
+): Promise<NumberRead> {
+  const first = await askRecordNumberOnce(send, command, timeoutMs, parse, false);
+  if (!first.cut) return first;
+  log.debug(`"${command}" 的应答不完整，再问一次`);
+  return askRecordNumberOnce(send, command, CUT_REASK_TIMEOUT_MS, parse, true);
 }
 
 export async function resolveRange(request: RangeRequest): Promise<RangeResult> {
@@ -411,23 +462,39 @@ export async function resolveRange(request: RangeRequest): Promise<RangeResult> 
     if (!Number.isInteger(count) || count <= 0) return { error: "请输入有效的记录条数（正整数）" };
   }
 
-  const min = await askRecordNumber(send, `${Commands.getMinRecord} ${table}`, metaTimeoutMs, parseMinRecord);
-  const max = await askRecordNumber(send, `${Commands.getMaxRecord} ${table}`, metaTimeoutMs, parseMaxRecord);
+  const maxCommand = `${Commands.getMaxRecord} ${table}`;
+  const minRead = await askRecordNumber(
+    send,
+    `${Commands.getMinRecord} ${table}`,
+    metaTimeoutMs,
+    parseMinRecord,
+  );
+  const maxRead = await askRecordNumber(send, maxCommand, metaTimeoutMs, parseMaxRecord);
+  if (minRead.cut || maxRead.cut) return { error: CUT_RANGE_MESSAGE };
+  const min = minRead.value;
+  const max = maxRead.value;
   if (min === undefined || max === undefined) return { error: "无法获取记录号范围" };
 
   if (mode === "all") return { start: min, end: max, min, max };
   if (mode === "latestN") return { start: Math.max(min, max - count + 1), end: max, min, max };
   if (!watermark || watermark.record < min) return { start: min, end: max, min, max };
-  // Numbers behind the mark mean the table was cleared or replaced, not that nothing is new.
-  if (watermark.record > max) return { start: min, end: max, min, max, restarted: true };
-  return { start: watermark.record + 1, end: max, min, max };
+  if (watermark.record <= max) return { start: watermark.record + 1, end: max, min, max };
+  // Numbers behind the mark mean the table was cleared or replaced, not that nothing is new; but a
+  // table starts again at its lowest record, into a new file, only on a maximum read whole a second
+  // time. Anything less is skipped this run, as when nothing is new.
+  const again = await askRecordNumberOnce(send, maxCommand, metaTimeoutMs, parseMaxRecord, true);
+  const confirmed = again.cut ? undefined : again.value;
+  if (confirmed === undefined) return { start: watermark.record + 1, end: max, min, max };
+  if (confirmed < watermark.record)
+    return { start: min, end: confirmed, min, max: confirmed, restarted: true };
+  return { start: watermark.record + 1, end: confirmed, min, max: confirmed };
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // One table
 
 export async function fetchTableCsv(request: TableCsvRequest): Promise<TableCsvResult> {
-  const result = await fetchTableRows({ ...request, keep: "csv" });
+  const result = await fetchTableRowsUntilFailure({ ...request, keep: "csv" });
   // The data lines were written batch by batch during the fetch.
   const head = tableCsvHead(request.facts, request.table, result.columns).join("\n") + "\n";
   return {
@@ -438,6 +505,8 @@ export async function fetchTableCsv(request: TableCsvRequest): Promise<TableCsvR
     badCount: result.badCount,
     rowCount: result.rowCount,
     budgetStopped: result.budgetStopped,
+    failed: result.failed,
+    ...(result.failed ? { failure: result.failure } : {}),
   };
 }
 
@@ -536,7 +605,7 @@ async function prepareRun(options: DownloadOptions, deps: DownloadDeps): Promise
   const watermarks = await readWatermarks(deps, options.deviceId, options.scope);
   const next: WatermarkMap = Object.fromEntries(Object.entries(watermarks).map(([k, v]) => [k, { ...v }]));
 
-  const send = guardSender(options.onSend, options.isCancelled, options.onLog);
+  const send = guardSender(options.onSend, options.isCancelled, options.onLog, channel);
   const batchBytes = channel === "mqtt" ? mqttBatch(deps.mqttBatchBytes) : TARGET_BATCH_BYTES;
   const metaTimeout = metaTimeoutMs(channel);
   await probeAlive(send, options.isCancelled, channel);
@@ -690,6 +759,8 @@ class TableRun {
         },
         budget,
       });
+      // Records received before a failure are kept: written, counted, and the resume point moved to them.
+      if (result.failed && result.rowCount === 0) throw result.failure;
       if (result.rowCount === 0 && result.budgetStopped) {
         options.onLog("info", this.budgetLine(table));
         return "budget";
@@ -698,6 +769,7 @@ class TableRun {
       if (result.badCount > 0)
         options.onLog("error", `表 ${table} 有 ${result.badCount} 条记录 CRC 校验失败已跳过`);
       await this.keepFile(item, result);
+      if (result.failed) throw result.failure;
     } catch (error) {
       ignoreUnlessFatal(error);
       this.errors.push(`${table}：${describeError(error)}`);
@@ -729,7 +801,12 @@ class TableRun {
       if (file) mark.file = file;
       next[table] = mark;
     }
-    if (result.budgetStopped && result.lastRecord < end) {
+    if (result.failed) {
+      options.onLog(
+        "ok",
+        `表 ${table} 下载中断，已保存 ${result.lastRecord - start + 1} 条（记录号 ${start} ~ ${result.lastRecord}）→ ${path}`,
+      );
+    } else if (result.budgetStopped && result.lastRecord < end) {
       const k = result.lastRecord - start + 1;
       // The remainder counts from where the next run starts: after the last record in the file.
       const r = end - (mode === "latest" ? result.lastWritten : result.lastRecord);

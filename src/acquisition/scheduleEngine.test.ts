@@ -414,13 +414,17 @@ describe("ScheduleEngine", () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     const silent = { text: "", raw: new Uint8Array(0), noResponse: true };
+    // Once the gate opens the logger answers nothing more, its liveness question included.
+    let gone = false;
     const d = addDevice("D1", {
       reply: async (text) => {
+        if (gone) return silent;
         if (text === "-get datalogger name") return { text: "QV940" };
         if (text.startsWith("-get min_record")) return { text: "min record number = 1" };
         if (text.startsWith("-get max_record")) return { text: "max record number = 10" };
         if (text.startsWith("-get table header")) {
           await gate;
+          gone = true;
           return silent;
         }
         if (text.startsWith("-get table datatype")) return silent;

@@ -15,11 +15,13 @@ import { formatDateTime } from "../link/valueText";
 import { writeCsvFile } from "./csvWriter";
 import { getScheduleLogsDir } from "./dataRoot";
 import {
+  CUT_REASK_TIMEOUT_MS,
   describeError,
   downloadTables,
   type CommandSender,
   type DownloadDeps,
   type DownloadResult,
+  type SenderReply,
   type TableDetail,
 } from "./downloadCore";
 import { writeDeviceLog } from "./logFiles";
@@ -652,11 +654,8 @@ export class ScheduleEngine {
   /** The logger's table list, for the millisecond options; the task's own tables when it cannot be had. */
   private async loggerTables(device: Device, task: DownloadTaskConfig): Promise<string[]> {
     try {
-      const reply = await this.engine.sendCommand(device.id, Commands.listTableName, {
-        timeoutMs: this.queryTimeout(device),
-        attempts: 1,
-      });
-      const names = parseTableNames(reply.text);
+      const text = await this.askWhole(device.id, Commands.listTableName, this.queryTimeout(device));
+      const names = text === undefined ? [] : parseTableNames(text);
       if (names.length > 0) return names;
     } catch (err) {
       logger.debug(`设备 ${device.id} 的表名列表未能读取，按任务中的表下载`, err);
@@ -693,7 +692,8 @@ export class ScheduleEngine {
     const timeout = this.queryTimeout(device);
     const ask = async (command: string, parse: (text: string) => number | undefined) => {
       try {
-        return parse((await this.engine.sendCommand(id, command, { timeoutMs: timeout, attempts: 1 })).text);
+        const text = await this.askWhole(id, command, timeout);
+        return text === undefined ? undefined : parse(text);
       } catch {
         return undefined;
       }
@@ -859,8 +859,30 @@ export class ScheduleEngine {
   private scheduleSend(deviceId: string): CommandSender {
     return async (text, timeoutMs, attempts, options) => {
       const reply = await this.engine.sendCommand(deviceId, text, { ...options, timeoutMs, attempts });
-      return { text: reply.text, raw: Array.from(reply.raw), noResponse: reply.noResponse === true };
+      const answer: SenderReply = {
+        text: reply.text,
+        raw: Array.from(reply.raw),
+        noResponse: reply.noResponse === true,
+      };
+      if (reply.unfinished === true) answer.unfinished = true;
+      return answer;
     };
+  }
+
+  /**
+   * The text of a reply that arrived whole: one cut short by a pause in the logger's output is asked
+   * once more after the rest has passed; cut again, there is no text to trust.
+   */
+  private async askWhole(deviceId: string, command: string, timeoutMs: number): Promise<string | undefined> {
+    let reply = await this.engine.sendCommand(deviceId, command, { timeoutMs, attempts: 1 });
+    if (reply.unfinished === true) {
+      reply = await this.engine.sendCommand(deviceId, command, {
+        timeoutMs: Math.max(timeoutMs, CUT_REASK_TIMEOUT_MS),
+        attempts: 1,
+        drainFirst: true,
+      });
+    }
+    return reply.unfinished === true ? undefined : reply.text;
   }
 
   private queryTimeout(device: Device): number {

@@ -216,8 +216,17 @@ async function mqttRig(broker: BrokerHandle, imei: string): Promise<Rig> {
   const sim = makeBigSim(RECORDS, { password: PASSWORD, debugIntervalMs: 0 });
   const transport = await attachMqtt(sim, { url: broker.url, imei });
   const topics = buildMqttTopics("QV940", imei);
+  // One client id per case: cases connect in the same millisecond, and a broker ends the older
+  // session of a client id that connects again.
   const manager = await connected(
-    new MqttChannel({ host: "127.0.0.1", port: broker.port, username: "", password: "", ...topics }),
+    new MqttChannel({
+      host: "127.0.0.1",
+      port: broker.port,
+      username: "",
+      password: "",
+      ...topics,
+      clientId: `quillmet-stall-${imei}`,
+    }),
   );
   return {
     sim,

@@ -37,6 +37,8 @@ export interface SenderReply {
   raw: ArrayLike<number>;
   /** True when not a single byte arrived. */
   noResponse?: boolean;
+  /** True when a framed text reply ended before its end byte: its text may be cut short. */
+  unfinished?: boolean;
 }
 
 export interface SenderOptions {
@@ -431,11 +433,36 @@ class RecordFetch {
  * decoding runs while the link is busy. `keep` "csv" keeps each record as its CSV data line.
  */
 export async function fetchTableRows(request: TableFetchRequest): Promise<TableFetchResult> {
+  const outcome = await fetchTableRowsUntilFailure(request);
+  if (outcome.failed) throw outcome.failure;
+  return outcome;
+}
+
+/** A fetch that may have stopped at a failure after some of its batches. */
+export interface TableFetchOutcome extends TableFetchResult {
+  /** The fetch stopped at `failure`; what it holds is every record received before it. */
+  failed: boolean;
+  failure?: unknown;
+}
+
+/**
+ * As `fetchTableRows`, but a failure once the records are being fetched (silence, a lost link, a
+ * reply that would not decode) is handed back beside the records received before it, so that they
+ * can be kept. A failure before the first record request still fails the call.
+ */
+export async function fetchTableRowsUntilFailure(request: TableFetchRequest): Promise<TableFetchOutcome> {
   const shape = await readRecordShape(request.table, request.metaTimeoutMs, request.sender);
   const fetch = new RecordFetch(request, shape);
-  await fetch.run();
+  let failed = false;
+  let failure: unknown;
+  try {
+    await fetch.run();
+  } catch (error) {
+    failed = true;
+    failure = error;
+  }
   const { rows, csvText, rowCount, bytes, lastRecord, lastWritten, badCount, budgetStopped } = fetch;
-  return {
+  const outcome: TableFetchOutcome = {
     columns: shape.columns,
     rows,
     csvText,
@@ -445,5 +472,8 @@ export async function fetchTableRows(request: TableFetchRequest): Promise<TableF
     lastWritten,
     badCount,
     budgetStopped,
+    failed,
   };
+  if (failed) outcome.failure = failure;
+  return outcome;
 }

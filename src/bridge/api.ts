@@ -19,6 +19,7 @@ import type { DeviceLogEntry, LinkStats, LinkStatusEvent, MainFileChange } from 
 import type { Device, SiteConfig, Station, StationInput } from "../link/records";
 import type { SerialPortInfo } from "../link/serialPortInfo";
 import type { EventName, OneWayChannel, RequestChannel } from "./catalogue";
+import type { StreamedContent } from "./wire";
 import type {
   DownloadAnswer,
   InstallAnswer,
@@ -101,11 +102,23 @@ export interface LogConfigView {
   defaultRetention: number;
 }
 
+/** A configuration file read and checked for import, held by the back end until it is applied or dropped. */
+export interface ImportPreview {
+  ok: true;
+  /** Names the held file in `applyImport` and `discardImport`. */
+  token: string;
+  file: string;
+  stations: number;
+  devices: number;
+}
+
 export interface DataRootView {
   dataRoot: string;
   defaultRoot: string;
   customized: boolean;
   configDir: string;
+  /** A run from the source tree: the data root is the program's folder and the setting is not used. */
+  fixed?: boolean;
 }
 
 export interface ProgramFile {
@@ -212,6 +225,9 @@ export interface RequestTypes {
     { ok: true; path: string; passwordsOmitted?: boolean; note?: string } | Canceled | Failed
   >;
   "config:import": Req<[], { ok: true; config: SiteConfig } | Canceled | Failed>;
+  "config:readImport": Req<[], ImportPreview | Canceled | Failed>;
+  "config:applyImport": Req<[token: string], { ok: true; config: SiteConfig } | Failed>;
+  "config:discardImport": Req<[token: string], Ok>;
 
   "data:pickFolder": Req<[kind: string], Canceled | { canceled: false; folder: string }>;
   "data:getManualDataDir": Req<[], string>;
@@ -220,8 +236,9 @@ export interface RequestTypes {
   "data:showInFolder": Req<[filePath: string], Ok>;
   "data:openDataFile": Req<[], Canceled | { canceled: false; path: string; name: string }>;
   "data:readDataFile": Req<[filePath: string], { ok: true; data: DataFile } | Failed>;
+  /** A large content travels in pieces (`StreamedContent`), pulled by the back end as it writes. */
   "data:exportCsv": Req<
-    [content: string, defaultName: string],
+    [content: string | StreamedContent, defaultName: string],
     { ok: true; path: string } | Canceled | Failed
   >;
 

@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 import { EVENT_NAMES, ONE_WAY_ENTRIES, REQUEST_ENTRIES, REQUESTS, requestChannelsOf } from "./catalogue";
 
 describe("catalogue", () => {
-  it("holds 82 requests, 3 one-way messages and 12 events", () => {
-    expect(REQUEST_ENTRIES).toHaveLength(82);
+  it("holds 85 requests, 3 one-way messages and 12 events", () => {
+    expect(REQUEST_ENTRIES).toHaveLength(85);
     expect(ONE_WAY_ENTRIES).toHaveLength(3);
     expect(EVENT_NAMES).toHaveLength(12);
   });
@@ -15,7 +15,7 @@ describe("catalogue", () => {
       ...ONE_WAY_ENTRIES.map((e) => e.channel),
       ...EVENT_NAMES,
     ];
-    expect(new Set(ids).size).toBe(97);
+    expect(new Set(ids).size).toBe(100);
     for (const id of ids) expect(id).toMatch(/^[a-zA-Z]+:[a-zA-Z-]+$/);
   });
 

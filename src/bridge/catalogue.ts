@@ -59,7 +59,14 @@ export const REQUESTS = {
     reset: "dataRoot:reset",
     open: "dataRoot:open",
   },
-  config: { get: "config:get", export: "config:export", import: "config:import" },
+  config: {
+    get: "config:get",
+    export: "config:export",
+    import: "config:import",
+    readImport: "config:readImport",
+    applyImport: "config:applyImport",
+    discardImport: "config:discardImport",
+  },
   data: {
     pickFolder: "data:pickFolder",
     getManualDataDir: "data:getManualDataDir",

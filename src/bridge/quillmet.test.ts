@@ -60,7 +60,7 @@ const SUBSCRIPTIONS = [
 ];
 
 describe("createQuillmet", () => {
-  it("has the four values and exactly the 97 methods", () => {
+  it("has the four values and exactly the 100 methods", () => {
     const q = createQuillmet(new FakeTransport(), env(["--app-version=2.3.4"]));
     expect(q.appVersion).toBe("2.3.4");
     expect(q.brand.productName).toBe("Quillmet");
@@ -71,7 +71,7 @@ describe("createQuillmet", () => {
       ...SUBSCRIPTIONS,
       "file.pathFor",
     ];
-    expect(expected).toHaveLength(97);
+    expect(expected).toHaveLength(100);
     expect(methodsOf(q).sort()).toEqual([...expected].sort());
   });
 
@@ -232,6 +232,13 @@ describe("cleanErrorMessage", () => {
     ["empty rest", `${P} Error: `, `${P} Error: `],
     ["several lines", `${P} Error: a\nb`, `${P} Error: a\nb`],
     ["plain text", "设备不存在", "设备不存在"],
+    ["a prefix inside a table's failure", `T1：${P} Error: 串口未连接`, "T1：串口未连接"],
+    [
+      "prefixes inside a summary of several failures",
+      `完成，2 个表失败：T1：${P} Error: 未连接采集器；T2：${P} 采集器无响应`,
+      "完成，2 个表失败：T1：未连接采集器；T2：采集器无响应",
+    ],
+    ["a prefix behind a prefix", `${P} Error: T1：${P} Error: x`, "T1：x"],
   ])("%s", (_n, input, expected) => {
     expect(cleanErrorMessage(new Error(input))).toBe(expected);
     expect(cleanErrorMessage(input)).toBe(expected);

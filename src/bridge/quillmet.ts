@@ -110,20 +110,29 @@ export type Quillmet = {
 export type QuillmetGroup<G extends Exclude<RequestGroup, typeof ROOT_GROUP>> = Quillmet[G];
 
 const PREFIX_RE = /^Error invoking remote method '[^'\n\r]*':/;
+// The same prefix inside a text built around a rejection ("T1：Error invoking remote method …").
+const INNER_PREFIX_RE = /Error invoking remote method '[^'\n\r]*':[ \t]*(?:Error:[ \t]*)?/g;
 
 /**
  * The message of a rejected request as a window shows it: the transport's prefix and an "Error:"
- * before the message removed. Any other text comes back unchanged.
+ * before the message removed, also where a text carries a rejection inside it. Any other text comes
+ * back unchanged.
  */
 export function cleanErrorMessage(err: unknown): string {
   const text = errorMessage(err);
   if (/[\r\n]/.test(text)) return text;
   const m = PREFIX_RE.exec(text);
-  if (!m) return text;
+  if (!m) return withoutInnerPrefixes(text);
   let rest = text.slice(m[0].length).trimStart();
   if (rest.startsWith("Error:")) rest = rest.slice("Error:".length);
   rest = rest.trim();
-  return rest === "" ? text : rest;
+  return rest === "" ? text : withoutInnerPrefixes(rest);
+}
+
+function withoutInnerPrefixes(text: string): string {
+  if (!text.includes("Error invoking remote method '")) return text;
+  const cleaned = text.replace(INNER_PREFIX_RE, "").trim();
+  return cleaned === "" ? text : cleaned;
 }
 
 // The object is filled in from the catalogue at run time; the `Quillmet` type gives each method its shape.

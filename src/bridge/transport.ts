@@ -9,8 +9,11 @@ import {
   STORE_CHANGED_EVENT,
   STORE_REMOVE_CHANNEL,
   STORE_SET_CHANNEL,
+  STREAM_PIECE_CHANNEL,
+  STREAM_PULL_EVENT,
+  MessageReader,
+  StreamedContent,
   UndecodableMessageError,
-  decodeMessage,
   encodeMessage,
   failureText,
   rejectionText,
@@ -65,6 +68,15 @@ interface Pending {
   channel: string;
   resolve(value: unknown): void;
   reject(err: Error): void;
+  /** Numbers of the streams its arguments carry. */
+  streams: number[];
+}
+
+/** A stream argument of a request in flight: its pieces, made one at a time as the back end asks. */
+interface OutgoingStream {
+  iterator: AsyncIterator<string | Uint8Array>;
+  /** The piece being made, so that pulls are answered in order. */
+  busy: Promise<void>;
 }
 
 class Transport implements WindowTransport {
@@ -75,6 +87,9 @@ class Transport implements WindowTransport {
   private readonly queue: Array<string | Uint8Array> = [];
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly reader = new MessageReader();
+  private readonly streams = new Map<number, OutgoingStream>();
+  private nextStream = 1;
   private nextId = 1;
   private closed = false;
 
@@ -92,6 +107,7 @@ class Transport implements WindowTransport {
     this.socket.onmessage = (ev) => this.receive(ev.data);
     this.socket.onclose = () => this.fail("Error: bridge connection closed");
     this.storage = new Storage(this, { ...(boot?.store ?? {}) });
+    this.subscribe(STREAM_PULL_EVENT, (payload) => this.pull(payload));
     if (options.reportWindowState ?? typeof window !== "undefined") this.watchWindow();
   }
 
@@ -100,14 +116,60 @@ class Transport implements WindowTransport {
       return Promise.reject(new Error(rejectionText(channel, "Error: bridge connection closed")));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { channel, resolve, reject });
+      const streams: number[] = [];
+      this.pending.set(id, { channel, resolve, reject, streams });
       try {
-        this.write(encodeMessage({ id, channel, args }));
+        this.write(
+          encodeMessage({ id, channel, args }, { send: (stream) => this.openStream(stream, streams) }),
+        );
       } catch (err) {
         this.pending.delete(id);
+        this.endStreams(streams);
         reject(err);
       }
     });
+  }
+
+  private openStream(stream: StreamedContent, owner: number[]): number {
+    const s = this.nextStream++;
+    this.streams.set(s, { iterator: stream.pieces[Symbol.asyncIterator](), busy: Promise.resolve() });
+    owner.push(s);
+    return s;
+  }
+
+  // The back end asks for the next piece: made after the one before it, sent as bytes, or the end.
+  private pull(payload: unknown): void {
+    const s = (payload as { s?: unknown } | undefined)?.s;
+    const stream = typeof s === "number" ? this.streams.get(s) : undefined;
+    if (!stream) {
+      if (typeof s === "number") this.send(STREAM_PIECE_CHANNEL, s, null, "数据流已结束");
+      return;
+    }
+    stream.busy = stream.busy.then(async () => {
+      try {
+        const next = await stream.iterator.next();
+        if (!this.streams.has(s as number)) return;
+        if (next.done) this.send(STREAM_PIECE_CHANNEL, s, null);
+        else
+          this.send(
+            STREAM_PIECE_CHANNEL,
+            s,
+            typeof next.value === "string" ? new TextEncoder().encode(next.value) : next.value,
+          );
+      } catch (err) {
+        this.send(STREAM_PIECE_CHANNEL, s, null, err instanceof Error ? err.message : String(err));
+      }
+    });
+  }
+
+  // A request's streams end with its answer: whatever the back end did not pull is not made.
+  private endStreams(numbers: number[]): void {
+    for (const s of numbers) {
+      const stream = this.streams.get(s);
+      this.streams.delete(s);
+      if (!stream) continue;
+      void stream.busy.then(() => stream.iterator.return?.()).catch(() => undefined);
+    }
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -139,7 +201,10 @@ class Transport implements WindowTransport {
   private receive(data: unknown): void {
     let message: { id?: number; result?: unknown; error?: string; event?: string; payload?: unknown };
     try {
-      message = decodeMessage(data as string | ArrayBuffer) as typeof message;
+      const read = this.reader.read(data as string | ArrayBuffer);
+      // A message whose binary data follows in pieces is complete with its last piece.
+      if (!read) return;
+      message = read.message as typeof message;
     } catch (err) {
       this.undecodable(err);
       return;
@@ -148,6 +213,7 @@ class Transport implements WindowTransport {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
+      this.endStreams(pending.streams);
       if (typeof message.error === "string")
         pending.reject(new Error(rejectionText(pending.channel, message.error)));
       else pending.resolve(message.result);
@@ -173,6 +239,7 @@ class Transport implements WindowTransport {
     const pending = id === undefined ? undefined : this.pending.get(id);
     if (id !== undefined && pending) {
       this.pending.delete(id);
+      this.endStreams(pending.streams);
       pending.reject(new Error(rejectionText(pending.channel, failureText(err))));
       return;
     }
@@ -182,8 +249,10 @@ class Transport implements WindowTransport {
   private fail(text: string): void {
     this.closed = true;
     this.queue.length = 0;
-    for (const pending of this.pending.values())
+    for (const pending of this.pending.values()) {
+      this.endStreams(pending.streams);
       pending.reject(new Error(rejectionText(pending.channel, text)));
+    }
     this.pending.clear();
   }
 
@@ -267,7 +336,8 @@ class Storage implements SharedStorage {
   }
 }
 
-function readBoot(): BootData | undefined {
+/** The boot data the back end put into this page, when it served it. */
+export function readBoot(): BootData | undefined {
   const boot = (globalThis as Record<string, unknown>)[BOOT_GLOBAL];
   return boot && typeof boot === "object" ? (boot as BootData) : undefined;
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { MAX_TAGGED_TEXT, decodeMessage, encodeMessage, failureText, rejectionText } from "./wire";
+import {
+  MAX_TAGGED_TEXT,
+  MessageReader,
+  StreamedContent,
+  decodeMessage,
+  encodeMessage,
+  encodeMessageInPieces,
+  failureText,
+  rejectionText,
+} from "./wire";
 
 function roundTrip(value: unknown): unknown {
   return decodeMessage(encodeMessage(value));
@@ -151,5 +160,154 @@ describe("bridge codec", () => {
     expect(rejectionText("device:connect", "Error: 未连接采集器")).toBe(
       "Error invoking remote method 'device:connect': Error: 未连接采集器",
     );
+  });
+});
+
+describe("binary data without extra copies", () => {
+  const columns = () => [
+    Float64Array.from({ length: 1000 }, (_, i) => (i % 9 === 0 ? NaN : i * 1.5)),
+    Float64Array.from({ length: 3 }, (_, i) => -i),
+  ];
+
+  it("reads a frame's typed arrays in place, at aligned offsets of the frame's own buffer", () => {
+    const frame = encodeMessage({ id: 1, result: { a: columns()[0], b: new Int16Array([1, -2, 3]) } });
+    const buffer = (frame as Uint8Array).slice().buffer; // the page's socket hands a whole ArrayBuffer
+    const out = decodeMessage(buffer) as { result: { a: Float64Array; b: Int16Array } };
+    expect(out.result.a.buffer).toBe(buffer);
+    expect(out.result.b.buffer).toBe(buffer);
+    expect(out.result.a.byteOffset % 8).toBe(0);
+    expect(out.result.a).toStrictEqual(columns()[0]);
+  });
+
+  it("hands an ArrayBuffer attachment over as its own bytes only", () => {
+    const raw = new Uint8Array([9, 8, 7]).buffer;
+    const frame = (encodeMessage({ raw, pad: new Float64Array(2) }) as Uint8Array).slice().buffer;
+    const out = decodeMessage(frame) as { raw: ArrayBuffer };
+    expect(out.raw.byteLength).toBe(3);
+    expect([...new Uint8Array(out.raw)]).toEqual([9, 8, 7]);
+  });
+
+  it("sends an answer's arrays as messages of their own, views of the arrays themselves", () => {
+    const cols = columns();
+    const pieces = encodeMessageInPieces({ id: 7, result: { ok: true, data: { columns: cols, n: NaN } } });
+    expect(pieces).toHaveLength(3);
+    cols.forEach((col, i) => {
+      const piece = pieces[i + 1] as Uint8Array;
+      expect(piece.buffer).toBe(col.buffer);
+      expect(piece.byteLength).toBe(col.byteLength);
+    });
+    // The head names the sizes and carries none of the bytes.
+    expect((pieces[0] as Uint8Array).byteLength).toBeLessThan(300);
+    expect(() => decodeMessage(pieces[0] as Uint8Array)).toThrow(/follows in pieces/);
+  });
+
+  it("puts a message in pieces back together and uses each received buffer as the array's own", () => {
+    const pieces = encodeMessageInPieces({ id: 7, result: { columns: columns(), t: "字" } });
+    // What the page's socket delivers: each message a whole ArrayBuffer of its own.
+    const delivered = pieces.map((p) => (typeof p === "string" ? p : p.slice().buffer));
+    const reader = new MessageReader();
+    expect(reader.read(delivered[0])).toBeUndefined();
+    expect(reader.read(delivered[1])).toBeUndefined();
+    expect(reader.pending).toBe(true);
+    const done = reader.read(delivered[2]) as { message: { result: { columns: Float64Array[]; t: string } } };
+    expect(reader.pending).toBe(false);
+    const got = done.message.result.columns;
+    expect(got[0].buffer).toBe(delivered[1]);
+    expect(got[1].buffer).toBe(delivered[2]);
+    expect(got).toStrictEqual(columns());
+    expect(done.message.result.t).toBe("字");
+    // Messages without binary data, and single frames, read as before.
+    expect(reader.read(encodeMessageInPieces({ event: "e", payload: 1 })[0])).toEqual({
+      message: { event: "e", payload: 1 },
+    });
+    expect(reader.read(encodeMessage({ id: 2, result: new Float64Array([4]) }))).toEqual({
+      message: { id: 2, result: new Float64Array([4]) },
+    });
+  });
+
+  it("reads an answer whose only attachments are empty from its head alone", () => {
+    const pieces = encodeMessageInPieces({ id: 3, result: [new Float64Array(0), new Uint8Array(0)] });
+    expect(pieces).toHaveLength(1);
+    expect(new MessageReader().read(pieces[0])).toEqual({
+      message: { id: 3, result: [new Float64Array(0), new Uint8Array(0)] },
+    });
+  });
+
+  it("cuts an array larger than a piece into pieces and fills them back into one buffer of its size", () => {
+    const big = Float64Array.from({ length: 37 }, (_, i) => i - 0.5);
+    const small = new Int32Array([7, 8]);
+    const pieces = encodeMessageInPieces({ id: 9, result: [big, new Float64Array(0), small] }, 64);
+    // 296 bytes in 64-byte pieces, then the 8-byte array whole: views of the arrays, not copies.
+    expect(pieces.slice(1).map((p) => (p as Uint8Array).byteLength)).toEqual([64, 64, 64, 64, 40, 8]);
+    expect((pieces[1] as Uint8Array).buffer).toBe(big.buffer);
+    const reader = new MessageReader();
+    const reads = pieces.map((p) => reader.read(typeof p === "string" ? p : p.slice().buffer));
+    expect(reads.slice(0, -1).every((r) => r === undefined)).toBe(true);
+    const got = (reads.at(-1) as { message: { result: [Float64Array, Float64Array, Int32Array] } }).message;
+    expect(got.result).toStrictEqual([big, new Float64Array(0), small]);
+    expect(got.result[0].buffer.byteLength).toBe(big.byteLength);
+    expect(() => encodeMessageInPieces({ v: big }, 12)).toThrow(RangeError);
+  });
+
+  it.each([
+    ["a text in place of a piece", () => "{}", /lost its binary data/],
+    ["a piece of the wrong size", () => new ArrayBuffer(16), /wrong size/],
+  ])("fails a message that gets %s, then reads the next message", (_name, wrong, error) => {
+    const reader = new MessageReader();
+    const pieces = encodeMessageInPieces({ id: 5, result: new Float64Array(3) });
+    reader.read(pieces[0]);
+    expect(() => reader.read(wrong())).toThrow(error);
+    expect(reader.read('{"id":6,"result":1}')).toEqual({ message: { id: 6, result: 1 } });
+  });
+
+  it("refuses binary data of a size that does not fit its element type", () => {
+    const frame = encodeMessage({ v: new Uint8Array(12) }) as Uint8Array;
+    const text = new TextDecoder().decode(
+      frame.subarray(8, 8 + new DataView(frame.buffer).getUint32(4, true)),
+    );
+    const forged = text.replace('"t":"Uint8Array"', '"t":"Float64Array"');
+    expect(forged).not.toBe(text);
+    const json = new TextEncoder().encode(forged);
+    const out = new Uint8Array(frame.length + 64);
+    out.set([0x51, 0x4d, 0x57, 0x31]);
+    new DataView(out.buffer).setUint32(4, json.length, true);
+    out.set(json, 8);
+    out.set(new Uint8Array(12), Math.ceil((8 + json.length) / 8) * 8);
+    expect(() => decodeMessage(out)).toThrow(/does not fit a Float64Array/);
+  });
+});
+
+describe("stream arguments", () => {
+  const pieces = new StreamedContent((async function* () {})());
+
+  it("number a stream on the way out and hand the receiver's reader in its place", () => {
+    const sent: StreamedContent[] = [];
+    const text = encodeMessage(
+      { id: 1, channel: "data:exportCsv", args: [pieces, "name"] },
+      { send: (s) => sent.push(s) + 40 },
+    );
+    expect(sent).toEqual([pieces]);
+    const reader = { stream: 41 };
+    const out = decodeMessage(text, { streams: { receive: (s) => ({ stream: s }) } }) as { args: unknown[] };
+    expect(out.args).toEqual([reader, "name"]);
+  });
+
+  it.each([
+    ["sent without a way to number it", () => encodeMessage({ args: [pieces] }), /cannot cross/],
+    [
+      "received where none is accepted",
+      () => decodeMessage('{"id":1,"channel":"c","args":[{"$q":"s","s":1}]}'),
+      /none is accepted/,
+    ],
+    [
+      "named by something other than a number",
+      () =>
+        decodeMessage('{"id":1,"channel":"c","args":[{"$q":"s","s":"x"}]}', {
+          streams: { receive: () => 1 },
+        }),
+      /none is accepted/,
+    ],
+  ])("refuses a stream %s", (_name, act, error) => {
+    expect(act).toThrow(error);
   });
 });

@@ -36,7 +36,7 @@ describe("request dispatcher", () => {
     });
     await expect(shell.invoke(undefined, "app:openExternal", "x")).resolves.toEqual({ ok: true });
     const left = unservedRequests(shell);
-    expect(left).toHaveLength(80);
+    expect(left).toHaveLength(83);
     expect(left).not.toContain("log:path");
     expect(left).toContain("log:list");
   });

@@ -7,11 +7,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { configureDataRoot } from "../acquisition/dataRoot";
+import { errorMessage } from "../common/errors";
 import { createLogger } from "../common/log";
 import { getAppLocation, resolveDataDir, setAppLocation, type AppLocation } from "../storage/dataDirectory";
 import { loadInstallSettings } from "../storage/installSettings";
 import { ensurePagesBuilt, watchPages } from "./pageBuild";
-import { startShell } from "./shell/shell";
+import { displayProblem, startShell } from "./shell/shell";
 import { startApplication, takeInstanceLock } from "./startup";
 
 const log = createLogger("host.main");
@@ -55,6 +56,12 @@ async function main(): Promise<void> {
   const lock = await takeInstanceLock({ dataDir });
   if (!lock.primary) process.exit(0);
 
+  const headless = process.env.QUILLMET_HEADLESS === "1";
+  // Said before the pages are built: without a display the browser would end at once, without a word
+  // that a user could act on.
+  const noDisplay = displayProblem(process.env, headless);
+  if (noDisplay) throw new Error(noDisplay);
+
   const distDir = path.join(appPath, "dist");
   // A development run builds the pages when a source is newer than them; an installed build only when
   // they are missing.
@@ -65,7 +72,7 @@ async function main(): Promise<void> {
     dataDir,
     version: readVersion(),
     isPackaged,
-    headless: process.env.QUILLMET_HEADLESS === "1",
+    headless,
   });
   const app = await startApplication({
     shell,
@@ -82,5 +89,7 @@ async function main(): Promise<void> {
 
 main().catch((err) => {
   log.error("The back end could not start", err);
+  // The reason alone as the last line, for whoever started it from a terminal.
+  console.error(errorMessage(err));
   process.exit(1);
 });

@@ -431,6 +431,35 @@ describe("stored files", () => {
     }
   });
 
+  it("writes one boot-log line for a settings file that cannot be read, however often the data root is asked for", async () => {
+    const dataDir = resolveDataDir(devLocation());
+    mkdirSync(path.join(root, "user"), { recursive: true });
+    const settings = path.join(root, "user", "settings.json");
+    writeFileSync(settings, "{");
+    configureDataRoot({
+      isPackaged: true,
+      appDir: path.join(root, "app"),
+      userDataDir: path.join(root, "user"),
+      documentsDir: path.join(root, "docs"),
+    });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const lock = await takeInstanceLock({ dataDir });
+    try {
+      // The boot log's own folder comes from the data root, which reads the settings.
+      expect(getLogsDir()).toBe(path.join(root, "docs", "Quillmet", "logs-software"));
+      expect(getDataRoot()).toBe(path.join(root, "docs", "Quillmet"));
+      const lines = readFileSync(path.join(getLogsDir(), "boot.log"), "utf8").trim().split("\n");
+      expect(lines.map((line) => line.replace(/^\[[^\]]+\] /, ""))).toEqual([
+        `设置文件无法读取：${settings}（不是有效的 JSON），使用默认数据目录`,
+      ]);
+      expect(logged).toHaveBeenCalledTimes(1);
+    } finally {
+      logged.mockRestore();
+      await lock.release();
+      setStoredFileProblemReporter(undefined);
+    }
+  });
+
   it("tells the boot log and the console of a stored file the shell sets aside, from the lock on", async () => {
     const dataDir = resolveDataDir(devLocation());
     mkdirSync(dataDir, { recursive: true });

@@ -18,6 +18,7 @@ import { configureLog, consoleSink, createLogger, type LogSink } from "../common
 import { ensureBrandMaterialized, getBrand } from "./brand";
 import { DebugSessions } from "./requests/debugSessions";
 import { registerAllRequests } from "./requests/index";
+import type { InstallLaunch } from "./update/download";
 import { noRememberedFolders } from "./requests/services";
 import { requestSingleInstanceLock } from "./shell/singleInstance";
 import type { Shell, ShellWindow } from "./shell/types";
@@ -265,6 +266,8 @@ export interface AppOptions {
   onProblem?: (message: string) => void;
   /** Keep the crash hooks out (tests that run in a runner with its own). */
   crashHooks?: boolean;
+  /** How an update's installer is started and the quit after it put off (tests keep the application). */
+  installLaunch?: InstallLaunch;
 }
 
 export interface RunningApp {
@@ -491,6 +494,7 @@ function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptio
     documentsDir: platform.documentsDir,
     folders: noRememberedFolders(),
     debugSessions: new DebugSessions(),
+    installLaunch: options.installLaunch,
   });
   // 9. The first window.
   openFirstWindow(platform, app, true);

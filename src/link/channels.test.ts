@@ -533,6 +533,20 @@ describe("MqttChannel with an in-process broker", () => {
     await ch.disconnect();
   });
 
+  it("gives channels without a client id their own, so that two opened at once both stay", async () => {
+    const channels = [new MqttChannel(config()), new MqttChannel(config())];
+    const seen = channels.map((ch) => statusLog(ch));
+    await Promise.all(channels.map((ch) => ch.connect()));
+    const ids = logins.slice(-2).map((l) => l.id);
+    expect(ids[0]).not.toBe(ids[1]);
+    for (const id of ids) expect(id.startsWith("quillmet-")).toBe(true);
+    // A broker ends the older session of a client id that logs in again; here neither is ended.
+    await sleep(300);
+    expect(channels.map((ch) => ch.isConnected())).toEqual([true, true]);
+    expect(seen.map((log) => log.map(([status]) => status))).toEqual([["connecting"], ["connecting"]]);
+    await Promise.all(channels.map((ch) => ch.disconnect()));
+  });
+
   it("fails when the reply topic cannot be subscribed", async () => {
     const ch = new MqttChannel(config({ respTopic: "forbidden/reply", clientId: "quillmet-forbid" }));
     const seen = statusLog(ch);

@@ -6,7 +6,7 @@ import mqtt, { type IClientOptions, type MqttClient } from "mqtt";
 import { SerialPort } from "serialport";
 import { errorMessage } from "../common/errors";
 import { createLogger } from "../common/log";
-import { buildMqttTopics } from "./protocol";
+import { buildMqttTopics, MQTT_NOT_CONNECTED_MESSAGE, SERIAL_NOT_CONNECTED_MESSAGE } from "./protocol";
 import { openSerialPort } from "./serialPort";
 import type { Device, MqttConfig, SerialConfig } from "./records";
 import { getMqttDefault, type MqttDefaultAccount } from "../storage/installSettings";
@@ -31,8 +31,7 @@ export interface DeviceChannel {
 
 export type { SerialPortInfo } from "./serialPortInfo";
 
-export const SERIAL_NOT_CONNECTED_MESSAGE = "串口未连接";
-export const MQTT_NOT_CONNECTED_MESSAGE = "MQTT 未连接";
+export { MQTT_NOT_CONNECTED_MESSAGE, SERIAL_NOT_CONNECTED_MESSAGE } from "./protocol";
 export const MISSING_IMEI_MESSAGE = "MQTT 通道未填写采集器 IMEI 号";
 export const SUBSCRIBE_FAILED_PREFIX = "订阅响应主题失败：";
 export const MQTT_NO_HOST_MESSAGE = "未设置 MQTT 服务器地址";
@@ -226,7 +225,9 @@ export class MqttChannel extends ChannelEvents implements DeviceChannel {
       host: cfg.host,
       port: cfg.port,
       protocol: "mqtt",
-      clientId: cfg.clientId || `${CLIENT_ID_PREFIX}${Date.now()}`,
+      // The time alone is not enough: two channels opened in the same millisecond would share an id,
+      // and the broker ends the older session of an id that logs in again.
+      clientId: cfg.clientId || `${CLIENT_ID_PREFIX}${Date.now()}-${Math.random().toString(36).slice(2, 10)}`,
       clean: true,
       reconnectPeriod: MQTT_RECONNECT_PERIOD_MS,
       connectTimeout: cfg.connectTimeoutMs ?? MQTT_CONNECT_TIMEOUT_MS,

@@ -10,7 +10,7 @@ import { attachSerial } from "../../sim/serialTransport";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MqttChannel, SerialChannel, type DeviceChannel } from "./channels";
 import { ConnectionManager, DEBUG_RX_MAX, type LinkStatus } from "./connectionManager";
-import { buildMqttTopics, CMD_PREFIX, ETX, STX } from "./protocol";
+import { buildMqttTopics, CMD_PREFIX, ETX, isNotConnectedError, STX } from "./protocol";
 import { sleep, waitFor } from "../testing/wait";
 
 // Under CI=true a missing tool fails the file instead of skipping it.
@@ -169,10 +169,11 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
       expect(pty.peer.lines).toHaveLength(2);
     });
 
-    it("ends a partial frame by silence with what came after the STX", async () => {
+    it("ends a partial frame by silence with what came after the STX, marked unfinished", async () => {
       pty.peer.reset((_l, reply) => reply(bytes(STX, "partial")));
       const r = await manager.sendCommand("-get status", { timeoutMs: 5000, attempts: 1 });
       expect(r.text).toBe("partial");
+      expect(r.unfinished).toBe(true);
     });
   });
 
@@ -348,12 +349,15 @@ describe.skipIf(!HAS_SOCAT)("ConnectionManager over a serial pseudo-terminal", (
       expect(manager.isConnected()).toBe(false);
     });
 
-    it("makes a command with tries left meet the closed port", async () => {
+    it("makes a command with tries left meet the closed port, which fails as not connected", async () => {
       const waiting = manager.sendCommand("-slow", { timeoutMs: 20_000, attempts: 3 });
       await waitFor(() => pty.peer.lines.length === 1);
       await sleep(20);
       await manager.disconnect();
-      await expect(waiting).rejects.toThrow("串口未连接");
+      // The port's own "串口未连接" is the cause; the failure carries the text every caller recognises.
+      const failure = (await waiting.catch((e: unknown) => e)) as Error;
+      expect(failure.message).toBe("未连接采集器");
+      expect((failure.cause as Error).message).toBe("串口未连接");
     });
   });
 
@@ -516,10 +520,119 @@ describe("each try", () => {
     const { manager, channel } = await connected();
     channel.sendFails = new Error("串口未连接");
     await expect(manager.sendCommand("-get time", { timeoutMs: 50, attempts: 3 })).rejects.toThrow(
-      "串口未连接",
+      "未连接采集器",
     );
     expect(channel.events).toEqual(["flush", `send "-get time\\n"`]);
     expect(manager.isBusy()).toBe(false);
+  });
+
+  // Whatever a channel calls a write with no link, the download and the windows must read it as a
+  // lost link; a write that fails on a link that stays open keeps its own text.
+  it.each([
+    { name: "the serial channel's text", failure: "串口未连接", closes: false, message: "未连接采集器" },
+    { name: "the MQTT channel's text", failure: "MQTT 未连接", closes: false, message: "未连接采集器" },
+    {
+      name: "an I/O error that closed the port",
+      failure: "EIO: i/o error",
+      closes: true,
+      message: "未连接采集器",
+    },
+    {
+      name: "an I/O error on a port still open",
+      failure: "EIO: i/o error",
+      closes: false,
+      message: "EIO: i/o error",
+    },
+  ])("a failed write with $name fails with $message", async ({ failure, closes, message }) => {
+    const { manager, channel } = await connected();
+    channel.onSend = () => undefined;
+    const error = new Error(failure);
+    channel.sendFails = error;
+    if (closes) {
+      channel.send = async (b?: Uint8Array) => {
+        channel.events.push(`send ${JSON.stringify(dec.decode(b))}`);
+        channel.open = false;
+        throw error;
+      };
+    }
+    const got = (await manager
+      .sendCommand("-get time", { timeoutMs: 50, attempts: 1 })
+      .catch((e: unknown) => e)) as Error;
+    expect(got.message).toBe(message);
+    expect(isNotConnectedError(got)).toBe(message === "未连接采集器");
+  });
+});
+
+describe("a framed text reply that ends before its end byte", () => {
+  // The text may be cut short by a pause in the logger's output; callers must not trust it for a number.
+  it.each([
+    {
+      name: "a whole frame",
+      baud: 115200,
+      feed: [bytes(STX, "max record number = 20500", ETX)],
+      options: {},
+      unfinished: false,
+    },
+    {
+      name: "a frame cut by silence",
+      baud: 115200,
+      feed: [bytes(STX, "max record number = 2")],
+      options: {},
+      unfinished: true,
+    },
+    {
+      name: "bytes without a frame start",
+      baud: 115200,
+      feed: [bytes("0500", ETX)],
+      options: {},
+      unfinished: true,
+    },
+    {
+      name: "the rest of an earlier frame, then a whole one",
+      baud: 115200,
+      feed: [bytes("0500", ETX, STX, "ok", ETX)],
+      options: {},
+      unfinished: false,
+    },
+    { name: "an empty frame", baud: 115200, feed: [bytes(STX, ETX)], options: {}, unfinished: false },
+    {
+      name: "text on an unframed link",
+      baud: 921600,
+      feed: [bytes("max record number = 2")],
+      options: {},
+      unfinished: false,
+    },
+    {
+      name: "a short binary block",
+      baud: 115200,
+      feed: [bytes(1, 2, 3)],
+      options: { expectedBytes: 10 },
+      unfinished: false,
+    },
+    {
+      name: "file text read by silence",
+      baud: 115200,
+      feed: [bytes(STX, "a", ETX, "b")],
+      options: { endBySilence: true },
+      unfinished: false,
+    },
+  ])("$name: unfinished $unfinished", async ({ baud, feed, options, unfinished }) => {
+    vi.useFakeTimers();
+    try {
+      const manager = new ConnectionManager();
+      const channel = new ScriptChannel(baud);
+      await manager.connect(channel);
+      channel.onSend = () => {
+        for (const b of feed) setTimeout(() => channel.feed(b), 1);
+      };
+      const reply = manager.sendCommand("-get max_record T1", { ...options, timeoutMs: 20_000, attempts: 1 });
+      await vi.advanceTimersByTimeAsync(10_000);
+      const r = await reply;
+      expect(r.noResponse).toBeUndefined();
+      expect(r.unfinished === true).toBe(unfinished);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

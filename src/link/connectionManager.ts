@@ -9,14 +9,17 @@ import {
   buildWireCommand,
   CommandAbortedError,
   DEFAULT_TIMEOUT_MS,
+  hasCompleteFrame,
   isFramedChannel,
   MAX_ATTEMPTS,
   MQTT_RAW_SILENT_MS,
+  MQTT_NOT_CONNECTED_MESSAGE,
   MQTT_SILENT_MS,
   MQTT_TIMEOUT_MS,
   NOT_CONNECTED_MESSAGE,
   RAW_SILENT_MS,
   RETRY_DELAY_MS,
+  SERIAL_NOT_CONNECTED_MESSAGE,
   SETTLE_MS,
   SILENT_MS,
 } from "./protocol";
@@ -48,6 +51,11 @@ export interface CommandReply {
   raw: Uint8Array;
   /** Present (true) only when not one byte arrived during the try. */
   noResponse?: boolean;
+  /**
+   * Present (true) only when a framed text reply ended by silence or the time limit before its end
+   * byte: the logger paused in the middle, and the text may be cut short ("20500" read as "2").
+   */
+  unfinished?: boolean;
 }
 
 export type StatusListener = (status: LinkStatus, detail?: string) => void;
@@ -240,11 +248,30 @@ export class ConnectionManager {
       this.rx.clear();
       await sleep(SETTLE_MS);
       this.rx.clear();
-      await channel.send(line);
+      await this.write(channel, line);
       reply = await this.waitForReply(limit, options);
       if (reply.raw.length > 0) return reply;
     }
     return reply;
+  }
+
+  /**
+   * A write that fails because the link is gone fails as "未连接采集器", whichever channel it went
+   * to, so that every caller tells a lost link from any other failure by the one text.
+   */
+  private async write(channel: DeviceChannel, line: Uint8Array): Promise<void> {
+    try {
+      await channel.send(line);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      const gone =
+        this.channel !== channel ||
+        !channel.isConnected() ||
+        message === SERIAL_NOT_CONNECTED_MESSAGE ||
+        message === MQTT_NOT_CONNECTED_MESSAGE;
+      if (gone) throw new Error(NOT_CONNECTED_MESSAGE, { cause: error });
+      throw error;
+    }
   }
 
   /** Resolves once the raw silence passes without a byte, or at `limitMs`; what arrives is dropped. */
@@ -292,6 +319,7 @@ export class ConnectionManager {
     const bytes = replyPayload(pending.rules.payload, received);
     const reply: CommandReply = { text: decoder.decode(bytes).trim(), raw: bytes };
     if (received.length === 0) reply.noResponse = true;
+    else if (pending.rules.payload === "firstFrame" && !hasCompleteFrame(received)) reply.unfinished = true;
     pending.resolve(reply);
   }
 

@@ -90,6 +90,9 @@ export const RETRY_DELAY_MS = 100;
 export const MAX_ATTEMPTS = 3;
 
 export const NOT_CONNECTED_MESSAGE = "未连接采集器";
+/** The channels' own texts for a write with no open port or broker session. */
+export const SERIAL_NOT_CONNECTED_MESSAGE = "串口未连接";
+export const MQTT_NOT_CONNECTED_MESSAGE = "MQTT 未连接";
 export const ABORT_MESSAGE_PREFIX = "命令已中止";
 export const UNRESPONSIVE_MESSAGE_PREFIX = "采集器无响应";
 

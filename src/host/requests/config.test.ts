@@ -21,6 +21,8 @@ import { WindowKinds } from "../windows";
 import { registerGroups, testRequestServices } from "../../testing/requestServices";
 import {
   IMPORT_FORMAT_MESSAGE,
+  INVALID_IMPORT_FILE,
+  STALE_IMPORT_MESSAGE,
   normalizeImportedDevice,
   register as configGroup,
   UI_STATE_FILE,
@@ -464,6 +466,66 @@ describe("configuration export and import", () => {
     expect(answer.error).toMatch(/^Error: ENOENT/);
     expect(existsSync(configFile())).toBe(false);
   });
+
+  it("an import that asks first: the file is read and counted, nothing changes until it is applied once", async () => {
+    const h = harness();
+    await addDevice(h, "s0", { name: "keep", password: PASSWORD });
+    const before = readFileSync(configFile());
+    const file = path.join(root, "two.json");
+    writeFileSync(
+      file,
+      JSON.stringify({
+        stations: [
+          { id: "s1", name: "一" },
+          { id: "s2", name: "二" },
+        ],
+        devices: [device({ id: "a" }), device({ id: "b", name: "N2" }), device({ id: "c", name: "N3" })],
+      }),
+    );
+    h.dialogs.push({ canceled: false, filePaths: [file] }, { canceled: true, filePaths: [] });
+    const preview = await h.call(R.config.readImport);
+    expect(preview).toMatchObject({ ok: true, file, stations: 2, devices: 3 });
+    expect(h.dialogs.calls[0].options.title).toBe("导入配置");
+    expect(readFileSync(configFile()).equals(before)).toBe(true);
+    expect(await h.call(R.config.readImport)).toEqual({ canceled: true });
+
+    const applied = await h.call(R.config.applyImport, preview.token);
+    expect(applied.ok).toBe(true);
+    expect(applied.config.devices.map((d: Device) => d.id)).toEqual(["a", "b", "c"]);
+    expect(h.configStore.getStations().map((st) => st.id)).toEqual(["s1", "s2"]);
+    // Applied once: the same token again, or one never handed out, changes nothing more.
+    for (const token of [preview.token, "made-up"]) {
+      expect(await h.call(R.config.applyImport, token)).toEqual({ ok: false, error: STALE_IMPORT_MESSAGE });
+    }
+
+    // A dropped read cannot be applied afterwards.
+    h.dialogs.push({ canceled: false, filePaths: [file] });
+    const second = await h.call(R.config.readImport);
+    expect(await h.call(R.config.discardImport, second.token)).toEqual({ ok: true });
+    expect(await h.call(R.config.applyImport, second.token)).toMatchObject({ ok: false });
+    h.stop();
+  });
+
+  it.each<[string, string | undefined, RegExp]>([
+    ["text that is not JSON", "{nope", new RegExp(`^${INVALID_IMPORT_FILE}（.+）$`)],
+    ["a list", "[]", new RegExp(`^${INVALID_IMPORT_FILE}（${IMPORT_FORMAT_MESSAGE}）$`)],
+    ["a missing file", undefined, /^无法读取文件：ENOENT/],
+    ["a refused device", JSON.stringify({ stations: [], devices: [5] }), /^设备条目不是对象$/],
+  ])(
+    "an import that asks first tells %s in a sentence without an exception name",
+    async (_n, content, error) => {
+      const h = harness();
+      const file = path.join(root, "bad-preview.json");
+      if (content !== undefined) writeFileSync(file, content);
+      h.dialogs.push({ canceled: false, filePaths: [file] });
+      const answer = await h.call(R.config.readImport);
+      expect(answer.ok).toBe(false);
+      expect(answer.error).toMatch(error);
+      expect(answer.error).not.toMatch(/\b[A-Z][a-z]*Error\b|^Error/);
+      expect(existsSync(configFile())).toBe(false);
+      h.stop();
+    },
+  );
 
   it("keeps a normalised device to exactly the device fields", () => {
     const d = normalizeImportedDevice({

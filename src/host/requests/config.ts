@@ -1,6 +1,7 @@
 // The `config` group: the whole configuration, and its export to and import from a file. The export
 // leaves the passwords out; an import is checked entry by entry and replaces every device runtime.
 
+import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
@@ -31,6 +32,9 @@ export const UI_STATE_FILE = "ui-state.json";
 
 export const IMPORT_FORMAT_MESSAGE = "配置文件格式不正确（缺少 stations / devices 数组）";
 export const EXPORT_PASSWORD_NOTE = "导出文件不含通讯密码和 MQTT 密码";
+/** A file that is not JSON, or JSON without the two lists: what the user is told, before the detail. */
+export const INVALID_IMPORT_FILE = "文件不是有效的配置文件";
+export const STALE_IMPORT_MESSAGE = "待导入的配置已失效，请重新选择文件";
 
 const IMPORT_CHANNELS: readonly string[] = ["serial", "mqtt", "usb", "4g"];
 
@@ -183,23 +187,46 @@ function readImportFile(file: string): { devices: Device[]; stations: Station[] 
   return { devices, stations };
 }
 
-async function importConfig(
-  { shell, brand, configStore, engine, folders }: RequestServices,
-  ctx: RequestContext,
-): Promise<RequestResult<"config:import">> {
-  const choice = await shell.dialogs.showOpenDialog(ctx.window, {
-    title: "导入配置",
-    defaultPath: folders.lastConfigDir || getConfigExportDir(),
-    filters: [
-      { name: `${brand.productName} 配置`, extensions: ["json"] },
-      { name: "所有文件", extensions: ["*"] },
-    ],
-  });
-  const file = choice.filePaths[0];
-  if (choice.canceled || !file) return { canceled: true };
-  const read = readImportFile(file);
-  if ("error" in read) return { ok: false, error: read.error };
-  const { devices, stations } = read;
+/**
+ * The same checks for the import that asks first, with every failure as a sentence for the user: a file
+ * that is not JSON or lacks the two lists is named as not a configuration file, with the parser's detail
+ * but without its exception name.
+ */
+export function readImportForPreview(
+  file: string,
+): { devices: Device[]; stations: Station[] } | { error: string } {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (err) {
+    return { error: `无法读取文件：${errorMessage(err)}` };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return { error: `${INVALID_IMPORT_FILE}（${errorMessage(err)}）` };
+  }
+  if (!isRecord(parsed) || !Array.isArray(parsed.stations) || !Array.isArray(parsed.devices)) {
+    return { error: `${INVALID_IMPORT_FILE}（${IMPORT_FORMAT_MESSAGE}）` };
+  }
+  const devices: Device[] = [];
+  for (const entry of parsed.devices) {
+    try {
+      devices.push(normalizeImportedDevice(entry));
+    } catch (err) {
+      return { error: errorMessage(err) };
+    }
+  }
+  const stations = (parsed.stations as unknown[]).filter(isRecord) as Station[];
+  return { devices, stations };
+}
+
+function applyImported(
+  { configStore, engine }: RequestServices,
+  stations: Station[],
+  devices: Device[],
+): RequestResult<"config:applyImport"> {
   const held = new Map(configStore.getDevices().map((d) => [isRecord(d) ? d.id : undefined, d]));
   for (const device of devices) keepPasswords(device, held.get(device.id));
   try {
@@ -213,6 +240,66 @@ async function importConfig(
   return { ok: true, config: configStore.getConfig() };
 }
 
+interface PendingImport {
+  token: string;
+  stations: Station[];
+  devices: Device[];
+}
+
+/** The one file read for an import and not yet applied or dropped; a newer read replaces it. */
+const pendingImports = new WeakMap<RequestServices, PendingImport>();
+
+async function readImport(
+  services: RequestServices,
+  ctx: RequestContext,
+): Promise<RequestResult<"config:readImport">> {
+  const { shell, brand, folders } = services;
+  const choice = await shell.dialogs.showOpenDialog(ctx.window, {
+    title: "导入配置",
+    defaultPath: folders.lastConfigDir || getConfigExportDir(),
+    filters: [
+      { name: `${brand.productName} 配置`, extensions: ["json"] },
+      { name: "所有文件", extensions: ["*"] },
+    ],
+  });
+  const file = choice.filePaths[0];
+  if (choice.canceled || !file) return { canceled: true };
+  const read = readImportForPreview(file);
+  if ("error" in read) return { ok: false, error: read.error };
+  const token = randomUUID();
+  pendingImports.set(services, { token, stations: read.stations, devices: read.devices });
+  return { ok: true, token, file, stations: read.stations.length, devices: read.devices.length };
+}
+
+function applyImport(services: RequestServices, token: unknown): RequestResult<"config:applyImport"> {
+  const pending = pendingImports.get(services);
+  if (!pending || typeof token !== "string" || pending.token !== token) {
+    return { ok: false, error: STALE_IMPORT_MESSAGE };
+  }
+  pendingImports.delete(services);
+  return applyImported(services, pending.stations, pending.devices);
+}
+
+async function importConfig(
+  services: RequestServices,
+  ctx: RequestContext,
+): Promise<RequestResult<"config:import">> {
+  const { shell, brand, folders } = services;
+  const choice = await shell.dialogs.showOpenDialog(ctx.window, {
+    title: "导入配置",
+    defaultPath: folders.lastConfigDir || getConfigExportDir(),
+    filters: [
+      { name: `${brand.productName} 配置`, extensions: ["json"] },
+      { name: "所有文件", extensions: ["*"] },
+    ],
+  });
+  const file = choice.filePaths[0];
+  if (choice.canceled || !file) return { canceled: true };
+  const read = readImportFile(file);
+  if ("error" in read) return { ok: false, error: read.error };
+  return applyImported(services, read.stations, read.devices);
+}
+
 export function register(services: RequestServices): void {
   const { shell, configStore, folders, dataDir } = services;
   folders.lastConfigDir = loadLastConfigDir(dataDir);
@@ -220,5 +307,11 @@ export function register(services: RequestServices): void {
     get: () => configStore.getConfig(),
     export: (ctx) => exportConfig(services, ctx),
     import: (ctx) => importConfig(services, ctx),
+    readImport: (ctx) => readImport(services, ctx),
+    applyImport: (_ctx, token) => applyImport(services, token),
+    discardImport: (_ctx, token) => {
+      if (pendingImports.get(services)?.token === token) pendingImports.delete(services);
+      return { ok: true };
+    },
   });
 }

@@ -1,7 +1,7 @@
 // The `data` group: the folders data is saved in, CSV files written for the windows, the viewer's data
 // files (picked, read, exported from) and handing a data file to the system's programs.
 
-import { mkdir, realpath, stat, writeFile } from "node:fs/promises";
+import { mkdir, realpath, stat } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
 
 import { writeCsvFile } from "../../acquisition/csvWriter";
@@ -13,6 +13,8 @@ import { createLogger } from "../../common/log";
 import type { RequestResult } from "../../bridge/api";
 import { registerGroup } from "../ipc";
 import type { RequestContext } from "../shell/types";
+import { isIncomingStream } from "../shell/streams";
+import { writePiecedText } from "./exportFile";
 import { ALL_FILES, openFileSafe, parentWindow, textArg } from "./helpers";
 import type { RequestServices } from "./services";
 
@@ -79,9 +81,14 @@ async function exportCsv(
     defaultPath: join(folders.lastDataDir || documentsDir, proposed),
     filters: [{ name: "CSV 文件", extensions: ["csv"] }, ALL_FILES],
   });
-  if (picked.canceled || !picked.filePath) return { canceled: true };
+  // The viewer sends a large range's text in pieces, read only once the file is chosen.
+  const pieces = isIncomingStream(content) ? content : undefined;
+  if (picked.canceled || !picked.filePath) {
+    pieces?.cancel();
+    return { canceled: true };
+  }
   try {
-    await writeFile(picked.filePath, textArg(content), "utf8");
+    await writePiecedText(picked.filePath, pieces ?? textArg(content));
     folders.lastDataDir = dirname(picked.filePath);
     return { ok: true, path: picked.filePath };
   } catch (err) {

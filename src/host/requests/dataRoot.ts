@@ -8,6 +8,7 @@ import {
   ensureDownloadDirs,
   getDataRoot,
   isDataRootCustomized,
+  isDataRootFixed,
   setDataRoot,
 } from "../../acquisition/dataRoot";
 import { errorMessage } from "../../common/errors";
@@ -18,6 +19,12 @@ import type { RequestServices } from "./services";
 
 const log = createLogger("requests.dataRoot");
 
+/**
+ * The answer to a change asked for in a run from the source tree: there the data root is the program's
+ * folder whatever is stored, so storing a choice would only leave a settings file for an installed copy.
+ */
+export const DATA_ROOT_FIXED_MESSAGE = "开发运行时数据目录固定为程序目录，无法更改";
+
 export function register({ shell, dataDir }: RequestServices): void {
   registerGroup(shell, "dataRoot", {
     get: () => ({
@@ -25,9 +32,11 @@ export function register({ shell, dataDir }: RequestServices): void {
       defaultRoot: defaultDataRoot(),
       customized: isDataRootCustomized(),
       configDir: dataDir,
+      fixed: isDataRootFixed(),
     }),
 
     choose: async (ctx) => {
+      if (isDataRootFixed()) return { ok: false, error: DATA_ROOT_FIXED_MESSAGE };
       const picked = await shell.dialogs.showOpenDialog(parentWindow(ctx), {
         title: "选择数据目录（日志与下载的保存位置）",
         defaultPath: getDataRoot(),
@@ -45,6 +54,7 @@ export function register({ shell, dataDir }: RequestServices): void {
     },
 
     reset: () => {
+      if (isDataRootFixed()) return { ok: false, error: DATA_ROOT_FIXED_MESSAGE };
       try {
         setDataRoot(undefined);
         ensureDownloadDirs();

@@ -103,6 +103,7 @@ async function sendCommand(
   // The bytes cross the bridge as a typed array, not as a list of numbers.
   const answer: CommandReply = { text: reply.text, raw: reply.raw };
   if (reply.noResponse === true) answer.noResponse = true;
+  if (reply.unfinished === true) answer.unfinished = true;
   return answer;
 }
 

@@ -32,7 +32,7 @@ import { RecordingOpener, ScriptedDialogProvider } from "../../testing/shellDoub
 import { FakeShell, testWindowOptions } from "../../testing/fakeShell";
 import { registerGroups, standIn, testRequestServices } from "../../testing/requestServices";
 import { register as cacheGroup } from "./cache";
-import { register as dataRootGroup } from "./dataRoot";
+import { DATA_ROOT_FIXED_MESSAGE, register as dataRootGroup } from "./dataRoot";
 import { register as debugGroup } from "./debug";
 import { register as logGroup } from "./log";
 
@@ -259,6 +259,36 @@ describe("data root", () => {
       dataRoot: join(docs, "Quillmet"),
       customized: false,
     });
+  });
+});
+
+describe("data root in a run from the source tree", () => {
+  it("is the program's folder, shown as fixed; choosing or resetting shows no dialog and writes no settings file", async () => {
+    const devUser = join(tmp, "dev-user");
+    const appDir = join(tmp, "checkout");
+    configureDataRoot({ isPackaged: false, appDir, userDataDir: devUser, documentsDir: docs });
+    try {
+      const { call, dialogs } = setup();
+      dialogs.push({ canceled: false, filePaths: [join(tmp, "elsewhere")] });
+      expect(await call("dataRoot", "get")).toMatchObject({
+        dataRoot: appDir,
+        customized: false,
+        fixed: true,
+      });
+      for (const method of ["choose", "reset"]) {
+        expect(await call("dataRoot", method)).toEqual({ ok: false, error: DATA_ROOT_FIXED_MESSAGE });
+      }
+      expect(dialogs.calls).toEqual([]);
+      expect(existsSync(join(devUser, "settings.json"))).toBe(false);
+      expect(getDataRoot()).toBe(appDir);
+    } finally {
+      configureDataRoot({
+        isPackaged: true,
+        appDir: join(tmp, "app"),
+        userDataDir: userData,
+        documentsDir: docs,
+      });
+    }
   });
 });
 

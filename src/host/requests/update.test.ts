@@ -245,7 +245,7 @@ describe("update requests", () => {
     );
     await expect(other.invoke(undefined, R.openDownload, "https://dl.example/x")).resolves.toEqual({
       ok: false,
-      error: "Error: boom",
+      error: "boom",
     });
   });
 });

@@ -4,7 +4,6 @@
 
 import { EVENTS } from "../../bridge/catalogue";
 import { normalizeExternalUrl } from "../../bridge/externalUrl";
-import { failureText } from "../../bridge/wire";
 import { errorMessage } from "../../common/errors";
 import { isRecord } from "../../link/records";
 import { registerGroup, type GroupHandlers } from "../ipc";
@@ -99,8 +98,8 @@ function installHandlers({ shell, windows, installLaunch }: RequestServices) {
         await shell.opener.openExternal(address);
         return { ok: true };
       } catch (err) {
-        // The kind of failure is part of what the window shows here.
-        return { ok: false, error: failureText(err) };
+        // The opener's failure is a sentence for the window already; the error's kind is no part of it.
+        return { ok: false, error: errorMessage(err) };
       }
     },
   } satisfies Partial<UpdateHandlers>;

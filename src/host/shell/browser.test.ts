@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   browserArgs,
+  browserEnv,
   disableTranslateOffer,
   firstPageUrl,
   parseHexColor,
@@ -49,6 +50,16 @@ describe("browserArgs", () => {
     expect(args.filter((a) => a.startsWith("--remote-debugging-port"))).toEqual([]);
     // The secret travels over the pipe only.
     expect(args.join(" ")).not.toContain("secret-value");
+  });
+
+  it.each<[string | undefined, string]>([
+    [undefined, "zh_CN"],
+    ["en_US:en", "zh_CN:en_US:en"],
+    ["zh_CN:en", "zh_CN:en"],
+  ])("asks for the Chinese browser language (LANGUAGE %j gives %j)", (language, expected) => {
+    expect(browserArgs(OPTIONS, false)).toContain("--lang=zh-CN");
+    const env = browserEnv({ PATH: "/bin", ...(language === undefined ? {} : { LANGUAGE: language }) });
+    expect(env).toEqual({ PATH: "/bin", LANGUAGE: expected });
   });
 
   it.each([

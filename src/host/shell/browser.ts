@@ -24,6 +24,9 @@ function ignore(why: string): (err: unknown) => void {
 }
 
 export const BROWSER_ENV = "QUILLMET_BROWSER";
+
+/** The locale of every page, whatever the machine's (the browser may have only the en-US locale files). */
+export const PAGE_LOCALE = "zh-CN";
 const CANDIDATES = [
   "chromium",
   "chromium-browser",
@@ -109,10 +112,20 @@ export function browserArgs(options: BrowserLaunchOptions, isRoot: boolean): str
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     `--host-resolver-rules=MAP app.localhost:80 127.0.0.1:${options.port}`,
+    // The browser's own language, where it has the locale files (Windows and macOS builds do; Debian's
+    // only with chromium-l10n): its date and time inputs follow it, not the pages' locale.
+    `--lang=${PAGE_LOCALE}`,
   ];
   if (isRoot) args.push("--no-sandbox", "--test-type");
   if (options.headless) args.push("--headless=new");
   return args;
+}
+
+/** The browser's environment: Chromium on Linux takes its language from LANGUAGE, not from --lang. */
+export function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const own = PAGE_LOCALE.replace("-", "_");
+  const rest = (env.LANGUAGE ?? "").split(":").filter((l) => l !== "" && l !== own);
+  return { ...env, LANGUAGE: [own, ...rest].join(":") };
 }
 
 /**
@@ -153,7 +166,8 @@ interface WindowOpenRecord {
 }
 
 /**
- * Emits "page-closed" (target id), "foreign-open" (opener's target id, address: a page of ours tried to open a
+ * Emits "page-closed" (target id), "page-crashed" (target id: its renderer died, the window stays),
+ * "foreign-open" (opener's target id, address: a page of ours tried to open a
  * window that is not ours, closed before it loaded) and "exit".
  */
 export class BrowserProcess extends EventEmitter {
@@ -183,7 +197,7 @@ export class BrowserProcess extends EventEmitter {
     const out = options.output ?? "ignore";
     const child = spawn(options.executable, browserArgs(options, isRoot), {
       stdio: ["ignore", out, out, "pipe", "pipe"],
-      env: options.env ?? process.env,
+      env: browserEnv(options.env ?? process.env),
     });
     const failed = new Promise<never>((_, reject) => {
       child.once("error", reject);
@@ -277,19 +291,23 @@ export class BrowserProcess extends EventEmitter {
           resolve(p);
         });
       });
-      const features = `popup,width=${Math.round(width)},height=${Math.round(height)}`;
+      // Without an opener the window is a browsing instance of its own, so its page gets a renderer
+      // process of its own: one page that dies (out of memory, say) does not take the other windows along.
+      const features = `popup,noopener,width=${Math.round(width)},height=${Math.round(height)}`;
       // Not awaited: the call returns only once the new page runs, which happens when we let it go.
       this.cdp
         .send(
           "Runtime.evaluate",
           {
-            expression: `void window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+            expression: `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
             userGesture: true,
           },
           opener.sessionId,
         )
         .catch(ignore("window.open did not run; the wait for the window reports the failure"));
       page = await arrived;
+      // Only now, with the page's locale and reports in place, its document.
+      await this.cdp.send("Page.navigate", { url }, page.sessionId);
     }
     const color = background === undefined ? undefined : parseHexColor(background);
     // The window's colour wherever its page paints none of its own (before the page is drawn, too).
@@ -467,6 +485,11 @@ export class BrowserProcess extends EventEmitter {
           .catch(ignore("the page with the dialog is gone"));
         return;
       }
+      case "Inspector.targetCrashed": {
+        const targetId = event.sessionId ? this.sessions.get(event.sessionId) : undefined;
+        if (targetId && this.pages.has(targetId)) this.emit("page-crashed", targetId);
+        return;
+      }
       case "Target.targetDestroyed":
       case "Target.detachedFromTarget": {
         const targetId = (p.targetId as string | undefined) ?? this.sessions.get(p.sessionId as string);
@@ -497,17 +520,34 @@ export class BrowserProcess extends EventEmitter {
       this.expected.delete(record.windowName);
       const page: PageTarget = { targetId: info.targetId, sessionId, claimed: true };
       this.pages.set(info.targetId, page);
-      await session("Page.enable");
+      // Let go before anything else: a command to a window opened without an opener while it waits ends
+      // its first renderer, and the window with it. It waits on an empty page for its address.
       await session("Runtime.runIfWaitingForDebugger");
+      await this.prepare(sessionId);
+      await session("Page.enable");
       resolve(page);
       return;
     }
     // A page that the browser opened by itself: its first window, for our first window to take.
     const page: PageTarget = { targetId: info.targetId, sessionId, claimed: false };
     this.pages.set(info.targetId, page);
+    await this.prepare(sessionId);
     await session("Page.enable");
     if (waiting) await session("Runtime.runIfWaitingForDebugger");
     for (const wake of this.seedWaiters.splice(0)) wake();
+  }
+
+  // What every page of ours gets before its first script runs: the Chinese locale (dates, numbers, the
+  // date inputs), whatever the machine's, and the report of a renderer that died.
+  private async prepare(sessionId: string): Promise<void> {
+    const gone = ignore("the page went away while it was being prepared");
+    await this.cdp.send("Emulation.setLocaleOverride", { locale: PAGE_LOCALE }, sessionId).catch(gone);
+    await this.cdp.send("Inspector.enable", {}, sessionId).catch(gone);
+  }
+
+  /** Loads the page's document again, in a new renderer when its own died. */
+  async reload(page: PageTarget, url: string): Promise<void> {
+    await this.cdp.send("Page.navigate", { url }, page.sessionId);
   }
 
   // The page's own window.open comes with a Page.windowOpen event from its opener, just before the new page.

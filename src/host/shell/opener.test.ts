@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import os from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { captureLog } from "../../testing/logCapture";
 import { NativeOpener } from "./opener";
 
 const tmp = mkdtempSync(join(os.tmpdir(), "qm-opener-"));
@@ -9,7 +10,7 @@ afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 const argsFile = join(tmp, "args.txt");
 writeFileSync(
   join(tmp, "xdg-open"),
-  `#!/bin/sh\nprintf '%s\\n' "$@" > "$ARGS_FILE"\n[ "$FAIL" = 1 ] && { echo "no handler" >&2; exit 3; }\nexit 0\n`,
+  `#!/bin/sh\nprintf '%s\\n' "$@" > "$ARGS_FILE"\n[ "$FAIL" = 1 ] && { echo "xdg-open: no handler" >&2; exit 3; }\nexit 0\n`,
 );
 chmodSync(join(tmp, "xdg-open"), 0o755);
 
@@ -24,7 +25,27 @@ describe("NativeOpener on Linux", () => {
   it("opens an absolute path as one argument and reports the opener's failure", async () => {
     expect(await opener().openPath("/data/下载 数据/a;b.csv")).toBe("");
     expect(readFileSync(argsFile, "utf8")).toBe("/data/下载 数据/a;b.csv\n");
-    expect(await opener(true).openPath("/data/x.csv")).toBe("no handler");
+  });
+
+  // The tool's own output is in its language and names its internals: it goes to the log only.
+  it.each<[string, Record<string, string>, string]>([
+    ["a tool that fails", { FAIL: "1" }, "系统中没有能打开它的程序（xdg-open 退出码 3）"],
+    ["no tool at all", { PATH: join(tmp, "empty") }, "系统中没有打开工具 xdg-open"],
+  ])("tells the window in a sentence what failed with %s", async (_label, env, reason) => {
+    const log = captureLog();
+    try {
+      const failing = new NativeOpener({
+        platform: "linux",
+        env: { PATH: tmp, ARGS_FILE: argsFile, ...env },
+      });
+      expect(await failing.openPath("/data/x")).toBe(`无法打开 /data/x：${reason}`);
+      await expect(failing.openExternal("https://example.com/d")).rejects.toThrow(
+        new Error(`无法在浏览器中打开 https://example.com/d：${reason}`),
+      );
+      if (env.FAIL) expect(log.messages("warn").join("\n")).toContain("no handler");
+    } finally {
+      log.restore();
+    }
   });
 
   it.each(["relative/file.csv", "-rf", ""])(

@@ -5,7 +5,10 @@ import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
 import { normalizeExternalUrl } from "../../bridge/externalUrl";
+import { createLogger } from "../../common/log";
 import type { SystemOpener } from "./types";
+
+const log = createLogger("shell.opener");
 
 export interface OpenerOptions {
   platform?: NodeJS.Platform;
@@ -86,20 +89,15 @@ export class NativeOpener implements SystemOpener {
     } catch (err) {
       return (err as Error).message;
     }
-    if (this.platform === "win32") {
-      // explorer.exe reports no useful exit status; a failure to start it is all that can be seen.
-      const result = await run("explorer.exe", [absolutePath], this.waitMs, this.env);
-      return result.error ? result.error.message : "";
-    }
-    const result = await run(
-      this.platform === "darwin" ? "open" : "xdg-open",
-      [absolutePath],
-      this.waitMs,
-      this.env,
-    );
-    if (result.error) return result.error.message;
-    if (result.code !== 0) return result.stderr.trim() || `无法打开（退出码 ${result.code}）`;
-    return "";
+    const command = this.command();
+    const result = await run(command, [absolutePath], this.waitMs, this.env);
+    // explorer.exe reports no useful exit status; a failure to start it is all that can be seen.
+    const failure = failureOf(command, result, this.platform !== "win32");
+    return failure === undefined ? "" : `无法打开 ${absolutePath}：${failure}`;
+  }
+
+  private command(): string {
+    return this.platform === "win32" ? "explorer.exe" : this.platform === "darwin" ? "open" : "xdg-open";
   }
 
   showItemInFolder(absolutePath: string): void {
@@ -124,12 +122,34 @@ export class NativeOpener implements SystemOpener {
     // Checked again here, so that nothing but a web address ever reaches the system's opener.
     const checked = normalizeExternalUrl(url);
     if (checked === undefined || checked !== url) throw new Error("链接无效");
-    const command =
-      this.platform === "win32" ? "explorer.exe" : this.platform === "darwin" ? "open" : "xdg-open";
+    const command = this.command();
     const result = await run(command, [checked], this.waitMs, this.env);
-    if (result.error) throw result.error;
-    if (this.platform !== "win32" && result.code !== 0) {
-      throw new Error(result.stderr.trim() || `无法打开链接（退出码 ${result.code}）`);
-    }
+    const failure = failureOf(command, result, this.platform !== "win32");
+    if (failure !== undefined) throw new Error(`无法在浏览器中打开 ${checked}：${failure}`);
   }
 }
+
+/**
+ * Why the opener failed, as the end of a sentence the window can show, or undefined when it did not. The
+ * opener's own output is for the log: it is in the tool's language and names its internals.
+ */
+function failureOf(command: string, result: RunResult, exitTells: boolean): string | undefined {
+  if (result.error) {
+    const code = (result.error as NodeJS.ErrnoException).code;
+    log.warn(`${command} could not be started`, result.error);
+    return code === "ENOENT"
+      ? `系统中没有打开工具 ${command}`
+      : `打开工具 ${command} 无法启动（${code ?? "未知原因"}）`;
+  }
+  if (!exitTells || result.code === 0) return undefined;
+  log.warn(`${command} ended with ${result.code}: ${result.stderr.trim()}`);
+  const known = command === "xdg-open" ? XDG_OPEN_EXITS[result.code ?? -1] : undefined;
+  return `${known ?? "打开工具未能打开它"}（${command} 退出码 ${result.code}）`;
+}
+
+// xdg-open's documented exit statuses.
+const XDG_OPEN_EXITS: Record<number, string> = {
+  2: "找不到它",
+  3: "系统中没有能打开它的程序",
+  4: "打开它的程序未能打开它",
+};

@@ -8,10 +8,10 @@ import os from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { decodeMessage, encodeMessage } from "../../bridge/wire";
+import { decodeMessage, encodeMessage, MessageReader } from "../../bridge/wire";
 import { captureLog } from "../../testing/logCapture";
 import { HandlerRegistry } from "./registry";
-import { BridgeServer, MAX_MESSAGE_BYTES, SECRET_COOKIE } from "./server";
+import { BridgeServer, MAX_MESSAGE_BYTES, NO_CHANNEL_TEXT, SECRET_COOKIE } from "./server";
 
 const SECRET = "f".repeat(64);
 const GOOD = { host: "app.localhost", origin: "http://app.localhost", cookie: `${SECRET_COOKIE}=${SECRET}` };
@@ -185,6 +185,16 @@ describe("hostile messages over an accepted bridge connection", () => {
     });
   }
 
+  // A binary frame as a page builds one, with the given text in place of its list of binary sizes.
+  function withSizes(message: object, sizes: string): Buffer {
+    const json = Buffer.from(`{"l":${sizes},"m":${JSON.stringify(message)}}`);
+    const frame = Buffer.alloc(Math.ceil((8 + json.length) / 8) * 8 + 8);
+    frame.write("QMW1", 0, "latin1");
+    frame.writeUInt32LE(json.length, 4);
+    json.copy(frame, 8);
+    return frame;
+  }
+
   it("drops what is no request, fails a request it cannot decode, and still answers the next one", async () => {
     const frame = encodeMessage({ id: 0, channel: "t:echo", args: [new Float64Array(4)] }) as Uint8Array;
     const cut = Buffer.from(frame);
@@ -202,14 +212,22 @@ describe("hostile messages over an accepted bridge connection", () => {
       Buffer.from([0x51, 0x4d, 0x57, 0x31, 0xff, 0xff, 0xff, 0xff]),
       cut,
       '{"channel":"t:none","args":[1]}',
+      ...[`"x"`, `[-8]`, `[1e300]`, `[8, 4.5]`, `[80]`, `null`].map((sizes, i) =>
+        withSizes({ id: 7 + i, channel: "t:echo", args: [{ $q: "b", t: "Uint8Array", i: 0 }] }, sizes),
+      ),
     ];
     for (const message of hostile) ws.send(message);
     ws.send(JSON.stringify({ id: 100, channel: "t:echo", args: ["still here"] }));
     expect(await reply(100)).toEqual({ id: 100, result: "still here" });
     // A request that names its id and channel is failed, so that its window does not wait for ever.
-    expect(replies.map((r) => r.id).sort((a, b) => Number(a) - Number(b))).toEqual([3, 4, 5, 6, 100]);
-    for (const id of [3, 4, 5, 6])
-      expect(String(replies.find((r) => r.id === id)?.error)).toMatch(/^\w*Error: /);
+    // So is one with an id and no channel, and a frame whose list of binary sizes is broken.
+    const failed = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
+    expect(replies.map((r) => r.id).sort((a, b) => Number(a) - Number(b))).toEqual([...failed, 100]);
+    for (const id of failed) expect(String(replies.find((r) => r.id === id)?.error)).toMatch(/^\w*Error: /);
+    expect((await reply(1)).error).toBe(`TypeError: ${NO_CHANNEL_TEXT}`);
+    for (const id of [7, 8, 9, 10, 12])
+      expect((await reply(id)).error).toBe("TypeError: Bridge message has a broken list of binary sizes");
+    expect((await reply(11)).error).toBe("TypeError: Bridge message is truncated");
     expect(String((await reply(5)).error)).toContain("Cannot convert not a number to a BigInt");
     expect(uncaught).toEqual([]);
   });
@@ -268,9 +286,11 @@ describe("answers and events too large for the window's socket", () => {
       maxAnswerBytes: LIMIT,
     });
     ws = new WebSocket(`ws://127.0.0.1:${small.port}/bridge?w=1`, { headers: GOOD });
+    const reader = new MessageReader();
     ws.on("message", (data, isBinary) => {
       const bytes = data as Buffer;
-      received.push(decodeMessage(isBinary ? new Uint8Array(bytes) : bytes.toString("utf8")) as never);
+      const read = reader.read(isBinary ? new Uint8Array(bytes) : bytes.toString("utf8"));
+      if (read) received.push(read.message as never);
     });
     await new Promise((done, fail) => ws.once("open", done).once("error", fail));
   });

@@ -17,9 +17,13 @@ import {
   decodeMessage,
   UndecodableMessageError,
   encodeMessage,
+  encodeMessageInPieces,
   failureText,
+  STREAM_PIECE_CHANNEL,
+  STREAM_PULL_EVENT,
   type BootData,
 } from "../../bridge/wire";
+import { ConnectionStreams, isIncomingStream } from "./streams";
 import { REQUESTS } from "../../bridge/catalogue";
 import { createLogger } from "../../common/log";
 
@@ -35,8 +39,10 @@ export const SECRET_COOKIE = "quillmet_bridge";
  */
 export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
 /**
- * Most bytes of one message to a window. Chromium closes a WebSocket whose message passes 2 GiB, and the
- * window would lose its bridge for good; an answer above this is refused before it is sent.
+ * Most bytes of one answer or event to a window. Chromium closes a WebSocket whose message passes 2 GiB,
+ * and the window would lose its bridge for good. An answer's arrays now go in messages of at most
+ * PIECE_BYTES, but the whole answer is still held to this, so that no window is sent more than it was
+ * before; an answer above it is refused before it is sent.
  */
 export const MAX_ANSWER_BYTES = 2 ** 31 - 1;
 
@@ -46,6 +52,9 @@ function byteText(bytes: number): string {
   if (bytes >= 1024) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${bytes} 字节`;
 }
+
+/** The failure of a request that names no channel. */
+export const NO_CHANNEL_TEXT = "Bridge request names no channel";
 
 /** The error of a request whose answer is too large for the window; `bytes` undefined when not known. */
 export function oversizeAnswerText(channel: string, bytes: number | undefined, limit: number): string {
@@ -212,16 +221,28 @@ export class BridgeServer {
           : Buffer.isBuffer(raw)
             ? raw.toString("utf8")
             : Buffer.from(raw).toString("utf8");
-        message = decodeMessage(text ?? raw) as typeof message;
+        message = decodeMessage(text ?? raw, { streams: connection.streams }) as typeof message;
       } catch (err) {
         // A request whose arguments cannot be decoded still gets its answer, or its window would wait forever.
-        if (err instanceof UndecodableMessageError && err.id !== undefined && err.channel !== undefined)
+        if (err instanceof UndecodableMessageError && err.id !== undefined)
           connection.sendRaw(encodeMessage({ id: err.id, error: failureText(err) }));
         else log.debug("dropped a window message that could not be read; it named no request to answer", err);
         return;
       }
-      if (!message || typeof message !== "object" || typeof message.channel !== "string") return;
+      if (!message || typeof message !== "object") return;
+      if (typeof message.channel !== "string") {
+        // A request without a channel can still be answered by its id, so that its caller does not wait.
+        if (typeof message.id === "number")
+          connection.sendRaw(
+            encodeMessage({ id: message.id, error: failureText(new TypeError(NO_CHANNEL_TEXT)) }),
+          );
+        return;
+      }
       const args = Array.isArray(message.args) ? message.args : [];
+      if (message.channel === STREAM_PIECE_CHANNEL && message.id === undefined) {
+        connection.streams.piece(args);
+        return;
+      }
       if (typeof message.id === "number")
         void this.answer(connection, message.id, message.channel, args, options);
       else {
@@ -235,6 +256,7 @@ export class BridgeServer {
     });
     ws.on("close", () => {
       this.connections.delete(connection);
+      connection.streams.close();
       options.onClose?.(connection);
     });
     // The close that follows a socket error ends the connection.
@@ -255,15 +277,20 @@ export class BridgeServer {
     } catch (err) {
       connection.sendRaw(encodeMessage({ id, error: failureText(err) }));
       return;
+    } finally {
+      // A streamed argument ends with its request, read to its end or not.
+      for (const arg of args) if (isIncomingStream(arg)) arg.cancel();
     }
     const limit = connection.maxBytes;
-    let reply: string | Uint8Array | undefined;
+    let reply: Array<string | Uint8Array> | undefined;
     let size: number | undefined;
     try {
       size = binaryBytes(result);
       if (size <= limit) {
-        reply = encodeMessage({ id, result });
-        size = encodedBytes(reply);
+        // Binary data goes as messages of its own, straight from the answer's arrays: no frame of the
+        // whole answer is built, and the window reads each array where it lands.
+        reply = encodeMessageInPieces({ id, result });
+        size = reply.reduce((sum, data) => sum + encodedBytes(data), 0);
       }
     } catch (err) {
       // A text or frame beyond what the platform can build is too large as well.
@@ -275,7 +302,7 @@ export class BridgeServer {
       size = undefined;
     }
     if (reply !== undefined && size !== undefined && size <= limit) {
-      connection.sendRaw(reply);
+      for (const data of reply) connection.sendRaw(data);
       return;
     }
     // The window keeps its bridge: its request fails with the reason instead.
@@ -286,6 +313,9 @@ export class BridgeServer {
 }
 
 class Connection implements BridgeConnection {
+  /** The stream arguments of this window's requests. */
+  readonly streams = new ConnectionStreams((s) => this.push(STREAM_PULL_EVENT, { s }));
+
   constructor(
     private readonly ws: WebSocket,
     readonly windowId: number | undefined,

@@ -9,11 +9,11 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
 import WebSocket from "ws";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findBrowser } from "./browser";
 import { RecordingOpener } from "../../testing/shellDoubles";
 import { SECRET_COOKIE } from "./server";
-import { PROFILE_DIR_NAME, startShell, type BrowserShell } from "./shell";
+import { NO_DISPLAY_MESSAGE, PROFILE_DIR_NAME, startShell, type BrowserShell } from "./shell";
 import type { ShellWindow, WindowOptions } from "./types";
 import { waitFor } from "../../testing/wait";
 
@@ -533,4 +533,39 @@ win.on("ready-to-show", async () => {
       await shell.shutdown();
     }
   });
+});
+
+describe("a start that can open no window", () => {
+  it.each([
+    ["no display, not headless", { DISPLAY: "", WAYLAND_DISPLAY: "" }, false, NO_DISPLAY_MESSAGE],
+    ["a browser that ends at once", {}, true, undefined],
+  ] as const)(
+    "with %s fails: at start with why, or by ending the process with 1",
+    async (_label, env, headless, message) => {
+      const dataDir = join(tmp, `no-window-${headless}`);
+      const ends = join(tmp, "ends-at-once.sh");
+      writeFileSync(ends, "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+      const options = {
+        distDir: tmp,
+        dataDir,
+        version: "1",
+        headless,
+        browserPath: ends,
+        browserEnv: { ...process.env, ...env },
+      };
+      if (message !== undefined) return expect(startShell(options)).rejects.toThrow(new Error(message));
+      const exits: unknown[] = [];
+      const exit = vi.spyOn(process, "exit").mockImplementation(((code?: number) => {
+        exits.push(code);
+      }) as typeof process.exit);
+      try {
+        const shell = await startShell(options);
+        shell.createWindow(windowOptions("index"));
+        await waitFor(() => exits.length > 0, "the end of the process", 15_000);
+        expect(exits).toEqual([1]);
+      } finally {
+        exit.mockRestore();
+      }
+    },
+  );
 });

@@ -65,11 +65,28 @@ export interface ShellOptions {
   maxAnswerBytes?: number;
 }
 
+export const NO_DISPLAY_MESSAGE = "无法打开窗口：没有可用的显示器（DISPLAY）";
+
+/**
+ * Why windows cannot be shown with this environment, or undefined when they can: on a desktop without
+ * Windows' or macOS' own display the browser needs an X or Wayland display, or it ends at once.
+ */
+export function displayProblem(
+  env: NodeJS.ProcessEnv,
+  headless: boolean,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  if (headless || platform === "win32" || platform === "darwin") return undefined;
+  return env.DISPLAY || env.WAYLAND_DISPLAY ? undefined : NO_DISPLAY_MESSAGE;
+}
+
 /** The browser profile's folder inside the data directory. */
 export const PROFILE_DIR_NAME = "browser";
 
 /** Starts the shell: the server now, the browser with the first window. */
 export async function startShell(options: ShellOptions): Promise<BrowserShell> {
+  const noDisplay = displayProblem(options.browserEnv ?? process.env, options.headless === true);
+  if (noDisplay) throw new Error(noDisplay);
   const executable = findBrowser(options.browserPath);
   if (!executable) throw new Error(NO_BROWSER_MESSAGE);
   const shell = new BrowserShell(options, executable);
@@ -98,6 +115,7 @@ export class BrowserShell implements Shell {
   private readonly allClosedListeners: Listener[] = [];
   private readonly beforeQuitListeners: Listener[] = [];
   private quitting: Promise<void> | undefined;
+  private anyWindowOpened = false;
 
   constructor(
     private readonly options: ShellOptions,
@@ -177,7 +195,8 @@ export class BrowserShell implements Shell {
 
   quit(): void {
     void this.shutdown().then(() => {
-      if (this.options.exitOnQuit ?? true) process.exit(0);
+      // A run in which not one window could be opened did not do what it was started for.
+      if (this.options.exitOnQuit ?? true) process.exit(this.anyWindowOpened ? 0 : 1);
     });
   }
 
@@ -231,6 +250,7 @@ export class BrowserShell implements Shell {
     }
     const browser = await this.launching;
     browser.on("page-closed", (targetId: string) => this.byTarget.get(targetId)?.targetClosed());
+    browser.on("page-crashed", (targetId: string) => this.byTarget.get(targetId)?.crashed());
     browser.on("foreign-open", (openerTargetId: string, url: string) =>
       this.byTarget.get(openerTargetId)?.foreignOpen(url),
     );
@@ -241,7 +261,7 @@ export class BrowserShell implements Shell {
   private async openTarget(win: BrowserShellWindow): Promise<PageTarget> {
     if (this.quitting) throw new Error("正在退出");
     const browser = await this.ensureBrowser(win);
-    const url = `${APP_ORIGIN}/${win.page}.html?w=${win.id}`;
+    const url = win.url;
     const target = await browser.openWindow(
       url,
       `quillmet-${win.id}`,
@@ -250,17 +270,22 @@ export class BrowserShell implements Shell {
       win.options.background,
     );
     this.byTarget.set(target.targetId, win);
+    this.anyWindowOpened = true;
     return target;
   }
 
   private bootData(windowId: number): BootData | undefined {
     const win = this.windows.get(windowId);
     if (!win) return undefined;
+    const notice = win.takeNotice();
     return {
       windowId,
       windowArguments: [...win.options.windowArguments],
       store: this.store.snapshot(),
       title: win.options.title,
+      // Headed, the window manager frames every window; a headless window has no frame to show.
+      systemFrame: this.options.headless !== true,
+      ...(notice === undefined ? {} : { notice }),
     };
   }
 
@@ -328,9 +353,13 @@ export class BrowserShell implements Shell {
   }
 }
 
+/** What a window whose page died shows once it has been loaded again. */
+export const PAGE_CRASH_NOTICE = "本窗口的页面意外停止运行，已自动重新载入；未保存的内容可能已丢失。";
+
 export class BrowserShellWindow implements ShellWindow {
   readonly page: PageName;
   target!: Promise<PageTarget>;
+  private notice: string | undefined;
   private destroyed = false;
   private maximized = false;
   private minimized = false;
@@ -474,6 +503,29 @@ export class BrowserShellWindow implements ShellWindow {
     this.destroyed = true;
     this.emit("closed");
     this.shell.windowClosed(this);
+  }
+
+  /** The address of the window's page. */
+  get url(): string {
+    return `${APP_ORIGIN}/${this.page}.html?w=${this.id}`;
+  }
+
+  /** @internal The notice for the page's next load, given once. */
+  takeNotice(): string | undefined {
+    const notice = this.notice;
+    this.notice = undefined;
+    return notice;
+  }
+
+  /**
+   * @internal The window's renderer died: the page is loaded again, in a renderer of its own, and says
+   * why. The other windows have renderers of their own and go on untouched.
+   */
+  crashed(): void {
+    if (this.destroyed) return;
+    log.warn(`window ${this.id} (${this.page}): its page stopped; it is loaded again`);
+    this.notice = PAGE_CRASH_NOTICE;
+    this.act((browser, target) => browser.reload(target, this.url));
   }
 
   /** @internal A page's attempt to open a window of its own, already closed. */

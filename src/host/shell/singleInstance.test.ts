@@ -114,14 +114,24 @@ describe("single-instance lock", () => {
       expect(modeOf(real)).toBe(0o700);
     });
 
-    it("uses a private folder of the user's in the temporary folder when the data directory is too deep", () => {
-      const own = join(os.tmpdir(), `quillmet-${process.getuid?.()}`);
-      if (!existsSync(own)) onTestFinished(() => rmSync(own, { recursive: true, force: true }));
+    it("uses a fresh private folder in the temporary folder when the data directory is too deep, and keeps it", () => {
+      const temp = folder();
+      vi.stubEnv("TMPDIR", temp);
+      onTestFinished(() => void vi.unstubAllEnvs());
       const dataDir = join(folder(), "d".repeat(120));
       const address = lockAddress(dataDir, "linux", {});
       expect(Buffer.byteLength(address)).toBeLessThanOrEqual(100);
-      expect(dirname(address)).toBe(own);
+      expect(dirname(dirname(address))).toBe(temp);
+      expect(dirname(address)).toMatch(/\/quillmet-[^/]+$/);
       expect(modeOf(dirname(address))).toBe(0o700);
+      // A later start finds the same folder through the data directory.
+      expect(readFileSync(join(dataDir, "instance.dir"), "utf8")).toBe(dirname(address));
+      expect(lockAddress(dataDir, "linux", {})).toBe(address);
+      // A folder that went (a cleaned temporary folder) is replaced by a new one, named in its place.
+      rmSync(dirname(address), { recursive: true });
+      const next = lockAddress(dataDir, "linux", {});
+      expect(dirname(next)).not.toBe(dirname(address));
+      expect(readFileSync(join(dataDir, "instance.dir"), "utf8")).toBe(dirname(next));
     });
 
     it.runIf(isRoot)("fails with a clear message for a data directory of another user's", () => {
@@ -269,6 +279,45 @@ describe("single-instance lock", () => {
         await planted?.close();
       }
     },
+  );
+
+  // The old fixed fallback name, made first by another user in the temporary folder.
+  it.runIf(isRoot)(
+    "starts and hands over with a deep data directory while another user holds the old fallback folder's name",
+    async () => {
+      const temp = mkdtempSync(join(os.tmpdir(), "qm-lock-temp-"));
+      chmodSync(temp, 0o1777);
+      onTestFinished(() => rmSync(temp, { recursive: true, force: true }));
+      const planted = join(temp, `quillmet-${process.getuid?.()}`);
+      const plant = spawn(
+        process.execPath,
+        ["-e", `require("node:fs").mkdirSync(${JSON.stringify(planted)}, { mode: 0o777 })`],
+        { uid: NOBODY, gid: NOBODY, stdio: "inherit" },
+      );
+      expect(await new Promise((done) => plant.on("close", done))).toBe(0);
+      expect(lstatSync(planted).uid).toBe(NOBODY);
+      vi.stubEnv("TMPDIR", temp);
+      onTestFinished(() => void vi.unstubAllEnvs());
+      const dataDir = join(folder(), "d".repeat(120));
+      const received: SecondInstance[] = [];
+      const lock = await requestSingleInstanceLock({
+        dataDir,
+        env: {},
+        onSecondInstance: (second) => received.push(second),
+      });
+      try {
+        expect(lock.primary).toBe(true);
+        const address = lockAddress(dataDir, "linux", {});
+        expect(dirname(address)).not.toBe(planted);
+        expect(lstatSync(address).isSocket()).toBe(true);
+        const second = await secondStart(dataDir, ["x.qv940"], tmp);
+        expect(second).toEqual({ code: 0, out: "handed over\n" });
+        await vi.waitFor(() => expect(received.map((r) => r.argv.slice(-1))).toEqual([["x.qv940"]]));
+      } finally {
+        if (lock.primary) await lock.release();
+      }
+    },
+    30_000,
   );
 
   // Another user who knows the lock's names listens on every one it can reach before the real start.

@@ -2,13 +2,23 @@
 // listens on it; a later start hands its arguments and working directory over and exits.
 //
 // Outside Windows the socket is a file in a folder that only this user can enter (the user's runtime
-// directory, else the data directory), so no other local user can listen on its name first. A start
-// connects only to a socket it can trust (this user's, mode 0600, in such a folder); anything else there is
-// removed and the start takes the lock itself. A hand-over also carries a key that the first start wrote
+// directory, else the data directory, else a private folder of its own that the data directory names), so
+// no other local user can listen on its name first. A start connects only to a socket it can trust (this
+// user's, mode 0600, in such a folder); anything else there is removed and the start takes the lock itself. A hand-over also carries a key that the first start wrote
 // into the data directory, readable by this user only; a sender without it is ignored.
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, readFileSync, realpathSync, unlinkSync } from "node:fs";
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmdirSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import { join, resolve } from "node:path";
@@ -36,6 +46,8 @@ export type SingleInstanceLock = { primary: true; release(): Promise<void> } | {
 
 const KEY_FILE = "instance.key";
 const SOCKET_FILE = "instance.sock";
+// Names the private folder of the socket when the data directory is too deep for a socket's address.
+const SOCKET_DIR_FILE = "instance.dir";
 const MAX_MESSAGE = 1 << 20;
 // A socket file's path must fit the system's address (108 bytes on Linux, 104 on macOS).
 const MAX_SOCKET_PATH = 100;
@@ -126,17 +138,73 @@ function fallbackAddress(dataDir: string, name: string): string {
   if (why !== undefined) throw new Error(`${FAILED}：数据目录 ${dir} ${why}`);
   const inData = usableFolder(dir, SOCKET_FILE);
   if (inData) return inData;
-  // A data directory too deep for a socket's address: a private folder of this user's in the temporary folder.
-  const own = join(os.tmpdir(), `quillmet-${currentUid() ?? "user"}`);
+  return ownTempAddress(dir, name);
+}
+
+// A data directory too deep for a socket's address: a fresh private folder in the temporary folder, made
+// by this start and named in the data directory, where later starts find it. A fixed name there would
+// let another user make that folder first and keep the application from starting.
+function ownTempAddress(dataDir: string, name: string): string {
+  const note = join(dataDir, SOCKET_DIR_FILE);
+  const socketIn = (dir: string) => join(dir, `${name}.sock`);
+  const usable = (dir: string | undefined) =>
+    dir !== undefined &&
+    dir.startsWith("/") &&
+    untrustedFolder(dir) === undefined &&
+    Buffer.byteLength(socketIn(dir)) <= MAX_SOCKET_PATH;
+  const named = readNamedFolder(note);
+  if (usable(named)) return socketIn(named!);
+  let made: string;
   try {
-    mkdirSync(own, { mode: 0o700 });
+    made = mkdtempSync(join(os.tmpdir(), "quillmet-"));
+    chmodSync(made, 0o700);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST")
-      throw new Error(`${FAILED}：无法创建文件夹 ${own}（${(err as Error).message}）`);
+    throw new Error(`${FAILED}：无法在临时文件夹 ${os.tmpdir()} 中创建文件夹（${(err as Error).message}）`);
   }
-  const whyOwn = untrustedFolder(own);
-  if (whyOwn !== undefined) throw new Error(`${FAILED}：文件夹 ${own} ${whyOwn}`);
-  return join(own, `${name}.sock`);
+  if (!usable(made)) {
+    rmdirQuietly(made);
+    throw new Error(`${FAILED}：临时文件夹 ${os.tmpdir()} 的路径过长`);
+  }
+  try {
+    if (named === undefined) {
+      // Two first starts at once: the one whose note is written first wins, the other takes its folder.
+      try {
+        writeFileSync(note, made, { flag: "wx", mode: 0o600 });
+        return socketIn(made);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+        const theirs = readNamedFolder(note);
+        if (usable(theirs)) {
+          rmdirQuietly(made);
+          return socketIn(theirs!);
+        }
+      }
+    }
+    // The named folder is gone (a cleaned temporary folder) or no longer this user's alone.
+    writeFileAtomicSync(note, made, 0o600);
+  } catch (err) {
+    rmdirQuietly(made);
+    throw new Error(`${FAILED}：无法写入 ${note}（${(err as Error).message}）`);
+  }
+  return socketIn(made);
+}
+
+function readNamedFolder(note: string): string | undefined {
+  try {
+    return readFileSync(note, "utf8").trim() || undefined;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT")
+      log.debug(`${note} unreadable; a new folder replaces the one it named`, err);
+    return undefined;
+  }
+}
+
+function rmdirQuietly(dir: string): void {
+  try {
+    rmdirSync(dir);
+  } catch (err) {
+    log.debug(`folder ${dir} left behind; it is empty and private`, err);
+  }
 }
 
 type Found = "none" | "trusted" | "untrusted";

@@ -1,13 +1,13 @@
 import { createHash, randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import {
-  chmodSync,
   copyFileSync,
   existsSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -458,24 +458,30 @@ describe("launching the verified installer", () => {
     expect(launcher.calls).toEqual([]);
   });
 
-  it.skipIf(process.platform === "win32")("runs a real installer with the arguments", async () => {
-    const argvFile = join(tmp, "argv.txt");
-    const file = await download(script(argvFile));
-    chmodSync(file, 0o755);
-    const timers: number[] = [];
-    let quits = 0;
-    const answer = await installUpdate({ silent: true }, folder, {
-      quit: () => void quits++,
-      schedule: (fn, ms) => {
-        timers.push(ms);
-        fn();
-      },
-    });
-    expect(answer).toEqual({ ok: true });
-    expect(timers).toEqual([QUIT_DELAY_MS]);
-    expect(quits).toBe(1);
-    await expect
-      .poll(() => (existsSync(argvFile) ? readFileSync(argvFile, "utf8") : ""))
-      .toBe("/S\n--updated\n--force-run\n");
-  });
+  it.skipIf(process.platform === "win32")(
+    "runs a real installer, saved without an execute bit, with the arguments",
+    async () => {
+      const argvFile = join(tmp, "argv.txt");
+      const file = await download(script(argvFile));
+      // As the download leaves it: nobody may run it yet.
+      expect(statSync(file).mode & 0o111).toBe(0);
+      const timers: number[] = [];
+      let quits = 0;
+      const answer = await installUpdate({ silent: true }, folder, {
+        quit: () => void quits++,
+        schedule: (fn, ms) => {
+          timers.push(ms);
+          fn();
+        },
+      });
+      expect(answer).toEqual({ ok: true });
+      // Executable for its owner only.
+      expect(statSync(file).mode & 0o111).toBe(0o100);
+      expect(timers).toEqual([QUIT_DELAY_MS]);
+      expect(quits).toBe(1);
+      await expect
+        .poll(() => (existsSync(argvFile) ? readFileSync(argvFile, "utf8") : ""))
+        .toBe("/S\n--updated\n--force-run\n");
+    },
+  );
 });

@@ -5,6 +5,7 @@
 import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
+  chmodSync,
   createReadStream,
   createWriteStream,
   existsSync,
@@ -14,6 +15,7 @@ import {
   realpathSync,
   renameSync,
   rmSync,
+  statSync,
   unlinkSync,
   type WriteStream,
 } from "node:fs";
@@ -415,6 +417,14 @@ function launch(spawnFn: SpawnFunction, file: string, args: string[]): Promise<v
   });
 }
 
+// A downloaded file has no execute bit, and outside Windows a file without one cannot be started (EACCES).
+// Only the owner gets it: the download folder is the user's own.
+function makeExecutable(file: string): void {
+  if (process.platform === "win32") return;
+  const mode = statSync(file).mode & 0o777;
+  if ((mode & 0o100) === 0) chmodSync(file, mode | 0o100);
+}
+
 /** Launches the verified installer from the download folder and has the application quit shortly after. */
 export async function installUpdate(
   options: { silent?: boolean },
@@ -445,6 +455,7 @@ export async function installUpdate(
   }
   const args = options.silent === true ? ["/S", "--updated", "--force-run"] : ["--updated"];
   try {
+    makeExecutable(file);
     await launch(deps.spawn ?? (nodeSpawn as unknown as SpawnFunction), file, args);
   } catch (err) {
     return { ok: false, error: `无法启动安装程序：${errorMessage(err)}` };

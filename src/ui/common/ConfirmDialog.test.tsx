@@ -45,6 +45,22 @@ const steps: Record<string, Step> = {
     (screen.getByRole("button", { name: "取消" }).element() as HTMLElement).focus();
     await userEvent.keyboard("{Enter}");
   },
+  "Enter on the focused confirm button": async (screen) => {
+    (screen.getByRole("button", { name: "确认" }).element() as HTMLElement).focus();
+    await userEvent.keyboard("{Enter}");
+  },
+  // The button that opened the dialog keeps the focus behind the backdrop: it is not the dialog's.
+  "Enter on a focused button outside the dialog": async () => {
+    const outside = document.createElement("button");
+    outside.textContent = "删除";
+    const pressed = vi.fn();
+    outside.addEventListener("click", pressed);
+    document.body.append(outside);
+    outside.focus();
+    await userEvent.keyboard("{Enter}");
+    outside.remove();
+    expect(pressed).not.toHaveBeenCalled();
+  },
   "a click on confirm": (screen) =>
     userEvent.click(screen.getByRole("button", { name: "确认" }), { force: true }),
   "a click on cancel": (screen) => userEvent.click(screen.getByRole("button", { name: "取消" })),
@@ -60,9 +76,11 @@ describe("ConfirmDialog", () => {
     ["Enter", true, { confirm: 0, cancel: 0 }],
     ["Escape", false, { confirm: 0, cancel: 1 }],
     ["Escape", true, { confirm: 0, cancel: 1 }],
-    // Enter is the dialog's confirm, not also a press of the focused button; disabled, Enter is the button's.
-    ["Enter on the focused cancel button", false, { confirm: 1, cancel: 0 }],
+    // A focused button of the dialog takes Enter itself: 取消 cancels, whether or not confirm is disabled.
+    ["Enter on the focused cancel button", false, { confirm: 0, cancel: 1 }],
     ["Enter on the focused cancel button", true, { confirm: 0, cancel: 1 }],
+    ["Enter on the focused confirm button", false, { confirm: 1, cancel: 0 }],
+    ["Enter on a focused button outside the dialog", false, { confirm: 1, cancel: 0 }],
     ["a click on confirm", false, { confirm: 1, cancel: 0 }],
     ["a click on confirm", true, { confirm: 0, cancel: 0 }],
     ["a click on cancel", false, { confirm: 0, cancel: 1 }],

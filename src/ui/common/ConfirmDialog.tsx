@@ -1,7 +1,7 @@
 // The shared yes/no dialog that guards actions which cannot be undone. It keeps no state of its own: the
 // caller opens it and closes it in its callbacks.
 
-import { useId, useRef, type ReactNode } from "react";
+import { useEffect, useId, useRef, type ReactNode } from "react";
 
 import { dialogBackdropProps, dialogCard } from "./look";
 import { CONFIRM_LEVEL, useModalLayer } from "./modalStack";
@@ -24,6 +24,8 @@ export interface ConfirmDialogProps {
   width?: number;
   /** Whether a click on the backdrop cancels (the default); without it only the buttons and Escape close. */
   backdropCancels?: boolean;
+  /** Puts the focus on the cancel button when the dialog opens, so that Enter keeps what is there. */
+  focusCancel?: boolean;
   onConfirm(): void;
   onCancel(): void;
 }
@@ -47,10 +49,17 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   } = props;
   const titleId = useId();
   const pressed = useRef(false);
+  const card = useRef<HTMLDivElement>(null);
+  const cancelButton = useRef<HTMLButtonElement>(null);
+  const focusCancel = props.focusCancel === true;
+  useEffect(() => {
+    if (open && focusCancel) cancelButton.current?.focus();
+  }, [open, focusCancel]);
 
   useModalLayer(
     open,
     {
+      // A focused button of the dialog takes Enter itself (the stack leaves it alone); with none, Enter confirms.
       onEnter(event) {
         if (props.confirmDisabled) return;
         // Keep a focused button from being pressed by the same key.
@@ -62,6 +71,8 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       },
     },
     CONFIRM_LEVEL,
+    undefined,
+    card,
   );
 
   if (!open) return null;
@@ -90,6 +101,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       }}
     >
       <div
+        ref={card}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
@@ -103,6 +115,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
         </div>
         <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 18 }}>
           <button
+            ref={cancelButton}
             type="button"
             onClick={() => props.onCancel()}
             style={{

@@ -4,6 +4,7 @@ import { act } from "react";
 import type { Root } from "react-dom/client";
 
 import { defaultBrand, encodeBrandArgument } from "../../bridge/brand";
+import { BOOT_GLOBAL, type BootData } from "../../bridge/wire";
 import { useBridge, useStore } from "./contexts";
 import { EmptyWindow } from "./EmptyWindow";
 import { createFakeBridge } from "./fakeBridge";
@@ -142,5 +143,30 @@ describe("the page template", () => {
       "关闭",
     ]);
     expect(fake.requests).toEqual([]);
+  });
+
+  describe("with the boot data of a window in the system's frame", () => {
+    const boot = globalThis as Record<string, unknown>;
+    afterEach(() => void delete boot[BOOT_GLOBAL]);
+
+    it.each<[string, BootData["notice"]]>([
+      ["a first load", undefined],
+      ["a load after its page died", "本窗口的页面意外停止运行，已自动重新载入。"],
+    ])(
+      "keeps the title bar without drawn window buttons on %s, and shows the back end's notice until closed",
+      async (_label, notice) => {
+        boot[BOOT_GLOBAL] = { windowId: 3, windowArguments: [], store: {}, systemFrame: true, notice };
+        const { container } = await mount("monitor", EmptyWindow);
+        const bar = container.querySelector("header")!;
+        expect(bar.textContent).toContain("Quillmet - 定时任务监控");
+        expect(bar.getBoundingClientRect().height).toBe(40);
+        expect(bar.querySelectorAll("button")).toHaveLength(0);
+        const alert = () => container.querySelector('[role="alert"]');
+        if (notice === undefined) return expect(alert()).toBeNull();
+        expect(alert()?.textContent).toBe(`${notice}知道了`);
+        await userEvent.click(alert()!.querySelector("button")!);
+        expect(alert()).toBeNull();
+      },
+    );
   });
 });

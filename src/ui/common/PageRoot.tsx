@@ -1,15 +1,15 @@
 // The one template of the four window pages: the bridge object and the window store in their contexts,
 // the theme read before the first drawing and followed at the root, the window's title and look.
 
-import { StrictMode, useEffect, type ComponentType } from "react";
+import { StrictMode, useEffect, useState, type ComponentType } from "react";
 import { createRoot, type Root } from "react-dom/client";
 
 import { DEFAULT_BRAND, windowTitle } from "../../bridge/brand";
 import { installedQuillmet } from "../../bridge/install";
 import type { Quillmet } from "../../bridge/quillmet";
-import { connectBridge, hasBridge, type SharedStorage } from "../../bridge/transport";
+import { connectBridge, hasBridge, readBoot, type SharedStorage } from "../../bridge/transport";
 import { WindowProviders, detachedBridge } from "./contexts";
-import { UI_FONT } from "./look";
+import { btn, UI_FONT } from "./look";
 import { MemoryStore } from "./memoryStore";
 import { loadTheme, t } from "./theme";
 import { useTheme } from "./useTheme";
@@ -28,10 +28,39 @@ export interface PageRootProps extends PageProps {
   store: SharedStorage;
   /** The window's root; drawn anew at each theme switch, so the whole window follows it. */
   Component: ComponentType<PageProps>;
+  /** A notice from the back end for this load of the page. */
+  notice?: string;
+}
+
+/** The back end's notice for this load of the page (after its renderer died), shown until closed. */
+function LoadNotice({ text }: { text: string }) {
+  const [shown, setShown] = useState(true);
+  if (!shown) return null;
+  return (
+    <div
+      role="alert"
+      style={{
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        padding: "6px 14px",
+        fontSize: 12,
+        background: t.panel2,
+        color: t.text,
+        borderBottom: `1px solid ${t.border}`,
+      }}
+    >
+      <span style={{ flex: 1, minWidth: 0 }}>{text}</span>
+      <button type="button" onClick={() => setShown(false)} style={btn(false)}>
+        知道了
+      </button>
+    </div>
+  );
 }
 
 /** The providers and the window look around a window's root. */
-export function PageRoot({ page, title, bridge, store, Component }: PageRootProps) {
+export function PageRoot({ page, title, bridge, store, Component, notice }: PageRootProps) {
   const themeId = useTheme();
   useEffect(() => {
     // Native controls (scroll bars, selects) follow the theme, and so does what the page paints nowhere.
@@ -53,6 +82,7 @@ export function PageRoot({ page, title, bridge, store, Component }: PageRootProp
           fontFamily: UI_FONT,
         }}
       >
+        {notice !== undefined && <LoadNotice text={notice} />}
         <Component page={page} title={title} />
       </div>
     </WindowProviders>
@@ -89,7 +119,14 @@ export function mountPage(
   const root = createRoot(container);
   root.render(
     <StrictMode>
-      <PageRoot page={page} title={title} bridge={bridge} store={store} Component={Component} />
+      <PageRoot
+        page={page}
+        title={title}
+        bridge={bridge}
+        store={store}
+        Component={Component}
+        notice={readBoot()?.notice}
+      />
     </StrictMode>,
   );
   return root;

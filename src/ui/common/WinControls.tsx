@@ -4,7 +4,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 
 import { useBridge } from "./contexts";
-import { SHOW_DRAWN_WINDOW_CONTROLS } from "./frame";
+import { showsDrawnWindowControls } from "./frame";
 import { noDrag } from "./look";
 import { t } from "./theme";
 
@@ -70,7 +70,7 @@ export function WinControls() {
 
   useEffect(() => bridge.win.onMaximizeChange((value) => setMaximized(value === true)), [bridge]);
 
-  if (!SHOW_DRAWN_WINDOW_CONTROLS) return null;
+  if (!showsDrawnWindowControls()) return null;
   return (
     <div style={{ ...noDrag, display: "flex", height: "100%", alignSelf: "stretch", flex: "none" }}>
       <WinButton title="最小化" onClick={() => bridge.win.minimize()}>

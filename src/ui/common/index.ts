@@ -7,6 +7,8 @@ export * from "./modalStack";
 export * from "./useTheme";
 export * from "./useCountdown";
 export * from "./ConfirmDialog";
+export * from "./DialogShell";
+export * from "./dragCursor";
 export * from "./WinControls";
 export * from "./TitleBar";
 export * from "./contexts";

@@ -153,4 +153,49 @@ describe("the modal stack", () => {
     stack.push(layer("c", 0, log));
     expect(win.listeners.size).toBe(1);
   });
+
+  describe("Enter on a focused control", () => {
+    const control = (tagName: string, extra: Record<string, unknown> = {}) => ({ tagName, ...extra });
+    const inside = control("BUTTON");
+    const cases: [string, string, unknown, string[]][] = [
+      ["a button of the topmost dialog presses itself", "Enter", inside, []],
+      ["a link of the dialog", "Enter", control("A", { getAttribute: () => "#" }), []],
+      ["an input button of the dialog", "Enter", control("INPUT", { type: "submit" }), []],
+      ["a disabled button of the dialog", "Enter", control("BUTTON", { disabled: true }), ["top:enter"]],
+      ["a text field of the dialog", "Enter", control("INPUT", { type: "text" }), ["top:enter"]],
+      ["a button outside the dialog", "Enter", { tagName: "BUTTON", outside: true }, ["top:enter"]],
+      ["Escape on a button of the dialog", "Escape", inside, ["top:escape"]],
+    ];
+    it.each(cases)("%s", (_name, key, target, expected) => {
+      const win = fakeWindow();
+      const stack = new ModalStack(win.target);
+      const log: string[] = [];
+      stack.push(layer("below", 0, log));
+      stack.push({
+        ...layer("top", 5, log),
+        element: () => ({ contains: (other) => (other as { outside?: boolean }).outside !== true }),
+      });
+      const event = win.press(key, { target });
+      expect(log).toEqual(expected);
+      // What the dialog leaves alone keeps its default action: the browser presses the button.
+      if (expected.length === 0) expect(event.preventDefault).not.toHaveBeenCalled();
+    });
+
+    it("keeps Enter from pressing a focused button behind the dialog, even when the dialog takes no Enter", () => {
+      const win = fakeWindow();
+      const stack = new ModalStack(win.target);
+      stack.push({ level: 0, element: () => ({ contains: () => false }) });
+      const event = win.press("Enter", { target: { tagName: "BUTTON" } });
+      expect(event.preventDefault).toHaveBeenCalledTimes(1);
+    });
+
+    it("a layer that names no element takes Enter on any button", () => {
+      const win = fakeWindow();
+      const stack = new ModalStack(win.target);
+      const log: string[] = [];
+      stack.push(layer("plain", 0, log));
+      win.press("Enter", { target: { tagName: "BUTTON" } });
+      expect(log).toEqual(["plain:enter"]);
+    });
+  });
 });

@@ -1,5 +1,6 @@
 // The open dialogs of a window, in stacking order. Enter and Escape go to the topmost dialog only, so two
 // stacked dialogs never both act on one key press; a key that an input method is composing goes to none.
+// Enter on a button of the topmost dialog is that button's own: it presses the button (取消 cancels).
 
 import { useEffect, useRef } from "react";
 
@@ -9,6 +10,8 @@ export interface ModalKeyEvent {
   isComposing?: boolean;
   keyCode?: number;
   timeStamp?: number;
+  /** Where the key was pressed: the focused element. */
+  target?: unknown;
   preventDefault(): void;
 }
 
@@ -17,6 +20,13 @@ export interface ModalLayer {
   level: number;
   onEnter?(event: ModalKeyEvent): void;
   onEscape?(event: ModalKeyEvent): void;
+  /** The dialog's own element, whose focused buttons take Enter themselves. */
+  element?(): ElementLike | null | undefined;
+}
+
+/** The parts of a DOM element the stack reads. */
+export interface ElementLike {
+  contains(other: unknown): boolean;
 }
 
 /** The window the stack watches for keys. */
@@ -37,6 +47,18 @@ interface Entry {
 /** Whether an input method is composing with this key (the key is the input method's, not ours). */
 export function isComposingKey(event: ModalKeyEvent): boolean {
   return event.isComposing === true || event.keyCode === 229;
+}
+
+/** Whether the element is a control that Enter presses by itself: a button or a link. */
+export function isPressableTarget(target: unknown): boolean {
+  if (!target || typeof target !== "object") return false;
+  const el = target as { tagName?: unknown; type?: unknown; disabled?: unknown; getAttribute?: unknown };
+  if (el.disabled === true) return false;
+  const tag = typeof el.tagName === "string" ? el.tagName.toUpperCase() : "";
+  if (tag === "BUTTON" || tag === "SUMMARY") return true;
+  if (tag === "A") return typeof el.getAttribute === "function" && el.getAttribute("href") !== null;
+  if (tag === "INPUT") return el.type === "button" || el.type === "submit" || el.type === "reset";
+  return false;
 }
 
 export class ModalStack {
@@ -88,6 +110,12 @@ export class ModalStack {
     // The press that opened a dialog is still on its way up when the dialog appears: it is not for it.
     if (typeof event.timeStamp === "number" && event.timeStamp > 0 && event.timeStamp < entry.since)
       return false;
+    if (event.key === "Enter" && isPressableTarget(event.target)) {
+      const own = entry.layer.element?.();
+      if (own && own.contains(event.target)) return false;
+      // A button behind the dialog is not pressed by a key meant for the dialog.
+      if (own) event.preventDefault();
+    }
     const handler = event.key === "Enter" ? entry.layer.onEnter : entry.layer.onEscape;
     if (!handler) return false;
     handler.call(entry.layer, event);
@@ -114,6 +142,7 @@ export function useModalLayer(
   keys: ModalKeys,
   level = 0,
   stack: ModalStack = modalStack,
+  element?: { readonly current: ElementLike | null },
 ): void {
   const current = useRef(keys);
   current.current = keys;
@@ -123,6 +152,7 @@ export function useModalLayer(
       level,
       onEnter: (event) => current.current.onEnter?.(event),
       onEscape: (event) => current.current.onEscape?.(event),
+      element: element ? () => element.current : undefined,
     });
-  }, [open, level, stack]);
+  }, [open, level, stack, element]);
 }

@@ -4,7 +4,7 @@ import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 
 import type { Device, LinkStatus, SiteConfig, Station } from "../../bridge/api";
-import { MemoryStore, WindowProviders, modalStack } from "../common";
+import { MemoryStore, THEMES, WindowProviders, modalStack, setTheme } from "../common";
 import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
 import { resetExternalOpen } from "../program/externalOpen";
 import { App } from "./App";
@@ -17,6 +17,7 @@ import {
 } from "./appState";
 import type { DeviceDetailProps } from "./deviceDetail";
 import { DevicePlaceholder } from "./DevicePlaceholder";
+import { DeviceDetail } from "../workspace/DeviceDetail";
 
 function station(id: string, name: string): Station {
   return { id, name, description: "", createdAt: 0 };
@@ -161,13 +162,19 @@ describe("start", () => {
     const divider = screen.getByRole("separator").element() as HTMLElement;
     const box = divider.getBoundingClientRect();
     const at = (x: number) => ({ clientX: x, clientY: box.top + 20, bubbles: true, button: 0, pointerId: 1 });
+    // Buttons and inputs show the column-resize cursor too while the drag runs, and their own again after.
+    const more = screen.getByRole("button", { name: "更多" }).element();
+    const ownCursor = getComputedStyle(more).cursor;
     divider.dispatchEvent(new PointerEvent("pointerdown", at(box.left)));
+    expect(getComputedStyle(more).cursor).toBe("col-resize");
     for (const dx of [10.4, 50.7, 400])
       window.dispatchEvent(new PointerEvent("pointermove", at(box.left + dx)));
     await vi.waitFor(() => expect(pane.getBoundingClientRect().width).toBe(520));
     window.dispatchEvent(new PointerEvent("pointermove", at(box.left + 33.6)));
     expect(store.writes.filter((w) => w.key === NAV_WIDTH_KEY)).toHaveLength(1);
     window.dispatchEvent(new PointerEvent("pointerup", at(box.left + 33.6)));
+    expect(getComputedStyle(more).cursor).toBe(ownCursor);
+    expect(ownCursor).not.toBe("col-resize");
     await vi.waitFor(() => expect(store.getItem(NAV_WIDTH_KEY)).toBe("234"));
     expect(store.writes.filter((w) => w.key === NAV_WIDTH_KEY)).toHaveLength(2);
   });
@@ -242,6 +249,47 @@ describe("status events and the device page", () => {
     await vi.waitFor(() => expect(renders.at(-1)).toBe("d1:error:端口被占用"));
     fake.push("device:status-changed", { deviceId: "d1", status: "connecting" });
     await vi.waitFor(() => expect(renders.at(-1)).toBe("d1:connecting:端口被占用"));
+  });
+
+  it("a connect reads 连接中… from the press, on the page and in the tree, before the back end says anything", async () => {
+    const connect = deferred<{ ok: true }>();
+    const { screen } = await start({ handlers: { "device:connect": () => connect.promise } });
+    await vi.waitFor(() => expect(shownDevice()).toBe("东坡"));
+    await expect.element(screen.getByTestId("device-status")).toHaveTextContent("未连接");
+    await userEvent.click(screen.getByRole("button", { name: "连接", exact: true }));
+    await expect.element(screen.getByTestId("device-status")).toHaveTextContent("连接中…");
+    expect(row("d1").dataset.status).toBe("connecting");
+    // A request that ends without any status pushed leaves what was there before.
+    connect.reject(new Error("Error invoking remote method 'device:connect': Error: 设备正在执行定时任务"));
+    await expect.element(screen.getByTestId("device-status")).toHaveTextContent("未连接");
+    expect(row("d1").dataset.status).toBe("disconnected");
+  });
+
+  it("a saved device drops the detail of its old settings' failure", async () => {
+    const { screen, fake } = await start({
+      handlers: {
+        "serial:list": () => [],
+        "schedule:getConfig": () => ({
+          download: { enabled: false, intervalMin: 60, folder: "", tables: [] },
+          timeSync: { enabled: false, intervalMin: 60 },
+        }),
+        "schedule:setConfig": () => ({ ok: true }),
+        "device:update": (id, patch) => ({ ...CONFIG.devices.find((d) => d.id === id)!, ...patch }) as Device,
+      },
+    });
+    await vi.waitFor(() => expect(shownDevice()).toBe("东坡"));
+    fake.push("device:status-changed", { deviceId: "d1", status: "error", detail: "端口被占用" });
+    fake.push("device:status-changed", { deviceId: "d1", status: "disconnected" });
+    await expect.element(screen.getByTestId("device-status")).toHaveTextContent("端口被占用");
+    await userEvent.click(row("d1"), { button: "right" });
+    await userEvent.click(screen.getByRole("menuitem", { name: "配置" }));
+    const form = screen.getByRole("dialog", { name: "配置设备 · 东坡" });
+    await userEvent.click(form.getByRole("button", { name: "保存" }));
+    await vi.waitFor(() => expect(screen.getByRole("dialog").query()).toBeNull());
+    await vi.waitFor(() =>
+      expect(screen.getByTestId("device-status").element().textContent).not.toContain("端口被占用"),
+    );
+    await expect.element(screen.getByTestId("device-status")).toHaveTextContent("未连接");
   });
 
   it("a device in a debug session shows disconnected on the page while the tree shows its status; the console locks the page", async () => {
@@ -390,6 +438,16 @@ describe("configuration export and import", () => {
 
   it.each<[string, unknown, string | null]>([
     ["exported", { ok: true, path: "/cfg/a.json" }, "配置已导出：/cfg/a.json"],
+    [
+      "exported without the passwords",
+      { ok: true, path: "/cfg/a.json", passwordsOmitted: true, note: "导出文件不含通讯密码和 MQTT 密码" },
+      "配置已导出：/cfg/a.json（导出文件不含通讯密码和 MQTT 密码，在其他电脑导入后需重新填写）",
+    ],
+    [
+      "exported without the passwords, the back end naming no note",
+      { ok: true, path: "/cfg/a.json", passwordsOmitted: true },
+      "配置已导出：/cfg/a.json（导出文件不含通讯密码和 MQTT 密码，在其他电脑导入后需重新填写）",
+    ],
     ["failed with a text", { ok: false, error: "磁盘已满" }, "配置导出失败：磁盘已满"],
     ["failed without a text", { ok: false, error: "" }, "配置导出失败"],
     ["cancelled", { canceled: true }, null],
@@ -404,14 +462,29 @@ describe("configuration export and import", () => {
     expect(toastText()).toEqual(text === null ? [] : [text]);
   });
 
-  it("an import replaces the lists and clears both selections and keys, even for the same ids", async () => {
-    const { screen, store } = await start({
+  const PREVIEW = { ok: true as const, token: "t-1", file: "/cfg/导出/站点.json", stations: 1, devices: 4 };
+
+  it("an import asks first, naming both counts; confirmed, it replaces the lists and clears both selections and keys", async () => {
+    const { screen, store, fake } = await start({
       stored: { [LAST_DEVICE_KEY]: "d2" },
-      handlers: { "config:import": () => ({ ok: true, config: CONFIG }) },
+      handlers: {
+        "config:readImport": () => PREVIEW,
+        "config:applyImport": () => ({ ok: true, config: CONFIG }),
+      },
     });
     await vi.waitFor(() => expect(shownDevice()).toBe("西岭"));
     await fromMenu(screen, "导入配置");
+    const question = screen.getByRole("dialog", { name: "导入配置" });
+    await expect
+      .element(question)
+      .toHaveTextContent(
+        "导入「站点.json」中的1 个站点、4 个设备。当前的 2 个站点、3 个设备将被替换并删除，此操作不可撤销。",
+      );
+    expect(fake.requests.some((r) => r.channel === "config:applyImport")).toBe(false);
+    expect(shownDevice()).toBe("西岭");
+    await userEvent.click(screen.getByRole("button", { name: "替换并导入" }));
     await vi.waitFor(() => expect(shownDevice()).toBeNull());
+    expect(fake.requests.find((r) => r.channel === "config:applyImport")?.args).toEqual(["t-1"]);
     // The page the import took away gets no line: the notice is a toast.
     expect(toastText()).toEqual(["配置已导入"]);
     expect(store.getItem(LAST_DEVICE_KEY)).toBeNull();
@@ -420,14 +493,61 @@ describe("configuration export and import", () => {
     expect(row("d2").getAttribute("aria-selected")).toBe("false");
   });
 
-  it("a failed import notifies with the back end's text and keeps the lists", async () => {
+  it("a cancelled question drops the read file and keeps the lists and the selection", async () => {
+    const { screen, fake } = await start({
+      stored: { [LAST_DEVICE_KEY]: "d2" },
+      handlers: { "config:readImport": () => PREVIEW, "config:discardImport": () => ({ ok: true }) },
+    });
+    await vi.waitFor(() => expect(shownDevice()).toBe("西岭"));
+    await fromMenu(screen, "导入配置");
+    await expect.element(screen.getByRole("dialog", { name: "导入配置" })).toBeVisible();
+    await userEvent.click(screen.getByRole("button", { name: "取消" }));
+    await vi.waitFor(() =>
+      expect(fake.requests.find((r) => r.channel === "config:discardImport")?.args).toEqual(["t-1"]),
+    );
+    expect(fake.requests.some((r) => r.channel === "config:applyImport")).toBe(false);
+    expect(shownDevice()).toBe("西岭");
+    expect(row("d3")).not.toBeNull();
+  });
+
+  it("with nothing configured an import applies at once", async () => {
+    const { screen } = await start({
+      config: { stations: [], devices: [] },
+      handlers: {
+        "config:readImport": () => PREVIEW,
+        "config:applyImport": () => ({ ok: true, config: CONFIG }),
+      },
+    });
+    await expect.element(screen.getByText("尚无站点，点击「+ 站点」创建")).toBeVisible();
+    await fromMenu(screen, "导入配置");
+    await vi.waitFor(() => expect(row("d1")).not.toBeNull());
+    expect(screen.getByRole("dialog", { name: "导入配置" }).query()).toBeNull();
+  });
+
+  it.each<[string, Record<string, () => unknown>, string]>([
+    [
+      "a file that is not a configuration",
+      { "config:readImport": () => ({ ok: false, error: "文件不是有效的配置文件（Unexpected token）" }) },
+      "配置导入失败：文件不是有效的配置文件（Unexpected token）",
+    ],
+    [
+      "a refused apply",
+      {
+        "config:readImport": () => PREVIEW,
+        "config:applyImport": () => ({ ok: false, error: "待导入的配置已失效，请重新选择文件" }),
+      },
+      "配置导入失败：待导入的配置已失效，请重新选择文件",
+    ],
+  ])("%s notifies with the back end's text and keeps the lists", async (_name, handlers, text) => {
     const { screen } = await start({
       config: { stations: [station("s1", "一号站")], devices: [] },
-      handlers: { "config:import": () => ({ ok: false, error: "配置文件格式不正确" }) },
+      handlers: handlers as FakeHandlers,
     });
     await expect.element(screen.getByText("无设备")).toBeVisible();
     await fromMenu(screen, "导入配置");
-    await vi.waitFor(() => expect(toastText()).toEqual(["配置导入失败：配置文件格式不正确"]));
+    const confirm = screen.getByRole("button", { name: "替换并导入" });
+    if (handlers["config:applyImport"]) await userEvent.click(confirm);
+    await vi.waitFor(() => expect(toastText()).toEqual([text]));
     expect(stationRow("s1")).not.toBeNull();
   });
 });
@@ -528,5 +648,41 @@ describe("stations and devices", () => {
     expect(update).toHaveBeenLastCalledWith("d2", expect.objectContaining({ name: "西岭二" }));
     // The device page shown stays that of the selected device.
     expect(shownDevice()).toBe("东坡");
+  });
+});
+
+describe("a theme switch", () => {
+  const computed = (colour: string) => {
+    const probe = document.createElement("div");
+    probe.style.color = colour;
+    document.body.append(probe);
+    const value = getComputedStyle(probe).color;
+    probe.remove();
+    return value;
+  };
+
+  it("repaints the shown device page: its toolbar and its output lines take the new colours", async () => {
+    const Page = (props: DeviceDetailProps) => (
+      <DeviceDetail {...props} MonitorPanel={() => null} ProgramEditor={() => null} />
+    );
+    const { screen, fake } = await start({ DevicePage: Page, stored: { [LAST_DEVICE_KEY]: "d1" } });
+    const toolbar = screen.getByRole("toolbar", { name: "设备操作" });
+    await expect.element(toolbar).toBeVisible();
+    fake.push("device:log", { deviceId: "d1", kind: "error", message: "读取失败" });
+    await vi.waitFor(() => expect(outputLines().some((l) => l?.endsWith("读取失败"))).toBe(true));
+    const line = () => document.querySelector<HTMLElement>('[role="log"] [data-kind="error"]')!;
+    const dark = THEMES.find((theme) => theme.id === "industrial")!.tokens;
+    const light = THEMES.find((theme) => theme.id === "jade")!.tokens;
+    expect(getComputedStyle(toolbar.element()).backgroundColor).toBe(computed(light.panel));
+    try {
+      setTheme("industrial");
+      await vi.waitFor(() =>
+        expect(getComputedStyle(toolbar.element()).backgroundColor).toBe(computed(dark.panel)),
+      );
+      expect(getComputedStyle(line()).color).toBe(computed(dark.danger));
+    } finally {
+      setTheme("jade");
+    }
+    await vi.waitFor(() => expect(getComputedStyle(line()).color).toBe(computed(light.danger)));
   });
 });

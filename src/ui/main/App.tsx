@@ -15,6 +15,7 @@ import {
 import type {
   CommandOptions,
   Device,
+  ImportPreview,
   PendingPath,
   SiteConfig,
   Station,
@@ -24,12 +25,15 @@ import { cleanErrorMessage, type Quillmet } from "../../bridge/quillmet";
 import {
   ConfirmDialog,
   DEFAULT_BRAND,
+  hasSystemFrame,
   TitleBar,
+  holdCursor,
   useBridge,
   useStore,
   useTheme,
   t,
   type PageProps,
+  type ThemeId,
 } from "../common";
 import { requestExternalOpen } from "../program/externalOpen";
 import {
@@ -37,6 +41,7 @@ import {
   LAST_STATION_KEY,
   NAV_COLLAPSED_KEY,
   NAV_WIDTH_KEY,
+  EXPORT_LEAVES_OUT,
   NOTHING_SELECTED,
   NOTICE,
   NO_DEVICE_FOR_FILE,
@@ -46,6 +51,8 @@ import {
   draggedNavWidth,
   effectiveStatus,
   fileNameOfPath,
+  importQuestion,
+  importReplacesSomething,
   initialNavWidth,
   initialSelection,
   isCurrentSelection,
@@ -66,7 +73,7 @@ import { SiteDirectory } from "./SiteDirectory";
 import { StationDetail } from "./StationDetail";
 import { LogManagementDialog } from "./LogManagementDialog";
 import { StationDialog } from "./StationDialog";
-import { StatusStore, useDeviceStatus, useStatusDetail, type StatusSource } from "./statusStore";
+import { StatusStore, useDeviceStatus, useStatusDetail } from "./statusStore";
 import { ToolsMenu } from "./ToolsMenu";
 import { AboutDialog } from "./AboutDialog";
 import { SettingsDialog } from "./SettingsDialog";
@@ -112,8 +119,23 @@ interface DeviceDialogState {
 
 const CLOSED_DEVICE_DIALOG: DeviceDialogState = { open: false };
 
+interface PendingImportQuestion extends ImportPreview {
+  current: { stations: number; devices: number };
+}
+
+function ImportQuestionText({ ask }: { ask: PendingImportQuestion }) {
+  const q = importQuestion(ask.file, ask, ask.current);
+  return (
+    <>
+      {q.lead}
+      <b>{q.incoming}</b>。当前的 <b>{q.current}</b>
+      {q.tail}
+    </>
+  );
+}
+
 export function App({ DevicePage = DeviceDetail }: AppProps) {
-  useTheme();
+  const themeId = useTheme();
   const bridge = useBridge();
   const store = useStore();
 
@@ -143,6 +165,7 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
   const [aboutOpen, setAboutOpen] = useState(false);
   const updates = useUpdateChecker();
   const [pendingSelect, setPendingSelect] = useState<SelectRequest | undefined>();
+  const [importAsk, setImportAsk] = useState<PendingImportQuestion | undefined>();
   const [toast, setToast] = useState<Toast | undefined>();
   const [lastShotPath, setLastShotPath] = useState<string | undefined>();
   const [deviceLogPath, setDeviceLogPath] = useState<string | undefined>();
@@ -392,6 +415,8 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
         const id = dialog.device.id;
         const saved = await bridge.device.update(id, record);
         if (saved) update((m) => ({ ...m, devices: m.devices.map((d) => (d.id === id ? saved : d)) }));
+        // The device now runs on the saved settings: a failure of the old ones is no longer news.
+        statuses.current.forgetDetail(id);
       } else if (dialog.stationId) {
         const saved = await bridge.device.add(dialog.stationId, record);
         if (saved)
@@ -455,34 +480,67 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
   const exportConfig = async () => {
     try {
       const answer = await bridge.config.export();
-      if ("ok" in answer && answer.ok) notify("ok", NOTICE.exported(answer.path));
-      else if (!("canceled" in answer && answer.canceled))
+      if ("ok" in answer && answer.ok) {
+        const leftOut = answer.note || (answer.passwordsOmitted ? EXPORT_LEAVES_OUT : undefined);
+        notify("ok", NOTICE.exported(answer.path, leftOut));
+      } else if (!("canceled" in answer && answer.canceled))
         notify("error", NOTICE.exportFailed("error" in answer ? answer.error : undefined));
     } catch (err) {
       notify("error", NOTICE.exportFailed(cleanErrorMessage(err)));
     }
   };
 
-  const importConfig = async () => {
+  const takeImported = (config: SiteConfig | undefined) => {
+    update((m) => ({
+      ...m,
+      stations: Array.isArray(config?.stations) ? config.stations : [],
+      devices: Array.isArray(config?.devices) ? config.devices : [],
+      selection: NOTHING_SELECTED,
+    }));
+    store.removeItem(LAST_DEVICE_KEY);
+    store.removeItem(LAST_STATION_KEY);
+    notify("ok", NOTICE.imported);
+  };
+
+  const applyImport = async (token: string) => {
     try {
-      const answer = await bridge.config.import();
-      if ("ok" in answer && answer.ok) {
-        const config = answer.config;
-        update((m) => ({
-          ...m,
-          stations: Array.isArray(config?.stations) ? config.stations : [],
-          devices: Array.isArray(config?.devices) ? config.devices : [],
-          selection: NOTHING_SELECTED,
-        }));
-        store.removeItem(LAST_DEVICE_KEY);
-        store.removeItem(LAST_STATION_KEY);
-        notify("ok", NOTICE.imported);
-      } else if (!("canceled" in answer && answer.canceled)) {
-        notify("error", NOTICE.importFailed("error" in answer ? answer.error : undefined));
-      }
+      const answer = await bridge.config.applyImport(token);
+      if (answer.ok) takeImported(answer.config);
+      else notify("error", NOTICE.importFailed(answer.error));
     } catch (err) {
       notify("error", NOTICE.importFailed(cleanErrorMessage(err)));
     }
+  };
+
+  // The file is read and checked first; what it replaces is asked about before anything changes.
+  const importConfig = async () => {
+    let answer;
+    try {
+      answer = await bridge.config.readImport();
+    } catch (err) {
+      notify("error", NOTICE.importFailed(cleanErrorMessage(err)));
+      return;
+    }
+    if ("canceled" in answer && answer.canceled) return;
+    if (!("token" in answer)) {
+      notify("error", NOTICE.importFailed("error" in answer ? answer.error : undefined));
+      return;
+    }
+    const m = modelRef.current;
+    const current = { stations: m.stations.length, devices: m.devices.length };
+    if (!importReplacesSomething(current)) {
+      await applyImport(answer.token);
+      return;
+    }
+    setImportAsk({ ...answer, current });
+  };
+
+  const answerImport = (apply: boolean) => {
+    const ask = importAsk;
+    setImportAsk(undefined);
+    if (!ask) return;
+    if (apply) void applyImport(ask.token);
+    else bridge.config.discardImport(ask.token).catch(() => undefined);
   };
 
   const openWindow = (open: () => Promise<unknown>) => {
@@ -498,6 +556,7 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
     const startWidth = navWidth;
     let width = startWidth;
     setDragging(true);
+    const release = holdCursor("col-resize");
     const move = (e: PointerEvent) => {
       width = draggedNavWidth(startWidth, e.clientX - startX);
       setNavWidth(width);
@@ -506,6 +565,7 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
       window.removeEventListener("pointermove", move);
       window.removeEventListener("pointerup", end);
       window.removeEventListener("pointercancel", end);
+      release();
       setDragging(false);
       // Written once, on the settled width.
       store.setItem(NAV_WIDTH_KEY, storedNavWidth(width));
@@ -527,6 +587,7 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
   }, []);
 
   const productName = bridge.brand?.productName || DEFAULT_BRAND.productName;
+  const framed = hasSystemFrame();
 
   return (
     <div
@@ -536,9 +597,11 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
         display: "flex",
         flexDirection: "column",
         background: t.bg,
-        borderRadius: maxed ? 0 : 10,
+        // In the system's frame the window's own edge is the card's: rounded corners would show the
+        // window's background at them.
+        borderRadius: maxed || framed ? 0 : 10,
         overflow: "hidden",
-        boxShadow: maxed ? "none" : t.shadow,
+        boxShadow: maxed || framed ? "none" : t.shadow,
         cursor: dragging ? "col-resize" : undefined,
         userSelect: dragging ? "none" : undefined,
       }}
@@ -634,6 +697,7 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
                 statuses={statuses.current}
                 debugActive={debugActiveIds.has(selectedDevice.id)}
                 onRegisterLog={onRegisterLog}
+                themeId={themeId}
               />
             ) : selectedStation ? (
               <StationDetail key={selectedStation.id} station={selectedStation} onUpdate={updateStation} />
@@ -732,6 +796,15 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
         />
       )}
       <ConfirmDialog
+        open={importAsk !== undefined}
+        title="导入配置"
+        message={importAsk ? <ImportQuestionText ask={importAsk} /> : ""}
+        confirmLabel="替换并导入"
+        danger
+        onConfirm={() => answerImport(true)}
+        onCancel={() => answerImport(false)}
+      />
+      <ConfirmDialog
         open={pendingSelect !== undefined}
         title="切换设备"
         message={`「${selectedDevice?.name ?? ""}」仍在连接，切换将断开该设备的连接。确定切换吗？`}
@@ -747,9 +820,11 @@ interface DeviceAreaProps {
   Page: ComponentType<DeviceDetailProps>;
   device: Device;
   stationName: string;
-  statuses: StatusSource;
+  statuses: StatusStore;
   debugActive: boolean;
   onRegisterLog(writer: OutputWriter | undefined): void;
+  /** Redraws the page when the theme switches, though nothing else changed. */
+  themeId: ThemeId;
 }
 
 // Reads the selected device's own status, so events of other devices leave the page alone.
@@ -767,8 +842,14 @@ const DeviceArea = memo(function DeviceArea({
   const id = device.id;
   const callbacks = useMemo(
     () => ({
+      // Connecting from the press on: the back end may tell nothing for seconds (a slow broker).
       onConnect: async () => {
-        await bridge.device.connect(id);
+        const end = statuses.beginConnect(id);
+        try {
+          await bridge.device.connect(id);
+        } finally {
+          end();
+        }
       },
       onDisconnect: () => {
         bridge.device.disconnect(id).catch(() => undefined);
@@ -776,7 +857,7 @@ const DeviceArea = memo(function DeviceArea({
       onSend: (cmd: string, timeoutMs?: number, attempts?: number, options?: CommandOptions) =>
         bridge.device.send(id, cmd, timeoutMs, attempts, options),
     }),
-    [bridge, id],
+    [bridge, id, statuses],
   );
   return (
     <Page

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { userEvent } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
 
 import type { ScheduleTaskConfig } from "../../bridge/api";
@@ -229,9 +229,9 @@ describe("changing a device", () => {
     screen.unmount();
   });
 
-  it("keeps both interval fields at 1 or more, cutting fractions", async () => {
+  it("keeps what is typed in an interval field while it has the focus, and holds it at 1 or more, whole, once left", async () => {
     const initial = device("d1", "一号");
-    const { screen } = await open({
+    const { screen, onSave, fake } = await open({
       initial,
       handlers: {
         "schedule:getConfig": () => ({
@@ -242,13 +242,28 @@ describe("changing a device", () => {
     });
     const download = screen.getByLabelText("下载间隔（分钟）");
     await expect.element(download).toHaveValue(30);
+    // Cleared, the field stays empty under the fingers, so typing 30 gives 30 (not 130).
     await userEvent.clear(download);
+    await expect.element(download).toHaveValue(null);
+    await userEvent.type(download, "30");
+    await expect.element(download).toHaveValue(30);
+    await userEvent.clear(download);
+    await userEvent.tab();
     await expect.element(download).toHaveValue(1);
     await userEvent.fill(download, "2.7");
+    await userEvent.tab();
     await expect.element(download).toHaveValue(2);
     const sync = screen.getByLabelText("同步间隔（分钟）");
     await userEvent.fill(sync, "-3");
+    await expect.element(sync).toHaveValue(-3);
+    await userEvent.tab();
     await expect.element(sync).toHaveValue(1);
+    await userEvent.fill(sync, "45");
+    await userEvent.click(saveButton(screen));
+    await vi.waitFor(() => expect(onSave).toHaveBeenCalledTimes(1));
+    await expect
+      .poll(() => fake.requests.find((r) => r.channel === "schedule:setConfig")?.args[1])
+      .toMatchObject({ download: { intervalMin: 2 }, timeSync: { intervalMin: 45 } });
     screen.unmount();
   });
 
@@ -543,5 +558,41 @@ describe("saving a changed device", () => {
     await expect.poll(() => onSave.mock.calls.length).toBe(1);
     expect(channels(fake)).not.toContain("schedule:setConfig");
     screen.unmount();
+  });
+});
+
+describe("the form in the smallest main window", () => {
+  it("at 960×640 with every part open keeps 保存 and a refused save's message in view; the backdrop does nothing", async () => {
+    await page.viewport(960, 640);
+    const initial = device("d1", "一号", "QV940", {
+      channel: "mqtt",
+      mqttConfig: { host: "", port: 0, username: "", password: "", imei: "861234567890123" },
+    });
+    const { screen, onClose } = await open({
+      initial,
+      cached: Array.from({ length: 12 }, (_, i) => ({ name: `Table${i}` })),
+      handlers: {
+        "schedule:getConfig": () => ({
+          download: { ...STORED.download, enabled: true },
+          timeSync: { enabled: true, intervalMin: 60 },
+        }),
+      },
+      onSave: async () => {
+        throw new Error("Error invoking remote method 'device:update': Error: 同一型号下已存在同名设备");
+      },
+    });
+    await expect.element(screen.getByLabelText("同步间隔（分钟）")).toBeVisible();
+    const save = saveButton(screen);
+    await userEvent.click(save);
+    const alert = screen.getByRole("alert");
+    await expect.element(alert).toHaveTextContent("同一型号下已存在同名设备");
+    for (const el of [alert.element(), save.element()]) {
+      const r = el.getBoundingClientRect();
+      expect(r.top >= 0 && r.bottom <= window.innerHeight).toBe(true);
+    }
+    const backdrop = screen.getByRole("dialog").element().parentElement!;
+    await userEvent.click(backdrop, { position: { x: 3, y: 3 } });
+    expect(onClose).not.toHaveBeenCalled();
+    await expect.element(screen.getByRole("dialog")).toBeVisible();
   });
 });

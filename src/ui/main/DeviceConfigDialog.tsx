@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { cleanErrorMessage } from "../../bridge/quillmet";
 import type { Device } from "../../link/records";
 import type { SerialPortInfo } from "../../link/serialPortInfo";
-import { btn, btnPrimary, dialogCard, input, MONO, t, useBridge, useModalLayer, useStore } from "../common";
+import { btn, btnPrimary, DialogShell, input, MONO, t, useBridge, useStore } from "../common";
 import { readCachedTables } from "../workspace/cachedTables";
 import {
   BAUD_RATES,
@@ -14,6 +14,7 @@ import {
   fetchTableDefinitions,
   initialDeviceValues,
   intervalFromText,
+  intervalWhileTyping,
   isImeiRefused,
   isNameTaken,
   INVALID_IMEI_MESSAGE,
@@ -32,7 +33,7 @@ import {
   type DeviceRecord,
   type ScheduleFormState,
 } from "./deviceForm";
-import { fieldLabel, formOverlay, FORM_LEVEL } from "./StationDialog";
+import { fieldLabel, FORM_LEVEL } from "./StationDialog";
 import { createLogger } from "../../common/log";
 
 const log = createLogger("ui.main.deviceConfig");
@@ -68,9 +69,6 @@ export function DeviceConfigDialog({ initial, devices, onClose, onSave }: Device
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | undefined>(undefined);
   const open = useRef(true);
-
-  // On the stack so that no dialog below takes Enter or Escape; the form itself takes no key.
-  useModalLayer(true, {}, FORM_LEVEL);
 
   const deviceId = initial?.id;
   useEffect(() => {
@@ -176,233 +174,233 @@ export function DeviceConfigDialog({ initial, devices, onClose, onSave }: Device
       : [{ path: values.port }, ...ports];
 
   return (
-    <div style={formOverlay()}>
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        style={{ ...dialogCard(540), maxHeight: "100%", overflowY: "auto", color: t.text }}
-      >
-        <div style={{ fontSize: 15, fontWeight: 600, marginBottom: 16, wordBreak: "break-all" }}>{title}</div>
-        <div style={{ display: "flex", flexDirection: "column", gap: 14 }}>
-          <div style={{ display: "flex", gap: 12 }}>
-            <label style={{ ...fieldLabel(), flex: 2 }}>
-              设备名称
-              <input
-                type="text"
-                autoFocus
-                value={values.name}
-                placeholder="如 一号站-1"
-                aria-invalid={nameTaken}
-                onChange={(e) => set("name", e.target.value)}
-                style={input(nameTaken ? { border: `1px solid ${t.danger}` } : undefined)}
-              />
-            </label>
-            <label style={fieldLabel()}>
-              型号
-              <select
-                aria-label="型号"
-                value={values.model}
-                onChange={(e) => set("model", e.target.value)}
-                style={input()}
-              >
-                {!(MODELS as readonly string[]).includes(values.model) && (
-                  <option value={values.model}>{values.model}</option>
-                )}
-                {MODELS.map((m) => (
-                  <option key={m} value={m}>
-                    {m}
-                  </option>
-                ))}
-              </select>
-            </label>
+    // On the stack so that no dialog below takes Enter or Escape; the form itself closes by its buttons only.
+    <DialogShell
+      title={title}
+      width={540}
+      level={FORM_LEVEL}
+      notice={
+        saveError !== undefined && (
+          <div role="alert" style={{ fontSize: 12, color: t.danger, wordBreak: "break-all" }}>
+            {saveError}
           </div>
-          {nameTaken && (
-            <div style={{ fontSize: 12, color: t.danger, marginTop: -8 }}>{NAME_TAKEN_MESSAGE}</div>
-          )}
-
-          <div
-            role="radiogroup"
-            aria-label="连接方式"
-            style={{ display: "flex", alignItems: "center", gap: 16, fontSize: 12 }}
-          >
-            <span style={{ color: t.textDim }}>连接方式</span>
-            {(
-              [
-                ["serial", "串口"],
-                ["mqtt", "ZelvonMQTT"],
-              ] as const
-            ).map(([kind, label]) => (
-              <label key={kind} style={{ display: "flex", alignItems: "center", gap: 4, cursor: "pointer" }}>
-                <input
-                  type="radio"
-                  name="link-kind"
-                  checked={values.kind === kind}
-                  onChange={() => set("kind", kind)}
-                />
-                {label}
-              </label>
-            ))}
-          </div>
-
-          {mqtt && (
-            <div
-              data-testid="mqtt-box"
-              style={{
-                background: t.panel2,
-                border: `1px solid ${t.borderSoft}`,
-                borderRadius: 8,
-                padding: 12,
-                display: "flex",
-                flexDirection: "column",
-                gap: 10,
-              }}
-            >
-              <div style={{ display: "flex", gap: 12 }}>
-                <label style={{ ...fieldLabel(), flex: 2 }}>
-                  域名（可选）
-                  <input
-                    type="text"
-                    value={values.mqttHost}
-                    placeholder="留空使用默认域名"
-                    onChange={(e) => set("mqttHost", e.target.value)}
-                    style={input()}
-                  />
-                </label>
-                <label style={fieldLabel()}>
-                  端口（可选）
-                  <input
-                    type="number"
-                    value={mqttPortText(values.mqttPort)}
-                    placeholder="默认端口"
-                    onChange={(e) => set("mqttPort", mqttPortFromText(e.target.value))}
-                    style={input()}
-                  />
-                </label>
-              </div>
-              <div style={{ display: "flex", gap: 12 }}>
-                <label style={fieldLabel()}>
-                  用户名（可选）
-                  <input
-                    type="text"
-                    value={values.mqttUser}
-                    placeholder="留空使用默认用户名"
-                    onChange={(e) => set("mqttUser", e.target.value)}
-                    style={input()}
-                  />
-                </label>
-                <label style={fieldLabel()}>
-                  密码（可选）
-                  <input
-                    type="password"
-                    value={values.mqttPassword}
-                    placeholder="留空使用默认密码"
-                    autoComplete="off"
-                    onChange={(e) => set("mqttPassword", e.target.value)}
-                    style={input()}
-                  />
-                </label>
-              </div>
-              <label style={fieldLabel()}>
-                IMEI 号
-                <input
-                  type="text"
-                  value={values.imei}
-                  placeholder={`如 ${EXAMPLE_IMEI}（用于派生收发主题）`}
-                  aria-invalid={isImeiRefused(values)}
-                  onChange={(e) => set("imei", e.target.value)}
-                  style={input(isImeiRefused(values) ? { border: `1px solid ${t.danger}` } : undefined)}
-                />
-              </label>
-              {isImeiRefused(values) && (
-                <div style={{ fontSize: 12, color: t.danger }}>{INVALID_IMEI_MESSAGE}</div>
-              )}
-            </div>
-          )}
-
-          <div style={{ display: "flex", gap: 12, opacity: mqtt ? 0.45 : 1 }}>
-            <label style={{ ...fieldLabel(), flex: 2 }}>
-              串口
-              <select
-                value={values.port}
-                disabled={mqtt}
-                onChange={(e) => set("port", e.target.value)}
-                style={input()}
-              >
-                <option value="">（选择串口）</option>
-                {portOptions.map((p) => (
-                  <option key={p.path} value={p.path}>
-                    {p.manufacturer ? `${p.path} — ${p.manufacturer}` : p.path}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <label style={fieldLabel()}>
-              波特率
-              <select
-                aria-label="波特率"
-                value={String(values.baudRate)}
-                disabled={mqtt}
-                onChange={(e) => set("baudRate", Number(e.target.value))}
-                style={input()}
-              >
-                {!(BAUD_RATES as readonly number[]).includes(values.baudRate) && (
-                  <option value={String(values.baudRate)}>{values.baudRate}</option>
-                )}
-                {BAUD_RATES.map((rate) => (
-                  <option key={rate} value={String(rate)}>
-                    {rate}
-                  </option>
-                ))}
-              </select>
-            </label>
-          </div>
-
-          <label style={{ ...fieldLabel(), opacity: needsPassword ? 1 : 0.45 }}>
-            <span>
-              通讯密码
-              <span style={{ marginLeft: 6, color: needsPassword ? t.warn : t.muted }}>
-                {needsPassword ? "（当前连接方式必填）" : "（921600 波特率下不支持）"}
-              </span>
-            </span>
-            <input
-              type="password"
-              autoComplete="off"
-              value={values.password}
-              disabled={!needsPassword}
-              placeholder={needsPassword ? "请输入通讯密码" : "921600 波特率下禁止使用通讯密码"}
-              onChange={(e) => set("password", e.target.value)}
-              style={input()}
-            />
-          </label>
-
-          {initial && (
-            <ScheduleSection
-              load={load}
-              fetching={fetching}
-              error={scheduleError}
-              onToggleDownload={(checked) => void toggleDownload(checked)}
-              onChange={setSchedule}
-              onPickFolder={() => void pickFolder()}
-            />
-          )}
-
-          {saveError !== undefined && (
-            <div role="alert" style={{ fontSize: 12, color: t.danger, wordBreak: "break-all" }}>
-              {saveError}
-            </div>
-          )}
-        </div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20 }}>
+        )
+      }
+      footer={
+        <>
           <button type="button" onClick={() => onClose()} style={btn()}>
             取消
           </button>
           <button type="button" disabled={blocked} onClick={() => void save()} style={btnPrimary(blocked)}>
             保存
           </button>
+        </>
+      }
+    >
+      <div style={{ display: "flex", flexDirection: "column", gap: 14 }}>
+        <div style={{ display: "flex", gap: 12 }}>
+          <label style={{ ...fieldLabel(), flex: 2 }}>
+            设备名称
+            <input
+              type="text"
+              autoFocus
+              value={values.name}
+              placeholder="如 一号站-1"
+              aria-invalid={nameTaken}
+              onChange={(e) => set("name", e.target.value)}
+              style={input(nameTaken ? { border: `1px solid ${t.danger}` } : undefined)}
+            />
+          </label>
+          <label style={fieldLabel()}>
+            型号
+            <select
+              aria-label="型号"
+              value={values.model}
+              onChange={(e) => set("model", e.target.value)}
+              style={input()}
+            >
+              {!(MODELS as readonly string[]).includes(values.model) && (
+                <option value={values.model}>{values.model}</option>
+              )}
+              {MODELS.map((m) => (
+                <option key={m} value={m}>
+                  {m}
+                </option>
+              ))}
+            </select>
+          </label>
         </div>
+        {nameTaken && (
+          <div style={{ fontSize: 12, color: t.danger, marginTop: -8 }}>{NAME_TAKEN_MESSAGE}</div>
+        )}
+
+        <div
+          role="radiogroup"
+          aria-label="连接方式"
+          style={{ display: "flex", alignItems: "center", gap: 16, fontSize: 12 }}
+        >
+          <span style={{ color: t.textDim }}>连接方式</span>
+          {(
+            [
+              ["serial", "串口"],
+              ["mqtt", "ZelvonMQTT"],
+            ] as const
+          ).map(([kind, label]) => (
+            <label key={kind} style={{ display: "flex", alignItems: "center", gap: 4, cursor: "pointer" }}>
+              <input
+                type="radio"
+                name="link-kind"
+                checked={values.kind === kind}
+                onChange={() => set("kind", kind)}
+              />
+              {label}
+            </label>
+          ))}
+        </div>
+
+        {mqtt && (
+          <div
+            data-testid="mqtt-box"
+            style={{
+              background: t.panel2,
+              border: `1px solid ${t.borderSoft}`,
+              borderRadius: 8,
+              padding: 12,
+              display: "flex",
+              flexDirection: "column",
+              gap: 10,
+            }}
+          >
+            <div style={{ display: "flex", gap: 12 }}>
+              <label style={{ ...fieldLabel(), flex: 2 }}>
+                域名（可选）
+                <input
+                  type="text"
+                  value={values.mqttHost}
+                  placeholder="留空使用默认域名"
+                  onChange={(e) => set("mqttHost", e.target.value)}
+                  style={input()}
+                />
+              </label>
+              <label style={fieldLabel()}>
+                端口（可选）
+                <input
+                  type="number"
+                  value={mqttPortText(values.mqttPort)}
+                  placeholder="默认端口"
+                  onChange={(e) => set("mqttPort", mqttPortFromText(e.target.value))}
+                  style={input()}
+                />
+              </label>
+            </div>
+            <div style={{ display: "flex", gap: 12 }}>
+              <label style={fieldLabel()}>
+                用户名（可选）
+                <input
+                  type="text"
+                  value={values.mqttUser}
+                  placeholder="留空使用默认用户名"
+                  onChange={(e) => set("mqttUser", e.target.value)}
+                  style={input()}
+                />
+              </label>
+              <label style={fieldLabel()}>
+                密码（可选）
+                <input
+                  type="password"
+                  value={values.mqttPassword}
+                  placeholder="留空使用默认密码"
+                  autoComplete="off"
+                  onChange={(e) => set("mqttPassword", e.target.value)}
+                  style={input()}
+                />
+              </label>
+            </div>
+            <label style={fieldLabel()}>
+              IMEI 号
+              <input
+                type="text"
+                value={values.imei}
+                placeholder={`如 ${EXAMPLE_IMEI}（用于派生收发主题）`}
+                aria-invalid={isImeiRefused(values)}
+                onChange={(e) => set("imei", e.target.value)}
+                style={input(isImeiRefused(values) ? { border: `1px solid ${t.danger}` } : undefined)}
+              />
+            </label>
+            {isImeiRefused(values) && (
+              <div style={{ fontSize: 12, color: t.danger }}>{INVALID_IMEI_MESSAGE}</div>
+            )}
+          </div>
+        )}
+
+        <div style={{ display: "flex", gap: 12, opacity: mqtt ? 0.45 : 1 }}>
+          <label style={{ ...fieldLabel(), flex: 2 }}>
+            串口
+            <select
+              value={values.port}
+              disabled={mqtt}
+              onChange={(e) => set("port", e.target.value)}
+              style={input()}
+            >
+              <option value="">（选择串口）</option>
+              {portOptions.map((p) => (
+                <option key={p.path} value={p.path}>
+                  {p.manufacturer ? `${p.path} — ${p.manufacturer}` : p.path}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label style={fieldLabel()}>
+            波特率
+            <select
+              aria-label="波特率"
+              value={String(values.baudRate)}
+              disabled={mqtt}
+              onChange={(e) => set("baudRate", Number(e.target.value))}
+              style={input()}
+            >
+              {!(BAUD_RATES as readonly number[]).includes(values.baudRate) && (
+                <option value={String(values.baudRate)}>{values.baudRate}</option>
+              )}
+              {BAUD_RATES.map((rate) => (
+                <option key={rate} value={String(rate)}>
+                  {rate}
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
+
+        <label style={{ ...fieldLabel(), opacity: needsPassword ? 1 : 0.45 }}>
+          <span>
+            通讯密码
+            <span style={{ marginLeft: 6, color: needsPassword ? t.warn : t.muted }}>
+              {needsPassword ? "（当前连接方式必填）" : "（921600 波特率下不支持）"}
+            </span>
+          </span>
+          <input
+            type="password"
+            autoComplete="off"
+            value={values.password}
+            disabled={!needsPassword}
+            placeholder={needsPassword ? "请输入通讯密码" : "921600 波特率下禁止使用通讯密码"}
+            onChange={(e) => set("password", e.target.value)}
+            style={input()}
+          />
+        </label>
+
+        {initial && (
+          <ScheduleSection
+            load={load}
+            fetching={fetching}
+            error={scheduleError}
+            onToggleDownload={(checked) => void toggleDownload(checked)}
+            onChange={setSchedule}
+            onPickFolder={() => void pickFolder()}
+          />
+        )}
       </div>
-    </div>
+    </DialogShell>
   );
 }
 
@@ -423,6 +421,41 @@ const checkRow: CSSProperties = {
   cursor: "pointer",
 };
 const intervalInput = (): CSSProperties => input({ width: 72, margin: "0 6px" });
+
+/**
+ * A minutes field: what is typed stays as typed while it has the focus (a readable value is taken at
+ * once); leaving it applies the rule, at least 1 and whole, and shows the value taken.
+ */
+function IntervalInput({
+  label,
+  value,
+  onValue,
+}: {
+  label: string;
+  value: number;
+  onValue(v: number): void;
+}) {
+  const [draft, setDraft] = useState<string | undefined>(undefined);
+  return (
+    <input
+      type="number"
+      min={1}
+      aria-label={label}
+      value={draft ?? String(value)}
+      onFocus={(e) => setDraft(e.target.value)}
+      onChange={(e) => {
+        setDraft(e.target.value);
+        const typed = intervalWhileTyping(e.target.value);
+        if (typed !== undefined) onValue(typed);
+      }}
+      onBlur={(e) => {
+        onValue(intervalFromText(e.target.value));
+        setDraft(undefined);
+      }}
+      style={intervalInput()}
+    />
+  );
+}
 
 function ScheduleSection({
   load,
@@ -469,16 +502,10 @@ function ScheduleSection({
         <div style={{ display: "flex", flexDirection: "column", gap: 10, paddingLeft: 20 }}>
           <label style={{ fontSize: 12, display: "flex", alignItems: "center" }}>
             每
-            <input
-              type="number"
-              min={1}
-              aria-label="下载间隔（分钟）"
+            <IntervalInput
+              label="下载间隔（分钟）"
               value={schedule.downloadInterval}
-              onChange={(e) => {
-                const value = intervalFromText(e.target.value);
-                onChange(() => ({ downloadInterval: value }));
-              }}
-              style={intervalInput()}
+              onValue={(value) => onChange(() => ({ downloadInterval: value }))}
             />
             分钟自动下载最新数据
           </label>
@@ -554,16 +581,10 @@ function ScheduleSection({
       {schedule.syncOn && (
         <label style={{ fontSize: 12, display: "flex", alignItems: "center", paddingLeft: 20 }}>
           每
-          <input
-            type="number"
-            min={1}
-            aria-label="同步间隔（分钟）"
+          <IntervalInput
+            label="同步间隔（分钟）"
             value={schedule.syncInterval}
-            onChange={(e) => {
-              const value = intervalFromText(e.target.value);
-              onChange(() => ({ syncInterval: value }));
-            }}
-            style={intervalInput()}
+            onValue={(value) => onChange(() => ({ syncInterval: value }))}
           />
           分钟将电脑时间同步到采集器
         </label>

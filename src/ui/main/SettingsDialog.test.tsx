@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { userEvent } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
 
 import type { DataRootView } from "../../bridge/api";
@@ -312,5 +312,74 @@ describe("SettingsDialog under the update dialog", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(fake.requests.some((r) => r.channel === "schedule:setSettings")).toBe(false);
     expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe("SettingsDialog in a small window", () => {
+  const inView = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return r.top >= 0 && r.left >= 0 && r.bottom <= window.innerHeight && r.right <= window.innerWidth;
+  };
+
+  it("at 960×640 keeps 保存 and a refused save's message in view, and a backdrop click keeps the edits", async () => {
+    await page.viewport(960, 640);
+    const { screen, field, onClose, log } = await open();
+    await expect.element(field("更新源地址")).toBeEnabled();
+    const save = screen.getByRole("button", { name: "保存" });
+    expect(inView(save.element())).toBe(true);
+    await retype(field("单次定时下载字节数"), "100");
+    await userEvent.click(save);
+    const alert = screen.getByRole("alert");
+    await expect.element(alert).toHaveTextContent("单次下载字节数请输入");
+    expect(inView(alert.element())).toBe(true);
+    expect(inView(save.element())).toBe(true);
+    // The click that used to land on the backdrop where 保存 had been.
+    await userEvent.click(screen.getByTestId("settings-backdrop"), { position: { x: 4, y: 4 } });
+    expect(onClose).not.toHaveBeenCalled();
+    await expect.element(field("单次定时下载字节数")).toHaveValue(100);
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ["继续编辑", 0],
+    ["放弃修改", 1],
+  ])("Escape on a changed form asks first; %s", async (answer, closed) => {
+    const { screen, field, onClose } = await open();
+    await expect.element(field("更新源地址")).toBeEnabled();
+    await retype(field("更新源地址"), "https://other.example.com");
+    await userEvent.keyboard("{Escape}");
+    await expect.element(screen.getByRole("dialog", { name: "放弃修改" })).toBeVisible();
+    expect(onClose).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole("button", { name: answer }));
+    expect(onClose).toHaveBeenCalledTimes(closed);
+    expect(screen.getByRole("dialog", { name: "放弃修改" }).query()).toBeNull();
+    await expect.element(field("更新源地址")).toHaveValue("https://other.example.com");
+  });
+
+  it("closes at once by Escape or the backdrop while nothing was changed", async () => {
+    const { screen, field, onClose } = await open();
+    await expect.element(field("更新源地址")).toBeEnabled();
+    // The same number written another way is no change.
+    await retype(field("同时下载数据采集器个数"), "7.0");
+    await userEvent.keyboard("{Escape}");
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await userEvent.click(screen.getByTestId("settings-backdrop"), { position: { x: 4, y: 4 } });
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("SettingsDialog data root of a run from the source tree", () => {
+  it("shows the root as fixed, says why, and offers no change", async () => {
+    const { screen, fake } = await open({
+      "dataRoot:get": () => ({ ...ROOT, dataRoot: "/src/quillmet", fixed: true }),
+    });
+    await expect
+      .element(screen.getByTestId("settings-data-root"))
+      .toHaveTextContent("（固定为程序目录）：/src/quillmet");
+    await expect.element(screen.getByTestId("settings-data-root-fixed")).toHaveTextContent("开发运行");
+    await expect.element(screen.getByRole("button", { name: "更改…" })).toBeDisabled();
+    expect(screen.getByTitle("恢复默认数据目录").query()).toBeNull();
+    expect(screen.getByText("此设置", { exact: false }).query()).toBeNull();
+    expect(fake.requests.some((r) => r.channel === "dataRoot:choose")).toBe(false);
   });
 });

@@ -4,29 +4,21 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 
 import { cleanErrorMessage } from "../../bridge/quillmet";
-import {
-  MONO,
-  btn,
-  btnPrimary,
-  dialogBackdropProps,
-  dialogCard,
-  input,
-  t,
-  useBridge,
-  useModalLayer,
-  useStore,
-} from "../common";
+import { DialogShell, MONO, btn, btnPrimary, input, t, useBridge, useStore } from "../common";
 import { readMqttBatchBytes, writeMqttBatchBytes } from "../workspace/helpers";
 import {
   BYTES_PER_RUN_RULE,
   CONCURRENCY_RULE,
+  FIXED_DATA_ROOT_TEXT,
   MQTT_BATCH_RULE,
   SETTINGS_TEXT,
   kb,
+  settingsChanged,
   validateSettings,
   type NumberRule,
+  type SettingsEdits,
 } from "./settingsRules";
-import { FORM_LEVEL, formOverlay } from "./StationDialog";
+import { FORM_LEVEL } from "./StationDialog";
 
 /** Above the main window's forms and tool dialogs, below the update dialog. */
 export const SETTINGS_LEVEL = FORM_LEVEL + 100;
@@ -38,6 +30,8 @@ export interface SettingsDialogProps {
 interface DataRootState {
   root: string;
   custom: boolean;
+  /** A run from the source tree: the data root is the program's folder and cannot be changed. */
+  fixed: boolean;
   message: string;
   busy: boolean;
 }
@@ -59,14 +53,18 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
   const [dataRoot, setDataRoot] = useState<DataRootState>({
     root: "",
     custom: false,
+    fixed: false,
     message: "",
     busy: false,
   });
-  const pressed = useRef(false);
+  const [shown, setShown] = useState<SettingsEdits | undefined>(undefined);
   const alive = useRef(true);
   // One save at a time, however often Enter is pressed while its requests run.
   const saveRunning = useRef(false);
   const saveFields = useRef<Set<HTMLElement>>(new Set());
+  const edits: SettingsEdits = { concurrency, mqttBatch, bytesPerRun, feed, checkOnStartup };
+  const start = useRef(edits);
+  const dirty = settingsChanged(shown ?? start.current, edits);
   const fieldRef = (el: HTMLElement | null) => {
     if (el) saveFields.current.add(el);
   };
@@ -81,21 +79,34 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
       bridge.dataRoot.get(),
     ]).then(([config, current, settings, root]) => {
       if (!alive.current) return;
+      // What the fields show once loaded is what a close would not lose.
+      const next = { ...start.current };
       if (config.status === "fulfilled" && config.value) {
-        setFeed(config.value.feedUrl ?? "");
-        setCheckOnStartup(config.value.checkOnStartup !== false);
+        next.feed = config.value.feedUrl ?? "";
+        next.checkOnStartup = config.value.checkOnStartup !== false;
+        setFeed(next.feed);
+        setCheckOnStartup(next.checkOnStartup);
         setConfigPath(config.value.configPath ?? "");
       }
       if (current.status === "fulfilled" && current.value) setVersion(current.value.version ?? "");
       if (settings.status === "fulfilled" && settings.value) {
         const s = settings.value;
-        setConcurrency(String(s.maxConcurrent));
-        setMqttBatch(String(s.mqttBatchBytes));
-        setBytesPerRun(String(s.maxBytesPerRun));
+        next.concurrency = String(s.maxConcurrent);
+        next.mqttBatch = String(s.mqttBatchBytes);
+        next.bytesPerRun = String(s.maxBytesPerRun);
+        setConcurrency(next.concurrency);
+        setMqttBatch(next.mqttBatch);
+        setBytesPerRun(next.bytesPerRun);
       }
+      setShown(next);
       if (root.status === "fulfilled" && root.value) {
         const r = root.value;
-        setDataRoot((d) => ({ ...d, root: r.dataRoot ?? "", custom: r.customized === true }));
+        setDataRoot((d) => ({
+          ...d,
+          root: r.dataRoot ?? "",
+          custom: r.customized === true,
+          fixed: r.fixed === true,
+        }));
       }
       setLoaded(true);
     });
@@ -145,22 +156,16 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
   }, [bridge, store, concurrency, mqttBatch, bytesPerRun, feed, checkOnStartup, onClose]);
 
   // Enter saves from the number fields and the feed field, and only while this dialog is the topmost.
-  useModalLayer(
-    true,
-    {
-      onEnter: (event) => {
-        const active = document.activeElement;
-        if (active instanceof HTMLElement && saveFields.current.has(active)) {
-          event.preventDefault();
-          void save();
-        }
-      },
-    },
-    SETTINGS_LEVEL,
-  );
+  const onEnter = (event: { preventDefault(): void }) => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && saveFields.current.has(active)) {
+      event.preventDefault();
+      void save();
+    }
+  };
 
   const changeDataRoot = async (kind: "choose" | "reset") => {
-    if (dataRoot.busy) return;
+    if (dataRoot.busy || dataRoot.fixed) return;
     setDataRoot((d) => ({ ...d, busy: true, message: "" }));
     let answer:
       | Awaited<ReturnType<typeof bridge.dataRoot.choose>>
@@ -199,23 +204,43 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
   const trimmedFeed = feed.trim();
 
   return (
-    <div style={{ ...formOverlay(), zIndex: SETTINGS_LEVEL }} {...dialogBackdropProps(onClose, pressed)}>
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label="参数配置"
-        style={{
-          ...dialogCard(600),
-          maxHeight: "calc(100vh - 48px)",
-          overflowY: "auto",
-          color: t.text,
-          display: "flex",
-          flexDirection: "column",
-          gap: 16,
-        }}
-      >
-        <div style={{ fontSize: 15, fontWeight: 700 }}>参数配置</div>
-
+    <DialogShell
+      title="参数配置"
+      width={600}
+      level={SETTINGS_LEVEL}
+      onDismiss={onClose}
+      dismissBy={{ backdrop: true, escape: true }}
+      dirty={dirty}
+      onEnter={onEnter}
+      testId="settings"
+      notice={
+        (invalid || saveError) && (
+          <>
+            {invalid && (
+              <div role="alert" style={messageStyle()}>
+                {invalid}
+              </div>
+            )}
+            {saveError && (
+              <div role="alert" style={messageStyle()}>
+                {saveError}
+              </div>
+            )}
+          </>
+        )
+      }
+      footer={
+        <>
+          <button type="button" style={btn()} onClick={onClose}>
+            取消
+          </button>
+          <button type="button" style={btnPrimary(saving)} disabled={saving} onClick={() => void save()}>
+            {saving ? "保存中…" : "保存"}
+          </button>
+        </>
+      }
+    >
+      <div style={{ display: "flex", flexDirection: "column", gap: 16 }}>
         <NumberField
           id="settings-concurrency"
           label="同时下载数据采集器个数"
@@ -314,8 +339,9 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
             <span style={{ flex: 1 }} />
             <button
               type="button"
-              style={btn(dataRoot.busy)}
-              disabled={dataRoot.busy}
+              style={btn(dataRoot.busy || dataRoot.fixed)}
+              disabled={dataRoot.busy || dataRoot.fixed}
+              title={dataRoot.fixed ? FIXED_DATA_ROOT_TEXT : undefined}
               onClick={() => void changeDataRoot("choose")}
             >
               更改…
@@ -327,7 +353,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
             >
               打开
             </button>
-            {dataRoot.custom && (
+            {dataRoot.custom && !dataRoot.fixed && (
               <button
                 type="button"
                 title="恢复默认数据目录"
@@ -344,13 +370,22 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
             style={{ fontSize: 12, color: t.textDim, wordBreak: "break-all" }}
           >
             日志（logs-software / logs-schedule / logs-hardware）与下载文件（Download）的保存位置
-            {dataRoot.custom ? "（自定义）" : "（默认）"}：
+            {dataRoot.fixed ? "（固定为程序目录）" : dataRoot.custom ? "（自定义）" : "（默认）"}：
             {dataRoot.root ? <span style={{ fontFamily: MONO }}>{dataRoot.root}</span> : "读取中…"}
           </div>
-          <Help>
-            可改到 C 盘以外的位置，避免占用系统盘。此设置<b>立即生效</b>
-            ，不需要按「保存」； 改动后原有文件仍留在旧目录，与软件升级互不影响。
-          </Help>
+          {dataRoot.fixed ? (
+            <div
+              data-testid="settings-data-root-fixed"
+              style={{ fontSize: 12, color: t.warn, lineHeight: 1.6 }}
+            >
+              {FIXED_DATA_ROOT_TEXT}
+            </div>
+          ) : (
+            <Help>
+              可改到 C 盘以外的位置，避免占用系统盘。此设置<b>立即生效</b>
+              ，不需要按「保存」； 改动后原有文件仍留在旧目录，与软件升级互不影响。
+            </Help>
+          )}
           {dataRoot.message && (
             <div role="status" style={{ fontSize: 12, color: t.accentText, whiteSpace: "pre-wrap" }}>
               {dataRoot.message}
@@ -359,26 +394,8 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
         </section>
 
         <div style={{ fontSize: 12, color: t.muted }}>当前软件版本：{version || "—"}</div>
-        {invalid && (
-          <div role="alert" style={messageStyle()}>
-            {invalid}
-          </div>
-        )}
-        {saveError && (
-          <div role="alert" style={messageStyle()}>
-            {saveError}
-          </div>
-        )}
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-          <button type="button" style={btn()} onClick={onClose}>
-            取消
-          </button>
-          <button type="button" style={btnPrimary(saving)} disabled={saving} onClick={() => void save()}>
-            {saving ? "保存中…" : "保存"}
-          </button>
-        </div>
       </div>
-    </div>
+    </DialogShell>
   );
 }
 

@@ -223,6 +223,28 @@ describe("context menus", () => {
     expect(dialog()).toBeNull();
   });
 
+  it("the delete question: Enter with 取消 reached by Tab cancels; Enter with no button focused deletes", async () => {
+    const { screen, calls } = await renderTree();
+    const ask = async () => {
+      await userEvent.click(row("d2"), { button: "right" });
+      await userEvent.click(screen.getByRole("menuitem", { name: "删除" }));
+      await expect.element(screen.getByRole("dialog", { name: "删除设备" })).toBeVisible();
+    };
+    await ask();
+    // Tab until 取消 has the focus, as a user does.
+    for (let i = 0; i < 10 && document.activeElement?.textContent !== "取消"; i++) await userEvent.tab();
+    expect(document.activeElement?.textContent).toBe("取消");
+    await userEvent.keyboard("{Enter}");
+    expect(dialog()).toBeNull();
+    expect(calls.onDeleteDevice).not.toHaveBeenCalled();
+
+    await ask();
+    (document.activeElement as HTMLElement | null)?.blur();
+    await userEvent.keyboard("{Enter}");
+    expect(calls.onDeleteDevice).toHaveBeenCalledWith("d2");
+    expect(dialog()).toBeNull();
+  });
+
   it.each([
     ["s1", "确定删除站点「一号站」？其下 3 个设备将一并删除。此操作不可恢复。"],
     ["s2", "确定删除站点「二号站」？此操作不可恢复。"],

@@ -3,7 +3,7 @@
 
 import { useState, type CSSProperties } from "react";
 
-import { btn, btnPrimary, dialogCard, input, t, useModalLayer } from "../common";
+import { btn, btnPrimary, DialogShell, input, t } from "../common";
 import type { StationInput } from "../../link/records";
 import {
   canSaveStation,
@@ -109,20 +109,15 @@ export function StationDialog({ onClose, onSave }: StationDialogProps) {
   const [fields, setFields] = useState<StationFields>(EMPTY_STATION_FIELDS);
   // The root closes the form after its request in every case: a second press would add a second station.
   const [submitted, setSubmitted] = useState(false);
-  // On the stack so that no dialog below takes Enter or Escape; the form itself takes no key.
-  useModalLayer(true, {}, FORM_LEVEL);
   const canSave = canSaveStation(fields) && !submitted;
+  // On the stack so that no dialog below takes Enter or Escape; the form itself closes by its buttons only.
   return (
-    <div style={formOverlay()}>
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label="添加站点"
-        style={{ ...dialogCard(440), maxHeight: "100%", overflowY: "auto", color: t.text }}
-      >
-        <div style={{ fontSize: 15, fontWeight: 600, marginBottom: 16 }}>添加站点</div>
-        <StationFieldInputs fields={fields} onChange={setFields} namePlaceholder autoFocusName />
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20 }}>
+    <DialogShell
+      title="添加站点"
+      width={440}
+      level={FORM_LEVEL}
+      footer={
+        <>
           <button type="button" onClick={() => onClose()} style={btn()}>
             取消
           </button>
@@ -138,8 +133,10 @@ export function StationDialog({ onClose, onSave }: StationDialogProps) {
           >
             确定
           </button>
-        </div>
-      </div>
-    </div>
+        </>
+      }
+    >
+      <StationFieldInputs fields={fields} onChange={setFields} namePlaceholder autoFocusName />
+    </DialogShell>
   );
 }

@@ -15,6 +15,10 @@ import {
   withoutStation,
   LAST_DEVICE_KEY,
   LAST_STATION_KEY,
+  importQuestion,
+  importReplacesSomething,
+  NOTICE,
+  withoutExceptionName,
 } from "./appState";
 
 function station(id: string): Station {
@@ -165,5 +169,46 @@ describe("withoutStation", () => {
       deviceId: "d1",
     });
     expect(withoutStation({ stations, devices, selection: { stationId: "s2" } }, "s2").selection).toEqual({});
+  });
+});
+
+describe("the question before an import", () => {
+  it.each([
+    ["C:\\配置\\站点.json", "站点.json"],
+    ["/home/u/导出/站点.json", "站点.json"],
+    ["站点.json", "站点.json"],
+  ])("names the file %s by its own name", (file, name) => {
+    const q = importQuestion(file, { stations: 2, devices: 5 }, { stations: 1, devices: 0 });
+    expect(q.lead).toBe(`导入「${name}」中的`);
+    expect(q.incoming).toBe("2 个站点、5 个设备");
+    expect(q.current).toBe("1 个站点、0 个设备");
+  });
+
+  it.each([
+    [0, 0, false],
+    [1, 0, true],
+    [0, 1, true],
+  ])("with %i stations and %i devices configured asks: %s", (stations, devices, asks) => {
+    expect(importReplacesSomething({ stations, devices })).toBe(asks);
+  });
+});
+
+describe("failure texts in the window", () => {
+  it.each([
+    ["Error: EACCES: permission denied, open '/x.json'", "EACCES: permission denied, open '/x.json'"],
+    ["SyntaxError: Unexpected token 'a'", "Unexpected token 'a'"],
+    ["TypeError:   bad", "bad"],
+    ["磁盘已满", "磁盘已满"],
+    ["Error: ", "Error: "],
+    ["设备「Error: x」型号无效", "设备「Error: x」型号无效"],
+  ])("%j reads %j", (text, shown) => {
+    expect(withoutExceptionName(text)).toBe(shown);
+  });
+
+  it("the export and import notices never show the exception name", () => {
+    expect(NOTICE.exportFailed("Error: ENOSPC: no space left")).toBe("配置导出失败：ENOSPC: no space left");
+    expect(NOTICE.importFailed("SyntaxError: Unexpected end of JSON input")).toBe(
+      "配置导入失败：Unexpected end of JSON input",
+    );
   });
 });

@@ -138,13 +138,47 @@ export function withoutStation(
 }
 
 /** The texts of the root's notices. */
+/**
+ * A failure text as the window shows it: without the exception name that the back end's full failure
+ * texts begin with ("Error: ", "SyntaxError: "), which tells a user nothing.
+ */
+export function withoutExceptionName(text: string): string {
+  const rest = text.replace(/^\s*(?:[A-Z][A-Za-z]*)?(?:Error|Exception)\s*:\s*/, "");
+  return rest.trim() === "" ? text : rest;
+}
+
 export const NOTICE = {
-  stationSaveFailed: (message: string) => `站点保存失败：${message}`,
-  configReadFailed: (message: string) => `读取配置失败：${message}`,
+  stationSaveFailed: (message: string) => `站点保存失败：${withoutExceptionName(message)}`,
+  configReadFailed: (message: string) => `读取配置失败：${withoutExceptionName(message)}`,
   shotSaved: (path: string) => `截图已保存：${path}`,
   shotFailed: "截图失败",
-  exported: (path: string) => `配置已导出：${path}`,
-  exportFailed: (error?: string) => (error ? `配置导出失败：${error}` : "配置导出失败"),
+  exported: (path: string, leftOut?: string) =>
+    leftOut ? `配置已导出：${path}（${leftOut}，在其他电脑导入后需重新填写）` : `配置已导出：${path}`,
+  exportFailed: (error?: string) => (error ? `配置导出失败：${withoutExceptionName(error)}` : "配置导出失败"),
   imported: "配置已导入",
-  importFailed: (error?: string) => (error ? `配置导入失败：${error}` : "配置导入失败"),
+  importFailed: (error?: string) => (error ? `配置导入失败：${withoutExceptionName(error)}` : "配置导入失败"),
 } as const;
+
+/** What the export file leaves out, when the back end says only that passwords are left out. */
+export const EXPORT_LEAVES_OUT = "导出文件不含通讯密码和 MQTT 密码";
+
+/** The question before an import replaces what is configured, naming both sides' counts. */
+export function importQuestion(
+  file: string,
+  incoming: { stations: number; devices: number },
+  current: { stations: number; devices: number },
+): { title: string; lead: string; incoming: string; current: string; tail: string } {
+  const name = file.split(/[\\/]/).pop() || file;
+  return {
+    title: "导入配置",
+    lead: `导入「${name}」中的`,
+    incoming: `${incoming.stations} 个站点、${incoming.devices} 个设备`,
+    current: `${current.stations} 个站点、${current.devices} 个设备`,
+    tail: "将被替换并删除，此操作不可撤销。确定导入吗？",
+  };
+}
+
+/** Whether an import replaces anything, and so has to ask first. */
+export function importReplacesSomething(current: { stations: number; devices: number }): boolean {
+  return current.stations > 0 || current.devices > 0;
+}

@@ -7,6 +7,7 @@ import {
   fetchTableDefinitions,
   initialDeviceValues,
   intervalFromText,
+  intervalWhileTyping,
   isNameTaken,
   mergeListedTables,
   mqttPortFromText,
@@ -210,6 +211,22 @@ describe("the interval rule", () => {
   });
 });
 
+describe("an interval field while it has the focus", () => {
+  it.each<[string, number | undefined]>([
+    ["", undefined],
+    ["   ", undefined],
+    ["0", undefined],
+    ["-4", undefined],
+    ["abc", undefined],
+    ["3", 3],
+    ["30", 30],
+    ["7.9", 7],
+    ["1e400", undefined],
+  ])("%j takes %s", (typed, value) => {
+    expect(intervalWhileTyping(typed)).toBe(value);
+  });
+});
+
 describe("the offered tables", () => {
   it.each([
     [[], [], []],
@@ -330,6 +347,42 @@ describe("fetchTableDefinitions", () => {
         ok: false,
         error: `获取设备表定义失败，无法启用定时下载：${result}（可再次勾选重试）`,
       });
+  });
+
+  it.each([
+    {
+      name: "asks a cut list again after the rest has passed",
+      second: false,
+      result: { ok: true, tables: ["Hour", "Fast"] },
+    },
+    {
+      name: "fails when the list is cut twice",
+      second: true,
+      result: {
+        ok: false,
+        error:
+          "获取设备表定义失败，无法启用定时下载：采集器的表名列表应答不完整（应答中途停顿）（可再次勾选重试）",
+      },
+    },
+  ])("$name", async ({ second, result }) => {
+    const sent: unknown[][] = [];
+    let n = 0;
+    const bridge: FetchBridge = {
+      getStatus: async () => ({ status: "connected" }),
+      connect: async () => ({ ok: true }),
+      disconnect: async () => ({ ok: true }),
+      send: async (...args) => {
+        sent.push(args.slice(1));
+        const cut = ++n === 1 || second;
+        const text = cut ? '"Hour' : '"Hour","Fast"';
+        return { text, raw: new TextEncoder().encode(text), ...(cut ? { unfinished: true } : {}) };
+      },
+    };
+    expect(await fetchTableDefinitions(bridge, serial)).toEqual(result);
+    expect(sent).toEqual([
+      ["-list table name", 3000, 1],
+      ["-list table name", 30000, 1, { drainFirst: true }],
+    ]);
   });
 
   it("waits 8 s for the list on an MQTT device as saved", async () => {

@@ -19,6 +19,9 @@ export const NAME_TAKEN_MESSAGE = "该型号下已存在同名设备，请更换
 /** The back end's own words for an IMEI it refuses. */
 export const INVALID_IMEI_MESSAGE = "IMEI 无效（不能包含 /、+、#、空白或控制字符）";
 export const NO_TABLES_MESSAGE = "采集器未返回数据表定义";
+export const CUT_TABLES_MESSAGE = "采集器的表名列表应答不完整（应答中途停顿）";
+/** Time limit of the list asked again after a cut one, the wait for the rest to pass included. */
+const CUT_REASK_TIMEOUT_MS = 30000;
 export const FETCH_FAILED_PREFIX = "获取设备表定义失败，无法启用定时下载：";
 export const FETCH_RETRY_SUFFIX = "（可再次勾选重试）";
 
@@ -168,6 +171,16 @@ export function intervalFromText(typed: string): number {
   return Number.isFinite(value) && value >= 1 ? value : 1;
 }
 
+/**
+ * What an interval field takes while it still has the focus: a typed value that already reads as an
+ * interval of 1 or more, else nothing, so an emptied field is not turned into 1 under the user's
+ * fingers (clearing it and typing 30 gives 30). The rule of `intervalFromText` applies when it is left.
+ */
+export function intervalWhileTyping(typed: string): number | undefined {
+  const value = typed.trim() === "" ? NaN : Math.trunc(Number(typed));
+  return Number.isFinite(value) && value >= 1 ? value : undefined;
+}
+
 // ---- the scheduled tasks ----
 
 export interface ScheduleFormState {
@@ -254,7 +267,13 @@ export interface FetchBridge {
   getStatus(id: string): Promise<{ status: LinkStatus }>;
   connect(id: string): Promise<unknown>;
   disconnect(id: string): Promise<unknown>;
-  send(id: string, cmd: string, timeoutMs?: number, attempts?: number): Promise<CommandReply>;
+  send(
+    id: string,
+    cmd: string,
+    timeoutMs?: number,
+    attempts?: number,
+    options?: { drainFirst?: boolean },
+  ): Promise<CommandReply>;
 }
 
 export type FetchResult = { ok: true; tables: string[] } | { ok: false; error: string };
@@ -282,7 +301,14 @@ export async function fetchTableDefinitions(bridge: FetchBridge, device: Device)
       await bridge.connect(device.id);
       owned = true;
     }
-    const reply = await bridge.send(device.id, Commands.listTableName, listTimeoutMs(device), 1);
+    let reply = await bridge.send(device.id, Commands.listTableName, listTimeoutMs(device), 1);
+    // A list cut short by a pause is asked once more, once the rest of it has passed.
+    if (reply?.unfinished === true) {
+      reply = await bridge.send(device.id, Commands.listTableName, CUT_REASK_TIMEOUT_MS, 1, {
+        drainFirst: true,
+      });
+      if (reply?.unfinished === true) throw new Error(CUT_TABLES_MESSAGE);
+    }
     // An empty or repeated name could not be chosen apart from the others.
     const names = uniqueTexts(parseTableNames(typeof reply?.text === "string" ? reply.text : ""));
     if (names.length === 0) throw new Error(NO_TABLES_MESSAGE);

@@ -7,6 +7,8 @@ import {
   MQTT_BATCH_RULE,
   kb,
   readWhole,
+  settingsChanged,
+  type SettingsEdits,
   validateSettings,
   type SettingsTexts,
 } from "./settingsRules";
@@ -90,5 +92,28 @@ describe("validateSettings", () => {
       ok: true,
       values: { maxConcurrent: 20, mqttBatchBytes: 16384, maxBytesPerRun: 65536, feedUrl: "" },
     });
+  });
+});
+
+describe("settingsChanged", () => {
+  const shown: SettingsEdits = {
+    concurrency: "20",
+    mqttBatch: "16384",
+    bytesPerRun: "65536",
+    feed: "https://a.example.com",
+    checkOnStartup: true,
+  };
+  it.each<[string, Partial<SettingsEdits>, boolean]>([
+    ["nothing touched", {}, false],
+    ["the same number written another way", { concurrency: "2e1", mqttBatch: "16384.0" }, false],
+    ["blanks around the feed", { feed: "  https://a.example.com " }, false],
+    ["another number", { bytesPerRun: "65537" }, true],
+    ["a field emptied", { concurrency: "" }, true],
+    ["a malformed number", { mqttBatch: "16k" }, true],
+    ["another feed", { feed: "https://b.example.com" }, true],
+    ["the feed cleared", { feed: "" }, true],
+    ["the tick box", { checkOnStartup: false }, true],
+  ])("%s: %s", (_name, change, changed) => {
+    expect(settingsChanged(shown, { ...shown, ...change })).toBe(changed);
   });
 });

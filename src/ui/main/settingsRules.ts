@@ -100,3 +100,36 @@ export function validateSettings(texts: SettingsTexts): SettingsCheck {
   if (!feedAccepted(texts.feed)) return { ok: false, message: FEED_MESSAGE };
   return { ok: true, values: { maxConcurrent, mqttBatchBytes, maxBytesPerRun, feedUrl: texts.feed.trim() } };
 }
+
+/** The five edited values of the dialog, as their fields hold them. */
+export interface SettingsEdits {
+  concurrency: string;
+  mqttBatch: string;
+  bytesPerRun: string;
+  feed: string;
+  checkOnStartup: boolean;
+}
+
+/**
+ * Whether closing would lose edits: a field differs from what the dialog showed once loaded. A number
+ * field that reads as the same number (「20」 and 「20.0」) and a feed that differs only in blanks at its
+ * ends count as unchanged, since saving them writes the same.
+ */
+export function settingsChanged(shown: SettingsEdits, now: SettingsEdits): boolean {
+  const sameNumber = (a: string, b: string) => {
+    if (a === b) return true;
+    const x = readWhole(a);
+    return x !== undefined && x === readWhole(b);
+  };
+  return (
+    !sameNumber(shown.concurrency, now.concurrency) ||
+    !sameNumber(shown.mqttBatch, now.mqttBatch) ||
+    !sameNumber(shown.bytesPerRun, now.bytesPerRun) ||
+    shown.feed.trim() !== now.feed.trim() ||
+    shown.checkOnStartup !== now.checkOnStartup
+  );
+}
+
+/** What the data-root part says in a run from the source tree, where the data root cannot move. */
+export const FIXED_DATA_ROOT_TEXT =
+  "当前为开发运行（从源码目录启动），数据目录固定为程序目录，无法更改；安装版软件才可更改数据目录。";

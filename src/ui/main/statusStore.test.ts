@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import { deleteKeyTarget } from "./editable";
 import { StatusStore } from "./statusStore";
-import type { Device, Station } from "../../bridge/api";
+import type { Device, LinkStatus, LinkStatusEvent, Station } from "../../bridge/api";
 
 describe("StatusStore", () => {
   it("tells only the listeners of the device that changed", () => {
@@ -26,6 +26,54 @@ describe("StatusStore", () => {
     expect(store.detail("a")).toBe("端口被占用");
     store.apply({ deviceId: "a", status: "error", detail: "无响应" });
     expect(store.detail("a")).toBe("无响应");
+  });
+
+  it("drops a detail when the device's settings are saved, telling its listeners once", () => {
+    const store = new StatusStore();
+    let n = 0;
+    store.apply({ deviceId: "a", status: "error", detail: "端口被占用" });
+    store.subscribe("a", () => n++);
+    store.forgetDetail("a");
+    store.forgetDetail("a");
+    expect(store.detail("a")).toBeUndefined();
+    expect(store.status("a")).toBe("error");
+    expect(n).toBe(1);
+  });
+
+  it.each<[string, LinkStatus | undefined, LinkStatusEvent[], LinkStatus | undefined]>([
+    ["no status yet, the request fails without a word", undefined, [], undefined],
+    ["after an error, the request fails without a word", "error", [], "error"],
+    ["the back end pushes connected", "disconnected", [{ deviceId: "a", status: "connected" }], "connected"],
+    [
+      "the back end pushes the error",
+      undefined,
+      [{ deviceId: "a", status: "error", detail: "采集器无响应" }],
+      "error",
+    ],
+    ["another device's event", "disconnected", [{ deviceId: "b", status: "connected" }], "disconnected"],
+  ])("a connect shows connecting at once; %s", (_name, before, pushed, after) => {
+    const store = new StatusStore();
+    if (before) store.apply({ deviceId: "a", status: before });
+    const heard: (LinkStatus | undefined)[] = [];
+    store.subscribe("a", () => heard.push(store.status("a")));
+    const end = store.beginConnect("a");
+    expect(store.status("a")).toBe("connecting");
+    for (const event of pushed) store.apply(event);
+    end();
+    end();
+    expect(store.status("a")).toBe(after);
+    expect(heard[0]).toBe("connecting");
+  });
+
+  it("a connect of a device that is connected or connecting changes nothing", () => {
+    for (const status of ["connected", "connecting"] as const) {
+      const store = new StatusStore();
+      store.apply({ deviceId: "a", status });
+      let n = 0;
+      store.subscribe("a", () => n++);
+      store.beginConnect("a")();
+      expect([store.status("a"), n]).toEqual([status, 0]);
+    }
   });
 
   it("stops telling a listener once it unsubscribes", () => {

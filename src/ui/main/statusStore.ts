@@ -16,6 +16,8 @@ export class StatusStore implements StatusSource {
   private readonly statuses = new Map<string, LinkStatus>();
   private readonly details = new Map<string, string>();
   private readonly listeners = new Map<string, Set<() => void>>();
+  // Devices shown as connecting by the window before the back end said anything, with what was there.
+  private readonly starting = new Map<string, { token: object; before: LinkStatus | undefined }>();
 
   status(deviceId: string): LinkStatus | undefined {
     return this.statuses.get(deviceId);
@@ -27,6 +29,7 @@ export class StatusStore implements StatusSource {
 
   /** Takes a pushed event; a detail stays until an event brings another non-empty one. */
   apply(event: LinkStatusEvent): void {
+    this.starting.delete(event.deviceId);
     const changedStatus = this.statuses.get(event.deviceId) !== event.status;
     this.statuses.set(event.deviceId, event.status);
     let changedDetail = false;
@@ -39,7 +42,38 @@ export class StatusStore implements StatusSource {
       changedDetail = true;
     }
     if (!changedStatus && !changedDetail) return;
-    for (const listener of [...(this.listeners.get(event.deviceId) ?? [])]) listener();
+    this.tell(event.deviceId);
+  }
+
+  /**
+   * A connect asked for by the window: the device reads "connecting" from this moment, since the back end
+   * may say nothing for seconds (a slow broker). The returned function ends it when the request is over:
+   * a status pushed meanwhile stays; with none, the status before comes back.
+   */
+  beginConnect(deviceId: string): () => void {
+    const now = this.statuses.get(deviceId);
+    if (now === "connected" || now === "connecting") return () => undefined;
+    const token = {};
+    this.starting.set(deviceId, { token, before: now });
+    this.statuses.set(deviceId, "connecting");
+    this.tell(deviceId);
+    return () => {
+      const mark = this.starting.get(deviceId);
+      if (mark?.token !== token) return;
+      this.starting.delete(deviceId);
+      if (mark.before === undefined) this.statuses.delete(deviceId);
+      else this.statuses.set(deviceId, mark.before);
+      this.tell(deviceId);
+    };
+  }
+
+  /** Drops a device's detail: its settings were saved, so a failure of the old ones says nothing now. */
+  forgetDetail(deviceId: string): void {
+    if (this.details.delete(deviceId)) this.tell(deviceId);
+  }
+
+  private tell(deviceId: string): void {
+    for (const listener of [...(this.listeners.get(deviceId) ?? [])]) listener();
   }
 
   subscribe(deviceId: string, listener: () => void): () => void {

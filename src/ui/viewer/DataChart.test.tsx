@@ -7,7 +7,10 @@ import type { DataFile } from "../../acquisition/dataFileReader";
 import { WindowProviders } from "../common/contexts";
 import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
 import { MemoryStore } from "../common/memoryStore";
+import { StreamedContent } from "../../bridge/wire";
+import { buildExportText } from "./chart";
 import { DataChart } from "./DataChart";
+import { rowsPerPiece } from "./exportText";
 import { dataFile } from "./testFiles";
 
 const PATH = "/data/站点/a.csv";
@@ -150,7 +153,7 @@ describe("DataChart range and export", () => {
     const m = await mount(file(61), {
       handlers: {
         "data:exportCsv": (text, name) => {
-          sent.push([text, name]);
+          sent.push([text as string, name]);
           return { ok: true, path: "/out.csv" };
         },
       },
@@ -166,6 +169,36 @@ describe("DataChart range and export", () => {
     expect(lines[0]).toBe("TIMESTAMP,RECORD,温度,湿度,电压,气压");
     expect(lines.slice(1).map((l) => l.split(",")[1])).toEqual(["10", "11", "12", "13", "14"]);
     expect(lines[1]).toBe("2024-01-01 08:00:09,10,9,18,27,36");
+  });
+
+  it("exports a range longer than one piece in pieces, showing how far it has come", async () => {
+    const rows = rowsPerPiece(4) * 2 + 5;
+    const data = file(rows);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let received = "";
+    const m = await mount(data, {
+      handlers: {
+        "data:exportCsv": async (content) => {
+          expect(content).toBeInstanceOf(StreamedContent);
+          const decoder = new TextDecoder();
+          let n = 0;
+          for await (const piece of (content as StreamedContent).pieces) {
+            received += typeof piece === "string" ? piece : decoder.decode(piece);
+            // Held after the header and the first run of rows, so that the window shows its progress.
+            if (++n === 2) await gate;
+          }
+          return { ok: true, path: "/out.csv" };
+        },
+      },
+    });
+    await userEvent.click(m.screen.getByRole("button", { name: "导出当前范围" }));
+    const progress = m.screen.getByRole("progressbar", { name: "导出进度" });
+    await expect.element(progress).toHaveTextContent(`正在导出… 49%（${rowsPerPiece(4)} / ${rows} 条）`);
+    release();
+    await expect.element(m.screen.getByRole("status")).toHaveTextContent(`已导出 ${rows} 条记录`);
+    await expect.element(progress).not.toBeInTheDocument();
+    expect(received).toBe(buildExportText(data, 0, rows - 1));
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
 
 import type { DataFile } from "../../acquisition/dataFileReader";
 import { cleanErrorMessage } from "../../bridge/quillmet";
+import { StreamedContent } from "../../bridge/wire";
 import { btn, input, MONO, t, useBridge, useStore } from "../common";
 import {
   buildExportText,
@@ -37,6 +38,8 @@ import {
 } from "./chart";
 import { fmtValue, NO_MARKERS, type ChartMarkers, type SeriesSpec } from "./plot";
 import { PlotPane } from "./PlotPane";
+import { ExportStatus, useExportTracker } from "./ExportStatus";
+import { exportStream, rowsPerPiece } from "./exportText";
 import { createLogger } from "../../common/log";
 
 const log = createLogger("ui.viewer.chart");
@@ -153,19 +156,28 @@ export function DataChart({
 
   const range = effectiveRange(xInfo, xRange);
 
+  const tracker = useExportTracker();
   const exportRange = async () => {
     const { lo, hi } = rangeRows(xInfo.values, range.start, range.end);
     if (hi <= lo) {
       flash({ kind: "error", text: NO_EXPORT_ROWS });
       return;
     }
+    if (!tracker.begin()) return;
     let reply: ExportReply | undefined;
     try {
-      const text = buildExportText(data, lo, hi);
-      reply = await bridge.data.exportCsv(text, `data-range-${Date.now()}`);
+      // A range beyond one piece goes in pieces that the back end pulls as it writes them, each made in a
+      // task of its own: no text of the whole range is built, and the window stays responsive.
+      const content =
+        hi - lo + 1 > rowsPerPiece(data.columns.length)
+          ? new StreamedContent(exportStream(data, lo, hi, (p) => tracker.progress(p)))
+          : buildExportText(data, lo, hi);
+      reply = await bridge.data.exportCsv(content, `data-range-${Date.now()}`);
     } catch (err) {
       flash(exportFailed(cleanErrorMessage(err)));
       return;
+    } finally {
+      tracker.end();
     }
     const n = exportNotice(reply, hi - lo + 1);
     if (n) flash(n);
@@ -281,6 +293,7 @@ export function DataChart({
         <button type="button" style={small(btn())} onClick={() => void exportRange()}>
           导出当前范围
         </button>
+        <ExportStatus tracker={tracker} />
       </div>
       <div style={row()}>
         <span>时间段</span>

@@ -1,5 +1,5 @@
 // The viewer's file panel: the open files as tabs, the recent list, the column-width mode and the views
-// of the shown file, with its analysis computed once per file and reload.
+// of the shown file, with its analysis computed once per file and reload and kept with the file.
 
 import {
   useCallback,
@@ -56,6 +56,24 @@ export interface DataViewPanelProps {
 const READ_FAILED = "读取失败";
 
 type ReadReply = Awaited<ReturnType<ReturnType<typeof useBridge>["data"]["readDataFile"]>> | undefined;
+
+interface FileAnalysis {
+  stats: ReturnType<typeof computeStatsFromColumns>;
+  report: ReturnType<typeof analyzeAnomalies>;
+  markers: {
+    rows: ReturnType<typeof analyzeAnomalies>["markerRows"];
+    kinds: ReturnType<typeof analyzeAnomalies>["markerKinds"];
+  };
+}
+
+function analyzeFile(data: DataFile): FileAnalysis {
+  const report = analyzeAnomalies(data);
+  return {
+    stats: computeStatsFromColumns(data.header, data.columns),
+    report,
+    markers: { rows: report.markerRows, kinds: report.markerKinds },
+  };
+}
 
 function replyError(reply: ReadReply): string | undefined {
   if (reply && reply.ok && reply.data) return undefined;
@@ -202,14 +220,17 @@ export function DataViewPanel({ storageKey = "trendvale", externalOpen }: DataVi
 
   const activeFile = files.find((f) => f.path === active);
   const data = activeFile?.data;
+  // Kept with each file's data: showing a tab again reuses it, a refresh (new data) analyses anew, and a
+  // closed file's result goes with its data.
+  const analyses = useRef(new WeakMap<DataFile, FileAnalysis>());
   const analysis = useMemo(() => {
     if (!data) return undefined;
-    const report = analyzeAnomalies(data);
-    return {
-      stats: computeStatsFromColumns(data.header, data.columns),
-      report,
-      markers: { rows: report.markerRows, kinds: report.markerKinds },
-    };
+    let result = analyses.current.get(data);
+    if (!result) {
+      result = analyzeFile(data);
+      analyses.current.set(data, result);
+    }
+    return result;
   }, [data]);
 
   return (

@@ -13,6 +13,7 @@ import { PlotPane } from "./PlotPane";
 import { dataFile } from "./testFiles";
 
 const RED = "#ff0000";
+const RED_SERIES: SeriesSpec = { ci: 0, color: RED, onRight: false };
 
 interface Mounted {
   chart: () => uPlot;
@@ -140,9 +141,9 @@ describe("PlotPane drawing", () => {
   });
 
   it.each([
-    [800, 2001],
-    [1600, 3201],
-  ])("draws 10,000 rows over a plotting area %s px wide as %s points", async (plotW, points) => {
+    [800, 2000],
+    [1600, 3200],
+  ])("draws 10,000 rows over a plotting area %s px wide as at most %s points", async (plotW, points) => {
     const data = dataFile({
       timeMs: new Float64Array(10_000).fill(NaN),
       columns: [Float64Array.from({ length: 10_000 }, (_, i) => Math.sin(i / 100))],
@@ -156,8 +157,13 @@ describe("PlotPane drawing", () => {
     const m = await mount(data, { width: plotW / devicePixelRatio + extra });
     const u = m.chart();
     expect(Math.round(u.bbox.width)).toBe(plotW);
-    expect(u.data[0]).toHaveLength(points);
-    expect(u.data[1]).toHaveLength(points);
+    expect(u.data[0].length).toBeLessThanOrEqual(points);
+    expect(u.data[0].length).toBeGreaterThan(points / 2);
+    expect(u.data[1]).toHaveLength(u.data[0].length);
+    // The thinned line still reaches the wave's crests and troughs.
+    const ys = u.data[1] as number[];
+    expect(Math.max(...ys)).toBe(Math.max(...data.columns[0]));
+    expect(Math.min(...ys)).toBe(Math.min(...data.columns[0]));
   });
 
   it("draws markers at the anomalies' rows, a time gap over a record gap at one row, nothing outside the range", async () => {
@@ -192,6 +198,31 @@ describe("PlotPane drawing", () => {
 describe("PlotPane gestures", () => {
   const data = flat(101);
   // Record numbers 1..101: the full range is 1 to 101.
+
+  it("draws hairlines while the range moves and its lines at 1.6 px again once it is still", async () => {
+    const m = await mount(data, { series: [RED_SERIES, { ci: 0, color: "#0000ff", onRight: false }] });
+    const u = m.chart();
+    const widths = () => u.series.slice(1).map((s) => s.width);
+    const aligned = () => u.series.slice(1).map((s) => s.pxAlign);
+    expect(widths()).toEqual([1.6, 1.6]);
+    // Each drawing records the width the lines had when it ran.
+    const drawnWith: number[] = [];
+    u.hooks.draw = [...(u.hooks.draw ?? []), () => drawnWith.push(u.series[1].width!)];
+    await userEvent.wheel(u.over, { delta: { y: -100 } });
+    await expect.poll(() => m.ranges.length).toBe(1);
+    expect(drawnWith[0]).toBe(1);
+    await userEvent.wheel(u.over, { delta: { y: -100 } });
+    await expect.poll(() => m.ranges.length).toBe(2);
+    expect(widths()).toEqual([1, 1]);
+    // Hairlines lie on whole pixels; the lines at rest do not.
+    expect(aligned()).toEqual([1, 1]);
+    // Still again: one more drawing, at rest, with the same data.
+    const data0 = u.data;
+    await expect.poll(() => widths()).toEqual([1.6, 1.6]);
+    await expect.poll(() => drawnWith.at(-1)).toBe(1.6);
+    expect(aligned()).toEqual([0, 0]);
+    expect(u.data).toBe(data0);
+  });
 
   it("zooms in by the wheel around the pointer and keeps the page where it was", async () => {
     const m = await mount(data);

@@ -2,7 +2,8 @@
 // zoomed by wheel and box, reset by a double click, with dashed anomaly markers and a read-out line.
 // The pane owns no range: it shows the one it is given and reports every zoom through its callback.
 
-import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from "react";
+import { useLayoutEffect, useRef, useState, type MutableRefObject } from "react";
+import { flushSync } from "react-dom";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 
@@ -19,7 +20,6 @@ import {
   passedDragThreshold,
   readoutAt,
   seriesKey,
-  timeTickTexts,
   wheelRange,
   xText,
   type ChartMarkers,
@@ -28,6 +28,15 @@ import {
   type Readout,
   type SeriesSpec,
 } from "./plot";
+import {
+  LABEL_GAP_PX,
+  numberTickTexts,
+  pickTimeIncr,
+  spaceNeeded,
+  timeTickLabels,
+  yAxisWidth,
+  type Measure,
+} from "./axisTicks";
 
 export interface PlotPaneProps {
   data: DataFile;
@@ -46,15 +55,94 @@ export interface PlotPaneProps {
 const READOUT_H = 22;
 const HINT_MANY = "悬停查看各序列数值；滚轮缩放，拖拽框选时间段，双击复位";
 
+/** Line width of the series at rest. */
+const LINE_WIDTH = 1.6;
+/** Line width while the range is moving: hairlines draw several times faster without a GPU. */
+const MOVING_LINE_WIDTH = 1;
+/** The range counts as still this long after its last change; then the lines are drawn at rest. */
+const SETTLE_MS = 150;
+const AXIS_FONT = `11px ${MONO}`;
+/** Narrowest y axis; it widens to hold its longest label. */
+const Y_AXIS_MIN = 56;
+const X_TICK = 4;
+const Y_TICK = 6;
+
+/** Text widths in the axis font, measured on a canvas and kept (a chart asks for the same texts often). */
+function canvasMeasure(font: string): Measure {
+  const ctx = document.createElement("canvas").getContext("2d");
+  const known = new Map<string, number>();
+  return (text) => {
+    let w = known.get(text);
+    if (w === undefined) {
+      if (!ctx) return text.length * 7;
+      ctx.font = font;
+      w = ctx.measureText(text).width;
+      if (known.size > 2000) known.clear();
+      known.set(text, w);
+    }
+    return w;
+  };
+}
+
 function axis(side: 0 | 1 | 2 | 3, size: number, scale: string): uPlot.Axis {
   return {
     side,
     size,
     scale,
     stroke: t.textDim,
-    font: `11px ${MONO}`,
+    font: AXIS_FONT,
     ticks: { stroke: t.border, width: 1 },
     grid: { show: side !== 1, stroke: t.border, width: 1 },
+  };
+}
+
+/** The x axis: on time, a step and labels chosen from the labels' measured widths; else numbers. */
+function xAxis(timeAxis: boolean, measure: Measure): uPlot.Axis {
+  const base = axis(2, 40, "x");
+  const ticks = { ...base.ticks, size: X_TICK };
+  if (!timeAxis) {
+    return {
+      ...base,
+      ticks,
+      gap: 4,
+      // Ticks close together may carry decimals that the ends of the scale do not.
+      space: (_u, _i, min, max) =>
+        Math.max(...numberTickTexts([min, max]).map(measure)) +
+        (max - min < 100 ? measure(".00") : 0) +
+        LABEL_GAP_PX,
+      values: (_u, splits) => numberTickTexts(splits),
+    };
+  }
+  // uPlot asks for the room between ticks and then for the steps; both come from one choice.
+  let last = { min: NaN, max: NaN, dim: NaN, incr: 0, space: 0 };
+  const choose = (min: number, max: number, dim: number) => {
+    if (last.min !== min || last.max !== max || last.dim !== dim) {
+      const incr = pickTimeIncr(min, max, dim, measure);
+      const space = Math.max(
+        1,
+        Math.min(spaceNeeded(incr, max - min, min, measure), (incr * dim) / (max - min)),
+      );
+      last = { min, max, dim, incr, space };
+    }
+    return last;
+  };
+  return {
+    ...base,
+    ticks,
+    gap: 4,
+    space: (_u, _i, min, max, dim) => choose(min, max, dim).space,
+    incrs: (_u, _i, min, max, dim) => [choose(min, max, dim).incr],
+    values: (u, splits, _i, _space, incr) =>
+      timeTickLabels(splits, incr, u.scales.x.min ?? 0, u.scales.x.max ?? 0, last.dim, measure),
+  };
+}
+
+function yAxis(side: 1 | 3, scale: string, measure: Measure): uPlot.Axis {
+  return {
+    ...axis(side, Y_AXIS_MIN, scale),
+    ticks: { stroke: t.border, width: 1, size: Y_TICK },
+    values: (_u, splits) => numberTickTexts(splits),
+    size: (_u, values) => yAxisWidth(values, measure, Y_TICK, Y_AXIS_MIN),
   };
 }
 
@@ -72,6 +160,35 @@ export function PlotPane(props: PlotPaneProps) {
 
   const key = seriesKey(seriesSpecs, dualAxis);
   const mode = t.mode;
+
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // Hairlines on whole pixels while moving: a line through a pixel column's centre covers one column
+  // where one between two columns covers both. At rest the lines are 1.6 px and not aligned.
+  const setLook = (u: uPlot, still: boolean) => {
+    const width = still ? LINE_WIDTH : MOVING_LINE_WIDTH;
+    let changed = false;
+    for (let i = 1; i < u.series.length; i++) {
+      const s = u.series[i] as uPlot.Series & { pxRound?: (v: number) => number };
+      if (s.width !== width) {
+        s.width = width;
+        s.pxAlign = still ? 0 : 1;
+        s.pxRound = still ? (v: number) => v : Math.round;
+        changed = true;
+      }
+    }
+    return changed;
+  };
+
+  // While the range moves the lines are hairlines; once it has been still a moment they are drawn at rest.
+  const moving = (u: uPlot) => {
+    setLook(u, false);
+    clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      settle.current = undefined;
+      if (chart.current === u && setLook(u, true)) u.redraw(true, false);
+    }, SETTLE_MS);
+  };
 
   const rebuildData = (u: uPlot) => {
     const p = live.current;
@@ -103,6 +220,7 @@ export function PlotPane(props: PlotPaneProps) {
     const width = el.clientWidth || 900;
     const h = height ?? (el.clientHeight || 400);
     const first = buildData(data, xInfo, specs, p.xRange.start, p.xRange.end, maxPointsFor(undefined), logY);
+    const measure = canvasMeasure(AXIS_FONT);
     plot.current = first;
     const distr = logY ? 3 : 1;
     const right = dualAxis;
@@ -157,24 +275,16 @@ export function PlotPane(props: PlotPaneProps) {
         ...(right ? { y2: { distr, log: 10, auto: true } } : {}),
       },
       axes: [
-        {
-          ...axis(2, 40, "x"),
-          ...(xInfo.timeAxis
-            ? {
-                values: (u: uPlot, splits: number[]) =>
-                  timeTickTexts(splits, (u.scales.x.max ?? 0) - (u.scales.x.min ?? 0)),
-              }
-            : {}),
-        },
-        axis(3, 56, "y"),
-        ...(right ? [axis(1, 56, "y2")] : []),
+        xAxis(xInfo.timeAxis, measure),
+        yAxis(3, "y", measure),
+        ...(right ? [yAxis(1, "y2", measure)] : []),
       ],
       series: [
         {},
         ...specs.map((s) => ({
           label: displayName(data.header[s.ci + 2] ?? ""),
           stroke: s.color,
-          width: 1.6,
+          width: LINE_WIDTH,
           scale: right && s.onRight ? "y2" : "y",
           spanGaps: false,
           pxAlign: 0,
@@ -220,9 +330,11 @@ export function PlotPane(props: PlotPaneProps) {
     const over = u.over;
     const overX = (e: MouseEvent) => e.clientX - over.getBoundingClientRect().left;
     const full = () => ({ min: live.current.xInfo.min, max: live.current.xInfo.max });
+    // A zoom is rendered within its own event, so the chart draws it before the frame that follows:
+    // left to React's scheduler, the drawing would often miss that frame and show one frame later.
     const zoomTo = (s: number, e: number) => {
       const r = applyZoomRange(full(), s, e);
-      if (r) live.current.onXRangeChange(r[0], r[1]);
+      if (r) flushSync(() => live.current.onXRangeChange(r[0], r[1]));
     };
 
     const onWheel = (e: WheelEvent) => {
@@ -304,6 +416,8 @@ export function PlotPane(props: PlotPaneProps) {
     watch.observe(el);
 
     return () => {
+      clearTimeout(settle.current);
+      settle.current = undefined;
       watch.disconnect();
       over.removeEventListener("wheel", onWheel);
       over.removeEventListener("mousedown", onDown);
@@ -319,15 +433,18 @@ export function PlotPane(props: PlotPaneProps) {
     // The series count as changed only by their columns, sides and colours (`key`).
   }, [key, xInfo, data, dualAxis, logY, mode, markers, height]);
 
-  // A new range only moves the x scale and replaces the data.
+  // A new range only moves the x scale and replaces the data, in the same commit: a passive effect would
+  // wait for the browser to paint a frame without it first.
   const first = useRef(true);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (first.current) {
       first.current = false;
       return;
     }
     const u = chart.current;
-    if (u) rebuildData(u);
+    if (!u) return;
+    moving(u);
+    rebuildData(u);
   }, [xRange.start, xRange.end]);
 
   return (

@@ -242,4 +242,25 @@ describe("VirtualTable", () => {
     expect(timeCell.getBoundingClientRect().left).toBe(before);
     await screen.unmount();
   });
+
+  it("fits times with milliseconds whole and gives every cell that can be cut its text as a tooltip", async () => {
+    const T = new Date(2024, 2, 1, 8, 0, 0).getTime();
+    const data = dataFile({
+      header: ["TIMESTAMP", "RECORD", "一个很长很长的温度变量名称"],
+      timeMs: [T, T + 100, T + 350],
+      record: [1, 123456789012, 3],
+      columns: [[1.25, 123456.789, -7]],
+    });
+    const { view } = await mount(data);
+    const cells = (row: number) =>
+      Array.from(view.querySelectorAll<HTMLElement>(`[data-row="${row}"] [role="cell"]`));
+    const [time, record, value] = cells(1);
+    expect(time.textContent).toBe("2024-03-01 08:00:00.100");
+    // Shown whole: the text needs no more room than the cell gives it.
+    expect(time.scrollWidth).toBeLessThanOrEqual(time.clientWidth);
+    for (const cell of [time, record, value]) expect(cell.title).toBe(cell.textContent);
+    expect(record.title).toBe("123456789012");
+    const headers = Array.from(view.querySelectorAll<HTMLElement>('[role="columnheader"]'));
+    expect(headers.map((h) => h.title)).toEqual(["TIMESTAMP", "RECORD", "一个很长很长的温度变量名称"]);
+  });
 });

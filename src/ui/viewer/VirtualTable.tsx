@@ -17,7 +17,7 @@ import {
   ROW_H,
   scrollFromVirtual,
   scrollGeometry,
-  TIME_COL_W,
+  timeColumnWidth,
   tableWindow,
   virtualFromScroll,
   type ColWidthMode,
@@ -42,6 +42,17 @@ const cellBase: CSSProperties = {
 };
 
 const numberFont: CSSProperties = { fontFamily: MONO, fontVariantNumeric: "tabular-nums" };
+
+// The time column's width looks at every row's time once per file, not each time the table is shown.
+const timeWidths = new WeakMap<object, number>();
+function cachedTimeWidth(data: DataFile): number {
+  let width = timeWidths.get(data.timeMs);
+  if (width === undefined) {
+    width = timeColumnWidth(data);
+    timeWidths.set(data.timeMs, width);
+  }
+  return width;
+}
 
 function recordText(v: number): string {
   return Number.isFinite(v) ? String(v) : "—";
@@ -71,7 +82,8 @@ export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTab
 
   const auto = useMemo(() => (colWidth === "auto" ? computeAutoWidths(data) : undefined), [data, colWidth]);
   const widths = useMemo(() => dataColumnWidths(data.columns.length, colWidth, auto), [data, colWidth, auto]);
-  const totalW = TIME_COL_W + RECORD_COL_W + widths.reduce((a, b) => a + b, 0);
+  const timeW = useMemo(() => cachedTimeWidth(data), [data]);
+  const totalW = timeW + RECORD_COL_W + widths.reduce((a, b) => a + b, 0);
 
   // One style record per kind of cell and row, kept while the widths and the theme's colours stay, so
   // that React passes over unchanged styles by identity when rows scroll.
@@ -88,7 +100,7 @@ export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTab
     const time = (background: string, bar: string | undefined): CSSProperties => ({
       ...cellBase,
       ...numberFont,
-      width: TIME_COL_W,
+      width: timeW,
       position: "sticky",
       left: 0,
       zIndex: 1,
@@ -108,7 +120,7 @@ export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTab
       data: widths.map((width): CSSProperties => ({ ...cellBase, ...numberFont, width })),
     };
     // themeKey stands for the colours read from t.
-  }, [widths, themeKey]);
+  }, [widths, timeW, themeKey]);
 
   const geometry = scrollGeometry(data.rowCount, viewH);
   const geometryRef = useRef(geometry);
@@ -178,6 +190,9 @@ export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTab
     const i = win.first + k;
     const raw = rowKind?.[i] ?? 0;
     const kind = raw === ROW_TIME_GAP || raw === ROW_RECORD_GAP ? raw : 0;
+    // Every cell that can be cut carries its whole text as a tooltip.
+    const time = formatTimeMs(data.timeMs[i]);
+    const record = recordText(data.record[i]);
     rows.push(
       <div
         key={i % slots}
@@ -187,11 +202,11 @@ export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTab
         data-kind={kind === ROW_TIME_GAP ? "time_gap" : kind === ROW_RECORD_GAP ? "record_gap" : undefined}
         style={styles.row[kind]}
       >
-        <div role="cell" style={styles.time[kind]}>
-          {formatTimeMs(data.timeMs[i])}
+        <div role="cell" title={time} style={styles.time[kind]}>
+          {time}
         </div>
-        <div role="cell" style={styles.record}>
-          {recordText(data.record[i])}
+        <div role="cell" title={record} style={styles.record}>
+          {record}
         </div>
         {data.columns.map((col, j) => {
           const v = col[i];
@@ -248,9 +263,10 @@ export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTab
         >
           <div
             role="columnheader"
+            title={data.header[0]}
             style={{
               ...headerCell,
-              width: TIME_COL_W,
+              width: timeW,
               position: "sticky",
               left: 0,
               zIndex: 3,
@@ -260,7 +276,7 @@ export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTab
           >
             {data.header[0]}
           </div>
-          <div role="columnheader" style={{ ...headerCell, width: RECORD_COL_W }}>
+          <div role="columnheader" title={data.header[1]} style={{ ...headerCell, width: RECORD_COL_W }}>
             {data.header[1]}
           </div>
           {widths.map((w, j) => {

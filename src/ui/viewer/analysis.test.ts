@@ -21,6 +21,7 @@ import {
   sampleIndices,
   secondsText,
   type DataAnomaly,
+  timeStepInterval,
 } from "./analysis";
 
 const f64 = (values: number[]) => Float64Array.from(values);
@@ -482,5 +483,46 @@ describe("lowerBound", () => {
         },
       ),
     );
+  });
+});
+
+describe("timeStepInterval by counted step lengths", () => {
+  // Steps from a short list (as a logger's are), with repeats, back-steps and unreadable times between.
+  const times = fc
+    .array(
+      fc.oneof(
+        { weight: 8, arbitrary: fc.constantFrom(1000, 1000, 1000, 999, 1001, 2000, 60_000, 0.1 + 0.2, 1e-3) },
+        { weight: 1, arbitrary: fc.constantFrom(0, -500, NaN, Infinity) },
+        { weight: 1, arbitrary: fc.double({ min: -1e6, max: 1e6, noNaN: true }) },
+      ),
+      { maxLength: 300 },
+    )
+    .map((steps) => {
+      const out = new Float64Array(steps.length + 1);
+      out[0] = 1_700_000_000_000;
+      steps.forEach((d, i) => (out[i + 1] = Number.isFinite(d) ? out[i] + d : d));
+      // A time after an unreadable one starts again from a readable value.
+      for (let i = 1; i < out.length; i++)
+        if (!Number.isFinite(out[i]) && i + 1 < out.length) out[i + 1] = 1_700_000_000_000 + i * 1000;
+      return out;
+    });
+
+  it("gives the very number of the sorted list of every step, and of that list when steps are too varied", () => {
+    fc.assert(
+      fc.property(times, (t) => {
+        // A limit of 0 counts nothing: the whole list is gathered and sorted.
+        expect(Object.is(timeStepInterval(t), timeStepInterval(t, 0))).toBe(true);
+        expect(Object.is(timeStepInterval(t, 3), timeStepInterval(t, 0))).toBe(true);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ["no positive step", [5, 5, 4, NaN], 0],
+    ["steps of 60 s with one of 120 s", [0, 60_000, 120_000, 240_000, 300_000], 60_000],
+    ["1000 ms and 3000 ms steps in equal numbers (upper median)", [0, 1000, 4000, 5000, 8000], 3000],
+  ])("%s", (_name, t, expected) => {
+    expect(timeStepInterval(Float64Array.from(t))).toBe(expected);
   });
 });

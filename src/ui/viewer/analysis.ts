@@ -176,8 +176,56 @@ function grow(a: Uint32Array): Uint32Array {
   return b;
 }
 
+/**
+ * Most distinct step lengths counted before the steps are gathered and sorted instead. A logger's steps
+ * take few distinct values, so counting them needs a small table where a list of every step needs eight
+ * bytes a row.
+ */
+export const MAX_COUNTED_STEPS = 65_536;
+
 /** The typical interval of a time column: over the positive steps between finite neighbours. */
-export function timeStepInterval(timeMs: Float64Array): number {
+export function timeStepInterval(timeMs: Float64Array, maxCounted = MAX_COUNTED_STEPS): number {
+  const n = timeMs.length;
+  const counts = new Map<number, number>();
+  let m = 0;
+  for (let i = 1; i < n && counts.size <= maxCounted; i++) {
+    const a = timeMs[i - 1];
+    const b = timeMs[i];
+    if (Number.isFinite(a) && Number.isFinite(b) && b > a) {
+      const g = b - a;
+      counts.set(g, (counts.get(g) ?? 0) + 1);
+      m++;
+    }
+  }
+  if (counts.size > maxCounted) return sortedStepInterval(timeMs);
+  if (m === 0) return 0;
+  // The sorted list of steps is each distinct length, ascending, as often as it occurs: its median and its
+  // sum are taken in that same order, so the result is the very number the sorted list gives.
+  const lengths = Float64Array.from(counts.keys()).sort();
+  const middle = Math.floor(m / 2);
+  let median = 0;
+  for (let k = 0, seen = 0; k < lengths.length; k++) {
+    seen += counts.get(lengths[k])!;
+    if (seen > middle) {
+      median = lengths[k];
+      break;
+    }
+  }
+  if (!(median > 0)) return 0;
+  const band = 0.05 * median;
+  let sum = 0;
+  let count = 0;
+  for (let k = 0; k < lengths.length; k++) {
+    const g = lengths[k];
+    if (Math.abs(g - median) > band) continue;
+    const c = counts.get(g)!;
+    for (let j = 0; j < c; j++) sum += g;
+    count += c;
+  }
+  return sum / count;
+}
+
+function sortedStepInterval(timeMs: Float64Array): number {
   const n = timeMs.length;
   const steps = new Float64Array(Math.max(0, n - 1));
   let m = 0;

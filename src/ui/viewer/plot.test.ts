@@ -10,7 +10,6 @@ import {
   passedDragThreshold,
   readoutAt,
   seriesKey,
-  timeTickTexts,
   wheelRange,
   xText,
 } from "./plot";
@@ -41,14 +40,104 @@ describe("buildData", () => {
   });
 
   it.each([
-    [800, 2001],
-    [1600, 3201],
-  ])("10,000 rows over %s px draw %s points, the last row included", (w, count) => {
-    const data = dataFile({ timeMs: new Float64Array(10_000), columns: [new Float64Array(10_000)] });
+    [800, 2000],
+    [1600, 3200],
+  ])("10,000 rows over %s px draw at most %s points, the first and last rows included", (w, most) => {
+    const data = dataFile({
+      timeMs: new Float64Array(10_000),
+      columns: [Float64Array.from({ length: 10_000 }, (_, i) => Math.sin(i / 7) * (i % 13))],
+    });
     const d = buildData(data, xs(10_000), [{ ci: 0 }], 0, 9999, maxPointsFor(w), false);
-    expect(d.aligned[0]).toHaveLength(count);
-    expect(d.aligned[1]).toHaveLength(count);
+    expect(d.aligned[0].length).toBeLessThanOrEqual(most);
+    expect(d.aligned[0].length).toBeGreaterThan(most / 2);
+    expect(d.aligned[1]).toHaveLength(d.aligned[0].length);
+    expect(d.rows[0]).toBe(0);
     expect(d.rows[d.rows.length - 1]).toBe(9999);
+    expect(d.rows.every((r, i) => i === 0 || r > d.rows[i - 1])).toBe(true);
+  });
+
+  it("keeps every bucket's smallest and largest value, so the thinned line spans what the rows span", () => {
+    const n = 50_000;
+    const values = Float64Array.from({ length: n }, (_, i) => Math.sin(i) * 100 + (i % 977));
+    const data = dataFile({ timeMs: new Float64Array(n), columns: [values] });
+    const maxPoints = 2000;
+    const d = buildData(data, xs(n), [{ ci: 0 }], 0, n - 1, maxPoints, false);
+    const buckets = maxPoints / 4;
+    const stride = n / buckets;
+    const kept = new Map(d.rows.map((r, i) => [r, d.aligned[1][i]]));
+    for (let k = 0; k < buckets; k++) {
+      const b0 = Math.floor(k * stride);
+      const b1 = k === buckets - 1 ? n : Math.floor((k + 1) * stride);
+      const part = Array.from(values.subarray(b0, b1));
+      const drawn = d.rows.filter((r) => r >= b0 && r < b1).map((r) => kept.get(r));
+      expect(Math.min(...(drawn as number[]))).toBe(Math.min(...part));
+      expect(Math.max(...(drawn as number[]))).toBe(Math.max(...part));
+    }
+  });
+
+  it("breaks the thinned line where a bucket holds a missing value, and on a log axis one <= 0", () => {
+    const n = 40_000;
+    const values = Float64Array.from({ length: n }, (_, i) => 1 + (i % 10));
+    values[12_345] = NaN;
+    values[30_000] = -5;
+    const data = dataFile({ timeMs: new Float64Array(n), columns: [values] });
+    const lin = buildData(data, xs(n), [{ ci: 0 }], 0, n - 1, 2000, false);
+    expect(lin.aligned[1][lin.rows.indexOf(12_345)]).toBeNull();
+    expect(lin.aligned[1][lin.rows.indexOf(30_000)]).toBe(-5);
+    const log = buildData(data, xs(n), [{ ci: 0 }], 0, n - 1, 2000, true);
+    expect(log.aligned[1][log.rows.indexOf(30_000)]).toBeNull();
+    expect(log.aligned[1].filter((v) => v === null)).toHaveLength(2);
+  });
+
+  it("gives each series its own extremes on one x list, stepping over the rows only others keep", () => {
+    const n = 20_000;
+    const a = new Float64Array(n);
+    const b = new Float64Array(n);
+    a[5_003] = 50;
+    b[15_007] = -50;
+    const data = dataFile({ timeMs: new Float64Array(n), columns: [a, b] });
+    const d = buildData(data, xs(n), [{ ci: 0 }, { ci: 1 }], 0, n - 1, 2000, false);
+    const ia = d.rows.indexOf(5_003);
+    const ib = d.rows.indexOf(15_007);
+    expect([d.aligned[1][ia], d.aligned[2][ib]]).toEqual([50, -50]);
+    // Each series draws only the rows of its own buckets' extremes: at most maxPoints of them.
+    for (const ys of d.aligned.slice(1)) {
+      expect(ys.filter((v) => v !== undefined).length).toBeLessThanOrEqual(2000);
+    }
+    expect(d.aligned[0]).toEqual(d.rows);
+  });
+
+  it("keeps a one-row spike of a 1,000,000-row series at every zoom level, from the full range in", () => {
+    const n = 1_000_000;
+    const spike = 612_345;
+    let seed = 7;
+    const values = Float64Array.from({ length: n }, () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed / 4294967296;
+    });
+    values[spike] = 40;
+    values[spike + 1000] = -40;
+    const data = dataFile({ timeMs: new Float64Array(n), columns: [values] });
+    const x = xs(n);
+    const full = { min: 0, max: n - 1 };
+    // Wheel turns in around a point beside the spikes, as far as the zoom goes.
+    let [lo, hi] = [full.min, full.max];
+    const levels: number[] = [];
+    for (let step = 0; step < 200 && hi - lo > 2; step++) {
+      for (const w of [800, 1600]) {
+        const d = buildData(data, x, [{ ci: 0 }], lo, hi, maxPointsFor(w), false);
+        for (const row of [spike, spike + 1000]) {
+          if (row < lo || row > hi) continue;
+          expect(d.aligned[1][d.rows.indexOf(row)], `row ${row} over ${lo}..${hi}`).toBe(values[row]);
+        }
+      }
+      levels.push(hi - lo);
+      const r = applyZoomRange(full, ...wheelRange(spike + 400, lo, hi, -1));
+      if (!r) break;
+      [lo, hi] = r;
+    }
+    expect(levels.length).toBeGreaterThan(30);
+    expect(Math.min(...levels)).toBeLessThan(2000);
   });
 
   it.each([
@@ -194,17 +283,5 @@ describe("read-out", () => {
     ).toBe(a);
     expect(seriesKey(series, false)).not.toBe(a);
     expect(seriesKey([series[1], series[0]], true)).not.toBe(a);
-  });
-});
-
-describe("timeTickTexts", () => {
-  const at = new Date(2024, 2, 5, 7, 8, 9).getTime() / 1000;
-  it.each([
-    [60, "07:08:09"],
-    [3600, "07:08"],
-    [3 * 86400, "03-05 07:08"],
-    [400 * 86400, "2024-03-05"],
-  ])("over a span of %s s labels a tick %s", (span, text) => {
-    expect(timeTickTexts([at], span)).toEqual([text]);
   });
 });

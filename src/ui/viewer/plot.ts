@@ -45,12 +45,25 @@ export function maxPointsFor(plotWidthPx: number | undefined): number {
 export interface PlotData {
   /** The rows drawn, in order: the read-out takes its values from these. */
   rows: number[];
-  /** uPlot's data: the x list, then one y list per series with null where the line breaks. */
-  aligned: [number[], ...(number | null)[][]];
+  /**
+   * uPlot's data: the x list, then one y list per series. A null breaks the line; an undefined is a row
+   * kept for another series, which this one steps over.
+   */
+  aligned: [number[], ...(number | null | undefined)[][]];
+}
+
+/** Whether a value can be drawn: finite, and above 0 on a log axis. */
+function drawable(v: number, logY: boolean): boolean {
+  return v - v === 0 && !(logY && v <= 0);
 }
 
 /**
- * The data of a range: one row before it to the first row at or after its end, thinned to maxPoints.
+ * The data of a range: one row before it to the first row at or after its end. While that holds at most
+ * maxPoints rows every one is drawn. A longer window is cut into maxPoints / 4 equal buckets, and of each
+ * bucket every series keeps its first and last row, its smallest and largest value and its first value
+ * that cannot be drawn (so the line breaks there): a spike, however short, stays in the chart. A series
+ * thus keeps at most maxPoints points (a few more where values are missing). The x list holds the rows
+ * that any series keeps; each series has undefined at the rows that only others keep.
  * Every value that is not finite, and on a log axis every value <= 0, becomes null: uPlot joins across
  * a NaN, and a NaN first value or an infinity leaves the whole scale without a range.
  */
@@ -67,14 +80,222 @@ export function buildData(
   const n = x.length;
   const lo = Math.max(0, lowerBound(x, a) - 1);
   const hi = Math.min(n, lowerBound(x, b) + 1);
-  const rows = sampleIndices(n, lo, hi, maxPoints);
-  const xs = rows.map((r) => x[r]);
-  const ys = series.map(({ ci }) => {
-    const col = data.columns[ci];
-    const out = new Array<number | null>(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const v = col ? col[rows[i]] : NaN;
-      out[i] = Number.isFinite(v) && !(logY && v <= 0) ? v : null;
+  const cols = series.map(({ ci }) => data.columns[ci] as Float64Array | undefined);
+  if (hi - lo <= maxPoints) {
+    const rows = sampleIndices(n, lo, hi, maxPoints);
+    const ys = cols.map((col) => {
+      const out = new Array<number | null>(rows.length);
+      for (let i = 0; i < rows.length; i++) {
+        const v = col ? col[rows[i]] : NaN;
+        out[i] = drawable(v, logY) ? v : null;
+      }
+      return out;
+    });
+    return { rows, aligned: [rows.map((r) => x[r]), ...ys] };
+  }
+  return thinByExtremes(x, cols, lo, hi, Math.max(1, Math.floor(maxPoints / 4)), logY);
+}
+
+/** Rows per block of a column's summary: a power of two, at least 16, giving at most 32,768 blocks. */
+export function summaryBlock(rows: number): number {
+  let block = 16;
+  while (rows / block > 32768) block *= 2;
+  return block;
+}
+
+/**
+ * Per block of rows of a column: its smallest and largest drawable value with their rows,
+ * and its first row that cannot be drawn (-1 for none). Thinning a long window reads these for the whole
+ * blocks inside a bucket, so a zoom over a million rows reads tens of thousands of entries, not the rows.
+ */
+interface ColumnSummary {
+  block: number;
+  minV: Float64Array;
+  maxV: Float64Array;
+  minR: Int32Array;
+  maxR: Int32Array;
+  badR: Int32Array;
+}
+
+const summaries = [new WeakMap<Float64Array, ColumnSummary>(), new WeakMap<Float64Array, ColumnSummary>()];
+
+function summaryOf(col: Float64Array, logY: boolean): ColumnSummary {
+  const cache = summaries[logY ? 1 : 0];
+  const known = cache.get(col);
+  if (known) return known;
+  const block = summaryBlock(col.length);
+  const blocks = Math.ceil(col.length / block);
+  const sum: ColumnSummary = {
+    block,
+    minV: new Float64Array(blocks),
+    maxV: new Float64Array(blocks),
+    minR: new Int32Array(blocks),
+    maxR: new Int32Array(blocks),
+    badR: new Int32Array(blocks),
+  };
+  for (let k = 0; k < blocks; k++) {
+    const r0 = k * block;
+    const r1 = Math.min(col.length, r0 + block);
+    let minV = Infinity;
+    let maxV = -Infinity;
+    let minR = -1;
+    let maxR = -1;
+    let badR = -1;
+    for (let r = r0; r < r1; r++) {
+      const v = col[r];
+      if (v - v === 0 && !(logY && v <= 0)) {
+        if (v < minV) {
+          minV = v;
+          minR = r;
+        }
+        if (v > maxV) {
+          maxV = v;
+          maxR = r;
+        }
+      } else if (badR < 0) badR = r;
+    }
+    sum.minV[k] = minV;
+    sum.maxV[k] = maxV;
+    sum.minR[k] = minR;
+    sum.maxR[k] = maxR;
+    sum.badR[k] = badR;
+  }
+  cache.set(col, sum);
+  return sum;
+}
+
+/** The extremes of rows r0 to r1 (excluded) of a column, folded into `acc`. */
+interface Extremes {
+  minV: number;
+  maxV: number;
+  minR: number;
+  maxR: number;
+  badR: number;
+}
+
+function scanRows(col: Float64Array, r0: number, r1: number, logY: boolean, acc: Extremes): void {
+  let { minV, maxV, minR, maxR, badR } = acc;
+  for (let r = r0; r < r1; r++) {
+    const v = col[r];
+    if (v - v === 0 && !(logY && v <= 0)) {
+      if (v < minV) {
+        minV = v;
+        minR = r;
+      }
+      if (v > maxV) {
+        maxV = v;
+        maxR = r;
+      }
+    } else if (badR < 0) badR = r;
+  }
+  acc.minV = minV;
+  acc.maxV = maxV;
+  acc.minR = minR;
+  acc.maxR = maxR;
+  acc.badR = badR;
+}
+
+function scanBlocks(sum: ColumnSummary, k0: number, k1: number, acc: Extremes): void {
+  for (let k = k0; k < k1; k++) {
+    // Blocks come in row order, so the earliest row wins a tie, as in a scan of the rows.
+    if (sum.minR[k] >= 0 && sum.minV[k] < acc.minV) {
+      acc.minV = sum.minV[k];
+      acc.minR = sum.minR[k];
+    }
+    if (sum.maxR[k] >= 0 && sum.maxV[k] > acc.maxV) {
+      acc.maxV = sum.maxV[k];
+      acc.maxR = sum.maxR[k];
+    }
+    if (acc.badR < 0 && sum.badR[k] >= 0) acc.badR = sum.badR[k];
+  }
+}
+
+function thinByExtremes(
+  x: Float64Array,
+  cols: (Float64Array | undefined)[],
+  lo: number,
+  hi: number,
+  buckets: number,
+  logY: boolean,
+): PlotData {
+  const ns = cols.length;
+  const stride = (hi - lo) / buckets;
+  // The rows kept by any series, and per series the positions among them of the rows it keeps.
+  const cap = 5 * ns * buckets;
+  const kept = new Int32Array(cap);
+  let n = 0;
+  const ownAt = cols.map(() => new Int32Array(5 * buckets + 5));
+  const ownN = new Int32Array(ns);
+  const sums = cols.map((col) =>
+    col && stride >= 2 * summaryBlock(col.length) ? summaryOf(col, logY) : undefined,
+  );
+  // The rows the series keep in the current bucket (at most 5 each), with the series of each, sorted by row.
+  const candRow = new Int32Array(5 * ns);
+  const candSer = new Int32Array(5 * ns);
+  const keeps = new Uint8Array(ns);
+  const acc: Extremes = { minV: 0, maxV: 0, minR: -1, maxR: -1, badR: -1 };
+  const add = (count: number, row: number, ser: number) => {
+    // Insertion into the sorted candidates: there are few, and the bucket's ends come first.
+    let p = count;
+    while (p > 0 && candRow[p - 1] > row) {
+      candRow[p] = candRow[p - 1];
+      candSer[p] = candSer[p - 1];
+      p--;
+    }
+    candRow[p] = row;
+    candSer[p] = ser;
+    return count + 1;
+  };
+  for (let k = 0; k < buckets; k++) {
+    const b0 = lo + Math.floor(k * stride);
+    const b1 = k === buckets - 1 ? hi : lo + Math.floor((k + 1) * stride);
+    if (b1 <= b0) continue;
+    let count = 0;
+    for (let s = 0; s < ns; s++) {
+      const col = cols[s];
+      if (!col) continue;
+      acc.minV = Infinity;
+      acc.maxV = -Infinity;
+      acc.minR = acc.maxR = acc.badR = -1;
+      const sum = sums[s];
+      const k0 = sum ? Math.ceil(b0 / sum.block) : 0;
+      const k1 = sum ? Math.floor(b1 / sum.block) : 0;
+      if (sum && k1 > k0) {
+        // The rows before the first whole block, the whole blocks, the rows after the last one.
+        scanRows(col, b0, k0 * sum.block, logY, acc);
+        scanBlocks(sum, k0, k1, acc);
+        scanRows(col, k1 * sum.block, b1, logY, acc);
+      } else scanRows(col, b0, b1, logY, acc);
+      count = add(count, b0, s);
+      count = add(count, b1 - 1, s);
+      if (acc.minR >= 0) {
+        count = add(count, acc.minR, s);
+        count = add(count, acc.maxR, s);
+      }
+      if (acc.badR >= 0) count = add(count, acc.badR, s);
+    }
+    for (let i = 0; i < count;) {
+      const r = candRow[i];
+      keeps.fill(0);
+      while (i < count && candRow[i] === r) keeps[candSer[i++]] = 1;
+      for (let s = 0; s < ns; s++) if (keeps[s]) ownAt[s][ownN[s]++] = n;
+      kept[n++] = r;
+    }
+  }
+  const rows = new Array<number>(n);
+  const xs = new Array<number>(n);
+  for (let j = 0; j < n; j++) {
+    rows[j] = kept[j];
+    xs[j] = x[kept[j]];
+  }
+  const ys = cols.map((col, s) => {
+    const out = new Array<number | null | undefined>(n).fill(undefined);
+    if (!col) return out;
+    const at = ownAt[s];
+    for (let k = 0; k < ownN[s]; k++) {
+      const j = at[k];
+      const v = col[kept[j]];
+      out[j] = drawable(v, logY) ? v : null;
     }
     return out;
   });
@@ -232,25 +453,4 @@ export function readoutAt(
 /** The series that make a chart: a new list with the same columns and sides is no change. */
 export function seriesKey(series: readonly SeriesSpec[], dualAxis: boolean): string {
   return series.map((s) => `${s.ci}${s.onRight && dualAxis ? "r" : "l"}${s.color}`).join(",");
-}
-
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/**
- * Tick labels of the time axis, in 24-hour local time, as detailed as the shown span needs: seconds
- * under two minutes, minutes under two days, then the day, and the year from about two months.
- */
-export function timeTickTexts(splits: readonly number[], spanSec: number): string[] {
-  return splits.map((s) => {
-    const d = new Date(s * 1000);
-    if (Number.isNaN(d.getTime())) return "";
-    const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
-    if (spanSec < 120) return `${hm}:${two(d.getSeconds())}`;
-    if (spanSec < 2 * 86400) return hm;
-    const md = `${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-    if (spanSec < 60 * 86400) return `${md} ${hm}`;
-    return `${d.getFullYear()}-${md}`;
-  });
 }

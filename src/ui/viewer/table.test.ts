@@ -15,8 +15,11 @@ import {
   scrollFromVirtual,
   scrollGeometry,
   tableWindow,
+  timeColumnWidth,
+  TIME_COL_W,
   virtualFromScroll,
 } from "./table";
+import { dataFile } from "./testFiles";
 
 const f64 = (values: number[]) => Float64Array.from(values);
 
@@ -221,5 +224,33 @@ describe("scrollGeometry", () => {
         expect(scrollFromVirtual(g, virtualFromScroll(g, s))).toBeCloseTo(s, 4);
       }),
     );
+  });
+});
+
+describe("timeColumnWidth", () => {
+  const T = new Date(2024, 2, 1, 8, 0, 0).getTime();
+  const times = (n: number, at: (i: number) => number) => Float64Array.from({ length: n }, (_, i) => at(i));
+  it.each([
+    ["whole seconds", times(10, (i) => T + i * 1000), undefined, TIME_COL_W],
+    ["milliseconds in every row", times(10, (i) => T + i * 250), undefined, 205],
+    // Row 1 of 10,000 lies between the sampled rows 0 and 204.
+    [
+      "milliseconds in one row only",
+      times(10_000, (i) => T + i * 1000 + (i === 1 ? 100 : 0)),
+      undefined,
+      205,
+    ],
+    [
+      "a fraction that rounds to the whole second",
+      times(5, (i) => T + i * 1000 - 0.4),
+      undefined,
+      TIME_COL_W,
+    ],
+    ["milliseconds before 1970", times(3, (i) => -1500 + i * 1000), undefined, 205],
+    ["no valid time", times(4, () => NaN), undefined, TIME_COL_W],
+    ["a long name over the time column", times(2, (i) => T + i), "采".repeat(30), 260],
+  ])("%s", (_name, timeMs, name, width) => {
+    const data = dataFile({ timeMs, header: name === undefined ? undefined : [name, "RECORD"] });
+    expect(timeColumnWidth(data)).toBe(width);
   });
 });

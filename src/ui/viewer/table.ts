@@ -75,6 +75,42 @@ export function computeAutoWidths(
   });
 }
 
+/** Widest the time column grows for long time texts. */
+export const TIME_COL_MAX_W = 260;
+
+// Whether some row's time, taken to the whole millisecond, is not a whole second: its text then carries
+// ".mmm". Every row is looked at, since a sample can miss the few rows that carry milliseconds.
+function hasMilliseconds(timeMs: ArrayLike<number>): boolean {
+  for (let i = 0; i < timeMs.length; i++) {
+    const v = timeMs[i];
+    // A negative remainder (before 1970) counts as well; -0 is a whole second.
+    if (Number.isFinite(v) && Math.floor(v + 0.5) % 1000 !== 0) return true;
+  }
+  return false;
+}
+
+/**
+ * The width of the time column: as a data column's automatic width, from its name and the longest time
+ * text (a sample of rows spread over the file, and ".mmm" when any row has milliseconds), but never below
+ * the column's usual 180 px, so that a time with milliseconds is never cut.
+ */
+export function timeColumnWidth(data: Pick<DataFile, "header" | "timeMs" | "rowCount">): number {
+  const name = data.header[0];
+  let chars = typeof name === "string" ? charCount(name) : 0;
+  const rows = Math.min(data.rowCount, data.timeMs.length);
+  const S = Math.min(50, rows);
+  let sampled = 0;
+  for (let s = 0; s < S; s++) {
+    const row = rows <= 1 ? 0 : Math.floor((s * (rows - 1)) / Math.max(1, S - 1));
+    const text = formatTimeMs(data.timeMs[row]);
+    // The seconds part alone: the milliseconds are counted once, below, for every row.
+    sampled = Math.max(sampled, charCount(text.replace(/\.\d{3}$/, "")));
+  }
+  if (hasMilliseconds(data.timeMs)) sampled = Math.max(sampled, "2024-01-01 00:00:00".length) + 4;
+  chars = Math.max(chars, sampled);
+  return Math.min(TIME_COL_MAX_W, Math.max(TIME_COL_W, Math.round(8.2 * chars + 16)));
+}
+
 /** The width of each data column in a mode; the automatic widths are used in "auto" where present. */
 export function dataColumnWidths(
   count: number,

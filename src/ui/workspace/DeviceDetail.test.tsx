@@ -237,6 +237,40 @@ describe("toolbar", () => {
   });
 });
 
+describe("a failed connect in the output pane", () => {
+  it.each<[string, string[], string[]]>([
+    [
+      "the back end logged the same failure",
+      ["正在打开串口 /dev/ttyS1 @ 115200…", "连接失败：采集器无响应"],
+      ["开始连接「东坡」…", "正在打开串口 /dev/ttyS1 @ 115200…", "连接失败：采集器无响应"],
+    ],
+    [
+      "the back end logged another line only",
+      ["该通道必须配置通讯密码（串口 921600 与 USB 直连除外）"],
+      [
+        "开始连接「东坡」…",
+        "该通道必须配置通讯密码（串口 921600 与 USB 直连除外）",
+        "连接失败：采集器无响应",
+      ],
+    ],
+    ["the back end logged nothing", [], ["开始连接「东坡」…", "连接失败：采集器无响应"]],
+  ])("is written once when %s", async (_name, pushed, lines) => {
+    let push: (message: string) => void = () => undefined;
+    const h = await start({
+      status: "disconnected",
+      onConnect: async () => {
+        for (const message of pushed) push(message);
+        throw new Error("Error invoking remote method 'device:connect': Error: 采集器无响应");
+      },
+    });
+    push = (message) => h.fake.push("device:log", { deviceId: DEVICE.id, kind: "error", message });
+    await h.screen.getByRole("button", { name: "连接" }).click();
+    await expect.element(h.screen.getByRole("dialog", { name: "连接失败" })).toBeVisible();
+    expect(outputTexts()).toEqual(lines);
+    await h.screen.getByRole("button", { name: "知道了" }).click();
+  });
+});
+
 describe("information bar", () => {
   it("stays hidden until a status reply or program info arrives, and shows — for what is missing", async () => {
     await start();
@@ -270,6 +304,21 @@ describe("information bar", () => {
 });
 
 describe("output pane", () => {
+  it("shows and logs a line that carries a failure from the bridge without the transport's prefix", async () => {
+    const h = await start();
+    await vi.waitFor(() => expect(h.registered()).toBeDefined());
+    await reactAct(async () =>
+      h.registered()!(
+        "error",
+        "清空数据表 T1 失败：Error invoking remote method 'device:send': Error: 未连接采集器",
+      ),
+    );
+    await vi.waitFor(() => expect(outputTexts()).toEqual(["清空数据表 T1 失败：未连接采集器"]));
+    expect(h.fake.requests.filter((r) => r.channel === "log:write").map((r) => r.args)).toEqual([
+      ["一号站", "东坡", "QV940", "[error] 清空数据表 T1 失败：未连接采集器"],
+    ]);
+  });
+
   it("writes each appended line to the device log with the exact text and shows the log path", async () => {
     const h = await start();
     await vi.waitFor(() => expect(h.registered()).toBeDefined());
@@ -357,20 +406,23 @@ describe("output pane", () => {
     await vi.waitFor(() => expect(gap()).toBeLessThan(1));
   });
 
-  it("the strip above the pane sets its height between 64 and 460 px", async () => {
+  it("the strip above the pane sets its height between 64 and 460 px, with the row-resize cursor everywhere meanwhile", async () => {
     await start();
     const strip = document.querySelector<HTMLElement>('[data-testid="output-resizer"]')!;
     const body = () => document.querySelector<HTMLElement>('[data-testid="output-body"]')!.offsetHeight;
+    // A button keeps its own cursor only while no drag runs.
+    const buttonCursor = () => getComputedStyle(button("断开")!).cursor;
     expect(body()).toBe(140);
+    expect(buttonCursor()).toBe("pointer");
     const drag = async (dy: number) => {
       const y = 300;
       strip.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, clientY: y }));
-      expect(document.body.style.cursor).toBe("row-resize");
+      expect(buttonCursor()).toBe("row-resize");
       await reactAct(async () => {
         window.dispatchEvent(new PointerEvent("pointermove", { clientY: y + dy }));
       });
       window.dispatchEvent(new PointerEvent("pointerup", {}));
-      expect(document.body.style.cursor).toBe("");
+      expect(buttonCursor()).toBe("pointer");
     };
     await drag(-60);
     await vi.waitFor(() => expect(body()).toBe(200));
@@ -378,6 +430,30 @@ describe("output pane", () => {
     await vi.waitFor(() => expect(body()).toBe(460));
     await drag(5000);
     await vi.waitFor(() => expect(body()).toBe(64));
+  });
+
+  it("keeps showing the end of the lines after the pane is made smaller", async () => {
+    const h = await start();
+    await vi.waitFor(() => expect(h.registered()).toBeDefined());
+    const strip = document.querySelector<HTMLElement>('[data-testid="output-resizer"]')!;
+    const body = () => document.querySelector<HTMLElement>('[data-testid="output-body"]')!;
+    const drag = async (dy: number) => {
+      strip.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, clientY: 300 }));
+      await reactAct(async () => {
+        window.dispatchEvent(new PointerEvent("pointermove", { clientY: 300 + dy }));
+      });
+      window.dispatchEvent(new PointerEvent("pointerup", {}));
+    };
+    await drag(-5000);
+    await vi.waitFor(() => expect(body().offsetHeight).toBe(460));
+    await reactAct(async () => {
+      for (let i = 0; i < 80; i++) h.registered()!("info", `第 ${i} 行`);
+    });
+    const atEnd = () => body().scrollHeight - body().scrollTop - body().clientHeight < 2;
+    await vi.waitFor(() => expect(atEnd()).toBe(true));
+    await drag(5000);
+    await vi.waitFor(() => expect(body().offsetHeight).toBe(64));
+    expect(atEnd()).toBe(true);
   });
 
   it("shows every line in order across many appends, and only the new ones after 清空", async () => {

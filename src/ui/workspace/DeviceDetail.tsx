@@ -90,7 +90,9 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   live.current = { props, connected, busy, downloading, running };
 
   const appendLog = useCallback<OutputWriter>(
-    (kind: OutputKind, text: string, line?: number) => {
+    (kind: OutputKind, given: string, line?: number) => {
+      // A failure that crossed the bridge shows its message, never the transport's prefix.
+      const text = cleanErrorMessage(given);
       const entry: OutputLine = { id: logSeq(), time: clockText(new Date()), kind, text };
       if (line !== undefined) entry.line = line;
       setLines((prev) => [...prev, entry]);
@@ -118,10 +120,15 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
 
   const refreshDefinitions = useCallback(() => setRefreshTick((n) => n + 1), []);
 
+  // The back end's own lines while a connect of this page runs: its failure line is written once.
+  const connectLines = useRef<Set<string> | undefined>(undefined);
+
   // Pushed lines and program changes of this device only.
   useEffect(() => {
     const offLog = bridge.device.onLog((entry) => {
-      if (entry.deviceId === device.id) appendLog(entry.kind, entry.message);
+      if (entry.deviceId !== device.id) return;
+      connectLines.current?.add(entry.message);
+      appendLog(entry.kind, entry.message);
     });
     const offMain = bridge.device.onMainFileChanged((change) => {
       if (change.deviceId !== device.id) return;
@@ -177,12 +184,18 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   const connect = async () => {
     if (live.current.connected) return;
     appendLog("info", `开始连接「${device.name}」…`);
+    const pushed = new Set<string>();
+    connectLines.current = pushed;
     try {
       await live.current.props.onConnect();
     } catch (err) {
       const message = cleanErrorMessage(err);
-      appendLog("error", `连接失败：${message}`);
+      const line = `连接失败：${message}`;
+      // The back end's process log often wrote this very line already; the pane shows an event once.
+      if (!pushed.has(line)) appendLog("error", line);
       setConnectError(message);
+    } finally {
+      if (connectLines.current === pushed) connectLines.current = undefined;
     }
   };
 

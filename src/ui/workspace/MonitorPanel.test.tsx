@@ -96,6 +96,25 @@ afterEach(() => {
 });
 
 describe("MonitorPanel", () => {
+  it("shows no logger time from a reply cut before its end", async () => {
+    const cut = { ...reply('"2026-01-02 12:00:00.500"'), unfinished: true };
+    const answers: CommandReply[] = [cut, cut];
+    let asked = 0;
+    const h = await start({
+      onSend: (cmd) => {
+        if (cmd !== "-get time") return Promise.resolve(reply("OK"));
+        asked++;
+        return Promise.resolve(answers.shift() ?? reply('"2026-01-02 12:00:02"'));
+      },
+    });
+    const shown = () => document.querySelector('[data-testid="device-time"]')?.textContent ?? "";
+    // The second question goes out only after the first answer was taken.
+    await vi.waitFor(() => expect(asked).toBeGreaterThanOrEqual(2), 5000);
+    expect(shown()).toBe("—");
+    await vi.waitFor(() => expect(shown()).toMatch(/^2026-01-02 12:00:02/), 5000);
+    expect(h.screen.container.textContent).toContain("采集器");
+  });
+
   it("shows the public values with their range colours once connected", async () => {
     const h = await start();
     await vi.waitFor(() => expect(cellOf("BattV")?.textContent).toBe("12.6"), 8000);

@@ -127,6 +127,8 @@ export function MonitorPanel(props: MonitorPanelProps) {
 
   const refreshTime = useRef(async () => {
     const reply = await current.current.onSend(Commands.getTime, 8000, 1);
+    // A time cut short by a pause in the logger's output is not shown; the next poll asks again.
+    if (reply.unfinished === true) return;
     applyTime(reply.text ?? "");
   }).current;
 

@@ -4,7 +4,7 @@
 import { memo, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 
 import type { OutputKind } from "../main/deviceDetail";
-import { MONO, btn, t } from "../common";
+import { MONO, btn, holdCursor, t, useTheme, type ThemeId } from "../common";
 import { draggedOutputHeight, nearEnd } from "./pageState";
 
 export interface OutputLine {
@@ -28,7 +28,14 @@ function colourOf(kind: OutputKind): string {
   return kind === "error" ? t.danger : kind === "ok" ? t.ok : t.textDim;
 }
 
-const Row = memo(function Row({ line, onJump }: { line: OutputLine; onJump(line: number): void }) {
+// `themeId` is there only to redraw a row when the theme switches: its colours are read while drawing.
+interface RowProps {
+  line: OutputLine;
+  onJump(line: number): void;
+  themeId: ThemeId;
+}
+
+const Row = memo(function Row({ line, onJump }: RowProps) {
   const target = line.line !== undefined && line.line > 0 ? line.line : undefined;
   return (
     <div
@@ -58,17 +65,20 @@ interface BlockProps {
   start: number;
   end: number;
   onJump(line: number): void;
+  themeId: ThemeId;
 }
 
 const Block = memo(
-  function Block({ lines, start, end, onJump }: BlockProps) {
+  function Block({ lines, start, end, onJump, themeId }: BlockProps) {
     const rows = [];
-    for (let i = start; i < end; i++) rows.push(<Row key={lines[i]!.id} line={lines[i]!} onJump={onJump} />);
+    for (let i = start; i < end; i++)
+      rows.push(<Row key={lines[i]!.id} line={lines[i]!} onJump={onJump} themeId={themeId} />);
     // A box of its own per block keeps the browser's relayout of an append to the last block.
     return <div style={{ contain: "layout" }}>{rows}</div>;
   },
   // The list only grows at its end or empties, so a block with the same bounds and end lines is unchanged.
   (a, b) =>
+    a.themeId === b.themeId &&
     a.start === b.start &&
     a.end === b.end &&
     a.onJump === b.onJump &&
@@ -77,6 +87,7 @@ const Block = memo(
 );
 
 export function OutputPane({ lines, logPath, height, onHeight, onClear, onJump }: OutputPaneProps) {
+  const themeId = useTheme();
   const body = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
   const [stripHover, setStripHover] = useState(false);
@@ -84,25 +95,25 @@ export function OutputPane({ lines, logPath, height, onHeight, onClear, onJump }
   jump.current = onJump;
   const [stableJump] = useState(() => (n: number) => jump.current(n));
 
+  // New lines, and a new height too: a pane made smaller keeps showing its end, not its oldest lines.
   useLayoutEffect(() => {
     if (lines.length === 0) follow.current = true;
     const el = body.current;
     if (el && follow.current) el.scrollTop = el.scrollHeight;
-  }, [lines]);
+  }, [lines, height]);
 
   const startDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
     event.preventDefault();
     const y0 = event.clientY;
     const h0 = height;
-    const previous = document.body.style.cursor;
-    document.body.style.cursor = "row-resize";
+    const release = holdCursor("row-resize");
     const move = (e: PointerEvent) => onHeight(draggedOutputHeight(h0, y0, e.clientY));
     const up = () => {
       window.removeEventListener("pointermove", move);
       window.removeEventListener("pointerup", up);
       window.removeEventListener("pointercancel", up);
-      document.body.style.cursor = previous;
+      release();
     };
     window.addEventListener("pointermove", move);
     window.addEventListener("pointerup", up);
@@ -183,6 +194,7 @@ export function OutputPane({ lines, logPath, height, onHeight, onClear, onJump }
               start={b * BLOCK_LINES}
               end={Math.min(lines.length, (b + 1) * BLOCK_LINES)}
               onJump={stableJump}
+              themeId={themeId}
             />
           ))
         )}

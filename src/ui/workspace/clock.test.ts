@@ -208,6 +208,17 @@ describe("syncTime", () => {
     expect(r.lines.at(-1)).toEqual(["ok", `时间同步完成（${setCmd.slice(10)}，RTT≈${takes}ms）`]);
   });
 
+  it("reports no residual from a check reading cut before its end", async () => {
+    const r = await runSync(local(2026, 5, 6, 10, 0, 0, 100), [
+      { takes: 300, answer: reply("2026-05-06 10:00:00") },
+      { takes: 150, answer: reply("OK") },
+      { takes: 20, answer: reply("2026-05-06 10:00:01") },
+      { takes: 20, answer: { ...reply('"2026-05-06 10:00:01.9'), unfinished: true } },
+    ]);
+    expect(r.residuals).toEqual([]);
+    expect(r.lines.at(-1)).toEqual(["ok", "时间同步完成（2026-05-06 10:00:01，RTT≈300ms）"]);
+  });
+
   it("goes on after a failed probe", async () => {
     const r = await runSync(local(2026, 5, 6, 10, 0, 0, 0), [
       { takes: 100, answer: new Error("boom") },

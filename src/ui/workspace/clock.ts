@@ -1,8 +1,8 @@
 // The logger's clock beside the computer's: reading its time replies, grading their offset, and the
 // clock sync that aims its set command at a whole second using half the measured round trip.
 
+import { cleanErrorMessage } from "../../bridge/quillmet";
 import type { CommandReply } from "../../bridge/api";
-import { errorMessage } from "../../common/errors";
 import { Commands } from "../../link/protocol";
 import { formatDateTime } from "../../link/valueText";
 import { createLogger } from "../../common/log";
@@ -159,7 +159,8 @@ export async function syncTime(deps: ClockSyncDeps): Promise<void> {
       await deps.refreshTime();
       const check = await send(Commands.getTime);
       const arrived = now();
-      const text = cleanTimeText(check.text ?? "");
+      // A reading cut short by a pause in the logger's output would give a wrong residual.
+      const text = check.unfinished === true ? "" : cleanTimeText(check.text ?? "");
       const at = parseTime(text);
       const ms = parseMs(text);
       if (at !== undefined && ms !== undefined) {
@@ -170,7 +171,7 @@ export async function syncTime(deps: ClockSyncDeps): Promise<void> {
         log("ok", `时间同步完成（${targetText}，RTT≈${rtt}ms）`);
       }
     } catch (err) {
-      log("error", `时间同步失败：${errorMessage(err)}`);
+      log("error", `时间同步失败：${cleanErrorMessage(err)}`);
     }
   } finally {
     lock.release();

@@ -12,11 +12,15 @@ import {
   readDownloaded,
   readDownloadPrefs,
   readManualFolder,
+  withCleanFailures,
+  downloadTables,
   writeDownloaded,
   writeDownloadPrefs,
   writeManualFolder,
 } from "./downloadStore";
 import { MQTT_BATCH_KEY } from "./helpers";
+import type { CommandSender } from "../../acquisition/downloadCore";
+import { makeSim } from "../../testing/downloadFixtures";
 
 const failing = {
   getItem(): string | null {
@@ -263,5 +267,78 @@ describe("manualDeps", () => {
     expect(await deps.readDownloaded("d1", "manual")).toEqual({ T: { record: 2 } });
     await deps.writeDownloaded("d1", { T: { record: 8, file: "f.csv" } }, "manual");
     expect(readDownloaded(store, "d1")).toEqual({ T: { record: 8, file: "f.csv" } });
+  });
+});
+
+describe("a manual run's failure texts", () => {
+  const rejected = (message: string) =>
+    new Error(`Error invoking remote method 'device:send': Error: ${message}`);
+
+  /** The simulated logger behind a bridge-like sender; `fail` may reject a command as the bridge does. */
+  function bridgeSender(fail: (command: string) => Error | undefined): CommandSender {
+    const sim = makeSim();
+    const enc = new TextEncoder();
+    return async (text) => {
+      const error = fail(text);
+      if (error) throw error;
+      const out = sim.handleLine(text);
+      if (!out) return { text: "", raw: new Uint8Array(0), noResponse: true };
+      const bytes = out.kind === "text" ? enc.encode(out.text) : out.bytes;
+      return { text: new TextDecoder().decode(bytes).trim(), raw: bytes };
+    };
+  }
+
+  function run(onSend: CommandSender) {
+    const written: string[] = [];
+    const data = {
+      writeCsv: async (folder: string, name: string) => {
+        written.push(name);
+        return { ok: true as const, path: `${folder}/${name}.csv` };
+      },
+    };
+    const options = {
+      deviceId: "dev1",
+      tables: ["T1", "T2"],
+      selected: ["T1", "T2"],
+      mode: "latest",
+      collisionMode: "append",
+      folder: "/f",
+      scope: "manual",
+      stationName: "站A",
+      deviceName: "D1",
+      model: "QV940",
+      imei: "",
+      channel: "serial",
+      onSend,
+      onLog: () => undefined,
+    };
+    return { written, result: downloadTables(options, { data } as never, new MemoryStore()) };
+  }
+
+  it("carries no transport prefix into a table's error", async () => {
+    const { result } = run(
+      bridgeSender((c) =>
+        c === "-get table header T1" ? rejected("调试日志进行中，无法执行命令") : undefined,
+      ),
+    );
+    await expect(result).resolves.toMatchObject({ errors: ["T1：调试日志进行中，无法执行命令"], written: 1 });
+  });
+
+  it("ends the run at a lost link with the not-connected failure, keeping the records received", async () => {
+    let batches = 0;
+    const { written, result } = run(
+      bridgeSender((c) =>
+        c.startsWith("-get raw record T1") && ++batches === 2 ? rejected("未连接采集器") : undefined,
+      ),
+    );
+    await expect(result).rejects.toThrow(/^未连接采集器，已中止下载$/);
+    expect(written).toEqual([`站A_D1(QV940)_T1`]);
+  });
+
+  it("keeps an abort recognisable", async () => {
+    const send = withCleanFailures(async () => {
+      throw rejected("命令已中止：用户取消下载");
+    });
+    await expect(send("-x", 1, 1)).rejects.toThrow(/^命令已中止：用户取消下载$/);
   });
 });

@@ -5,6 +5,7 @@
 import {
   downloadTables as runDownloadCore,
   normalizeWatermark,
+  type CommandSender,
   type CsvWriteOutcome,
   type DownloadDeps,
   type DownloadOptions,
@@ -191,11 +192,28 @@ export function manualDeps(bridge: Pick<Quillmet, "data"> | undefined, store: Re
   };
 }
 
+/**
+ * A command sender whose failures carry the back end's message alone: the core puts a failure's
+ * text into a table's error and into the run's result, which the window shows as they are.
+ */
+export function withCleanFailures(send: CommandSender): CommandSender {
+  return async (...args) => {
+    try {
+      return await send(...args);
+    } catch (err) {
+      throw new Error(cleanErrorMessage(err), { cause: err });
+    }
+  };
+}
+
 /** One manual run of the table-download core; its result and failures are the core's. */
 export function downloadTables(
   options: DownloadOptions,
   bridge: Pick<Quillmet, "data"> | undefined,
   store: ReadWriter,
 ): Promise<DownloadResult> {
-  return runDownloadCore(options, manualDeps(bridge, store));
+  return runDownloadCore(
+    { ...options, onSend: withCleanFailures(options.onSend) },
+    manualDeps(bridge, store),
+  );
 }

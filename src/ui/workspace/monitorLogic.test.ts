@@ -424,6 +424,29 @@ describe("MonitorPoller: data ticks", () => {
     expect(p.cmds()).toEqual(["-list table name"]);
   });
 
+  it("takes no table list from a reply cut before its end, and asks again at the next tick", async () => {
+    let cut = true;
+    const p = makePoller({
+      script: {
+        "-list table name": async () => {
+          const text = cut ? '"Table_1' : '"Table_1","Table_2"';
+          const r = reply(text);
+          if (cut) r.unfinished = true;
+          cut = false;
+          return r;
+        },
+      },
+    });
+    p.poller.select(STATUS_SYS);
+    await p.poller.setConnected(true);
+    await settle();
+    await p.poller.dataTick();
+    expect(p.poller.snapshot.tables).toEqual([]);
+    await p.poller.dataTick();
+    expect(p.poller.snapshot.tables).toEqual(["Table_1", "Table_2"]);
+    expect(p.count("-list table name")).toBe(2);
+  });
+
   it("drops blank names from the table list, and an empty header reply stores nothing", async () => {
     const p = makePoller({
       script: { "-list table name": '"Table_1"," ",""', "-get table header Table_1": "" },
@@ -556,6 +579,17 @@ describe("MonitorPoller: actions", () => {
     expect(p.sent).toEqual([]);
     await p.poller.loadStatus("QV420", "__status_4g__");
     expect(p.lines).toEqual([["error", "更新「4G模组状态」状态失败：超时"]]);
+  });
+
+  it("logs a failure that crossed the bridge with its message alone", async () => {
+    const crossed = new Error("Error invoking remote method 'device:send': Error: 未连接采集器");
+    const p = makePoller({ script: { "-get 4g status": crossed, "-set var value BattV,1": crossed } });
+    await p.poller.loadStatus("QV940", "__status_4g__");
+    await p.poller.commitVarEdit("BattV", "1");
+    expect(p.lines).toEqual([
+      ["error", "更新「4G模组状态」状态失败：未连接采集器"],
+      ["error", "设置变量 BattV 失败：未连接采集器"],
+    ]);
   });
 
   it("other readers see the table list that the poller stored", async () => {

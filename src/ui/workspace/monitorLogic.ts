@@ -2,9 +2,9 @@
 // texts it reads from replies, the column choice and the range colouring, and the poller that runs the
 // connect sequence, the data ticks and the panel's own locked actions.
 
+import { cleanErrorMessage } from "../../bridge/quillmet";
 import type { CommandReply } from "../../bridge/api";
 import type { SharedStorage } from "../../bridge/transport";
-import { errorMessage } from "../../common/errors";
 import { Commands } from "../../link/protocol";
 import {
   parseFillTimeSeconds,
@@ -528,6 +528,8 @@ export class MonitorPoller {
 
   private async readTableNames(): Promise<void> {
     const reply = await this.deps.send(Commands.listTableName, POLL_MS, 1);
+    // A list cut short by a pause in the logger's output would lose tables: the next tick asks again.
+    if (reply.unfinished === true) return;
     const names = keepNamedTables(parseTableNames(reply.text ?? ""));
     if (names.length === 0) return;
     this.tablesLoaded = true;
@@ -610,7 +612,7 @@ export class MonitorPoller {
       this.patch({ statusTexts: { ...this.snapshot.statusTexts, [item.key]: reply.text ?? "" } });
       this.deps.onLog("ok", `已更新「${item.label}」状态`);
     } catch (err) {
-      this.deps.onLog("error", `更新「${item.label}」状态失败：${errorMessage(err)}`);
+      this.deps.onLog("error", `更新「${item.label}」状态失败：${cleanErrorMessage(err)}`);
     }
   }
 
@@ -625,7 +627,7 @@ export class MonitorPoller {
       await this.loadTableData();
       this.deps.onLog("ok", `已设置变量 ${name} = ${text}`);
     } catch (err) {
-      this.deps.onLog("error", `设置变量 ${name} 失败：${errorMessage(err)}`);
+      this.deps.onLog("error", `设置变量 ${name} 失败：${cleanErrorMessage(err)}`);
     } finally {
       this.deps.lock.release();
     }
@@ -644,7 +646,7 @@ export class MonitorPoller {
       if (this.settings.selected === table) await this.loadTableData().catch(() => undefined);
       this.deps.onLog("ok", `数据表 ${table} 已清空`);
     } catch (err) {
-      this.deps.onLog("error", `清空数据表 ${table} 失败：${errorMessage(err)}`);
+      this.deps.onLog("error", `清空数据表 ${table} 失败：${cleanErrorMessage(err)}`);
     } finally {
       this.deps.lock.release();
     }

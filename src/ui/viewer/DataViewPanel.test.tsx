@@ -1,0 +1,66 @@
+// The panel's analysis is run once per file's data: counted through the analysis module itself.
+import { StrictMode } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
+import { render } from "vitest-browser-react";
+
+import { WindowProviders } from "../common/contexts";
+import { createFakeBridge } from "../common/fakeBridge";
+import { MemoryStore } from "../common/memoryStore";
+import { analyzeAnomalies } from "./analysis";
+import { DataViewPanel } from "./DataViewPanel";
+import { evenFile } from "./testFiles";
+
+vi.mock("./analysis", { spy: true });
+
+describe("DataViewPanel", () => {
+  it("analyses a file once however often its tab is shown, and anew after a refresh", async () => {
+    let version = 0;
+    const files: Record<string, () => ReturnType<typeof evenFile>> = {
+      "/d/a.csv": () => evenFile(5 + version),
+      "/d/b.csv": () => evenFile(3),
+    };
+    const fake = createFakeBridge({
+      handlers: {
+        "data:readDataFile": (path) => ({ ok: true, data: files[path]() }),
+        "data:openDataFile": () => ({ canceled: true }),
+      },
+    });
+    const screen = await render(
+      <StrictMode>
+        <WindowProviders bridge={fake.quillmet} store={new MemoryStore()}>
+          <div style={{ height: 600, width: 1000, display: "flex", flexDirection: "column" }}>
+            <DataViewPanel externalOpen={{ path: "/d/a.csv", seq: 1 }} />
+          </div>
+        </WindowProviders>
+      </StrictMode>,
+    );
+    const tab = (name: string) => screen.getByRole("tab", { name: new RegExp(name) });
+    await expect.element(tab("a.csv")).toBeVisible();
+    const analysed = vi.mocked(analyzeAnomalies);
+    const calls = () => analysed.mock.calls.length;
+    await expect.poll(calls).toBe(1);
+    screen.rerender(
+      <StrictMode>
+        <WindowProviders bridge={fake.quillmet} store={new MemoryStore()}>
+          <div style={{ height: 600, width: 1000, display: "flex", flexDirection: "column" }}>
+            <DataViewPanel externalOpen={{ path: "/d/b.csv", seq: 2 }} />
+          </div>
+        </WindowProviders>
+      </StrictMode>,
+    );
+    await expect.poll(calls).toBe(2);
+    for (let round = 0; round < 3; round++) {
+      await userEvent.click(tab("a.csv"));
+      await expect.element(tab("a.csv")).toHaveAttribute("aria-selected", "true");
+      await userEvent.click(tab("b.csv"));
+      await expect.element(tab("b.csv")).toHaveAttribute("aria-selected", "true");
+    }
+    expect(calls()).toBe(2);
+    version = 1;
+    await userEvent.click(tab("a.csv"));
+    await userEvent.click(screen.getByRole("button", { name: /刷新/ }));
+    await expect.poll(calls).toBe(3);
+    expect(analysed.mock.calls[2][0].timeMs.length).toBe(6);
+  });
+});
