@@ -2,29 +2,35 @@ import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+// Modules of the back end's folders that the windows run too: pure code over plain records, without Node.
+// Every other module under src/link/, src/acquisition/, src/storage/ and src/host/ runs in the back end only.
+const SHARED_LINK = [
+  "records",
+  "protocol",
+  "replies",
+  "replyShapes",
+  "valueText",
+  "deviceFields",
+  "programText",
+  "serialPortInfo",
+  "linkTypes",
+];
+const SHARED_ACQUISITION = [
+  "rawRecords",
+  "tableFetch",
+  "downloadCore",
+  "dataFileReader",
+  "csvTypes",
+  "logTypes",
+  "scheduleTypes",
+];
+
 // Code that a window runs: the pages, their parts, the bridge, and the modules the back end shares with
 // them. A window has no Node and must not reach into the back end.
-const WINDOW_CODE = [
-  "src/ui/**",
-  "src/bridge/**",
-  "src/pages/**",
-  "src/common/**",
-  "src/link/records.ts",
-  "src/link/protocol.ts",
-  "src/link/replies.ts",
-  "src/link/valueText.ts",
-  "src/link/deviceFields.ts",
-  "src/link/programText.ts",
-  "src/link/serialPortInfo.ts",
-  "src/link/linkTypes.ts",
-  "src/acquisition/rawRecords.ts",
-  "src/acquisition/tableFetch.ts",
-  "src/acquisition/downloadCore.ts",
-  "src/acquisition/dataFileReader.ts",
-  "src/acquisition/csvTypes.ts",
-  "src/acquisition/logTypes.ts",
-  "src/acquisition/scheduleTypes.ts",
-];
+const WINDOW_FOLDERS = ["src/ui/**", "src/bridge/**", "src/pages/**", "src/common/**"];
+const SHARED_LINK_FILES = SHARED_LINK.map((name) => `src/link/${name}.ts`);
+const SHARED_ACQUISITION_FILES = SHARED_ACQUISITION.map((name) => `src/acquisition/${name}.ts`);
+const WINDOW_CODE = [...WINDOW_FOLDERS, ...SHARED_LINK_FILES, ...SHARED_ACQUISITION_FILES];
 const NODE_ONLY = "window code runs without Node: no Node built-in modules here";
 const BACK_END_ONLY = "window code reaches the back end only through the bridge: no src/host/ imports here";
 const TEST_ONLY = "test doubles are for tests: production code does not import src/testing/";
@@ -40,10 +46,22 @@ const BACK_END = [
 ];
 const TESTS = ["**/*.test.ts", "**/*.test.tsx", "**/*.typetest.ts", "src/testing/**"];
 
+const BACK_END_MODULE =
+  "window code reaches the back end only through the bridge: this module runs in the back end (the modules " +
+  "both sides run are listed in eslint.config.js)";
+const STORAGE_MODULE =
+  "window code reaches the back end only through the bridge: src/storage/ holds the back end's files";
+
+const anyOf = (names) => `(?!(${names.join("|")})$)[^/]+$`;
 const NODE_PATTERNS = [
   { regex: "^node:", message: NODE_ONLY },
   { regex: "(^|/)host(/|$)", message: BACK_END_ONLY },
+  { regex: "(^|/)storage(/|$)", message: STORAGE_MODULE },
+  { regex: `(^|/)link/${anyOf(SHARED_LINK)}`, message: BACK_END_MODULE },
+  { regex: `(^|/)acquisition/${anyOf(SHARED_ACQUISITION)}`, message: BACK_END_MODULE },
 ];
+// A shared module's own neighbours in its folder are named without the folder.
+const SIBLING_PATTERN = (names) => ({ regex: `^\\./${anyOf(names)}`, message: BACK_END_MODULE });
 const TESTING_PATTERN = { regex: "(^|/)testing/", message: TEST_ONLY };
 
 function restrictedImports(patterns, withBuiltins) {
@@ -94,6 +112,19 @@ export default tseslint.config(
     ignores: TESTS,
     rules: { "no-restricted-imports": restrictedImports([...NODE_PATTERNS, TESTING_PATTERN], true) },
   },
+  ...[
+    [SHARED_LINK_FILES, SHARED_LINK],
+    [SHARED_ACQUISITION_FILES, SHARED_ACQUISITION],
+  ].map(([files, names]) => ({
+    files,
+    ignores: TESTS,
+    rules: {
+      "no-restricted-imports": restrictedImports(
+        [...NODE_PATTERNS, SIBLING_PATTERN(names), TESTING_PATTERN],
+        true,
+      ),
+    },
+  })),
   {
     // A catch that goes on must say why (handle the failure or log it); a comment alone is not enough.
     files: ["src/**/*.ts", "src/**/*.tsx", "sim/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],

@@ -61,6 +61,7 @@ export const SUITES: readonly Suite[] = [
   { name: "scheduleStack" },
   { name: "language" },
   { name: "measurements" },
+  { name: "statusLines" },
   { name: "analysis" },
   { name: "programFiles" },
   { name: "manualDownload" },
@@ -142,9 +143,9 @@ function benchFiles(): string[] {
   const listed = SUITES.map((s) => s.name);
   const missing = listed.filter((n) => !present.has(n));
   if (missing.length > 0) throw new Error(`listed in SUITES but missing from bench/: ${missing.join(", ")}`);
-  const unlisted = [...present].filter((n) => !listed.includes(n));
-  if (unlisted.length > 0) throw new Error(`bench/ files not listed in SUITES: ${unlisted.join(", ")}`);
-  return listed;
+  const unlisted = [...present].filter((n) => !listed.includes(n)).sort();
+  if (unlisted.length > 0) console.log(`not listed in SUITES yet, run last: ${unlisted.join(", ")}`);
+  return [...listed, ...unlisted];
 }
 
 function nameOf(arg: string): string {

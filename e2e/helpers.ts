@@ -416,8 +416,20 @@ export function addSerialDevice(
 
 /** Reloads the main window, so that it fetches a configuration changed behind its back. */
 export async function reloadMain(run: RunningBackEnd): Promise<void> {
+  // The old document may still answer for a moment after the reload is asked for: wait for the new one
+  // (another time origin), loaded and with its bridge; an answer lost to the navigation is "not yet".
+  const before = await run.page<number>(run.main, "performance.timeOrigin");
   // The reload ends the evaluation that started it.
   await run.page(run.main, "location.reload(), true").catch(() => undefined);
+  await until(
+    () =>
+      run.page<boolean>(
+        run.main,
+        `performance.timeOrigin !== ${before} && document.readyState === "complete" && typeof window.quillmet === "object"`,
+      ),
+    "the reloaded main window",
+    20_000,
+  );
 }
 
 /**

@@ -3,7 +3,7 @@ import { page, userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
 
 import type { ScheduleTaskConfig } from "../../bridge/api";
-import type { CommandReply, LinkStatus } from "../../link/connectionManager";
+import type { CommandReply, LinkStatus } from "../../link/linkTypes";
 import { createDevice, type Device } from "../../link/records";
 import { MemoryStore, modalStack, WindowProviders } from "../common";
 import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";

@@ -4,7 +4,7 @@
 
 import type { ScheduleConfigPatch, ScheduleTaskConfig } from "../../bridge/api";
 import { cleanErrorMessage } from "../../bridge/quillmet";
-import type { CommandReply, LinkStatus } from "../../link/connectionManager";
+import type { CommandReply, LinkStatus } from "../../link/linkTypes";
 import { isValidImei } from "../../link/deviceFields";
 import { Commands, usesCommandPassword } from "../../link/protocol";
 import { DEFAULT_BAUD_RATE, type Device, type DeviceSchedule } from "../../link/records";

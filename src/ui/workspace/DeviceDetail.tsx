@@ -26,7 +26,8 @@ import { OutputPane, type OutputLine } from "./OutputPane";
 import {
   OUTPUT_HEIGHT_DEFAULT,
   clockText,
-  deviceStatusFacts,
+  mergeStatusFacts,
+  type DeviceStatusFacts,
   toolbarState,
   type DeviceInfo,
 } from "./pageState";
@@ -112,8 +113,11 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
     return () => register(undefined);
   }, [appendLog]);
 
+  // A reply that tells nothing (empty after a restart wait that timed out) keeps what is known.
+  const known = useRef<DeviceStatusFacts>({ running: undefined, info: {} });
   const applyDeviceStatus = useCallback((text: string) => {
-    const facts = deviceStatusFacts(text);
+    const facts = mergeStatusFacts(known.current, text);
+    known.current = facts;
     setRunning(facts.running);
     setDeviceInfo(facts.info);
   }, []);
@@ -147,6 +151,7 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
       setConnectedMs(0);
       setRunning(undefined);
       setDeviceInfo({});
+      known.current = { running: undefined, info: {} };
       return;
     }
     let stopped = false;
@@ -244,7 +249,9 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   const refreshAfterOp = useCallback(() => {
     void refreshAfterFileOp({
       send: (...args) => live.current.props.onSend(...args),
-      setProgramInfo,
+      setProgramInfo: (info) => {
+        if (info !== undefined) setProgramInfo(info);
+      },
       applyStatus: applyDeviceStatus,
     });
   }, [applyDeviceStatus]);
@@ -275,7 +282,10 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   }, []);
 
   const showEditor = useCallback(() => setTab("editor"), []);
-  const setMainFileInfo = useCallback((info: MainFileInfo | undefined) => setProgramInfo(info), []);
+  // An empty program reply is no news of the program: the one known stays until the link ends.
+  const setMainFileInfo = useCallback((info: MainFileInfo | undefined) => {
+    if (info !== undefined) setProgramInfo(info);
+  }, []);
   const clearLines = useCallback(() => setLines([]), []);
 
   const statusColour =
