@@ -70,8 +70,6 @@ export async function bundlePage(dist: string, source: string, sourcefile: strin
     entryNames: "page",
     minify: true,
     target: "es2022",
-    // The code editor's icon font, which a page with a device page in it carries.
-    loader: { ".ttf": "dataurl" },
     plugins: [exactCase],
     define: { "process.env.NODE_ENV": '"production"' },
     // The code editor's icon font: a file beside the style sheet that names it.
