@@ -5,7 +5,7 @@
 
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
-import { ROOT } from "../e2e/helpers";
+import { ROOT } from "../e2e/backEnd";
 import { ascending, buildPageWithVite, inChromium, quantile } from "./browserBench";
 import { emitFigures, exitWhenDone, fmt, isMain, type Figure } from "./run";
 
