@@ -6,10 +6,9 @@ import { Engine, type DeviceLogEntry, type LinkStatusEvent } from "./engine";
 import { SimLogger } from "../../sim/model";
 import { attachSerial } from "../../sim/serialTransport";
 import { requireTool, startPtyPair } from "../../sim/harness";
-import { type DebugBatch, type DebugState } from "./debugCapture";
+import type { DebugBatch, DebugState } from "./debugCapture";
 import { waitFor } from "../testing/wait";
 
-// A manager stand-in that records what the session code asks of it.
 describe("a session over a real pseudo-terminal", () => {
   const hasSocat = requireTool("socat");
   const cleanups: (() => Promise<void> | void)[] = [];
