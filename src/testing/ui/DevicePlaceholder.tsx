@@ -1,6 +1,6 @@
-// A plain page for the selected device until the device workspace takes its place: name, station,
-// link status, connect and disconnect, and an output pane that takes the root's notices and the
-// program files opened from outside.
+// A plain stand-in for the device page in the main window's tests: name, station, link status, connect
+// and disconnect, and an output pane that takes the root's notices and the program files opened from
+// outside.
 
 import { useEffect, useRef, useState } from "react";
 
