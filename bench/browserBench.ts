@@ -9,6 +9,9 @@ import { build } from "vite";
 
 import { openPageWindow, ROOT, type WindowDriver } from "../e2e/backEnd";
 import type { BrowserShell } from "../src/host/shell/shell";
+import { createLogger } from "../src/common/log";
+
+const log = createLogger("bench.browser");
 
 /** The page's HTML around its script (and its style sheet, where the bundle has one). */
 function pageHtml(script: string, stylesheet?: string): string {
@@ -150,7 +153,11 @@ export async function inChromium<T>(
     }));
     return await measure(driver);
   } finally {
-    await shell?.shutdown().catch(() => undefined);
+    await shell
+      ?.shutdown()
+      .catch((err: unknown) =>
+        log.debug("shell shutdown failed; the figures are taken and the folder is removed below", err),
+      );
     rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

@@ -43,6 +43,9 @@ import { createDevice, createStation, type Device } from "../src/link/records";
 import { sleep } from "../src/common/sleep";
 import { ScriptedEngine } from "../src/testing/scriptedDeviceEngine";
 import { emitFigures, exitWhenDone, fmt, fmtBytes, isMain, type Figure } from "./run";
+import { createLogger } from "../src/common/log";
+
+const log = createLogger("bench.schedule");
 
 const FLEETS = [100, 500, 1000, 2000];
 /** Real pause between two ticks of the fleet part, for the connects and runs to move on. */
@@ -549,7 +552,11 @@ async function fullStack(figures: Figure[]): Promise<void> {
     for (const d of devices) engine?.stopDevice(d.id);
     await Promise.all(
       sims.map(async (s) => {
-        await s.transport.close().catch(() => undefined);
+        await s.transport
+          .close()
+          .catch((err: unknown) =>
+            log.debug("simulated transport not closed; the simulator is closed below in any case", err),
+          );
         s.sim.close();
       }),
     );

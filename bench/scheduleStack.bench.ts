@@ -329,8 +329,8 @@ async function main(): Promise<void> {
       height: 760,
       minWidth: 820,
       minHeight: 520,
-      build: (dist) => {
-        bundlePage(dist, PAGE, "bench-monitor.tsx");
+      build: async (dist) => {
+        await bundlePage(dist, PAGE, "bench-monitor.tsx");
         for (const r of results) {
           writeFileSync(path.join(dist, `config-${r.devices}.json`), r.config);
           writeFileSync(path.join(dist, `initial-${r.devices}.json`), r.initial);

@@ -218,7 +218,9 @@ function RowTable({ rows, hovered, onHover, onReset }: RowTableProps) {
   );
   const shown = rows.slice(span.first, span.end);
 
-  // Drawn rows whose height differs from the one assumed move the spacers on the next render.
+  // Drawn rows whose height differs from the one assumed move the spacers on the next render. It measures
+  // after every render, and renders again only when a height changed.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     if (head.current) headerPx.current = head.current.offsetHeight;
     const trs = body.current?.querySelectorAll<HTMLTableRowElement>("tr[data-device-id]") ?? [];
