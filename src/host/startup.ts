@@ -18,7 +18,8 @@ import { configureLog, consoleSink, createLogger, type LogSink } from "../common
 import { ensureBrandMaterialized, getBrand } from "./brand";
 import { DebugSessions } from "./requests/debugSessions";
 import { registerAllRequests } from "./requests/index";
-import type { InstallLaunch } from "./update/download";
+import { UpdateChecker } from "./update/check";
+import { UpdateDownloader, type InstallLaunch } from "./update/download";
 import { noRememberedFolders } from "./requests/services";
 import { requestSingleInstanceLock } from "./shell/singleInstance";
 import type { Shell, ShellWindow } from "./shell/types";
@@ -480,6 +481,7 @@ function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptio
   app.scheduleStore = scheduleStore;
   app.scheduleEngine = scheduleEngine;
   // 8. Requests and event forwarding.
+  const updateChecker = new UpdateChecker();
   registerAllRequests({
     shell,
     brand: app.brand,
@@ -492,6 +494,8 @@ function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptio
     documentsDir: platform.documentsDir,
     folders: noRememberedFolders(),
     debugSessions: new DebugSessions(),
+    updateChecker,
+    updateDownloader: new UpdateDownloader(updateChecker.environment),
     installLaunch: options.installLaunch,
   });
   // 9. The first window.

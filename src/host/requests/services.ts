@@ -14,7 +14,8 @@ import type { SerialPortInfo } from "../../link/channels";
 import type { Engine } from "../../link/engine";
 import type { ConfigStore } from "../../storage/configStore";
 import type { Shell } from "../shell/types";
-import type { InstallLaunch } from "../update/download";
+import type { UpdateChecker } from "../update/check";
+import type { InstallLaunch, UpdateDownloader } from "../update/download";
 import type { WindowKinds } from "../windows";
 import type { DebugSessions } from "./debugSessions";
 import type { OpenFileOptions } from "./helpers";
@@ -76,6 +77,10 @@ export interface RequestServices {
   dataFileLimits?: DataFileLimits;
   /** How files are handed to the system's programs; this platform's way unless given. */
   openFile?: OpenFileOptions;
+  /** The update checks: configuration, feed, and the manifest of the last check. */
+  updateChecker: UpdateChecker;
+  /** The installer's download, and the verified installer that may be launched. */
+  updateDownloader: UpdateDownloader;
   /** How the update's installer is started and the quit put off; the system's way unless given. */
   installLaunch?: InstallLaunch;
 }

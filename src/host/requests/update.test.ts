@@ -15,10 +15,15 @@ import {
   MSG_FOREIGN_MANIFEST,
   MSG_NOTHING_CHECKED,
   UNSAFE_FEED_MESSAGE,
-  configureUpdateEnvironment,
+  UpdateChecker,
   type UpdateCheckResult,
 } from "../update/check";
-import { MSG_NO_DIGEST, type LaunchedProcess, type SpawnFunction } from "../update/download";
+import {
+  MSG_NO_DIGEST,
+  UpdateDownloader,
+  type LaunchedProcess,
+  type SpawnFunction,
+} from "../update/download";
 import { json, startFeed, type Feed } from "../../testing/updateFeed";
 import { testRequestServices } from "../../testing/requestServices";
 import { WindowKinds } from "../windows";
@@ -34,6 +39,7 @@ let feed: Feed;
 let base: string;
 let hits: string[];
 let manifest: Record<string, unknown>;
+let updateChecker: UpdateChecker;
 
 const WINDOW = testWindowOptions("index");
 
@@ -51,7 +57,7 @@ beforeEach(async () => {
   base = feed.base;
   manifest = { version: "1.5.0", url: `${base}/files/setup.exe`, sha256: INSTALLER_SHA };
   configureDataRoot({ isPackaged: false, appDir: tmp, userDataDir: join(tmp, "user"), documentsDir: tmp });
-  configureUpdateEnvironment({
+  updateChecker = new UpdateChecker({
     dataDir: () => dataDir,
     location: () => ({ isPackaged: false, appPath: tmp, userDataPath: join(tmp, "user") }),
     resourcesDir: () => undefined,
@@ -60,7 +66,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  configureUpdateEnvironment(null);
   await feed.close();
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -79,6 +84,8 @@ function setUp(opener?: SystemOpener) {
     testRequestServices({
       shell,
       windows: new WindowKinds({ shell, brand: defaultBrand() }),
+      updateChecker,
+      updateDownloader: new UpdateDownloader(updateChecker.environment),
       installLaunch: { spawn, schedule: (fn, ms) => void timers.push({ fn, ms }) },
     }),
   );
