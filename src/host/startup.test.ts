@@ -29,7 +29,6 @@ import { EVENTS, REQUESTS, SUBSCRIBED_CHANNEL } from "../bridge/catalogue";
 import { resolveDataDir, type AppLocation } from "../storage/dataDirectory";
 import { createStation } from "../link/records";
 import { configureLog, createLogger, resetLog, type LogEntry } from "../common/log";
-import { resetBrandCache } from "./brand";
 import { unservedRequests } from "./ipc";
 import { FakeShell, type FakeShellWindow } from "../testing/fakeShell";
 import { takeInstanceLock } from "./startup";
@@ -53,7 +52,6 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", ".
 let root: string;
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), "quillmet-start-"));
-  resetBrandCache();
 });
 afterEach(() => {
   // The lock hands the logger's entries to the boot log; the next test starts from the console alone.
@@ -323,7 +321,6 @@ describe("legacy migration", () => {
       /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] 品牌配置已固化到用户数据目录（此后升级不再改动界面品牌）：Quillmet$/,
     );
     expect(existsSync(path.join(root, "user", "brand.json"))).toBe(true);
-    resetBrandCache();
     const second = await start(["quillmet"], {}, { location });
     second.app.beforeQuit();
     expect(readFileSync(bootLog, "utf8").trim().split("\n")).toHaveLength(1);

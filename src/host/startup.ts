@@ -15,7 +15,7 @@ import { getAppLocation, resolveDataDir, type AppLocation } from "../storage/dat
 import { Engine, type EngineOptions } from "../link/engine";
 import { errorMessage } from "../common/errors";
 import { configureLog, consoleSink, createLogger, type LogSink } from "../common/log";
-import { ensureBrandMaterialized, getBrand } from "./brand";
+import { BrandSource } from "./brand";
 import { DebugSessions } from "./requests/debugSessions";
 import { registerAllRequests } from "./requests/index";
 import { UpdateChecker } from "./update/check";
@@ -358,7 +358,8 @@ export async function startApplication(platform: AppPlatform, given: AppOptions 
   const isMac = (platform.platform ?? process.platform) === "darwin";
 
   // 1. The brand, read once for the process.
-  const brand = getBrand(platform.location);
+  const brandSource = new BrandSource(platform.location);
+  const brand = brandSource.get();
   // 2. No hardware graphics acceleration for any window.
   platform.disableHardwareAcceleration?.();
   // 3. Crash hooks: logged, and the process keeps running.
@@ -431,16 +432,21 @@ export async function startApplication(platform: AppPlatform, given: AppOptions 
   }
 
   const ready = platform.whenReady ? platform.whenReady() : Promise.resolve();
-  app.ready = ready.then(() => readySequence(platform, app, options));
+  app.ready = ready.then(() => readySequence(platform, app, options, brandSource));
   return app;
 }
 
-function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptions): void {
+function readySequence(
+  platform: AppPlatform,
+  app: RunningApp,
+  options: AppOptions,
+  brandSource: BrandSource,
+): void {
   const { shell } = platform;
   const location = platform.location;
 
   // 1. Brand copy (packaged builds).
-  if (ensureBrandMaterialized(location)) {
+  if (brandSource.materialize()) {
     logBoot(`品牌配置已固化到用户数据目录（此后升级不再改动界面品牌）：${app.brand.productName}`);
   }
   // 2. Legacy migration (packaged builds).
