@@ -291,8 +291,6 @@ export interface RunningApp {
   dispose(): void;
 }
 
-let current: RunningApp | undefined;
-
 export interface InstanceLock {
   primary: boolean;
   /** For `AppPlatform`: hands the lock's result on and routes later starts to the handler. */
@@ -333,16 +331,6 @@ export async function takeInstanceLock(options: {
     },
     release: () => (lock.primary ? lock.release() : Promise.resolve()),
   };
-}
-
-/** Replaces the program file that waits for the main window. */
-export function setPendingProgramFile(filePath: string | undefined): void {
-  current?.setPendingProgramFile(filePath);
-}
-
-/** The program file that waits for the main window, cleared by the read. */
-export function getPendingOpen(): { path: string | undefined } {
-  return current ? current.getPendingOpen() : { path: undefined };
 }
 
 /**
@@ -425,7 +413,6 @@ export async function startApplication(platform: AppPlatform, given: AppOptions 
   });
   shell.onBeforeQuit(beforeQuit);
 
-  current = app;
   if (!primary) {
     shell.quit();
     return app;
