@@ -18,7 +18,6 @@ import {
   setAppLocation,
   type AppLocation,
 } from "../src/storage/dataDirectory";
-import { loadInstallSettings } from "../src/storage/installSettings";
 import { SerialChannel } from "../src/link/channels";
 import { ConnectionManager } from "../src/link/connectionManager";
 import type { EngineOptions } from "../src/link/engine";
@@ -232,7 +231,6 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
       userDataDir: places.userDataDir,
       documentsDir: places.documentsDir,
     });
-    loadInstallSettings(ROOT);
     const argv = [process.execPath, MAIN_SCRIPT, ...(options.args ?? [])];
     lock = await takeInstanceLock({ dataDir: places.dataDir, argv, cwd: places.home });
     if (!lock.primary) throw new Error("another instance holds the lock of a fresh data directory");

@@ -10,7 +10,6 @@ import { configureDataRoot } from "../acquisition/dataRoot";
 import { errorMessage } from "../common/errors";
 import { createLogger } from "../common/log";
 import { getAppLocation, resolveDataDir, setAppLocation, type AppLocation } from "../storage/dataDirectory";
-import { loadInstallSettings } from "../storage/installSettings";
 import { ensurePagesBuilt, watchPages } from "./pageBuild";
 import { displayProblem, startShell } from "./shell/shell";
 import { startApplication, takeInstanceLock } from "./startup";
@@ -49,7 +48,6 @@ async function main(): Promise<void> {
     userDataDir: location.userDataPath,
     documentsDir: documentsDir(),
   });
-  loadInstallSettings(appPath);
   const dataDir = resolveDataDir(location);
 
   // Before any server, browser or window: a second start hands over and ends here.

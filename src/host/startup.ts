@@ -11,6 +11,7 @@ import { ScheduleStore } from "../acquisition/scheduleStore";
 import type { Brand } from "../bridge/brand";
 import { appendPrivateFileSync, makeDirPrivate, setStoredFileProblemReporter } from "../storage/atomicFile";
 import { ConfigStore } from "../storage/configStore";
+import { readMqttDefault } from "../storage/installSettings";
 import { getAppLocation, resolveDataDir, type AppLocation } from "../storage/dataDirectory";
 import { Engine, type EngineOptions } from "../link/engine";
 import { errorMessage } from "../common/errors";
@@ -454,7 +455,9 @@ function readySequence(
     options.onProblem?.(`数据目录无法设为仅当前用户可访问：${dataDir}（${String(err)}）`);
   }
   const configStore = new ConfigStore({ dir: dataDir, onProblem: options.onProblem });
-  const engine = new Engine(options.engine);
+  // The installation's default broker account: "installation.json" beside the application, and the
+  // environment.
+  const engine = new Engine({ mqttDefault: readMqttDefault(location.appPath), ...options.engine });
   app.configStore = configStore;
   app.engine = engine;
   // 5. Only the standard edit, view and window menus.
