@@ -12,12 +12,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { configureDataRoot } from "../src/acquisition/dataRoot";
 import { downloadTables, type DownloadResult } from "../src/acquisition/downloadCore";
 import { IMEI, makeSim, MemoryDeps, PREFIX } from "../src/testing/downloadFixtures";
-import {
-  platformUserDataDir,
-  resolveDataDir,
-  setAppLocation,
-  type AppLocation,
-} from "../src/storage/dataDirectory";
+import { platformUserDataDir, resolveDataDir, type AppLocation } from "../src/storage/dataDirectory";
 import { SerialChannel } from "../src/link/channels";
 import { ConnectionManager } from "../src/link/connectionManager";
 import type { EngineOptions } from "../src/link/engine";
@@ -219,12 +214,10 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
       shell?.browserProcess?.kill();
       app?.dispose();
       await lock?.release().catch(() => undefined);
-      setAppLocation(null);
       rmSync(places.tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     })());
 
   try {
-    setAppLocation(places.location);
     configureDataRoot({
       isPackaged: true,
       appDir: ROOT,

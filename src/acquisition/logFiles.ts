@@ -11,7 +11,6 @@ import {
   setAsideFile,
   writeFileAtomicSync,
 } from "../storage/atomicFile";
-import { resolveDataDir } from "../storage/dataDirectory";
 import { errorMessage } from "../common/errors";
 import { createLogger } from "../common/log";
 import { deviceLogFile, getDebugLogsDir, getLogsDir, getScheduleLogsDir, todayName } from "./dataRoot";
@@ -38,6 +37,8 @@ export type {
 } from "./logTypes";
 
 export interface WriteLogOptions {
+  /** The data directory, whose "log-config.json" sets how many daily files of a device stay. */
+  dataDir: string;
   /** "[HH:MM:SS]" instead of "[YYYY-MM-DD HH:MM:SS]" (the schedule engine's lines). */
   timeOnly?: boolean;
   /** The moment of the entry; now unless given. */
@@ -92,7 +93,7 @@ function noteUnreadable(file: string, reason: string): void {
 }
 
 /** The `LogConfig`; a missing or broken file, or an invalid retention, gives the default 200. */
-export async function readLogConfig(dataDir: string = resolveDataDir()): Promise<LogConfig> {
+export async function readLogConfig(dataDir: string): Promise<LogConfig> {
   const file = logConfigPath(dataDir);
   let text: string;
   try {
@@ -124,7 +125,7 @@ function setAsideIfBroken(file: string): void {
 }
 
 /** Writes "log-config.json" atomically; a failure is raised to the caller. */
-export async function writeLogConfig(config: LogConfig, dataDir: string = resolveDataDir()): Promise<void> {
+export async function writeLogConfig(config: LogConfig, dataDir: string): Promise<void> {
   const file = logConfigPath(dataDir);
   ensurePrivateDir(dataDir);
   if (existsSync(file)) setAsideIfBroken(file);
@@ -182,8 +183,13 @@ async function openForAppend(file: string): Promise<{ handle: FileHandle; create
 }
 
 // The file just started always stays, also when an older one carries a later time (a clock set back).
-async function applyRetention(logsDir: string, prefix: string, started: string): Promise<void> {
-  const { retention } = await readLogConfig();
+async function applyRetention(
+  dataDir: string,
+  logsDir: string,
+  prefix: string,
+  started: string,
+): Promise<void> {
+  const { retention } = await readLogConfig(dataDir);
   const older = (await listDirLogFiles(logsDir)).filter(
     (f) => isDailyFileOf(f.name, prefix) && f.name !== started,
   );
@@ -204,7 +210,7 @@ export async function writeDeviceLog(
   logsDir: string,
   owner: LogOwner,
   text: unknown,
-  options: WriteLogOptions = {},
+  options: WriteLogOptions,
 ): Promise<WriteLogResult> {
   const time = options.now === undefined ? new Date() : new Date(options.now);
   const prefix = filePrefixOf(owner.stationName, owner.deviceName, owner.model);
@@ -227,7 +233,7 @@ export async function writeDeviceLog(
   }
   if (created) {
     try {
-      await applyRetention(logsDir, prefix, basename(file));
+      await applyRetention(options.dataDir, logsDir, prefix, basename(file));
     } catch (err) {
       log.debug("日志已写入，保留数清理未完成，随下一个日志文件再执行", err);
     }

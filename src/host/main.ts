@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { configureDataRoot } from "../acquisition/dataRoot";
 import { errorMessage } from "../common/errors";
 import { createLogger } from "../common/log";
-import { getAppLocation, resolveDataDir, setAppLocation, type AppLocation } from "../storage/dataDirectory";
+import { developmentAppLocation, resolveDataDir, type AppLocation } from "../storage/dataDirectory";
 import { ensurePagesBuilt, watchPages } from "./pageBuild";
 import { displayProblem, startShell } from "./shell/shell";
 import { startApplication, takeInstanceLock } from "./startup";
@@ -39,9 +39,8 @@ const WATCH_PAGES_FLAG = "--watch-pages";
 
 async function main(): Promise<void> {
   const isPackaged = process.env.QUILLMET_PACKAGED === "1";
-  const base = getAppLocation();
+  const base = developmentAppLocation();
   const location: AppLocation = { ...base, isPackaged, appPath, exePath: process.execPath };
-  setAppLocation(location);
   configureDataRoot({
     isPackaged,
     appDir: appPath,

@@ -12,14 +12,14 @@ import type { Brand } from "../bridge/brand";
 import { appendPrivateFileSync, makeDirPrivate, setStoredFileProblemReporter } from "../storage/atomicFile";
 import { ConfigStore } from "../storage/configStore";
 import { readMqttDefault } from "../storage/installSettings";
-import { getAppLocation, resolveDataDir, type AppLocation } from "../storage/dataDirectory";
+import { developmentAppLocation, resolveDataDir, type AppLocation } from "../storage/dataDirectory";
 import { Engine, type EngineOptions } from "../link/engine";
 import { errorMessage } from "../common/errors";
 import { configureLog, consoleSink, createLogger, type LogSink } from "../common/log";
 import { BrandSource } from "./brand";
 import { DebugSessions } from "./requests/debugSessions";
 import { registerAllRequests } from "./requests/index";
-import { UpdateChecker } from "./update/check";
+import { UpdateChecker, defaultUpdateEnvironment } from "./update/check";
 import { UpdateDownloader, type InstallLaunch } from "./update/download";
 import { noRememberedFolders } from "./requests/services";
 import { requestSingleInstanceLock } from "./shell/singleInstance";
@@ -176,7 +176,7 @@ function isDirectory(p: string): boolean {
  */
 export function migrateLegacyData(places: MigrationPlaces = {}): MigrationResult {
   const result: MigrationResult = { copied: [], moved: [], failed: [] };
-  const location = places.location ?? getAppLocation();
+  const location = places.location ?? developmentAppLocation();
   if (!location.isPackaged) return result;
   const exe = location.exePath;
   if (typeof exe !== "string" || exe.trim() === "") return result;
@@ -473,11 +473,14 @@ function readySequence(
   }
   // 7. Schedule store, then the scheduler (its tick runs at once).
   const scheduleStore = new ScheduleStore({ dir: dataDir, onProblem: options.onProblem });
-  const scheduleEngine = new ScheduleEngine(configStore, engine, scheduleStore, options.scheduleEngine);
+  const scheduleEngine = new ScheduleEngine(configStore, engine, scheduleStore, {
+    dataDir,
+    ...options.scheduleEngine,
+  });
   app.scheduleStore = scheduleStore;
   app.scheduleEngine = scheduleEngine;
   // 8. Requests and event forwarding.
-  const updateChecker = new UpdateChecker();
+  const updateChecker = new UpdateChecker(defaultUpdateEnvironment(location));
   registerAllRequests({
     shell,
     brand: app.brand,

@@ -104,10 +104,14 @@ export function register(services: RequestServices): void {
   const { shell, dataDir } = services;
   registerGroup(shell, "log", {
     write: async (_ctx, stationName, deviceName, model, text) =>
-      withFullFailure(await writeDeviceLog(getLogsDir(), { stationName, deviceName, model }, text)),
+      withFullFailure(
+        await writeDeviceLog(getLogsDir(), { stationName, deviceName, model }, text, { dataDir }),
+      ),
 
     writeSchedule: async (_ctx, stationName, deviceName, model, text) =>
-      withFullFailure(await writeDeviceLog(getScheduleLogsDir(), { stationName, deviceName, model }, text)),
+      withFullFailure(
+        await writeDeviceLog(getScheduleLogsDir(), { stationName, deviceName, model }, text, { dataDir }),
+      ),
 
     path: (_ctx, stationName, deviceName, model) => ({
       path: deviceLogFile(getLogsDir(), stationName, deviceName, model),

@@ -21,7 +21,6 @@ import {
 import { REQUESTS } from "../../bridge/catalogue";
 import type { DebugBatch } from "../../link/debugCapture";
 import { ConfigStore } from "../../storage/configStore";
-import { setAppLocation } from "../../storage/dataDirectory";
 import { Engine } from "../../link/engine";
 import { createDevice, createStation, type Device, type Station } from "../../link/records";
 import { waitFor } from "../../testing/wait";
@@ -47,7 +46,8 @@ afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 const docs = join(tmp, "docs");
 const userData = join(tmp, "user");
 configureDataRoot({ isPackaged: true, appDir: join(tmp, "app"), userDataDir: userData, documentsDir: docs });
-setAppLocation({ isPackaged: true, appPath: join(tmp, "app"), userDataPath: userData });
+// The data directory of that installed application.
+const dataDir = join(userData, "data");
 
 const WINDOW = testWindowOptions("debug");
 
@@ -98,6 +98,7 @@ function setup(
         getStations: () => stations,
       }),
       documentsDir: docs,
+      dataDir,
     }),
     [logGroup, cacheGroup, dataRootGroup, debugGroup],
   );

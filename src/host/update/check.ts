@@ -8,7 +8,7 @@ import { dirname, join, resolve } from "node:path";
 import { errorMessage } from "../../common/errors";
 import { createLogger } from "../../common/log";
 import { writeFileAtomicSync } from "../../storage/atomicFile";
-import { getAppLocation, resolveDataDir, type AppLocation } from "../../storage/dataDirectory";
+import { developmentAppLocation, resolveDataDir, type AppLocation } from "../../storage/dataDirectory";
 import { isNewerVersion, isValidVersion } from "./version";
 import { isRecord } from "../../link/records";
 import type {
@@ -80,19 +80,22 @@ function readAppVersion(location: AppLocation): string {
   return "0.0.0";
 }
 
-/** This process's environment: the data directory and location of this run, the system's clock and fetch. */
-export function defaultUpdateEnvironment(): UpdateEnvironment {
+/**
+ * The environment of a run at `location` (a development run unless given): its data directory, this
+ * process's variables, the system's clock and fetch.
+ */
+export function defaultUpdateEnvironment(
+  location: AppLocation = developmentAppLocation(),
+): UpdateEnvironment {
   return {
-    dataDir: () => resolveDataDir(),
-    location: () => getAppLocation(),
-    resourcesDir: () => {
-      const loc = getAppLocation();
-      return loc.isPackaged && loc.exePath ? join(dirname(loc.exePath), "resources") : undefined;
-    },
+    dataDir: () => resolveDataDir(location),
+    location: () => location,
+    resourcesDir: () =>
+      location.isPackaged && location.exePath ? join(dirname(location.exePath), "resources") : undefined,
     env: () => process.env,
     now: () => Date.now(),
     fetch: (input, init) => fetch(input, init),
-    appVersion: () => readAppVersion(getAppLocation()),
+    appVersion: () => readAppVersion(location),
   };
 }
 
@@ -239,7 +242,7 @@ export class UpdateChecker {
   readonly environment: UpdateEnvironment;
   private checkedManifest: UpdateManifest | undefined;
 
-  /** The parts given replace those of this process's environment. */
+  /** The parts given replace those of a development run's environment. */
   constructor(environment: Partial<UpdateEnvironment> = {}) {
     this.environment = { ...defaultUpdateEnvironment(), ...environment };
   }
