@@ -327,6 +327,23 @@ describe("legacy migration", () => {
   });
 });
 
+describe("the services of a run", () => {
+  it("keep the update files in the data directory of the location start-up was given", async () => {
+    const location: AppLocation = {
+      isPackaged: true,
+      appPath: path.join(root, "res", "app"),
+      userDataPath: path.join(root, "user"),
+      exePath: path.join(root, "exe", "quillmet"),
+    };
+    const { app, shell } = await start(["quillmet"], {}, { location });
+    const saved = await shell.invoke(undefined, REQUESTS.update.setConfig, { checkOnStartup: false });
+    app.beforeQuit();
+    const file = path.join(root, "user", "data", "update-config.json");
+    expect(saved).toMatchObject({ ok: true, config: { configPath: file, checkOnStartup: false } });
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ feedUrl: "", checkOnStartup: false });
+  });
+});
+
 describe("the back end's logger", () => {
   const TIME = /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /;
 
