@@ -218,7 +218,7 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
     })());
 
   try {
-    configureDataRoot({
+    const dataRoot = configureDataRoot({
       isPackaged: true,
       appDir: ROOT,
       userDataDir: places.userDataDir,
@@ -245,6 +245,7 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
       {
         shell,
         location: places.location,
+        dataRoot,
         documentsDir: places.documentsDir,
         argv,
         env: {},

@@ -231,14 +231,18 @@ export class DataRoot {
   }
 }
 
-// The data root of this process, for the modules that do not yet have it handed in: start-up sets it
-// once through `configureDataRoot`.
-let processDataRoot: DataRoot | undefined;
+// The data root of this process, for what runs before start-up hands its own on (the boot log of the
+// lock) and for the schedule store, which reads its default folder here: start-up sets it once through
+// `configureDataRoot` and hands that same one to everything else.
+let processRoot: DataRoot | undefined;
 
-function current(): DataRoot {
-  processDataRoot ??= new DataRoot();
-  return processDataRoot;
+/** The data root of this process: the one `configureDataRoot` made, else a development run's. */
+export function processDataRoot(): DataRoot {
+  processRoot ??= new DataRoot();
+  return processRoot;
 }
+
+const current = processDataRoot;
 
 /**
  * Sets the platform facts for this process (done once at start-up) and gives the data root made of
@@ -246,8 +250,8 @@ function current(): DataRoot {
  * user-data directory.
  */
 export function configureDataRoot(facts: DataRootPlatform): DataRoot {
-  processDataRoot = new DataRoot(facts);
-  return processDataRoot;
+  processRoot = new DataRoot(facts);
+  return processRoot;
 }
 
 /** The process's data root (see `DataRoot`). */

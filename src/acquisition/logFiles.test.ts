@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setStoredFileProblemReporter } from "../storage/atomicFile";
-import { configureDataRoot, getDebugLogsDir, getLogsDir, getScheduleLogsDir } from "./dataRoot";
+import { DataRoot } from "./dataRoot";
 import {
   cleanCacheCategories,
   deviceGroupKey,
@@ -42,17 +42,18 @@ vi.mock("node:fs/promises", async (importOriginal) => {
 let base: string;
 let dataDir: string;
 let logs: string;
+let root: DataRoot;
 
 beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), "qm-logs-"));
-  configureDataRoot({
+  root = new DataRoot({
     isPackaged: false,
     appDir: join(base, "root"),
     userDataDir: join(base, "ud"),
     documentsDir: base,
   });
   dataDir = join(base, "data");
-  logs = getLogsDir();
+  logs = root.getLogsDir();
   failing.clear();
 });
 afterEach(() => {
@@ -90,7 +91,7 @@ const OWNER_S_A = { stationName: "S", deviceName: "A", model: "QV940" };
 describe("writeDeviceLog", () => {
   it("appends stamped one-line entries to the device's file of the day", async () => {
     const first = await writeDeviceLog(logs, OWNER_A_D1, "[info] 连接成功", { dataDir, now: NOW });
-    const second = await writeDeviceLog(getScheduleLogsDir(), OWNER_A_D1, "时间同步完成", {
+    const second = await writeDeviceLog(root.getScheduleLogsDir(), OWNER_A_D1, "时间同步完成", {
       dataDir,
       now: NOW,
       timeOnly: true,
@@ -102,12 +103,12 @@ describe("writeDeviceLog", () => {
     });
     const name = `站A_D_1_QV940_${dayName(0)}.log`;
     expect(first).toEqual({ ok: true, path: join(logs, name) });
-    expect(second).toEqual({ ok: true, path: join(getScheduleLogsDir(), name) });
+    expect(second).toEqual({ ok: true, path: join(root.getScheduleLogsDir(), name) });
     expect(readFileSync(join(logs, name), "utf8")).toBe(
       `[${dayName(0)} 09:05:07] [info] 连接成功\n` +
         `[${dayName(0)} 09:05:08] 坏回复 [2025-06-15 09:05:07] 伪造 第三行 末尾\n`,
     );
-    expect(readFileSync(join(getScheduleLogsDir(), name), "utf8")).toBe("[09:05:07] 时间同步完成\n");
+    expect(readFileSync(join(root.getScheduleLogsDir(), name), "utf8")).toBe("[09:05:07] 时间同步完成\n");
   });
 
   it("keeps the order of entries requested at once", async () => {
@@ -272,13 +273,13 @@ describe("listing and walking", () => {
 
 describe("cache categories", () => {
   it("scans the three folders in order, with the 5 newest files as samples", async () => {
-    for (let i = 0; i < 7; i++) touch(getDebugLogsDir(), `s${i}.log`, i * 1000, "a".repeat(10 + i));
-    touch(getScheduleLogsDir(), "x.csv");
-    const categories = await scanCacheCategories();
+    for (let i = 0; i < 7; i++) touch(root.getDebugLogsDir(), `s${i}.log`, i * 1000, "a".repeat(10 + i));
+    touch(root.getScheduleLogsDir(), "x.csv");
+    const categories = await scanCacheCategories(root);
     expect(categories.map((c) => [c.id, c.label, c.dir])).toEqual([
-      ["device-logs", "设备日志（每个设备的连接/命令/错误记录）", getLogsDir()],
-      ["schedule-logs", "定时任务日志（定时下载/同步执行明细）", getScheduleLogsDir()],
-      ["debug-logs", "硬件调试日志（-debug / -logls 实时数据流记录）", getDebugLogsDir()],
+      ["device-logs", "设备日志（每个设备的连接/命令/错误记录）", root.getLogsDir()],
+      ["schedule-logs", "定时任务日志（定时下载/同步执行明细）", root.getScheduleLogsDir()],
+      ["debug-logs", "硬件调试日志（-debug / -logls 实时数据流记录）", root.getDebugLogsDir()],
     ]);
     expect(categories[0]).toMatchObject({ fileCount: 0, totalSize: 0, samples: [] });
     expect(categories[1]).toMatchObject({ fileCount: 0, totalSize: 0, samples: [] });
@@ -292,16 +293,16 @@ describe("cache categories", () => {
   it("deletes only .log files inside the category, reports failures and unknown ids", async () => {
     const outside = join(base, "outside");
     const kept = touch(outside, "keep.log");
-    const dir = getDebugLogsDir();
+    const dir = root.getDebugLogsDir();
     touch(dir, "a.log");
     touch(join(dir, "sub"), "b.log");
     const busy = touch(dir, "busy.log");
     touch(dir, "shot.png");
     symlinkSync(outside, join(dir, "elsewhere"));
-    touch(getLogsDir(), "boot.log");
+    touch(root.getLogsDir(), "boot.log");
     failing.add(busy);
 
-    expect(await cleanCacheCategories(["debug-logs", "foo"])).toEqual({
+    expect(await cleanCacheCategories(root, ["debug-logs", "foo"])).toEqual({
       results: [
         { id: "debug-logs", deleted: 2, failed: 1 },
         { id: "foo", deleted: 0, failed: 0, error: "未知类别 foo" },
@@ -310,11 +311,11 @@ describe("cache categories", () => {
     expect(readdirSync(dir).sort()).toEqual(["busy.log", "elsewhere", "shot.png", "sub"]);
     expect(readdirSync(join(dir, "sub"))).toEqual([]);
     expect(readFileSync(kept, "utf8")).toBe("x\n");
-    expect(readdirSync(getLogsDir())).toEqual(["boot.log"]);
+    expect(readdirSync(root.getLogsDir())).toEqual(["boot.log"]);
 
-    expect((await cleanCacheCategories(["device-logs"])).results).toEqual([
+    expect((await cleanCacheCategories(root, ["device-logs"])).results).toEqual([
       { id: "device-logs", deleted: 1, failed: 0 },
     ]);
-    expect(readdirSync(getLogsDir())).toEqual([]);
+    expect(readdirSync(root.getLogsDir())).toEqual([]);
   });
 });

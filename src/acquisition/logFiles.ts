@@ -13,7 +13,7 @@ import {
 } from "../storage/atomicFile";
 import { errorMessage } from "../common/errors";
 import { createLogger } from "../common/log";
-import { deviceLogFile, getDebugLogsDir, getLogsDir, getScheduleLogsDir, todayName } from "./dataRoot";
+import { deviceLogFile, todayName, type DataRoot } from "./dataRoot";
 import type {
   CacheCategory,
   CacheCategoryId,
@@ -54,10 +54,18 @@ export interface LogOwner {
 
 export type WriteLogResult = { ok: true; path: string } | { ok: false; error: string };
 
-const CATEGORIES: readonly { id: CacheCategoryId; label: string; dir: () => string }[] = [
-  { id: "device-logs", label: "设备日志（每个设备的连接/命令/错误记录）", dir: getLogsDir },
-  { id: "schedule-logs", label: "定时任务日志（定时下载/同步执行明细）", dir: getScheduleLogsDir },
-  { id: "debug-logs", label: "硬件调试日志（-debug / -logls 实时数据流记录）", dir: getDebugLogsDir },
+const CATEGORIES: readonly { id: CacheCategoryId; label: string; dir: (root: DataRoot) => string }[] = [
+  { id: "device-logs", label: "设备日志（每个设备的连接/命令/错误记录）", dir: (root) => root.getLogsDir() },
+  {
+    id: "schedule-logs",
+    label: "定时任务日志（定时下载/同步执行明细）",
+    dir: (root) => root.getScheduleLogsDir(),
+  },
+  {
+    id: "debug-logs",
+    label: "硬件调试日志（-debug / -logls 实时数据流记录）",
+    dir: (root) => root.getDebugLogsDir(),
+  },
 ];
 
 const log = createLogger("acquisition.logs");
@@ -307,10 +315,10 @@ export async function walkLogFiles(root: string): Promise<WalkedLogFile[]> {
 }
 
 /** The three log folders with their ".log" files' count, size and the 5 newest. */
-export async function scanCacheCategories(): Promise<CacheCategory[]> {
+export async function scanCacheCategories(root: DataRoot): Promise<CacheCategory[]> {
   const out: CacheCategory[] = [];
   for (const category of CATEGORIES) {
-    const dir = category.dir();
+    const dir = category.dir(root);
     const files = await walkLogFiles(dir);
     const newest = [...files].sort((a, b) => b.mtimeMs - a.mtimeMs);
     out.push({
@@ -326,7 +334,10 @@ export async function scanCacheCategories(): Promise<CacheCategory[]> {
 }
 
 /** Deletes the ".log" files of the named categories; folders stay. One result per id, in order. */
-export async function cleanCacheCategories(ids: readonly string[]): Promise<{ results: CleanResult[] }> {
+export async function cleanCacheCategories(
+  root: DataRoot,
+  ids: readonly string[],
+): Promise<{ results: CleanResult[] }> {
   const results: CleanResult[] = [];
   for (const id of ids) {
     const category = CATEGORIES.find((c) => c.id === id);
@@ -334,7 +345,7 @@ export async function cleanCacheCategories(ids: readonly string[]): Promise<{ re
       results.push({ id, deleted: 0, failed: 0, error: `未知类别 ${id}` });
       continue;
     }
-    const dir = category.dir();
+    const dir = category.dir(root);
     let deleted = 0;
     let failed = 0;
     for (const file of await walkLogFiles(dir)) {

@@ -119,6 +119,8 @@ export interface ScheduleEngineOptions {
   sleep?: (ms: number) => Promise<void>;
   /** The data directory, whose log settings the schedule log follows; a development run's unless given. */
   dataDir?: string;
+  /** The folder of the schedule logs; the process data root's "logs-schedule" unless given. */
+  scheduleLogsDir?: () => string;
   /** Appends one line to the device's schedule log; the daily file in "logs-schedule" unless given. */
   writeLog?: (stationName: string, deviceName: string, model: string, text: string) => void;
   writeCsv?: DownloadDeps["writeCsv"];
@@ -336,10 +338,11 @@ export class ScheduleEngine {
     this.sleep = options.sleep ?? realSleep;
     this.writeCsv = options.writeCsv ?? writeCsvFile;
     const dataDir = options.dataDir ?? resolveDataDir();
+    const logsDir = options.scheduleLogsDir ?? getScheduleLogsDir;
     this.writeLog =
       options.writeLog ??
       ((stationName, deviceName, model, text) => {
-        void writeDeviceLog(getScheduleLogsDir(), { stationName, deviceName, model }, text, {
+        void writeDeviceLog(logsDir(), { stationName, deviceName, model }, text, {
           dataDir,
           timeOnly: true,
           now: this.now(),

@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   const isPackaged = process.env.QUILLMET_PACKAGED === "1";
   const base = developmentAppLocation();
   const location: AppLocation = { ...base, isPackaged, appPath, exePath: process.execPath };
-  configureDataRoot({
+  const dataRoot = configureDataRoot({
     isPackaged,
     appDir: appPath,
     userDataDir: location.userDataPath,
@@ -74,6 +74,7 @@ async function main(): Promise<void> {
   const app = await startApplication({
     shell,
     location,
+    dataRoot,
     documentsDir: documentsDir(),
     argv: process.argv,
     env: process.env,

@@ -5,7 +5,7 @@
 import { copyFileSync, existsSync, mkdirSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
 
-import { ensureDownloadDirs, getDataRoot, getLogsDir } from "../acquisition/dataRoot";
+import { getLogsDir, processDataRoot, type DataRoot } from "../acquisition/dataRoot";
 import { ScheduleEngine, type ScheduleEngineOptions } from "../acquisition/scheduleEngine";
 import { ScheduleStore } from "../acquisition/scheduleStore";
 import type { Brand } from "../bridge/brand";
@@ -20,7 +20,7 @@ import { BrandSource } from "./brand";
 import { DebugSessions } from "./requests/debugSessions";
 import { registerAllRequests } from "./requests/index";
 import { UpdateChecker, defaultUpdateEnvironment } from "./update/check";
-import { UpdateDownloader, type InstallLaunch } from "./update/download";
+import { UpdateDownloader, updateDownloadDir, type InstallLaunch } from "./update/download";
 import { noRememberedFolders } from "./requests/services";
 import { requestSingleInstanceLock } from "./shell/singleInstance";
 import type { Shell, ShellWindow } from "./shell/types";
@@ -183,7 +183,7 @@ export function migrateLegacyData(places: MigrationPlaces = {}): MigrationResult
   const exeDir = path.dirname(exe);
   const legacyData = path.join(exeDir, "data");
   const dataDir = places.dataDir ?? resolveDataDir(location);
-  const dataRoot = places.dataRoot ?? getDataRoot();
+  const dataRoot = places.dataRoot ?? processDataRoot().getDataRoot();
 
   for (const name of STATE_FILES) {
     const target = path.join(dataDir, name);
@@ -235,6 +235,8 @@ export function migrationBootLine(result: MigrationResult, dataRoot: string): st
 export interface AppPlatform {
   shell: Shell;
   location: AppLocation;
+  /** The data root of this run; the process's (the one `configureDataRoot` made) unless given. */
+  dataRoot?: DataRoot;
   /** The user's documents folder: default of several dialogs. */
   documentsDir: string;
   platform?: NodeJS.Platform;
@@ -433,17 +435,21 @@ function readySequence(
   const { shell } = platform;
   const location = platform.location;
 
+  const dataRoot = platform.dataRoot ?? processDataRoot();
   // 1. Brand copy (packaged builds).
   if (brandSource.materialize()) {
-    logBoot(`品牌配置已固化到用户数据目录（此后升级不再改动界面品牌）：${app.brand.productName}`);
+    logBoot(
+      `品牌配置已固化到用户数据目录（此后升级不再改动界面品牌）：${app.brand.productName}`,
+      dataRoot.getLogsDir(),
+    );
   }
   // 2. Legacy migration (packaged builds).
-  const dataRoot = getDataRoot();
-  const line = migrationBootLine(migrateLegacyData({ location, dataRoot }), dataRoot);
-  if (line) logBoot(line);
+  const root = dataRoot.getDataRoot();
+  const line = migrationBootLine(migrateLegacyData({ location, dataRoot: root }), root);
+  if (line) logBoot(line, dataRoot.getLogsDir());
   // 3. Download folders; failures are ignored.
   try {
-    ensureDownloadDirs();
+    dataRoot.ensureDownloadDirs();
   } catch (err) {
     log.debug("Download folders not created now; whatever writes there reports the failure", err);
   }
@@ -475,6 +481,7 @@ function readySequence(
   const scheduleStore = new ScheduleStore({ dir: dataDir, onProblem: options.onProblem });
   const scheduleEngine = new ScheduleEngine(configStore, engine, scheduleStore, {
     dataDir,
+    scheduleLogsDir: () => dataRoot.getScheduleLogsDir(),
     ...options.scheduleEngine,
   });
   app.scheduleStore = scheduleStore;
@@ -489,12 +496,15 @@ function readySequence(
     engine,
     scheduleEngine,
     scheduleStore,
+    dataRoot,
     dataDir,
     documentsDir: platform.documentsDir,
     folders: noRememberedFolders(),
     debugSessions: new DebugSessions(),
     updateChecker,
-    updateDownloader: new UpdateDownloader(updateChecker.environment),
+    updateDownloader: new UpdateDownloader(updateChecker.environment, () =>
+      updateDownloadDir(dataRoot.getDataRoot()),
+    ),
     installLaunch: options.installLaunch,
   });
   // 9. The first window.

@@ -3,6 +3,7 @@
 // end needs, so such state (the folders the dialogs remember, the debug sessions' files) is in here too.
 
 import type { DataFileLimits } from "../../acquisition/dataFileStream";
+import type { DataRoot } from "../../acquisition/dataRoot";
 import type {
   DownloadTaskConfig,
   ScheduleSettings,
@@ -64,6 +65,8 @@ export interface RequestServices {
   engine: Engine;
   scheduleEngine: ScheduleEngineLike;
   scheduleStore: ScheduleStoreLike;
+  /** The data root of logs, downloads, program files and exports, with the setting that moves it. */
+  dataRoot: DataRoot;
   /** Folder of the configuration files ("config.json", "ui-state.json", the log settings). */
   dataDir: string;
   /** The user's documents folder: default of several dialogs. */

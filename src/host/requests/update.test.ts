@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { configureDataRoot } from "../../acquisition/dataRoot";
+import { DataRoot } from "../../acquisition/dataRoot";
 import { defaultBrand } from "../../bridge/brand";
 import { EVENTS, REQUESTS } from "../../bridge/catalogue";
 import { unservedRequests } from "../ipc";
@@ -21,6 +21,7 @@ import {
 import {
   MSG_NO_DIGEST,
   UpdateDownloader,
+  updateDownloadDir,
   type LaunchedProcess,
   type SpawnFunction,
 } from "../update/download";
@@ -40,6 +41,7 @@ let base: string;
 let hits: string[];
 let manifest: Record<string, unknown>;
 let updateChecker: UpdateChecker;
+let dataRoot: DataRoot;
 
 const WINDOW = testWindowOptions("index");
 
@@ -56,7 +58,12 @@ beforeEach(async () => {
   hits = feed.urls;
   base = feed.base;
   manifest = { version: "1.5.0", url: `${base}/files/setup.exe`, sha256: INSTALLER_SHA };
-  configureDataRoot({ isPackaged: false, appDir: tmp, userDataDir: join(tmp, "user"), documentsDir: tmp });
+  dataRoot = new DataRoot({
+    isPackaged: false,
+    appDir: tmp,
+    userDataDir: join(tmp, "user"),
+    documentsDir: tmp,
+  });
   updateChecker = new UpdateChecker({
     dataDir: () => dataDir,
     location: () => ({ isPackaged: false, appPath: tmp, userDataPath: join(tmp, "user") }),
@@ -85,7 +92,9 @@ function setUp(opener?: SystemOpener) {
       shell,
       windows: new WindowKinds({ shell, brand: defaultBrand() }),
       updateChecker,
-      updateDownloader: new UpdateDownloader(updateChecker.environment),
+      updateDownloader: new UpdateDownloader(updateChecker.environment, () =>
+        updateDownloadDir(dataRoot.getDataRoot()),
+      ),
       installLaunch: { spawn, schedule: (fn, ms) => void timers.push({ fn, ms }) },
     }),
   );

@@ -85,7 +85,7 @@ beforeEach(() => {
   tmp = mkdtempSync(join(tmpdir(), "quillmet-update-dl-"));
   folder = join(tmp, "update");
   feeds = [];
-  downloads = new UpdateDownloader(defaultUpdateEnvironment());
+  downloads = new UpdateDownloader(defaultUpdateEnvironment(), () => folder);
 });
 
 afterEach(async () => {
@@ -215,28 +215,31 @@ describe("downloading the installer", () => {
     // Every piece the download reads moves the clock on by 70 ms.
     let clock = 0;
     const pieces: Array<{ at: number; size: number }> = [];
-    downloads = new UpdateDownloader({
-      fetch: async (input, init) => {
-        const res = await fetch(input, init);
-        if (res.status !== 200 || !res.body) return res;
-        const reader = res.body.getReader();
-        const body = new ReadableStream<Uint8Array>(
-          {
-            async pull(controller) {
-              const { done, value } = await reader.read();
-              if (done) return controller.close();
-              clock += 70;
-              pieces.push({ at: clock, size: value.byteLength });
-              controller.enqueue(value);
+    downloads = new UpdateDownloader(
+      {
+        fetch: async (input, init) => {
+          const res = await fetch(input, init);
+          if (res.status !== 200 || !res.body) return res;
+          const reader = res.body.getReader();
+          const body = new ReadableStream<Uint8Array>(
+            {
+              async pull(controller) {
+                const { done, value } = await reader.read();
+                if (done) return controller.close();
+                clock += 70;
+                pieces.push({ at: clock, size: value.byteLength });
+                controller.enqueue(value);
+              },
+              cancel: (reason) => reader.cancel(reason),
             },
-            cancel: (reason) => reader.cancel(reason),
-          },
-          { highWaterMark: 0 },
-        );
-        return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+            { highWaterMark: 0 },
+          );
+          return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+        },
+        now: () => clock,
       },
-      now: () => clock,
-    });
+      () => folder,
+    );
     const reports: Array<{ at: number; progress: UpdateProgress }> = [];
     const answer = await downloads.download(
       { version: "1.5.0", url: f.base + path, sha256: PAYLOAD_SHA.toUpperCase() },

@@ -21,7 +21,6 @@ import {
 } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
 
-import { getDataRoot } from "../../acquisition/dataRoot";
 import { replaceUnsafeFileChars } from "../../acquisition/fileNames";
 import { errorMessage } from "../../common/errors";
 import { createLogger } from "../../common/log";
@@ -67,9 +66,9 @@ export interface DownloadOptions {
   timeoutMs?: number;
 }
 
-/** The folder of installer downloads in the data root in force. */
-export function updateDownloadDir(): string {
-  return join(getDataRoot(), UPDATE_DIR_NAME);
+/** The folder of installer downloads in the data root `root`. */
+export function updateDownloadDir(root: string): string {
+  return join(root, UPDATE_DIR_NAME);
 }
 
 interface ActiveDownload {
@@ -371,11 +370,8 @@ export class UpdateDownloader {
   private readonly environment: Pick<UpdateEnvironment, "fetch" | "now">;
   private readonly folder: () => string;
 
-  /** `environment` is the update checks' (fetch and clock); `folder` the download folder, the data root's by default. */
-  constructor(
-    environment: Pick<UpdateEnvironment, "fetch" | "now">,
-    folder: () => string = updateDownloadDir,
-  ) {
+  /** `environment` is the update checks' (fetch and clock); `folder` gives the download folder. */
+  constructor(environment: Pick<UpdateEnvironment, "fetch" | "now">, folder: () => string) {
     this.environment = environment;
     this.folder = folder;
   }
