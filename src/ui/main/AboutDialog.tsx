@@ -14,6 +14,9 @@ import {
   useModalLayer,
 } from "../common";
 import { FORM_LEVEL, formOverlay } from "./StationDialog";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.main.about");
 
 export interface AboutDialogProps {
   onClose(): void;
@@ -34,7 +37,7 @@ export function AboutDialog({ onClose }: AboutDialogProps) {
       .then((answer) => {
         if (open && typeof answer?.version === "string") setVersion(answer.version);
       })
-      .catch(() => undefined);
+      .catch((err: unknown) => log.debug("version not read; the dialog goes on without it", err));
     return () => {
       open = false;
     };
@@ -43,7 +46,10 @@ export function AboutDialog({ onClose }: AboutDialogProps) {
   const website = brand.website ?? "";
   const address = normalizeExternalUrl(website);
   const openSite = () => {
-    if (address) bridge.openExternal(address).catch(() => undefined);
+    if (address)
+      bridge
+        .openExternal(address)
+        .catch((err: unknown) => log.debug("website not opened; the dialog stays as it was", err));
   };
 
   return (
