@@ -20,7 +20,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { requireTool, startPtyPair, type PtyPair } from "../../sim/harness";
 import { SimLogger } from "../../sim/model";
 import { attachSerial, type SimTransport } from "../../sim/serialTransport";
-import { configureDataRoot, getDataRoot, getLogsDir, setDataRoot } from "../acquisition/dataRoot";
+import { DataRoot, configureDataRoot, getDataRoot, getLogsDir, setDataRoot } from "../acquisition/dataRoot";
 import { readLogConfig, writeLogConfig } from "../acquisition/logFiles";
 import { ScheduleStore } from "../acquisition/scheduleStore";
 import { setStoredFileProblemReporter } from "../storage/atomicFile";
@@ -351,6 +351,23 @@ describe("the services of a run", () => {
     const file = path.join(root, "user", "data", "update-config.json");
     expect(saved).toMatchObject({ ok: true, config: { configPath: file, checkOnStartup: false } });
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ feedUrl: "", checkOnStartup: false });
+  });
+
+  it("use the data root start-up was given, not the process's", async () => {
+    const location: AppLocation = { ...devLocation(), isPackaged: true };
+    const dataRoot = new DataRoot({
+      isPackaged: true,
+      appDir: location.appPath,
+      userDataDir: location.userDataPath,
+      documentsDir: path.join(root, "given-docs"),
+    });
+    const { app, shell } = await start(["quillmet"], {}, { location, dataRoot });
+    const answer = await shell.invoke(undefined, REQUESTS.dataRoot.get);
+    app.beforeQuit();
+    const given = path.join(root, "given-docs", "Quillmet");
+    expect(answer).toMatchObject({ dataRoot: given, defaultRoot: given });
+    expect(existsSync(path.join(given, "Download", "下载数据"))).toBe(true);
+    expect(existsSync(path.join(root, "docs", "Quillmet", "Download"))).toBe(false);
   });
 });
 
