@@ -7,6 +7,7 @@ export * from "./modalStack";
 export * from "./useTheme";
 export * from "./useCountdown";
 export * from "./ConfirmDialog";
+export * from "./ModalFrame";
 export * from "./DialogShell";
 export * from "./dragCursor";
 export * from "./WinControls";
