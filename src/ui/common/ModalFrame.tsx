@@ -22,6 +22,8 @@ export interface ModalFrameProps {
   label?: string;
   testId?: string;
   backdropTestId?: string;
+  /** Where the backdrop is drawn, when that is not the level on the stack. */
+  zIndex?: number;
   /** Keeps the card a margin away from the window's edges. */
   padded?: boolean;
   /** Whether a focused button of the card takes Enter itself (the stack leaves the key to it). */
@@ -39,7 +41,7 @@ export function ModalFrame(props: ModalFrameProps) {
   const backdrop: CSSProperties = {
     position: "fixed",
     inset: 0,
-    zIndex: level,
+    zIndex: props.zIndex ?? level,
     background: t.overlay,
     display: "flex",
     alignItems: "center",
