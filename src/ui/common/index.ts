@@ -10,6 +10,7 @@ export * from "./ConfirmDialog";
 export * from "./ModalFrame";
 export * from "./DialogShell";
 export * from "./dragCursor";
+export * from "./useSplitter";
 export * from "./WinControls";
 export * from "./TitleBar";
 export * from "./contexts";

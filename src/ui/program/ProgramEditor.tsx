@@ -26,6 +26,7 @@ import {
   t,
   useBridge,
   useCountdown,
+  useSplitter,
   useStore,
 } from "../common";
 import type { ProgramEditorProps } from "../workspace/tabSlots";
@@ -118,7 +119,8 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
   const [dragOver, setDragOver] = useState(false);
   const [leftW, setLeftW] = useState(panelWidths.left);
   const [rightW, setRightW] = useState(panelWidths.right);
-  const [resizing, setResizing] = useState(false);
+  const splitter = useSplitter("col-resize");
+  const resizing = splitter.dragging;
   const [paramSite, setParamSite] = useState<{ site: CallSite; lineText: string; seq: number } | undefined>(
     undefined,
   );
@@ -562,27 +564,20 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
   // ---- Splitters ----
 
   const startDrag = (side: "left" | "right") => (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.preventDefault();
-    const startX = event.clientX;
     const startWidth = side === "left" ? leftW : rightW;
-    setResizing(true);
-    const move = (e: PointerEvent) => {
-      const w = dragWidth(side, startWidth, e.clientX - startX);
-      if (side === "left") {
-        panelWidths.left = w;
-        setLeftW(w);
-      } else {
-        panelWidths.right = w;
-        setRightW(w);
-      }
-    };
-    const up = () => {
-      setResizing(false);
-      window.removeEventListener("pointermove", move);
-      window.removeEventListener("pointerup", up);
-    };
-    window.addEventListener("pointermove", move);
-    window.addEventListener("pointerup", up);
+    splitter.startDrag(event, {
+      from: startWidth,
+      move: (offset) => {
+        const w = dragWidth(side, startWidth, offset);
+        if (side === "left") setLeftW(w);
+        else setRightW(w);
+        return w;
+      },
+      // The next editor opens with the settled width.
+      end: (w) => {
+        panelWidths[side] = w;
+      },
+    });
   };
 
   // ---- Drag and drop ----
