@@ -1,6 +1,5 @@
 // Small texts, counters and stored settings of the device page and the windows' download parts.
 
-import type { LinkStatus } from "../../bridge/api";
 import type { SharedStorage } from "../../bridge/transport";
 import { formatDuration } from "../../link/valueText";
 import { createLogger } from "../../common/log";
@@ -24,12 +23,7 @@ export function logSeq(): number {
   return logCounter++;
 }
 
-export const STATUS_TEXT: Readonly<Record<LinkStatus, string>> = Object.freeze({
-  disconnected: "未连接",
-  connecting: "连接中…",
-  connected: "已连接",
-  error: "连接错误",
-});
+export { STATUS_TEXT } from "../main/deviceDetail";
 
 export type DeviceTab = "monitor" | "editor";
 
