@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type CSSProperties } from "react";
 
 import { cleanErrorMessage } from "../../bridge/quillmet";
 import type { UpdateManifest, UpdateProgress } from "../../bridge/updateTypes";
-import { CONFIRM_LEVEL, btn, btnPrimary, ModalFrame, dialogCard, t, useBridge } from "../common";
+import { CONFIRM_LEVEL, btn, btnPrimary, ModalFrame, dialogCard, iconButton, t, useBridge } from "../common";
 import { UPDATE_TEXT, canUpgradeInPlace, dialogTitle, progressFigures, type UpdateMode } from "./updateRules";
 
 /** Above every other dialog of the main window, confirmations included. */
@@ -161,13 +161,7 @@ export function UpdateDialog({
             type="button"
             title="关闭"
             onClick={onClose}
-            style={{
-              border: "none",
-              background: "transparent",
-              color: t.muted,
-              fontSize: 18,
-              cursor: "pointer",
-            }}
+            style={iconButton({ color: t.muted, fontSize: 18 })}
           >
             ×
           </button>

@@ -14,7 +14,7 @@ import {
   type SetStateAction,
 } from "react";
 
-import { ModalFrame, btn, dialogCard, t } from "../common";
+import { ModalFrame, btn, dialogCard, iconButton, t } from "../common";
 import { allSelected, selectAllOf, toggled } from "./cacheRules";
 import { FORM_LEVEL } from "./StationDialog";
 
@@ -67,15 +67,7 @@ export function LogDialogFrame({ title, subtitle, width, onClose, children }: Lo
           aria-label={`关闭${title}`}
           title="关闭"
           onClick={() => onClose()}
-          style={{
-            border: "none",
-            background: "transparent",
-            color: t.textDim,
-            fontSize: 18,
-            lineHeight: 1,
-            padding: "2px 6px",
-            cursor: "pointer",
-          }}
+          style={iconButton({ color: t.textDim, fontSize: 18, lineHeight: 1, padding: "2px 6px" })}
         >
           ×
         </button>

@@ -3,7 +3,7 @@
 
 import { useId, useMemo, useState } from "react";
 
-import { CONFIRM_LEVEL, MONO, ModalFrame, input, t } from "../common";
+import { CONFIRM_LEVEL, MONO, ModalFrame, iconButton, input, sheetCard, t } from "../common";
 import {
   categoriesFor,
   deviceLabel,
@@ -183,7 +183,7 @@ function InstructionRow({
             e.stopPropagation();
             onManual();
           }}
-          style={{ background: "none", border: "none", cursor: "pointer", padding: 0, fontSize: 12 }}
+          style={iconButton({ padding: 0, fontSize: 12 })}
         >
           📖
         </button>
@@ -206,18 +206,7 @@ function ManualWindow({ doc, model, onClose }: { doc: InstructionDoc; model: str
       onBackdrop={onClose}
       backdropTestId="manual-backdrop"
       labelledBy={titleId}
-      card={{
-        width: 640,
-        maxWidth: "90vw",
-        height: "78vh",
-        display: "flex",
-        flexDirection: "column",
-        background: t.panel,
-        border: `1px solid ${t.border}`,
-        borderRadius: 10,
-        boxShadow: t.shadow,
-        color: t.text,
-      }}
+      card={sheetCard({ width: 640, maxWidth: "90vw", height: "78vh" })}
     >
       <style>{manualCss()}</style>
       <div
@@ -238,7 +227,7 @@ function ManualWindow({ doc, model, onClose }: { doc: InstructionDoc; model: str
           type="button"
           aria-label="关闭"
           onClick={onClose}
-          style={{ background: "none", border: "none", cursor: "pointer", fontSize: 16, color: t.muted }}
+          style={iconButton({ fontSize: 16, color: t.muted })}
         >
           ×
         </button>

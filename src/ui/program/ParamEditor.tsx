@@ -3,7 +3,7 @@
 
 import { useId, useMemo, useState, type MouseEvent as ReactMouseEvent } from "react";
 
-import { CONFIRM_LEVEL, ModalFrame, MONO, btn, btnPrimary, input, t } from "../common";
+import { CONFIRM_LEVEL, ModalFrame, MONO, btn, btnPrimary, iconButton, input, sheetCard, t } from "../common";
 import type { CallSite } from "./callSites";
 import { classifyParam } from "./rules";
 import type { DeclaredName } from "./completion";
@@ -55,18 +55,7 @@ export function ParamEditor({ site, model, declared, onCancel, onConfirm }: Para
       onBackdrop={onCancel}
       backdropTestId="param-backdrop"
       labelledBy={titleId}
-      card={{
-        width: 560,
-        maxWidth: "92vw",
-        maxHeight: "80vh",
-        display: "flex",
-        flexDirection: "column",
-        background: t.panel,
-        border: `1px solid ${t.border}`,
-        borderRadius: 10,
-        boxShadow: t.shadow,
-        color: t.text,
-      }}
+      card={sheetCard({ width: 560, maxWidth: "92vw", maxHeight: "80vh" })}
       above={
         picker && (
           <PickerList
@@ -90,7 +79,7 @@ export function ParamEditor({ site, model, declared, onCancel, onConfirm }: Para
           type="button"
           aria-label="关闭"
           onClick={onCancel}
-          style={{ background: "none", border: "none", cursor: "pointer", fontSize: 16, color: t.muted }}
+          style={iconButton({ fontSize: 16, color: t.muted })}
         >
           ×
         </button>

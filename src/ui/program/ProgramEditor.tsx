@@ -21,6 +21,7 @@ import {
   CONFIRM_LEVEL,
   ConfirmDialog,
   ModalFrame,
+  iconButton,
   btn,
   dialogCard,
   t,
@@ -741,14 +742,7 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
                       e.stopPropagation();
                       onClose(f.id);
                     }}
-                    style={{
-                      background: "none",
-                      border: "none",
-                      padding: 0,
-                      color: t.muted,
-                      cursor: "pointer",
-                      fontSize: 13,
-                    }}
+                    style={iconButton({ padding: 0, color: t.muted, fontSize: 13 })}
                   >
                     ×
                   </button>
