@@ -3,6 +3,9 @@
 import type { SharedStorage } from "../../bridge/transport";
 import { formatDuration } from "../../link/valueText";
 import { createLogger } from "../../common/log";
+import { MQTT_BATCH_KEY } from "../common/storeKeys";
+
+export { MQTT_BATCH_KEY };
 
 const log = createLogger("ui.workspace.settings");
 
@@ -32,7 +35,6 @@ export const TABS: readonly { readonly key: DeviceTab; readonly label: string }[
   Object.freeze({ key: "editor" as const, label: "程序编辑" }),
 ]);
 
-export const MQTT_BATCH_KEY = "quillmet.mqttBatchBytes";
 export const MQTT_BATCH_MIN = 1024;
 export const MQTT_BATCH_MAX = 131072;
 export const MQTT_BATCH_DEFAULT = 16384;
