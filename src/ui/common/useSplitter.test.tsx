@@ -1,20 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { renderHook } from "vitest-browser-react";
-import { act as reactAct, type PointerEvent as ReactPointerEvent } from "react";
+import type { PointerEvent as ReactPointerEvent } from "react";
 
 import { useSplitter, type SplitterCursor } from "./useSplitter";
-
-async function act(work: () => unknown) {
-  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  env.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await reactAct(async () => {
-      await work();
-    });
-  } finally {
-    env.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
 
 /** A React pointer event with just what the hook reads. */
 function press(x: number, y: number, button = 0): ReactPointerEvent<Element> {
@@ -32,16 +20,14 @@ async function start(cursor: SplitterCursor) {
   const ends: number[] = [];
   const hook = await renderHook(() => useSplitter(cursor));
   const begin = (x: number, y: number, button = 0) =>
-    act(() =>
-      hook.result.current.startDrag(press(x, y, button), {
-        from: 100,
-        move: (offset) => {
-          moves.push(offset);
-          return 100 + offset;
-        },
-        end: (settled) => ends.push(settled),
-      }),
-    );
+    hook.result.current.startDrag(press(x, y, button), {
+      from: 100,
+      move: (offset) => {
+        moves.push(offset);
+        return 100 + offset;
+      },
+      end: (settled) => ends.push(settled),
+    });
   return { hook, moves, ends, begin };
 }
 
@@ -67,15 +53,15 @@ describe("useSplitter", () => {
     "a %s drag moves by the pointer's offset along its axis and hands the settled value over once",
     async (cursor, to, offsets) => {
       const { hook, moves, ends, begin } = await start(cursor);
-      await begin(200, 50);
-      expect(hook.result.current.dragging).toBe(true);
+      begin(200, 50);
+      await expect.poll(() => hook.result.current.dragging).toBe(true);
       expect(heldCursor()).toBe(cursor);
       for (const [x, y] of to) pointer("pointermove", x, y);
       expect(moves).toEqual(offsets);
       expect(ends).toEqual([]);
-      await act(() => pointer("pointerup", 0, 0));
+      pointer("pointerup", 0, 0);
       expect(ends).toEqual([100 + offsets[offsets.length - 1]]);
-      expect(hook.result.current.dragging).toBe(false);
+      await expect.poll(() => hook.result.current.dragging).toBe(false);
       expect(heldCursor()).toBeUndefined();
       // The drag is over: later moves and releases reach nobody.
       pointer("pointermove", 500, 500);
@@ -87,15 +73,15 @@ describe("useSplitter", () => {
 
   it("settles on the starting value without a move, and ends on a cancelled pointer too", async () => {
     const { ends, begin } = await start("col-resize");
-    await begin(10, 10);
-    await act(() => pointer("pointercancel", 0, 0));
+    begin(10, 10);
+    pointer("pointercancel", 0, 0);
     expect(ends).toEqual([100]);
     expect(heldCursor()).toBeUndefined();
   });
 
   it("starts no drag on another button than the main one", async () => {
     const { hook, moves, begin } = await start("col-resize");
-    await begin(10, 10, 2);
+    begin(10, 10, 2);
     pointer("pointermove", 50, 50);
     expect(moves).toEqual([]);
     expect(hook.result.current.dragging).toBe(false);
@@ -104,8 +90,8 @@ describe("useSplitter", () => {
 
   it("leaves no cursor and no listener behind when the pane goes away during a drag", async () => {
     const { hook, moves, ends, begin } = await start("row-resize");
-    await begin(10, 10);
-    await act(() => hook.unmount());
+    begin(10, 10);
+    hook.unmount();
     expect(heldCursor()).toBeUndefined();
     pointer("pointermove", 50, 50);
     pointer("pointerup", 50, 50);
