@@ -3,7 +3,7 @@
 
 import { useRef, type CSSProperties, type ReactNode } from "react";
 
-import { dialogBackdropProps } from "./look";
+import { dialogBackdropProps, iconButton } from "./look";
 import { useModalLayer, type ModalKeys } from "./modalStack";
 import { t } from "./theme";
 
@@ -66,6 +66,32 @@ export function ModalFrame(props: ModalFrameProps) {
         {props.children}
       </div>
       {props.above}
+    </div>
+  );
+}
+
+/** The header row of a sheet card: its title parts at the left, the × that closes it at the right. */
+export function SheetHeader(props: { children: ReactNode; onClose(): void; divided?: boolean }) {
+  return (
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        padding: "10px 14px",
+        ...(props.divided ? { borderBottom: `1px solid ${t.borderSoft}` } : {}),
+      }}
+    >
+      {props.children}
+      <span style={{ flex: 1 }} />
+      <button
+        type="button"
+        aria-label="关闭"
+        onClick={() => props.onClose()}
+        style={iconButton({ fontSize: 16, color: t.muted })}
+      >
+        ×
+      </button>
     </div>
   );
 }

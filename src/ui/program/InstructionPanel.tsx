@@ -3,7 +3,7 @@
 
 import { useId, useMemo, useState } from "react";
 
-import { CONFIRM_LEVEL, MONO, ModalFrame, iconButton, input, sheetCard, t } from "../common";
+import { CONFIRM_LEVEL, MONO, ModalFrame, SheetHeader, iconButton, input, sheetCard, t } from "../common";
 import {
   categoriesFor,
   deviceLabel,
@@ -209,29 +209,12 @@ function ManualWindow({ doc, model, onClose }: { doc: InstructionDoc; model: str
       card={sheetCard({ width: 640, maxWidth: "90vw", height: "78vh" })}
     >
       <style>{manualCss()}</style>
-      <div
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 8,
-          padding: "10px 14px",
-          borderBottom: `1px solid ${t.borderSoft}`,
-        }}
-      >
+      <SheetHeader onClose={onClose} divided>
         <span id={titleId} style={{ fontFamily: MONO, fontWeight: 600, fontSize: 14 }}>
           {doc.name}
         </span>
         {badge && <span style={{ fontSize: 11, color: t.accentText }}>{badge}</span>}
-        <span style={{ flex: 1 }} />
-        <button
-          type="button"
-          aria-label="关闭"
-          onClick={onClose}
-          style={iconButton({ fontSize: 16, color: t.muted })}
-        >
-          ×
-        </button>
-      </div>
+      </SheetHeader>
       {/* Built from escaped text with only the manual's own tags (see mdToHtml and formatDocHtml). */}
       <div
         className="manual-md"

@@ -3,7 +3,17 @@
 
 import { useId, useMemo, useState, type MouseEvent as ReactMouseEvent } from "react";
 
-import { CONFIRM_LEVEL, ModalFrame, MONO, btn, btnPrimary, iconButton, input, sheetCard, t } from "../common";
+import {
+  CONFIRM_LEVEL,
+  ModalFrame,
+  MONO,
+  SheetHeader,
+  btn,
+  btnPrimary,
+  input,
+  sheetCard,
+  t,
+} from "../common";
 import type { CallSite } from "./callSites";
 import { classifyParam } from "./rules";
 import type { DeclaredName } from "./completion";
@@ -69,21 +79,12 @@ export function ParamEditor({ site, model, declared, onCancel, onConfirm }: Para
         )
       }
     >
-      <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "10px 14px" }}>
+      <SheetHeader onClose={onCancel}>
         <span id={titleId} style={{ fontWeight: 600, fontSize: 14 }}>
           编辑参数
         </span>
         <span style={{ fontFamily: MONO, fontSize: 13, color: t.accentText }}>{site.name}</span>
-        <span style={{ flex: 1 }} />
-        <button
-          type="button"
-          aria-label="关闭"
-          onClick={onCancel}
-          style={iconButton({ fontSize: 16, color: t.muted })}
-        >
-          ×
-        </button>
-      </div>
+      </SheetHeader>
       {site.doc?.signature && (
         <div style={{ padding: "0 14px 8px", fontFamily: MONO, fontSize: 12, color: t.textDim }}>
           {site.doc.signature}
