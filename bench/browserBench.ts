@@ -9,6 +9,9 @@ import { build } from "vite";
 
 import { openPageWindow, ROOT, type WindowDriver } from "../e2e/helpers";
 import type { BrowserShell } from "../src/host/shell/shell";
+import { createLogger } from "../src/common/log";
+
+const log = createLogger("bench.browser");
 
 /** The page's HTML around its script (and its style sheet, where the bundle has one). */
 function pageHtml(script: string, stylesheet?: string): string {
@@ -56,7 +59,8 @@ const exactCase: Plugin = {
 
 /**
  * Bundles `source` (TSX whose imports resolve from the checkout) with esbuild for production into
- * `dist/page.js`, with `dist/page.css` where it imports styles, and an `index.html` that loads them.
+ * `dist/page.js`, with `dist/page.css` where it imports styles (and the fonts they name), and an
+ * `index.html` that loads them.
  */
 export async function bundlePage(dist: string, source: string, sourcefile: string): Promise<void> {
   const out = await esbuild({
@@ -69,12 +73,12 @@ export async function bundlePage(dist: string, source: string, sourcefile: strin
     entryNames: "page",
     minify: true,
     target: "es2022",
-    // The code editor's icon font, which a page with a device page in it carries.
-    loader: { ".ttf": "dataurl" },
     plugins: [exactCase],
     define: { "process.env.NODE_ENV": '"production"' },
+    // The code editor's icon font: a file beside the style sheet that names it.
+    loader: { ".ttf": "file" },
   });
-  for (const f of out.outputFiles) writeFileSync(f.path, f.text);
+  for (const f of out.outputFiles) writeFileSync(f.path, f.contents);
   const css = out.outputFiles.some((f) => path.basename(f.path) === "page.css");
   writeFileSync(
     path.join(dist, "index.html"),
@@ -82,17 +86,26 @@ export async function bundlePage(dist: string, source: string, sourcefile: strin
   );
 }
 
-/** Builds `source` (a module script) with Vite, as the pages are built, into `dist`; `work` holds its sources. */
-export async function buildPageWithVite(work: string, dist: string, source: string): Promise<void> {
+/**
+ * Builds `source` (a module script; TSX when `entry` ends so) with Vite, as the pages are built, into
+ * `dist`; `work` holds its sources.
+ */
+export async function buildPageWithVite(
+  work: string,
+  dist: string,
+  source: string,
+  entry = "bench.ts",
+): Promise<void> {
   const page = path.join(work, "page");
   mkdirSync(page);
-  writeFileSync(path.join(page, "bench.ts"), source);
-  writeFileSync(path.join(page, "index.html"), pageHtml(`<script type="module" src="./bench.ts"></script>`));
+  writeFileSync(path.join(page, entry), source);
+  writeFileSync(path.join(page, "index.html"), pageHtml(`<script type="module" src="./${entry}"></script>`));
   await build({
     configFile: false,
     root: page,
     base: "./",
     logLevel: "warn",
+    esbuild: { jsx: "automatic" },
     build: {
       outDir: dist,
       emptyOutDir: true,
@@ -140,7 +153,11 @@ export async function inChromium<T>(
     }));
     return await measure(driver);
   } finally {
-    await shell?.shutdown().catch(() => undefined);
+    await shell
+      ?.shutdown()
+      .catch((err: unknown) =>
+        log.debug("shell shutdown failed; the figures are taken and the folder is removed below", err),
+      );
     rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

@@ -3,7 +3,10 @@
 // where the list stood when it came. Then a compile as the program tab runs it: a program of 11,000
 // findings linted and every finding written to the pane in one task, timed until the frame after.
 
-import { ascending, bundlePage, inChromium, quantile } from "./browserBench";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import path from "node:path";
+import { ROOT } from "../e2e/helpers";
+import { ascending, buildPageWithVite, inChromium, quantile } from "./browserBench";
 import { emitFigures, exitWhenDone, fmt, isMain, type Figure } from "./run";
 
 const LINES = Number(process.env.QV_DEVICE_LINES ?? 20_000);
@@ -103,7 +106,19 @@ async function main(): Promise<void> {
     height: 760,
     minWidth: 820,
     minHeight: 520,
-    build: (dist: string) => bundlePage(dist, PAGE, "bench-device.tsx"),
+    // Built as the pages are: the device page holds the code editor, whose workers and icon font need
+    // Vite's handling (and its case-exact module lookup). Its source sits under node_modules, so that
+    // its own imports of React resolve to the checkout's.
+    build: async (dist: string) => {
+      const cache = path.join(ROOT, "node_modules", ".cache");
+      mkdirSync(cache, { recursive: true });
+      const work = mkdtempSync(path.join(cache, "qm-bench-device-"));
+      try {
+        await buildPageWithVite(work, dist, PAGE.replaceAll('"./src/', `"${ROOT}/src/`), "bench.tsx");
+      } finally {
+        rmSync(work, { recursive: true, force: true });
+      }
+    },
   };
   await inChromium(page, async (driver) => {
     await driver.waitForText("（暂无输出）");
@@ -129,7 +144,13 @@ async function main(): Promise<void> {
       );
       figures.push(
         { key: `${key}.medianMs`, label: `append, ${label}, median`, value: median, unit: "ms" },
-        { key: `${key}.p95Ms`, label: `append, ${label}, p95`, value: p95, unit: "ms" },
+        {
+          key: `${key}.p95Ms`,
+          label: `append, ${label}, p95`,
+          value: p95,
+          unit: "ms",
+          ...(key === "last" ? { goal: { below: GOAL_MS } } : {}),
+        },
       );
     }
     const total = r.times.reduce((a, b) => a + b, 0);

@@ -218,7 +218,13 @@ async function main(): Promise<void> {
     const p95 = quantile(times, 0.95);
     console.log(`${label.padEnd(16)} median ${fmt(median)} ms, p95 ${fmt(p95)} ms (${RUNS} runs)`);
     figures.push(
-      { key: `${key}.medianMs`, label: `${label}, 10k lines, median`, value: median, unit: "ms" },
+      {
+        key: `${key}.medianMs`,
+        label: `${label}, 10k lines, median`,
+        value: median,
+        unit: "ms",
+        ...(key === "lintAndFormat" ? { goal: { below: GOAL_MS } } : {}),
+      },
       { key: `${key}.p95Ms`, label: `${label}, 10k lines, p95`, value: p95, unit: "ms" },
     );
   }

@@ -1,9 +1,11 @@
 // The lint rule that keeps window code free of Node and of the back end, checked on the project's own
 // configuration.
 import { ESLint } from "eslint";
+import tseslint from "typescript-eslint";
 import { describe, expect, it } from "vitest";
 
-const eslint = new ESLint();
+// The probes are texts, not files of a TypeScript project: the rules that need types stay out.
+const eslint = new ESLint({ overrideConfig: tseslint.configs.disableTypeChecked });
 
 async function restricted(filePath: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath });

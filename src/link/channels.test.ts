@@ -592,7 +592,7 @@ describe("MqttChannel with an in-process broker", () => {
     { name: "the channel is disconnected", end: (ch: MqttChannel) => ch.disconnect() },
     {
       name: "the broker drops the session",
-      end: (_ch: MqttChannel, own: TestBroker) => {
+      end: async (_ch: MqttChannel, own: TestBroker) => {
         for (const s of own.clients) s.destroy();
       },
     },

@@ -162,7 +162,7 @@ export class ConnectionManager {
     // One command's failure never stops the queue.
     this.queueTail = done.then(
       () => undefined,
-      () => undefined,
+      (err: unknown) => log.debug("command failed; its caller has the failure and the queue goes on", err),
     );
     return done;
   }

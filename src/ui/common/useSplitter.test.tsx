@@ -91,7 +91,7 @@ describe("useSplitter", () => {
   it("leaves no cursor and no listener behind when the pane goes away during a drag", async () => {
     const { hook, moves, ends, begin } = await start("row-resize");
     begin(10, 10);
-    hook.unmount();
+    await hook.unmount();
     expect(heldCursor()).toBeUndefined();
     pointer("pointermove", 50, 50);
     pointer("pointerup", 50, 50);

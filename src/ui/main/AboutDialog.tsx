@@ -6,6 +6,9 @@ import { useEffect, useState, type ReactNode } from "react";
 import { normalizeExternalUrl } from "../../bridge/externalUrl";
 import { DEFAULT_BRAND, btnPrimary, ModalFrame, dialogCard, t, useBridge } from "../common";
 import { FORM_LEVEL } from "./StationDialog";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.main.about");
 
 export interface AboutDialogProps {
   onClose(): void;
@@ -23,7 +26,7 @@ export function AboutDialog({ onClose }: AboutDialogProps) {
       .then((answer) => {
         if (open && typeof answer?.version === "string") setVersion(answer.version);
       })
-      .catch(() => undefined);
+      .catch((err: unknown) => log.debug("version not read; the dialog goes on without it", err));
     return () => {
       open = false;
     };
@@ -32,7 +35,10 @@ export function AboutDialog({ onClose }: AboutDialogProps) {
   const website = brand.website ?? "";
   const address = normalizeExternalUrl(website);
   const openSite = () => {
-    if (address) bridge.openExternal(address).catch(() => undefined);
+    if (address)
+      bridge
+        .openExternal(address)
+        .catch((err: unknown) => log.debug("website not opened; the dialog stays as it was", err));
   };
 
   return (

@@ -80,6 +80,9 @@ import { AboutDialog } from "./AboutDialog";
 import { SettingsDialog } from "./SettingsDialog";
 import { UpdateDialog } from "./UpdateDialog";
 import { useUpdateChecker } from "./useUpdateChecker";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.main.app");
 
 // The pending file is handed out once; both runs of a strict-mode start share the one request.
 const pendingOpens = new WeakMap<Quillmet, Promise<PendingPath>>();
@@ -244,7 +247,9 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
         if (alive && pending && typeof pending.path === "string" && pending.path !== "")
           openExternalFile(pending.path);
       })
-      .catch(() => undefined);
+      .catch((err: unknown) =>
+        log.debug("file asked for at start not read; the window goes on without it", err),
+      );
     offs.push(bridge.file.onOpenPath((path) => openExternalFile(path)));
     offs.push(bridge.win.onMaximizeChange((value) => setMaxed(value === true)));
     store.setItem(NAV_WIDTH_KEY, storedNavWidth(initialNavWidth(store.getItem(NAV_WIDTH_KEY))));
@@ -314,22 +319,27 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
   const debugLocked = debugWindowOpen || debugActiveIds.size > 0;
 
   // Today's device log of the selected device.
+  const logDeviceId = selectedDevice?.id;
+  const logDeviceName = selectedDevice?.name;
+  const logDeviceModel = selectedDevice?.model;
   useEffect(() => {
-    if (!selectedDevice) {
+    if (logDeviceId === undefined || logDeviceName === undefined || logDeviceModel === undefined) {
       setDeviceLogPath(undefined);
       return;
     }
     let alive = true;
     bridge.log
-      .path(selectedStationName, selectedDevice.name, selectedDevice.model)
+      .path(selectedStationName, logDeviceName, logDeviceModel)
       .then((answer) => {
         if (alive) setDeviceLogPath(answer?.path);
       })
-      .catch(() => undefined);
+      .catch((err: unknown) =>
+        log.debug("device log path not read; the page goes on without its log link", err),
+      );
     return () => {
       alive = false;
     };
-  }, [bridge, selectedDevice?.id, selectedDevice?.name, selectedDevice?.model, selectedStationName]);
+  }, [bridge, logDeviceId, logDeviceName, logDeviceModel, selectedStationName]);
 
   // ---- selection ----
 
@@ -367,7 +377,11 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
 
   const disconnectDevice = useCallback(
     (id: string) => {
-      bridge.device.disconnect(id).catch(() => undefined);
+      bridge.device
+        .disconnect(id)
+        .catch((err: unknown) =>
+          log.debug("disconnect not sent; the link's status shows what became of it", err),
+        );
     },
     [bridge],
   );
@@ -557,7 +571,12 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
     setImportAsk(undefined);
     if (!ask) return;
     if (apply) void applyImport(ask.token);
-    else bridge.config.discardImport(ask.token).catch(() => undefined);
+    else
+      bridge.config
+        .discardImport(ask.token)
+        .catch((err: unknown) =>
+          log.debug("unused import not discarded; the configuration in use is unchanged", err),
+        );
   };
 
   const openWindow = (open: () => Promise<unknown>) => {
@@ -866,7 +885,11 @@ const DeviceArea = memo(function DeviceArea({
         }
       },
       onDisconnect: () => {
-        bridge.device.disconnect(id).catch(() => undefined);
+        bridge.device
+          .disconnect(id)
+          .catch((err: unknown) =>
+            log.debug("disconnect not sent; the link's status shows what became of it", err),
+          );
       },
       onSend: (cmd: string, timeoutMs?: number, attempts?: number, options?: CommandOptions) =>
         bridge.device.send(id, cmd, timeoutMs, attempts, options),

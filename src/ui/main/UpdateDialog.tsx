@@ -8,6 +8,9 @@ import { cleanErrorMessage } from "../../bridge/quillmet";
 import type { UpdateManifest, UpdateProgress } from "../../bridge/updateTypes";
 import { CONFIRM_LEVEL, btn, btnPrimary, ModalFrame, dialogCard, iconButton, t, useBridge } from "../common";
 import { UPDATE_TEXT, canUpgradeInPlace, dialogTitle, progressFigures, type UpdateMode } from "./updateRules";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.main.update");
 
 /** Above every other dialog of the main window, confirmations included. */
 export const UPDATE_LEVEL = CONFIRM_LEVEL + 1000;
@@ -102,7 +105,11 @@ export function UpdateDialog({
 
   const cancelDownload = async () => {
     run.current++;
-    await bridge.update.cancelDownload().catch(() => undefined);
+    await bridge.update
+      .cancelDownload()
+      .catch((err: unknown) =>
+        log.debug("download cancel not confirmed; this run's progress is no longer followed", err),
+      );
     if (!alive.current) return;
     setPhase("idle");
     setProgress(undefined);
@@ -124,7 +131,12 @@ export function UpdateDialog({
   };
 
   const skip = async () => {
-    if (latest?.version) await bridge.update.skipVersion(latest.version).catch(() => undefined);
+    if (latest?.version)
+      await bridge.update
+        .skipVersion(latest.version)
+        .catch((err: unknown) =>
+          log.debug("skipped version not stored; the update is offered again next time", err),
+        );
     onClose();
   };
 

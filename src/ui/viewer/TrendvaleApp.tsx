@@ -6,6 +6,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { DEFAULT_BRAND } from "../../bridge/brand";
 import { iconButton, t, TitleBar, useBridge } from "../common";
 import { DataViewPanel, type ExternalOpen } from "./DataViewPanel";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.viewer.app");
 
 export const TOAST_MS = 6000;
 
@@ -50,7 +53,9 @@ export function TrendvaleApp() {
       bridge.viewer
         .getPendingFile()
         .then((reply) => request(reply?.path))
-        .catch(() => undefined);
+        .catch((err: unknown) =>
+          log.debug("file asked for at start not read; the viewer opens without it", err),
+        );
     }
     return bridge.viewer.onOpenFile((path) => request(path));
   }, [bridge, request]);

@@ -35,6 +35,9 @@ import { MonitorPanel as MonitorTab } from "./MonitorPanel";
 import { restartWait, type Clock } from "./restartWait";
 import { type DownloadDialogProps, type MonitorPanelProps, type ProgramEditorProps } from "./tabSlots";
 import { deviceTaskLock } from "./taskLock";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.workspace.device");
 
 export interface DeviceDetailSlots {
   MonitorPanel?: ComponentType<MonitorPanelProps>;
@@ -106,7 +109,9 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
         .then((result) => {
           if (result.ok) setLogPath(result.path);
         })
-        .catch(() => undefined);
+        .catch((err: unknown) =>
+          log.debug("line not written to the device log; the output shown keeps it", err),
+        );
     },
     [bridge, stationName, device.name, device.model],
   );
@@ -165,7 +170,9 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
         .then((stats) => {
           if (!stopped) setConnectedMs(stats.connectedMs);
         })
-        .catch(() => undefined);
+        .catch((err: unknown) =>
+          log.debug("link time not read; the one shown stays and the next tick asks again", err),
+        );
     };
     ask();
     const timer = setInterval(ask, 1000);
@@ -245,7 +252,9 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   const onDownloadStateChange = useCallback(
     (flag: boolean) => {
       setDownloading(flag);
-      bridge.device.setDownloading(device.id, flag).catch(() => undefined);
+      bridge.device
+        .setDownloading(device.id, flag)
+        .catch((err: unknown) => log.debug("download flag not passed on; the page keeps its own", err));
     },
     [bridge, device.id],
   );

@@ -48,6 +48,9 @@ import {
 import { readCachedTables } from "./helpers";
 import type { DownloadDialogProps } from "./tabSlots";
 import { deviceTaskLock, type DeviceTaskLock } from "./taskLock";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.workspace.downloadDialog");
 
 export type RunDownload = (options: DownloadOptions) => Promise<DownloadResult>;
 
@@ -152,7 +155,9 @@ export function DownloadDialog(props: DownloadDialogProps & DownloadDialogExtras
       .then((dir) => {
         if (!gone && typeof dir === "string") setDefaultFolder(dir);
       })
-      .catch(() => undefined);
+      .catch((err: unknown) =>
+        log.debug("default download folder not read; the folder is chosen by hand", err),
+      );
     return () => {
       gone = true;
     };
@@ -585,14 +590,26 @@ function ResultCard({ result, onClose }: { result: RunOutcome; onClose(): void }
                 type="button"
                 title="用数据查看器打开该文件"
                 style={{ ...btn(), fontSize: 12, padding: "2px 8px" }}
-                onClick={() => void bridge.viewer.openFile(path).catch(() => undefined)}
+                onClick={() =>
+                  void bridge.viewer
+                    .openFile(path)
+                    .catch((err: unknown) =>
+                      log.debug("file not opened in the viewer; the list stays as it was", err),
+                    )
+                }
               >
                 打开文件
               </button>
               <button
                 type="button"
                 style={{ ...btn(), fontSize: 12, padding: "2px 8px" }}
-                onClick={() => void bridge.data.showInFolder(path).catch(() => undefined)}
+                onClick={() =>
+                  void bridge.data
+                    .showInFolder(path)
+                    .catch((err: unknown) =>
+                      log.debug("file not shown in its folder; the list stays as it was", err),
+                    )
+                }
               >
                 打开文件夹
               </button>

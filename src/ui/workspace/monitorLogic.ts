@@ -561,12 +561,12 @@ export class MonitorPoller {
         this.patch({ fillTimes: fill, statusTexts: { ...this.snapshot.statusTexts, sys: text } });
         this.deps.onDeviceStatus(text);
       })
-      .catch(() => undefined);
+      .catch((err: unknown) => log.debug("status not read; the next poll asks again", err));
     this.crcReady = true;
     void this.deps
       .send(Commands.getFreeMemory, POLL_MS, 1)
       .then((reply) => this.patch({ freeMemory: parseFreeMemoryPercent(reply.text ?? "") }))
-      .catch(() => undefined);
+      .catch((err: unknown) => log.debug("free memory not read; the next poll asks again", err));
   }
 
   /** One data tick; skipped while the previous one runs or the device's lock is held. */
@@ -702,7 +702,10 @@ export class MonitorPoller {
     await this.deps.lock.acquire();
     try {
       await this.deps.send(`${Commands.reset} ${table}`, RESET_MS);
-      if (this.settings.selected === table) await this.loadTableData().catch(() => undefined);
+      if (this.settings.selected === table)
+        await this.loadTableData().catch((err: unknown) =>
+          log.debug("table not re-read after the reset; the next read shows it", err),
+        );
       this.deps.onLog("ok", `数据表 ${table} 已清空`);
     } catch (err) {
       this.deps.onLog("error", `清空数据表 ${table} 失败：${cleanErrorMessage(err)}`);
@@ -716,7 +719,9 @@ export class MonitorPoller {
 export function startPoll(tick: () => unknown, periodMs: number): () => void {
   const run = () => {
     try {
-      void Promise.resolve(tick()).catch(() => undefined);
+      void Promise.resolve(tick()).catch((err: unknown) =>
+        log.debug("poll tick failed; the next tick runs as planned", err),
+      );
     } catch (err) {
       log.debug("poll tick threw; the next tick runs as planned", err);
     }
