@@ -14,6 +14,7 @@ import {
   type ChannelStatus,
   type MqttChannelConfig,
 } from "./channels";
+import { readMqttDefault } from "../storage/installSettings";
 import { createDevice, type Device } from "./records";
 import { sleep, waitFor } from "../testing/wait";
 
@@ -23,6 +24,8 @@ const HAS_MOSQUITTO = requireTool("mosquitto") && requireTool("mosquitto_passwd"
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
+// An installation with no default broker: every device names its own.
+const NO_ACCOUNT = readMqttDefault(undefined, {});
 function statusLog(channel: { onStatus(h: (s: ChannelStatus, d?: string) => void): void }) {
   const seen: Array<[ChannelStatus, string | undefined]> = [];
   channel.onStatus((s, d) => seen.push([s, d]));
@@ -223,7 +226,7 @@ describe("MqttChannel with an in-process broker", () => {
       channel: "mqtt",
       mqttConfig: { host: "127.0.0.1", port: b.port, username: " dev ", password: "p", imei: " 8612 " },
     };
-    const ch = createChannel(d);
+    const ch = createChannel(d, NO_ACCOUNT);
     const seen = statusLog(ch);
     const received: string[] = [];
     ch.onData((bytes) => received.push(dec.decode(bytes)));

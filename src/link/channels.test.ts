@@ -11,16 +11,13 @@ import {
   resolveMqttConfig,
   SerialChannel,
 } from "./channels";
-import {
-  getMqttDefault,
-  loadInstallSettings,
-  readMqttDefault,
-  type MqttDefaultAccount,
-} from "../storage/installSettings";
+import { readMqttDefault, type MqttDefaultAccount } from "../storage/installSettings";
 import { createDevice, type Device } from "./records";
 
 // Under CI=true a missing tool fails the file instead of skipping it.
 const HAS_SOCAT = requireTool("socat");
+// An installation with no default broker: every device names its own.
+const NO_ACCOUNT = readMqttDefault(undefined, {});
 
 describe("installation settings", () => {
   let dir: string;
@@ -80,18 +77,14 @@ describe("installation settings", () => {
     expect(readMqttDefault(appDir, env)).toEqual(want);
   });
 
-  it("keeps the loaded account for the process and hands out copies", () => {
-    loadInstallSettings(write(fileAccount), {});
-    const first = getMqttDefault();
-    first.password = "changed";
-    expect(getMqttDefault().password).toBe(" pw ");
-    expect(resolveMqttConfig({ host: "", port: 0, username: "", password: "" })).toEqual({
+  it("completes a device's blank broker fields from the account the installation's file gives", () => {
+    const account = readMqttDefault(write(fileAccount), {});
+    expect(resolveMqttConfig({ host: "", port: 0, username: "", password: "" }, account)).toEqual({
       host: "broker.example",
       port: 1999,
       username: "acct",
       password: " pw ",
     });
-    loadInstallSettings(mkdtempSync(join(dir, "none-")), {});
   });
 });
 
@@ -152,7 +145,10 @@ describe("createChannel", () => {
   const device = (patch: Partial<Device>): Device => ({ ...createDevice("st", "dev", "QV940"), ...patch });
 
   it.each(["serial", "usb", "4g", "something-else"])("opens the serial port for channel %s", (channel) => {
-    const ch = createChannel(device({ channel, serialConfig: { port: "/dev/ttyUSB7", baudRate: 921600 } }));
+    const ch = createChannel(
+      device({ channel, serialConfig: { port: "/dev/ttyUSB7", baudRate: 921600 } }),
+      NO_ACCOUNT,
+    );
     expect(ch).toBeInstanceOf(SerialChannel);
     expect([ch.type, ch.baudRate]).toEqual(["serial", 921600]);
   });
@@ -162,7 +158,7 @@ describe("createChannel", () => {
       channel: "mqtt",
       mqttConfig: { host: "h", port: 1, username: "", password: "", imei },
     });
-    expect(() => createChannel(d)).toThrow("MQTT 通道未填写采集器 IMEI 号");
+    expect(() => createChannel(d, NO_ACCOUNT)).toThrow("MQTT 通道未填写采集器 IMEI 号");
   });
 
   it("builds an MQTT channel of baud rate 0", () => {
@@ -170,7 +166,7 @@ describe("createChannel", () => {
       channel: "mqtt",
       mqttConfig: { host: "h", port: 1, username: "", password: "", imei: "1" },
     });
-    const ch = createChannel(d);
+    const ch = createChannel(d, NO_ACCOUNT);
     expect(ch).toBeInstanceOf(MqttChannel);
     expect([ch.type, ch.baudRate]).toEqual(["mqtt", 0]);
   });

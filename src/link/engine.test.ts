@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Engine, parseReportedModel } from "./engine";
-import { loadInstallSettings } from "../storage/installSettings";
+import { readMqttDefault } from "../storage/installSettings";
 import {
   closeEngineRigs,
   logText,
@@ -153,19 +153,17 @@ describe("connect rules", () => {
 });
 
 describe("broker address in the connection log", () => {
-  afterEach(() => loadInstallSettings(undefined, {}));
-
   it.each([
     ["the installation's default broker stays out of the log", "", "ZelvonMQTT broker (默认服务器)（cmd="],
     ["a device's own broker is named", "mq.example.org", "ZelvonMQTT broker mq.example.org:1883（cmd="],
   ])("%s", async (_label, host, expected) => {
-    loadInstallSettings(undefined, {
+    const mqttDefault = readMqttDefault(undefined, {
       QUILLMET_MQTT_HOST: "default-broker.invalid",
       QUILLMET_MQTT_PASSWORD: "s3cret",
     });
     const device = makeDevice({ channel: "mqtt" });
     device.mqttConfig = { ...device.mqttConfig, host, port: 1883, imei: "860000000000001" };
-    const { engine, rec, id } = memorySetup(device);
+    const { engine, rec, id } = memorySetup(device, { mqttDefault });
     await engine.connect(id);
     const lines = logText(rec).join("\n");
     expect(lines).toContain(expected);

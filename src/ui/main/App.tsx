@@ -27,7 +27,7 @@ import {
   DEFAULT_BRAND,
   hasSystemFrame,
   TitleBar,
-  holdCursor,
+  useSplitter,
   useBridge,
   useStore,
   useTheme,
@@ -177,7 +177,8 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
   const [maxed, setMaxed] = useState(false);
   const [navWidth, setNavWidth] = useState(() => initialNavWidth(store.getItem(NAV_WIDTH_KEY)));
   const [navCollapsed, setNavCollapsed] = useState(() => store.getItem(NAV_COLLAPSED_KEY) === "1");
-  const [dragging, setDragging] = useState(false);
+  const navSplitter = useSplitter("col-resize");
+  const dragging = navSplitter.dragging;
   const [cacheOpen, setCacheOpen] = useState(false);
   const [logsOpen, setLogsOpen] = useState(false);
   const outputLog = useRef<OutputWriter | undefined>(undefined);
@@ -584,31 +585,17 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
 
   // ---- navigation pane ----
 
-  const startNavDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    const startX = event.clientX;
-    const startWidth = navWidth;
-    let width = startWidth;
-    setDragging(true);
-    const release = holdCursor("col-resize");
-    const move = (e: PointerEvent) => {
-      width = draggedNavWidth(startWidth, e.clientX - startX);
-      setNavWidth(width);
-    };
-    const end = () => {
-      window.removeEventListener("pointermove", move);
-      window.removeEventListener("pointerup", end);
-      window.removeEventListener("pointercancel", end);
-      release();
-      setDragging(false);
+  const startNavDrag = (event: ReactPointerEvent<HTMLDivElement>) =>
+    navSplitter.startDrag(event, {
+      from: navWidth,
+      move: (offset) => {
+        const width = draggedNavWidth(navWidth, offset);
+        setNavWidth(width);
+        return width;
+      },
       // Written once, on the settled width.
-      store.setItem(NAV_WIDTH_KEY, storedNavWidth(width));
-    };
-    window.addEventListener("pointermove", move);
-    window.addEventListener("pointerup", end);
-    window.addEventListener("pointercancel", end);
-  };
+      end: (width) => store.setItem(NAV_WIDTH_KEY, storedNavWidth(width)),
+    });
 
   const setCollapsed = (collapsed: boolean) => {
     setNavCollapsed(collapsed);

@@ -20,13 +20,14 @@ import { decodeTextBuffer } from "../../link/programText";
 import {
   CONFIRM_LEVEL,
   ConfirmDialog,
+  ModalFrame,
+  iconButton,
   btn,
-  dialogBackdropProps,
   dialogCard,
   t,
   useBridge,
   useCountdown,
-  useModalLayer,
+  useSplitter,
   useStore,
 } from "../common";
 import type { ProgramEditorProps } from "../workspace/tabSlots";
@@ -119,7 +120,8 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
   const [dragOver, setDragOver] = useState(false);
   const [leftW, setLeftW] = useState(panelWidths.left);
   const [rightW, setRightW] = useState(panelWidths.right);
-  const [resizing, setResizing] = useState(false);
+  const splitter = useSplitter("col-resize");
+  const resizing = splitter.dragging;
   const [paramSite, setParamSite] = useState<{ site: CallSite; lineText: string; seq: number } | undefined>(
     undefined,
   );
@@ -563,27 +565,20 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
   // ---- Splitters ----
 
   const startDrag = (side: "left" | "right") => (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.preventDefault();
-    const startX = event.clientX;
     const startWidth = side === "left" ? leftW : rightW;
-    setResizing(true);
-    const move = (e: PointerEvent) => {
-      const w = dragWidth(side, startWidth, e.clientX - startX);
-      if (side === "left") {
-        panelWidths.left = w;
-        setLeftW(w);
-      } else {
-        panelWidths.right = w;
-        setRightW(w);
-      }
-    };
-    const up = () => {
-      setResizing(false);
-      window.removeEventListener("pointermove", move);
-      window.removeEventListener("pointerup", up);
-    };
-    window.addEventListener("pointermove", move);
-    window.addEventListener("pointerup", up);
+    splitter.startDrag(event, {
+      from: startWidth,
+      move: (offset) => {
+        const w = dragWidth(side, startWidth, offset);
+        if (side === "left") setLeftW(w);
+        else setRightW(w);
+        return w;
+      },
+      // The next editor opens with the settled width.
+      end: (w) => {
+        panelWidths[side] = w;
+      },
+    });
   };
 
   // ---- Drag and drop ----
@@ -747,14 +742,7 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
                       e.stopPropagation();
                       onClose(f.id);
                     }}
-                    style={{
-                      background: "none",
-                      border: "none",
-                      padding: 0,
-                      color: t.muted,
-                      cursor: "pointer",
-                      fontSize: 13,
-                    }}
+                    style={iconButton({ padding: 0, color: t.muted, fontSize: 13 })}
                   >
                     ×
                   </button>
@@ -884,72 +872,55 @@ interface SendConfirmProps {
 
 function SendConfirm({ open, remaining, busy, onCancel, onConfirm }: SendConfirmProps) {
   const titleId = useId();
-  const pressed = useRef(false);
   const disabled = remaining > 0 || busy;
-  useModalLayer(
-    open,
-    {
-      onEnter(event) {
-        if (disabled) return;
-        event.preventDefault();
-        onConfirm();
-      },
-      onEscape: () => onCancel(),
-    },
-    SEND_CONFIRM_LEVEL,
-  );
   if (!open) return null;
   return (
-    <div
-      {...dialogBackdropProps(onCancel, pressed)}
-      data-testid="send-backdrop"
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: SEND_CONFIRM_LEVEL,
-        background: t.overlay,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
+    <ModalFrame
+      level={SEND_CONFIRM_LEVEL}
+      keys={{
+        onEnter(event) {
+          if (disabled) return;
+          event.preventDefault();
+          onConfirm();
+        },
+        onEscape: () => onCancel(),
       }}
+      buttonsTakeEnter={false}
+      onBackdrop={onCancel}
+      backdropTestId="send-backdrop"
+      labelledBy={titleId}
+      card={{ ...dialogCard(440), maxWidth: "calc(100vw - 48px)", color: t.text }}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        style={{ ...dialogCard(440), maxWidth: "calc(100vw - 48px)", color: t.text }}
-      >
-        <div id={titleId} style={{ fontSize: 15, fontWeight: 600, marginBottom: 10 }}>
-          编译保存发送
-        </div>
-        <div style={{ fontSize: 13, lineHeight: 1.7, color: t.textDim }}>
-          该操作会将程序导入数据采集器，
-          <b style={{ color: t.danger }}>采集器内存储的所有数据将被清空</b>
-          ，且导入后采集器会自动重启（约需 5-15 秒）。是否确认继续？
-        </div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 18 }}>
-          <button type="button" style={btn()} onClick={onCancel}>
-            取消
-          </button>
-          <button
-            type="button"
-            disabled={disabled}
-            onClick={() => {
-              if (!disabled) onConfirm();
-            }}
-            style={{
-              ...btn(disabled),
-              background: t.danger,
-              borderColor: t.danger,
-              color: "#fff",
-              opacity: disabled ? 0.5 : 1,
-              cursor: disabled ? "not-allowed" : "pointer",
-            }}
-          >
-            {remaining > 0 ? `确认发送（${remaining}）` : "确认发送"}
-          </button>
-        </div>
+      <div id={titleId} style={{ fontSize: 15, fontWeight: 600, marginBottom: 10 }}>
+        编译保存发送
       </div>
-    </div>
+      <div style={{ fontSize: 13, lineHeight: 1.7, color: t.textDim }}>
+        该操作会将程序导入数据采集器，
+        <b style={{ color: t.danger }}>采集器内存储的所有数据将被清空</b>
+        ，且导入后采集器会自动重启（约需 5-15 秒）。是否确认继续？
+      </div>
+      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 18 }}>
+        <button type="button" style={btn()} onClick={onCancel}>
+          取消
+        </button>
+        <button
+          type="button"
+          disabled={disabled}
+          onClick={() => {
+            if (!disabled) onConfirm();
+          }}
+          style={{
+            ...btn(disabled),
+            background: t.danger,
+            borderColor: t.danger,
+            color: "#fff",
+            opacity: disabled ? 0.5 : 1,
+            cursor: disabled ? "not-allowed" : "pointer",
+          }}
+        >
+          {remaining > 0 ? `确认发送（${remaining}）` : "确认发送"}
+        </button>
+      </div>
+    </ModalFrame>
   );
 }

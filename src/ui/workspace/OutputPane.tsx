@@ -5,7 +5,7 @@
 import { memo, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 
 import type { OutputKind } from "../main/deviceDetail";
-import { MONO, btn, holdCursor, t, useTheme, type ThemeId } from "../common";
+import { MONO, btn, t, useSplitter, useTheme, type ThemeId } from "../common";
 import { draggedOutputHeight, nearEnd } from "./pageState";
 
 export interface OutputLine {
@@ -113,6 +113,7 @@ function Rows({
 export function OutputPane({ lines, count, logPath, height, onHeight, onClear, onJump }: OutputPaneProps) {
   const total = count ?? lines.length;
   const themeId = useTheme();
+  const splitter = useSplitter("row-resize");
   const body = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
   const [scrollTop, setScrollTop] = useState(0);
@@ -131,23 +132,16 @@ export function OutputPane({ lines, count, logPath, height, onHeight, onClear, o
     }
   }, [lines, total, height]);
 
-  const startDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    const y0 = event.clientY;
-    const h0 = height;
-    const release = holdCursor("row-resize");
-    const move = (e: PointerEvent) => onHeight(draggedOutputHeight(h0, y0, e.clientY));
-    const up = () => {
-      window.removeEventListener("pointermove", move);
-      window.removeEventListener("pointerup", up);
-      window.removeEventListener("pointercancel", up);
-      release();
-    };
-    window.addEventListener("pointermove", move);
-    window.addEventListener("pointerup", up);
-    window.addEventListener("pointercancel", up);
-  };
+  const startDrag = (event: ReactPointerEvent<HTMLDivElement>) =>
+    splitter.startDrag(event, {
+      from: height,
+      // Pointer offsets are from where it went down, so the press point itself is 0.
+      move: (offset) => {
+        const h = draggedOutputHeight(height, 0, offset);
+        onHeight(h);
+        return h;
+      },
+    });
 
   return (
     <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>

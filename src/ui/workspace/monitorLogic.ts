@@ -24,6 +24,9 @@ import { tableDefsKey } from "./cachedTables";
 import { checkRangeByKey, classifyVariable, isMeasurementKey, parseReading } from "./measurements";
 import { translateStatusValue } from "./statusTranslation";
 import { createLogger } from "../../common/log";
+import { categoryStoreKey } from "../common/storeKeys";
+
+export { categoryStoreKey };
 
 const log = createLogger("ui.workspace.monitor");
 
@@ -306,10 +309,6 @@ export function variableEntries(header: readonly string[]): VariableEntry[] {
 // ---- Category overrides and range colours -------------------------------------------------------
 
 export type Overrides = Record<string, string>;
-
-export function categoryStoreKey(deviceId: string): string {
-  return `quillmet.category.${deviceId}`;
-}
 
 /** The device's category overrides; an empty map when absent or unreadable. No prototype. */
 export function readCategories(store: Pick<SharedStorage, "getItem">, deviceId: string): Overrides {

@@ -5,7 +5,7 @@
 import { CONSTANT_DOCS, isInstructionDoc, knownNames, lookup, type InstructionDoc } from "../catalogue";
 import type { DeclaredName } from "../completion";
 import { CONTINUATION_MARK, hasContinuationMark } from "../languageText";
-import { forEachWord, isBlank, isIdentStart, isWideChar, isCjk, skipBlanks } from "./chars";
+import { forEachWord, isBlank, isIdentStart, isWideChar, isCjk, isWs, skipBlanks } from "./chars";
 import type { ArgSpan, DiagnosticBuilder, LintCall, LintSeverity, LogicalLine } from "./types";
 
 /** Words accepted as known names besides the catalogue's. */
@@ -218,7 +218,7 @@ function parenFrames(line: string): Map<number, ParenFrame> {
 /** The pieces of the text between `from` and `to`, cut at the given commas (as `splitTopLevelArgs`). */
 function piecesAt(text: string, from: number, to: number, commas: readonly number[]): ArgSpan[] {
   let blank = true;
-  for (let i = from; i < to && blank; i++) if (!isWhite(text.charCodeAt(i))) blank = false;
+  for (let i = from; i < to && blank; i++) if (!isWs(text.charCodeAt(i))) blank = false;
   if (blank) return [];
   const spans: ArgSpan[] = [];
   let start = from;
@@ -229,23 +229,6 @@ function piecesAt(text: string, from: number, to: number, commas: readonly numbe
   }
   spans.push({ text: text.slice(start, to), col: start });
   return spans;
-}
-
-/** White space as `String.prototype.trim` sees it, for the characters a program holds. */
-function isWhite(c: number): boolean {
-  return (
-    c === 32 ||
-    (c >= 9 && c <= 13) ||
-    c === 0xa0 ||
-    c === 0x3000 ||
-    c === 0xfeff ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x1680 ||
-    c === 0x202f ||
-    c === 0x205f
-  );
 }
 
 /**
