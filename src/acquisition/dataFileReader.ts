@@ -571,8 +571,14 @@ function scanNumber(line: string, pos: number, n: number, out: Float64Builder): 
     if (expNeg) exp = -exp;
   }
   if (c !== 44 || digits === 0 || digits > 15) return FAILED;
-  const v = exactScale(m, exp - frac);
-  if (Number.isNaN(v)) return FAILED;
+  // As exactScale, written out: a number returned from a call that is not inlined is a fresh heap
+  // object, one for every cell read.
+  const p = exp - frac;
+  let v: number;
+  if (p === 0) v = m;
+  else if (p > 0 && p <= 22) v = m * POW10[p];
+  else if (p < 0 && p >= -22) v = m / POW10[-p];
+  else return FAILED;
   out.push(neg ? -v : v);
   return i < n ? i + 1 : -1;
 }
@@ -639,8 +645,14 @@ function scanNumberBytes(b: Uint8Array, pos: number, n: number, out: Float64Buil
     if (expNeg) exp = -exp;
   }
   if (c !== 44 || digits === 0 || digits > 15) return FAILED;
-  const v = exactScale(m, exp - frac);
-  if (Number.isNaN(v)) return FAILED;
+  // As exactScale, written out: a number returned from a call that is not inlined is a fresh heap
+  // object, one for every cell read.
+  const p = exp - frac;
+  let v: number;
+  if (p === 0) v = m;
+  else if (p > 0 && p <= 22) v = m * POW10[p];
+  else if (p < 0 && p >= -22) v = m / POW10[-p];
+  else return FAILED;
   out.push(neg ? -v : v);
   return i < n ? i + 1 : -1;
 }
