@@ -26,6 +26,7 @@ function browserProject(): TestProjectInlineConfiguration {
         // The viewer's chart library.
         "uplot",
         // The code editor's modules (src/ui/program/editorGlue.ts): found late, they would reload the first test.
+        "monaco-editor/nls/lang/zh-cn",
         "monaco-editor/editor/editor.api",
         "monaco-editor/editor/browser/coreCommands",
         "monaco-editor/editor/contrib/bracketMatching/browser/bracketMatching",

@@ -217,7 +217,13 @@ function measureInChromium(): Promise<Run> {
 export async function main(): Promise<void> {
   const figures: Figure[] = [];
   const add = (key: string, label: string, value: number, unit: string, goal?: number) => {
-    figures.push({ key: `chart.${key}`, label, value, unit });
+    figures.push({
+      key: `chart.${key}`,
+      label,
+      value,
+      unit,
+      ...(goal === undefined ? {} : { goal: { below: goal } }),
+    });
     const verdict =
       goal === undefined ? "" : `  (goal < ${goal} ${unit}: ${value < goal ? "met" : "NOT MET"})`;
     console.log(`${label}: ${fmt(value)} ${unit}${verdict}`);

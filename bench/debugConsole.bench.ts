@@ -144,7 +144,13 @@ async function main(): Promise<void> {
       );
       figures.push(
         { key: `${key}.flush.medianMs`, label: `flush, ${label}, median`, value: median, unit: "ms" },
-        { key: `${key}.flush.p95Ms`, label: `flush, ${label}, p95`, value: p95, unit: "ms" },
+        {
+          key: `${key}.flush.p95Ms`,
+          label: `flush, ${label}, p95`,
+          value: p95,
+          unit: "ms",
+          goal: { below: GOAL_MS },
+        },
         { key: `${key}.flush.maxMs`, label: `flush, ${label}, max`, value: max, unit: "ms" },
         {
           key: `${key}.frame.medianMs`,

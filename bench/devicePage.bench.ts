@@ -1,13 +1,20 @@
 // The device page's output pane in real Chromium: 20,000 lines appended one at a time, each append
 // rendered, committed and laid out at once (the layout forced), and the time of each append taken by
-// where the list stood when it came.
+// where the list stood when it came. Then a compile as the program tab runs it: a program of 11,000
+// findings linted and every finding written to the pane in one task, timed until the frame after.
 
-import { ascending, bundlePage, inChromium, quantile } from "./browserBench";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import path from "node:path";
+import { ROOT } from "../e2e/helpers";
+import { ascending, buildPageWithVite, inChromium, quantile } from "./browserBench";
 import { emitFigures, exitWhenDone, fmt, isMain, type Figure } from "./run";
 
 const LINES = Number(process.env.QV_DEVICE_LINES ?? 20_000);
 /** An append should fit in one frame at 60 Hz. */
 const GOAL_MS = 16;
+const FINDINGS = 11_000;
+/** A compile of that many findings should show its output within this. */
+const COMPILE_GOAL_MS = 100;
 
 const PAGE = `
 import { flushSync } from "react-dom";
@@ -16,6 +23,7 @@ import { WindowProviders } from "./src/ui/common/contexts";
 import { createFakeBridge } from "./src/ui/common/fakeBridge";
 import { MemoryStore } from "./src/ui/common/memoryStore";
 import { DeviceDetail } from "./src/ui/workspace/DeviceDetail";
+import { lintQvBasic } from "./src/ui/program/linter";
 
 const fake = createFakeBridge({
   handlers: {
@@ -41,9 +49,31 @@ let append: ((kind: "info" | "ok" | "error", text: string, line?: number) => voi
         times.push(performance.now() - t0);
       }
       if (i < count) setTimeout(step, 0);
-      else done({ times, shown: body.querySelectorAll("[data-kind]").length, atEnd: body.scrollHeight - body.clientHeight - body.scrollTop < 1 });
+      else done({ times, shown: Number(body.getAttribute("aria-rowcount")), atEnd: body.scrollHeight - body.clientHeight - body.scrollTop < 1 });
     };
     step();
+  });
+
+// One undeclared name per line: one finding each.
+(window as any).runCompile = (findings: number) =>
+  new Promise((done) => {
+    const program = ["Public x"].concat(Array.from({ length: findings }, (_, i) => "x = undeclared_" + i)).join("\\n");
+    const body = document.querySelector('[data-testid="output-body"]') as HTMLElement;
+    const before = Number(body.getAttribute("aria-rowcount") ?? 0);
+    const t0 = performance.now();
+    // As the tab writes them out (its module pulls in the code editor, which this page leaves out).
+    const diags = lintQvBasic(program, "QV940");
+    const lines = diags.map((d) => ({ kind: d.severity === "error" ? "error" : "info", text: "第 " + d.line + " 行 [" + (d.severity === "error" ? "错误" : "警告") + "]: " + d.message, line: d.line } as const));
+    lines.push({ kind: "error", text: "检查完成：" + diags.length + " 个错误、0 个警告", line: undefined } as any);
+    const linted = performance.now() - t0;
+    for (const l of lines) append!(l.kind, l.text, l.line);
+    // The frame after the task: the pane's rows rendered, laid out and painted.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const ms = performance.now() - t0;
+        done({ ms, linted, written: Number(body.getAttribute("aria-rowcount")) - before, drawn: body.querySelectorAll("[data-kind]").length });
+      }, 0),
+    );
   });
 
 createRoot(document.getElementById("root")!).render(
@@ -76,7 +106,19 @@ async function main(): Promise<void> {
     height: 760,
     minWidth: 820,
     minHeight: 520,
-    build: (dist: string) => bundlePage(dist, PAGE, "bench-device.tsx"),
+    // Built as the pages are: the device page holds the code editor, whose workers and icon font need
+    // Vite's handling (and its case-exact module lookup). Its source sits under node_modules, so that
+    // its own imports of React resolve to the checkout's.
+    build: async (dist: string) => {
+      const cache = path.join(ROOT, "node_modules", ".cache");
+      mkdirSync(cache, { recursive: true });
+      const work = mkdtempSync(path.join(cache, "qm-bench-device-"));
+      try {
+        await buildPageWithVite(work, dist, PAGE.replaceAll('"./src/', `"${ROOT}/src/`), "bench.tsx");
+      } finally {
+        rmSync(work, { recursive: true, force: true });
+      }
+    },
   };
   await inChromium(page, async (driver) => {
     await driver.waitForText("（暂无输出）");
@@ -102,7 +144,13 @@ async function main(): Promise<void> {
       );
       figures.push(
         { key: `${key}.medianMs`, label: `append, ${label}, median`, value: median, unit: "ms" },
-        { key: `${key}.p95Ms`, label: `append, ${label}, p95`, value: p95, unit: "ms" },
+        {
+          key: `${key}.p95Ms`,
+          label: `append, ${label}, p95`,
+          value: p95,
+          unit: "ms",
+          ...(key === "last" ? { goal: { below: GOAL_MS } } : {}),
+        },
       );
     }
     const total = r.times.reduce((a, b) => a + b, 0);
@@ -118,6 +166,33 @@ async function main(): Promise<void> {
     const lastP95 = figures.find((f) => f.key === "last.p95Ms")!.value;
     console.log(
       `goal: p95 of the last 1,000 appends under ${GOAL_MS} ms: ${lastP95 < GOAL_MS ? "met" : "MISSED"}`,
+    );
+
+    const c = await driver.evaluate<{ ms: number; linted: number; written: number; drawn: number }>(
+      `runCompile(${FINDINGS})`,
+    );
+    if (c.written !== FINDINGS + 1)
+      throw new Error(`${c.written} compile lines written, not ${FINDINGS + 1}`);
+    console.log(
+      `compile of ${FINDINGS} findings: output shown after ${fmt(c.ms)} ms (lint ${fmt(c.linted)} ms), ` +
+        `${c.drawn} rows drawn`,
+    );
+    console.log(
+      `goal: compile output shown under ${COMPILE_GOAL_MS} ms: ${c.ms < COMPILE_GOAL_MS ? "met" : "MISSED"}`,
+    );
+    figures.push(
+      {
+        key: "compile.shownMs",
+        label: `compile of ${FINDINGS} findings, output shown`,
+        value: c.ms,
+        unit: "ms",
+      },
+      {
+        key: "compile.lintMs",
+        label: `compile of ${FINDINGS} findings, lint alone`,
+        value: c.linted,
+        unit: "ms",
+      },
     );
     emitFigures("devicePage", figures);
   });

@@ -1,7 +1,8 @@
 // A 100,000-record table download from the simulated logger, over the pseudo-terminal and over aedes:
 // the real connection manager and channels, the real table-download core and the real CSV writer into
 // a temporary folder. Records per second, and the record bytes per second as a share of the raw-record
-// throughput that the same link showed in the link benchmark (measured here when run alone).
+// throughput of the same link and simulator measured right before and right after the download, so that
+// the ratio compares like with like on a machine whose speed drifts.
 
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
@@ -23,13 +24,12 @@ import {
   measureRawThroughput,
   openMqttLink,
   openSerialLink,
-  rawKey,
   TABLE,
   timedCommand,
   transferMs,
   type Link,
 } from "./link.bench";
-import { emitFigures, exitWhenDone, fmt, fmtBytes, isMain, priorFigures, type Figure } from "./run";
+import { emitFigures, exitWhenDone, fmt, fmtBytes, isMain, type Figure } from "./run";
 import { SETTLE_MS } from "../src/link/protocol";
 
 const RECORDS = 100_000;
@@ -50,17 +50,18 @@ class Deps implements DownloadDeps {
   writeDownloaded(): void {}
 }
 
-/** The link's raw throughput at the download's batch size: from the link benchmark, or measured now. */
-async function rawBaseline(link: Link): Promise<{ bytesPerSec: number; source: string }> {
-  const prior = priorFigures().get(`link.${rawKey(link.kind, BATCH_NAME)}`);
-  if (prior) return { bytesPerSec: prior.value * 1024 * 1024, source: "link benchmark" };
+/** The download should move its record bytes at least this share of the link's raw rate. */
+const RATIO_GOAL = 0.95;
+
+/** The link's raw throughput at the download's batch size, on this link and simulator, now. */
+async function rawNow(link: Link): Promise<number> {
   const r = await measureRawThroughput(
     link,
     downloadBatchRecords(link.sim.recordLength(TABLE)),
     2 << 20,
     3000,
   );
-  return { bytesPerSec: r.bytesPerSec, source: "measured here" };
+  return r.bytesPerSec;
 }
 
 async function countLines(file: string): Promise<number> {
@@ -70,8 +71,25 @@ async function countLines(file: string): Promise<number> {
   return n;
 }
 
-async function downloadOver(link: Link, folder: string, figures: Figure[]): Promise<void> {
-  const baseline = await rawBaseline(link);
+export interface DownloadRun {
+  recordsPerSec: number;
+  /** Record bytes over the wall time. */
+  bytesPerSec: number;
+  /** The raw rate paired with it: the mean of the measurements before and after. */
+  rawBytesPerSec: number;
+}
+
+/**
+ * Downloads the simulator's whole table of `records` records over the link, between two raw-rate
+ * measurements, checks the file, prints the split and pushes its figures.
+ */
+export async function downloadOver(
+  link: Link,
+  folder: string,
+  figures: Figure[],
+  records = RECORDS,
+): Promise<DownloadRun> {
+  const rawBefore = await rawNow(link);
   const deps = new Deps();
   const tally = emptyTally();
   const bytesInBefore = link.meter.bytesIn;
@@ -98,19 +116,24 @@ async function downloadOver(link: Link, folder: string, figures: Figure[]): Prom
     deps,
   );
   const wallMs = performance.now() - started;
+  const rawAfter = await rawNow(link);
+  const baseline = {
+    bytesPerSec: (rawBefore + rawAfter) / 2,
+    source: `paired: ${fmtBytes(rawBefore)}/s before, ${fmtBytes(rawAfter)}/s after`,
+  };
   if (result.errors.length > 0 || result.paths.length !== 1) {
     throw new Error(`${link.label}: download failed: ${[...result.errors, ...logs].join("; ")}`);
   }
   const lines = await countLines(result.paths[0]);
-  if (lines !== RECORDS + 4) throw new Error(`${link.label}: file has ${lines} lines, not ${RECORDS + 4}`);
+  if (lines !== records + 4) throw new Error(`${link.label}: file has ${lines} lines, not ${records + 4}`);
 
   const linkBytes = link.meter.bytesIn - bytesInBefore;
-  const recordsPerSec = RECORDS / (wallMs / 1000);
+  const recordsPerSec = records / (wallMs / 1000);
   const bytesPerSec = result.bytes / (wallMs / 1000);
   const ratio = bytesPerSec / baseline.bytesPerSec;
   const outsideMs = wallMs - tally.wallMs;
   console.log(
-    `${link.label.padEnd(21)} ${RECORDS.toLocaleString("en-US")} records in ${fmt(wallMs / 1000)} s:` +
+    `${link.label.padEnd(21)} ${records.toLocaleString("en-US")} records in ${fmt(wallMs / 1000)} s:` +
       ` ${fmt(recordsPerSec)} records/s, ${fmtBytes(bytesPerSec)}/s of records` +
       ` = ${fmt(ratio)} × the link's raw ${fmtBytes(baseline.bytesPerSec)}/s (${baseline.source})`,
   );
@@ -124,7 +147,7 @@ async function downloadOver(link: Link, folder: string, figures: Figure[]): Prom
   figures.push(
     {
       key: `${link.kind}.recordsPerSec`,
-      label: `${link.label}, 100k-record download`,
+      label: `${link.label}, ${fmt(records / 1000)}k-record download`,
       value: recordsPerSec,
       unit: "records/s",
     },
@@ -133,8 +156,10 @@ async function downloadOver(link: Link, folder: string, figures: Figure[]): Prom
       label: `${link.label}, record bytes/s over raw ${BATCH_NAME} throughput`,
       value: ratio,
       unit: "×",
+      goal: { atLeast: RATIO_GOAL },
     },
   );
+  return { recordsPerSec, bytesPerSec, rawBytesPerSec: baseline.bytesPerSec };
 }
 
 async function main(): Promise<void> {

@@ -161,7 +161,13 @@ async function main(): Promise<void> {
         unit: "ms",
       },
       { key: "key.medianMs", label: "keystroke with its rendering, median", value: keyMedian, unit: "ms" },
-      { key: "key.p95Ms", label: "keystroke with its rendering, p95", value: keyP95, unit: "ms" },
+      {
+        key: "key.p95Ms",
+        label: "keystroke with its rendering, p95",
+        value: keyP95,
+        unit: "ms",
+        goal: { below: GOAL_MS },
+      },
       { key: "decorations.medianMs", label: "decoration refresh, median", value: decoMedian, unit: "ms" },
       { key: "lint.medianMs", label: "lint with markers and a frame, median", value: lintMedian, unit: "ms" },
     ];

@@ -16,6 +16,8 @@ const WARMUP = 5;
 const GOAL_MS = 100;
 /** No worst input may take longer than this. */
 const WORST_LIMIT_MS = 1000;
+/** The linter is linear in a line's length: 20,000 unclosed calls on one line stay below this. */
+const UNCLOSED_GOAL_MS = 50;
 
 const VARS = ["Temp", "RH", "Batt", "Baro", "Wind", "Rain"];
 
@@ -161,6 +163,11 @@ export function worstInputs(): { key: string; label: string; text: string }[] {
       label: "2,000 nested calls left open",
       text: "Public a\na = " + "Round(a, ".repeat(2000) + "\n",
     },
+    {
+      key: "unclosed20k",
+      label: 'one line of 20,000 unclosed "(" (calls)',
+      text: "Public a\na = " + "Round(a, ".repeat(20_000) + "\n",
+    },
   ];
 }
 
@@ -211,7 +218,13 @@ async function main(): Promise<void> {
     const p95 = quantile(times, 0.95);
     console.log(`${label.padEnd(16)} median ${fmt(median)} ms, p95 ${fmt(p95)} ms (${RUNS} runs)`);
     figures.push(
-      { key: `${key}.medianMs`, label: `${label}, 10k lines, median`, value: median, unit: "ms" },
+      {
+        key: `${key}.medianMs`,
+        label: `${label}, 10k lines, median`,
+        value: median,
+        unit: "ms",
+        ...(key === "lintAndFormat" ? { goal: { below: GOAL_MS } } : {}),
+      },
       { key: `${key}.p95Ms`, label: `${label}, 10k lines, p95`, value: p95, unit: "ms" },
     );
   }
@@ -234,6 +247,10 @@ async function main(): Promise<void> {
       { key: `worst.${w.key}.formatMs`, label: `worst format: ${w.label}`, value: formatMs, unit: "ms" },
     );
     if (lintMs > WORST_LIMIT_MS) slow.push(`lint: ${w.label}`);
+    if (w.key === "unclosed20k")
+      console.log(
+        `goal: that line linted under ${UNCLOSED_GOAL_MS} ms: ${lintMs < UNCLOSED_GOAL_MS ? "met" : "MISSED"}`,
+      );
     if (formatMs > WORST_LIMIT_MS) slow.push(`format: ${w.label}`);
   }
   emitFigures("language", figures);

@@ -207,7 +207,7 @@ async function main(): Promise<void> {
         value: backRate,
         unit: "records/s",
       },
-      { key: "ratio", label: "window over back end", value: ratio, unit: "×" },
+      { key: "ratio", label: "window over back end", value: ratio, unit: "×", goal: { atLeast: 0.9 } },
       {
         key: "window.peakHeapMiB",
         label: "window's peak heap during the run",

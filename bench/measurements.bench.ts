@@ -100,7 +100,13 @@ export async function run(): Promise<Figure[]> {
   console.log(`  cache speed-up: ${fmt(cold.median / warm.median)}×`);
   if (warm.p95 >= GOAL_MS) console.log(`  GOAL MISSED: cached tick p95 ${fmt(warm.p95)} ms`);
   return [
-    { key: "grid.cached.p95Ms", label: "grid tick, cached kinds, p95", value: warm.p95, unit: "ms" },
+    {
+      key: "grid.cached.p95Ms",
+      label: "grid tick, cached kinds, p95",
+      value: warm.p95,
+      unit: "ms",
+      goal: { below: GOAL_MS },
+    },
     { key: "grid.cached.medianMs", label: "grid tick, cached kinds, median", value: warm.median, unit: "ms" },
     { key: "grid.fresh.medianMs", label: "grid tick, fresh kinds, median", value: cold.median, unit: "ms" },
   ];

@@ -1,5 +1,6 @@
-// Runs the benchmarks, each bench/*.bench.ts in a child process of its own, in turn, and prints a summary
-// of their figures. `npm run bench` runs all; `npm run bench -- link reader` only those named.
+// Runs the benchmarks, each suite of SUITES (bench/<name>.bench.ts) in a child process of its own, in
+// turn, and prints a summary of their figures against their goals. `npm run bench` runs all;
+// `npm run bench -- link reader` only those named. A new benchmark is one more entry in SUITES.
 //
 // A benchmark prints its own lines and hands its figures back as JSON in the file named by
 // QV_BENCH_OUT. The figures of the benchmarks run before it are in QV_BENCH_FIGURES, so that one
@@ -12,32 +13,67 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { sleep } from "../src/common/sleep";
 
+/** What a figure should reach: stay below a bound or at most at it, or reach at least one. */
+export type Goal = { below: number } | { atMost: number } | { atLeast: number };
+
 export interface Figure {
   /** Stable key, e.g. "serial.raw.16k.bytesPerSec". */
   key: string;
   label: string;
   value: number;
   unit: string;
+  goal?: Goal;
 }
 
-const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
-/** Order in which a full run takes them: the download relates to the link's figures. */
-const PREFERRED_ORDER = [
-  "link",
-  "download",
-  "reader",
-  "schedule",
-  "language",
-  "measurements",
-  "analysis",
-  "programFiles",
-  "manualDownload",
-  "debugConsole",
-  "devicePage",
-  "editor",
-  "chart",
-  "viewer",
+/** Whether a figure meets its goal; undefined when it has none. */
+export function meets(figure: Pick<Figure, "value" | "goal">): boolean | undefined {
+  const g = figure.goal;
+  if (!g) return undefined;
+  if ("below" in g) return figure.value < g.below;
+  if ("atMost" in g) return figure.value <= g.atMost;
+  return figure.value >= g.atLeast;
+}
+
+/** "goal < 33 ms: met" and the like. */
+export function goalText(figure: Pick<Figure, "value" | "goal" | "unit">): string {
+  const g = figure.goal;
+  if (!g) return "";
+  const bound =
+    "below" in g ? `< ${fmt(g.below)}` : "atMost" in g ? `≤ ${fmt(g.atMost)}` : `≥ ${fmt(g.atLeast)}`;
+  return `goal ${bound} ${figure.unit}: ${meets(figure) ? "met" : "MISSED"}`.replace(/ {2,}/g, " ");
+}
+
+export interface Suite {
+  /** bench/<name>.bench.ts */
+  name: string;
+}
+
+/**
+ * Every benchmark, in the order a full run takes them: the download relates to the link's figures.
+ * Add a benchmark here.
+ */
+export const SUITES: readonly Suite[] = [
+  { name: "link" },
+  { name: "download" },
+  { name: "pacedLine" },
+  { name: "reader" },
+  { name: "schedule" },
+  { name: "scheduleStack" },
+  { name: "language" },
+  { name: "measurements" },
+  { name: "statusLines" },
+  { name: "analysis" },
+  { name: "programFiles" },
+  { name: "manualDownload" },
+  { name: "debugConsole" },
+  { name: "devicePage" },
+  { name: "editor" },
+  { name: "chart" },
+  { name: "viewer" },
+  { name: "startup" },
 ];
+
+const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 /** A benchmark still running after this is ended. */
 const BENCH_LIMIT_MS = 150_000;
 
@@ -99,14 +135,17 @@ export function fmtBytes(bytes: number): string {
 }
 
 function benchFiles(): string[] {
-  const all = readdirSync(BENCH_DIR)
-    .filter((f) => f.endsWith(".bench.ts"))
-    .map((f) => f.slice(0, -".bench.ts".length));
-  const rank = (name: string): number => {
-    const i = PREFERRED_ORDER.indexOf(name);
-    return i >= 0 ? i : PREFERRED_ORDER.length;
-  };
-  return all.sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+  const present = new Set(
+    readdirSync(BENCH_DIR)
+      .filter((f) => f.endsWith(".bench.ts"))
+      .map((f) => f.slice(0, -".bench.ts".length)),
+  );
+  const listed = SUITES.map((s) => s.name);
+  const missing = listed.filter((n) => !present.has(n));
+  if (missing.length > 0) throw new Error(`listed in SUITES but missing from bench/: ${missing.join(", ")}`);
+  const unlisted = [...present].filter((n) => !listed.includes(n)).sort();
+  if (unlisted.length > 0) console.log(`not listed in SUITES yet, run last: ${unlisted.join(", ")}`);
+  return [...listed, ...unlisted];
 }
 
 function nameOf(arg: string): string {
@@ -186,13 +225,31 @@ async function main(): Promise<void> {
   }
 
   console.log(`\n=== summary ${"=".repeat(89)}`);
+  let missed = 0;
+  let goals = 0;
   for (const o of outcomes) {
     const state = o.ok ? "ok" : `FAILED (${o.failure})`;
     console.log(`${o.name}: ${state}, ${fmt(o.seconds)} s`);
     const width = Math.max(0, ...o.figures.map((f) => f.label.length));
-    for (const f of o.figures) console.log(`  ${f.label.padEnd(width)}  ${fmt(f.value)} ${f.unit}`);
+    const valueWidth = Math.max(0, ...o.figures.map((f) => `${fmt(f.value)} ${f.unit}`.length));
+    for (const f of o.figures) {
+      const value = `${fmt(f.value)} ${f.unit}`;
+      if (f.goal) {
+        goals += 1;
+        if (!meets(f)) missed += 1;
+      }
+      console.log(
+        `  ${f.label.padEnd(width)}  ${f.goal ? value.padEnd(valueWidth) : value}  ${goalText(f)}`.trimEnd(),
+      );
+    }
   }
-  if (outcomes.some((o) => !o.ok)) process.exitCode = 1;
+  const failed = outcomes.filter((o) => !o.ok).length;
+  console.log(
+    `\n${outcomes.length - failed} of ${outcomes.length} benchmarks ran; ${goals - missed} of ${goals} goals met` +
+      (missed > 0 ? ` (${missed} MISSED)` : ""),
+  );
+  // A benchmark that could not run fails the run; a missed goal is a figure to read, printed above.
+  if (failed > 0) process.exitCode = 1;
 }
 
 if (isMain(import.meta.url)) {

@@ -38,11 +38,14 @@ import type {
   TimeSyncTaskConfig,
 } from "../src/acquisition/scheduleTypes";
 import type { ScheduleTaskStore } from "../src/acquisition/scheduleEngine";
-import { Engine, type ConnectionOwner } from "../src/link/engine";
-import type { CommandReply } from "../src/link/connectionManager";
+import { Engine } from "../src/link/engine";
 import { createDevice, createStation, type Device } from "../src/link/records";
 import { sleep } from "../src/common/sleep";
+import { ScriptedEngine } from "../src/testing/scriptedDeviceEngine";
 import { emitFigures, exitWhenDone, fmt, fmtBytes, isMain, type Figure } from "./run";
+import { createLogger } from "../src/common/log";
+
+const log = createLogger("bench.schedule");
 
 const FLEETS = [100, 500, 1000, 2000];
 /** Real pause between two ticks of the fleet part, for the connects and runs to move on. */
@@ -191,78 +194,9 @@ function trackedEngine(engine: Engine, tally: Tally): ScheduleDeviceEngine {
 // ---------------------------------------------------------------------------------------------------------
 // Fleet sizes, over a scripted device engine
 
-const encoder = new TextEncoder();
-
-interface ScriptedDevice {
-  sim: SimLogger;
-  connected: boolean;
-  owner: ConnectionOwner | undefined;
-  busy: number;
-  connectMs: number;
-}
-
-/** A device engine whose links are simulated loggers answering after a timer. */
-class ScriptedEngine implements ScheduleDeviceEngine {
-  readonly devices = new Map<string, ScriptedDevice>();
-
-  add(id: string, index: number): void {
-    const sim = new SimLogger({
-      debugIntervalMs: 0,
-      tables: [
-        {
-          name: "T1",
-          columns: [
-            { name: "AirT_Avg", unit: "℃", type: "IEEE4" },
-            { name: "BattV_Min", unit: "V", type: "IEEE4" },
-          ],
-          records: RECORDS,
-        },
-      ],
-    });
-    this.devices.set(id, {
-      sim,
-      connected: false,
-      owner: undefined,
-      busy: 0,
-      connectMs: 10 + ((index * 37) % 50),
-    });
-  }
-
-  async connect(id: string, owner: ConnectionOwner): Promise<void> {
-    const d = this.devices.get(id)!;
-    await sleep(d.connectMs);
-    d.connected = true;
-    d.owner = owner;
-  }
-  async disconnect(id: string): Promise<void> {
-    const d = this.devices.get(id)!;
-    await sleep(1);
-    d.connected = false;
-    d.owner = undefined;
-  }
-  async sendCommand(id: string, text: string): Promise<CommandReply> {
-    const d = this.devices.get(id)!;
-    d.busy++;
-    try {
-      await sleep(1);
-      const out = d.sim.handleLine(text);
-      if (!out) return { text: "", raw: new Uint8Array(0), noResponse: true };
-      const raw = out.kind === "text" ? encoder.encode(out.text) : out.bytes;
-      return { text: out.kind === "text" ? out.text.trim() : "", raw };
-    } finally {
-      d.busy--;
-    }
-  }
-  isConnected = (id: string): boolean => this.devices.get(id)?.connected ?? false;
-  isBusy = (id: string): boolean => (this.devices.get(id)?.busy ?? 0) > 0;
-  getConnectionOwner = (id: string): ConnectionOwner | undefined => this.devices.get(id)?.owner;
-  isDebugActive = (): boolean => false;
-  setDownloading(): void {}
-}
-
 /**
- * The tasks, settings and watermarks in memory, handed out as fresh objects as the store does. The real
- * store writes its whole file on every change, which at thousands of devices would measure the disk.
+ * The tasks, settings and watermarks in memory, handed out as fresh objects as the store does, so that
+ * this part shows the tick's own work; scheduleStack.bench.ts runs the real store (file and journal).
  */
 class MemoryTaskStore implements ScheduleTaskStore {
   private readonly marks = new Map<string, WatermarkMap>();
@@ -319,7 +253,7 @@ async function runFleet(size: number, base: string): Promise<FleetFigures> {
   for (let i = 0; i < size; i++) {
     const device = createDevice(station.id, `F${String(i).padStart(4, "0")}`, "QV940");
     devices.push(device);
-    scripted.add(device.id, i);
+    scripted.add(device.id, i, RECORDS);
   }
   const defaults = new ScheduleStore({ dir: path.join(base, `fleet-${size}`), onProblem: () => undefined });
   const baseline = await settledMemory();
@@ -618,7 +552,11 @@ async function fullStack(figures: Figure[]): Promise<void> {
     for (const d of devices) engine?.stopDevice(d.id);
     await Promise.all(
       sims.map(async (s) => {
-        await s.transport.close().catch(() => undefined);
+        await s.transport
+          .close()
+          .catch((err: unknown) =>
+            log.debug("simulated transport not closed; the simulator is closed below in any case", err),
+          );
         s.sim.close();
       }),
     );

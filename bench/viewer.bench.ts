@@ -258,9 +258,27 @@ export async function runViewerBench(): Promise<Figure[]> {
       );
       figures.push(
         { key: `open.${tag}.ms`, label: `viewer open ${tag} rows`, value: r.openMs, unit: "ms" },
-        { key: `open.${tag}.readerRatio`, label: `viewer open ${tag} / reader`, value: openRatio, unit: "×" },
-        { key: `open.${tag}.windowPeak`, label: `window peak ${tag} / columns`, value: win, unit: "×" },
-        { key: `open.${tag}.backEndPeak`, label: `back-end peak ${tag} / columns`, value: back, unit: "×" },
+        {
+          key: `open.${tag}.readerRatio`,
+          label: `viewer open ${tag} / reader`,
+          value: openRatio,
+          unit: "×",
+          ...(rows === 20_000_000 ? { goal: { atMost: OPEN_GOAL } } : {}),
+        },
+        {
+          key: `open.${tag}.windowPeak`,
+          label: `window peak ${tag} / columns`,
+          value: win,
+          unit: "×",
+          goal: { atMost: WINDOW_GOAL },
+        },
+        {
+          key: `open.${tag}.backEndPeak`,
+          label: `back-end peak ${tag} / columns`,
+          value: back,
+          unit: "×",
+          goal: { atMost: BACK_END_GOAL },
+        },
         {
           key: `open.${tag}.windowPeakNet`,
           label: `window peak ${tag} net of a tiny file's / columns`,
@@ -288,6 +306,7 @@ export async function runViewerBench(): Promise<Figure[]> {
             label: `export ${tag} longest task`,
             value: e.longestTaskMs,
             unit: "ms",
+            goal: { atMost: TASK_GOAL_MS },
           },
           {
             key: `export.${tag}.requestMaxMs`,

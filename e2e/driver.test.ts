@@ -8,6 +8,7 @@ import { buildSync } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { BrowserShell } from "../src/host/shell/shell";
+import { isNavigationError } from "./driver";
 import { ROOT, hasChromium, openPageWindow, type Locator, type WindowDriver } from "./helpers";
 
 const PAGE = `
@@ -55,8 +56,17 @@ function App() {
       <p>选中 {tab}</p>
       <div style={{ height: 3000 }} />
       <button onClick={() => setTab("最底下")}>最底下</button>
+      <p>第 {starts} 次载入</p>
     </main>
   );
+}
+// A page told to reload itself several times in a row does so, a few ms after each start.
+const reloadsLeft = Number(sessionStorage.getItem("reloads") ?? "0");
+const starts = Number(sessionStorage.getItem("starts") ?? "0") + 1;
+sessionStorage.setItem("starts", String(starts));
+if (reloadsLeft > 0) {
+  sessionStorage.setItem("reloads", String(reloadsLeft - 1));
+  setTimeout(() => location.reload(), 20);
 }
 createRoot(document.getElementById("root")!).render(<App />);
 `;
@@ -161,5 +171,29 @@ describe.skipIf(!hasChromium)("the window driver on a React page", () => {
     await expect(driver.waitForText("永不出现", { timeoutMs: 200 })).rejects.toThrow(
       /text 永不出现 not shown after 200 ms; the page shows: 稍后出现 加一/,
     );
+  });
+
+  it("waits through a reload: what it looks for is looked for again in the new document", async () => {
+    // Twelve reloads in a row while the driver polls: some of its looks land between two documents.
+    const before = await driver.evaluate<number>(`Number(sessionStorage.getItem("starts"))`);
+    await driver.evaluate(
+      `sessionStorage.setItem("reloads", "12"); setTimeout(() => location.reload(), 0); document.querySelector("h1").textContent = "旧页"; true`,
+    );
+    await driver.waitForNoText("旧页", { timeoutMs: 20_000 });
+    await driver.waitForText(`第 ${before + 13} 次载入`, { timeoutMs: 20_000 });
+    await driver.click({ role: "button", name: "加一", exact: true });
+    await driver.waitForText("计数 1");
+  });
+});
+
+describe("isNavigationError", () => {
+  it.each([
+    ["Inspected target navigated or closed", true],
+    ["Execution context was destroyed.", true],
+    ["Cannot find context with specified id", true],
+    ["ReferenceError: quillmet is not defined", false],
+    ["text 永不出现 not shown after 200 ms", false],
+  ])("%s → %s", (message, expected) => {
+    expect(isNavigationError(new Error(message))).toBe(expected);
   });
 });

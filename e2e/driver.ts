@@ -248,6 +248,22 @@ const FIND_SCRIPT = String.raw`((loc, action) => {
   return { state: "ok", x, y };
 })`;
 
+// A document still loading has no body yet: it shows nothing.
+const TEXT_SCRIPT = `((document.body && document.body.innerText) || "").replace(/\\s+/g, " ").trim()`;
+
+// What the protocol answers when the document an evaluation ran in went away under it (a reload).
+const NAVIGATION_ERRORS = [
+  "Inspected target navigated or closed",
+  "Execution context was destroyed",
+  "Cannot find context with specified id",
+];
+
+/** Whether an evaluation failed only because the page was navigating. */
+export function isNavigationError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return NAVIGATION_ERRORS.some((text) => message.includes(text));
+}
+
 type FindResult =
   | { state: "missing" | "disabled" | "unfocusable" }
   | { state: "ambiguous"; count: number; texts: string[] }
@@ -271,12 +287,22 @@ export class WindowDriver {
     return this.shell.evaluate<T>(this.win, expression);
   }
 
+  /** As `evaluate`, but a page that is navigating (a reload under way) gives `undefined`: "not yet". */
+  private async poll<T>(expression: string): Promise<T | undefined> {
+    try {
+      return await this.evaluate<T>(expression);
+    } catch (error) {
+      if (isNavigationError(error)) return undefined;
+      throw error;
+    }
+  }
+
   private async locate(locator: Locator, action: "find" | "click" | "focus", options: WaitOptions) {
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const deadline = Date.now() + timeoutMs;
     const expression = `${FIND_SCRIPT}(${JSON.stringify(wireLocator(locator))}, ${JSON.stringify(action)})`;
     for (;;) {
-      const result = await this.evaluate<FindResult>(expression);
+      const result = (await this.poll<FindResult>(expression)) ?? { state: "missing" };
       if (result.state === "ok") return result;
       // More than one match never settles by waiting: the test names the element better instead.
       if (result.state === "ambiguous") {
@@ -362,7 +388,7 @@ export class WindowDriver {
 
   /** The page's visible text, whitespace normalised. */
   async text(): Promise<string> {
-    return this.evaluate<string>(`(document.body.innerText || "").replace(/\\s+/g, " ").trim()`);
+    return this.evaluate<string>(TEXT_SCRIPT);
   }
 
   /** Waits until the page's visible text holds the text (or matches it); gives the page's text. */
@@ -372,7 +398,7 @@ export class WindowDriver {
     const wanted = wireMatch(match, false);
     let last = "";
     for (;;) {
-      last = await this.text();
+      last = (await this.poll<string>(TEXT_SCRIPT)) ?? "";
       const ok =
         "source" in wanted ? new RegExp(wanted.source, wanted.flags).test(last) : last.includes(wanted.text);
       if (ok) return last;
@@ -391,7 +417,13 @@ export class WindowDriver {
     const deadline = Date.now() + timeoutMs;
     const wanted = wireMatch(match, false);
     for (;;) {
-      const shown = await this.text();
+      const shown = await this.poll<string>(TEXT_SCRIPT);
+      // A page between two documents shows nothing yet: not a sign that the text went away.
+      if (shown === undefined) {
+        if (Date.now() > deadline) throw new Error(`text ${String(match)} still shown after ${timeoutMs} ms`);
+        await sleep(POLL_MS);
+        continue;
+      }
       const ok =
         "source" in wanted
           ? new RegExp(wanted.source, wanted.flags).test(shown)

@@ -219,7 +219,9 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
       }
       shell?.browserProcess?.kill();
       app?.dispose();
-      await lock?.release().catch(() => undefined);
+      await lock
+        ?.release()
+        .catch((err: unknown) => log.debug("instance lock not released; the next run takes it over", err));
       setAppLocation(null);
       rmSync(places.tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     })());
@@ -416,8 +418,24 @@ export function addSerialDevice(
 
 /** Reloads the main window, so that it fetches a configuration changed behind its back. */
 export async function reloadMain(run: RunningBackEnd): Promise<void> {
+  // The old document may still answer for a moment after the reload is asked for: wait for the new one
+  // (another time origin), loaded and with its bridge; an answer lost to the navigation is "not yet".
+  const before = await run.page<number>(run.main, "performance.timeOrigin");
   // The reload ends the evaluation that started it.
-  await run.page(run.main, "location.reload(), true").catch(() => undefined);
+  await run
+    .page(run.main, "location.reload(), true")
+    .catch((err: unknown) =>
+      log.debug("reload ended its own evaluation; the new document is awaited below", err),
+    );
+  await until(
+    () =>
+      run.page<boolean>(
+        run.main,
+        `performance.timeOrigin !== ${before} && document.readyState === "complete" && typeof window.quillmet === "object"`,
+      ),
+    "the reloaded main window",
+    20_000,
+  );
 }
 
 /**
@@ -491,7 +509,11 @@ export async function downloadSimulatedTables(
       paths: tables.map((table) => path.join(folder, `${PREFIX}_${table}.csv`)),
     };
   } finally {
-    await manager.disconnect().catch(() => undefined);
+    await manager
+      .disconnect()
+      .catch((err: unknown) =>
+        log.debug("disconnect failed; the transport is closed below in any case", err),
+      );
     await transport.close();
     sim.close();
     await pair.stop();
@@ -539,7 +561,11 @@ export async function openPageWindow(
     await new Promise<void>((done) => win.on("ready-to-show", done));
     return { shell, driver: new WindowDriver(shell, win) };
   } catch (err) {
-    await shell.shutdown().catch(() => undefined);
+    await shell
+      .shutdown()
+      .catch((err: unknown) =>
+        log.debug("shell shutdown failed; the start-up failure is the one reported", err),
+      );
     throw err;
   }
 }

@@ -8,6 +8,7 @@
 // splitter's quoting and trimming rules.
 
 import { createLogger } from "../common/log";
+import { isWs } from "../common/whitespace";
 import { parseQuotedCsv } from "../link/replies";
 
 const log = createLogger("acquisition.dataFile");
@@ -179,22 +180,6 @@ export function synthName(index: number): string {
 
 // ---------------------------------------------------------------------------------------------------------
 // Character-level helpers, all on a range [s, e) of a string, so cells need not be cut out of the line.
-
-function isWs(c: number): boolean {
-  if (c === 32 || (c >= 9 && c <= 13)) return true;
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
 
 const POW10 = [
   1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19,

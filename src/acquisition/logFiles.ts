@@ -163,7 +163,9 @@ function enqueue<T>(file: string, work: () => Promise<T>): Promise<T> {
   const previous = queues.get(file) ?? Promise.resolve();
   const next = previous.then(work, work);
   // The caller meets the failure through `next`; the queue only waits for the entry to be done.
-  const settled = next.catch(() => undefined);
+  const settled = next.catch((err: unknown) =>
+    log.debug("queued log work failed; its caller has the failure and the queue goes on", err),
+  );
   queues.set(file, settled);
   void settled.then(() => {
     if (queues.get(file) === settled) queues.delete(file);

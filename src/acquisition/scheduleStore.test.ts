@@ -208,9 +208,13 @@ describe("watermarks and settings", () => {
     const got = s.getWatermarks("d1");
     got.T1.record = 999;
     expect(s.getWatermarks("d1").T1).toEqual({ record: 5, file: "x.csv" });
+    expect(store().getWatermarks("d1")).toEqual({ T1: { record: 5, file: "x.csv" }, T2: { record: 9 } });
+    s.save();
     expect(onDisk().watermarks).toEqual({ d1: { T1: { record: 5, file: "x.csv" }, T2: { record: 9 } } });
     s.clearWatermarks("d1");
     expect(s.getWatermarks("d1")).toEqual({});
+    expect(store().getWatermarks("d1")).toEqual({});
+    s.save();
     expect(onDisk().watermarks).toEqual({});
   });
 

@@ -291,7 +291,9 @@ class RecordFetch {
       }
       if (pending) {
         // Its failure is met where it is awaited; until then it must not count as unhandled.
-        pending.catch(() => undefined);
+        pending.catch((err: unknown) =>
+          log.debug("table request failed; the failure is met where it is awaited", err),
+        );
         // One turn first, so that the request has reached its wait before the line when the texts are made.
         await nextTurn();
       }

@@ -13,9 +13,17 @@ import type {
   ScheduleStatus,
   TimeSyncTaskConfig,
 } from "../acquisition/scheduleTypes";
-import type { CommandOptions, CommandReply, LinkStatus } from "../link/connectionManager";
-import type { DebugBatch, DebugState } from "../link/debugCapture";
-import type { DeviceLogEntry, LinkStats, LinkStatusEvent, MainFileChange } from "../link/linkTypes";
+import type {
+  CommandOptions,
+  CommandReply,
+  DebugBatch,
+  DebugState,
+  DeviceLogEntry,
+  LinkStats,
+  LinkStatus,
+  LinkStatusEvent,
+  MainFileChange,
+} from "../link/linkTypes";
 import type { Device, SiteConfig, Station, StationInput } from "../link/records";
 import type { SerialPortInfo } from "../link/serialPortInfo";
 import type { EventName, OneWayChannel, RequestChannel } from "./catalogue";

@@ -21,6 +21,9 @@ import {
   type WindowReport,
 } from "./wire";
 import type { BridgeTransport, Unsubscribe } from "./quillmet";
+import { createLogger } from "../common/log";
+
+const log = createLogger("bridge.transport");
 
 /** A synchronous store shared by the windows; writes reach the back end's file. */
 export interface SharedStorage {
@@ -168,7 +171,9 @@ class Transport implements WindowTransport {
       const stream = this.streams.get(s);
       this.streams.delete(s);
       if (!stream) continue;
-      void stream.busy.then(() => stream.iterator.return?.()).catch(() => undefined);
+      void stream.busy
+        .then(() => stream.iterator.return?.())
+        .catch((err: unknown) => log.debug("ended stream not closed; its reader is gone in any case", err));
     }
   }
 

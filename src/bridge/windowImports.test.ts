@@ -1,9 +1,11 @@
 // The lint rule that keeps window code free of Node and of the back end, checked on the project's own
 // configuration.
 import { ESLint } from "eslint";
+import tseslint from "typescript-eslint";
 import { describe, expect, it } from "vitest";
 
-const eslint = new ESLint();
+// The probes are texts, not files of a TypeScript project: the rules that need types stay out.
+const eslint = new ESLint({ overrideConfig: tseslint.configs.disableTypeChecked });
 
 async function restricted(filePath: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath });
@@ -17,12 +19,19 @@ const BAD_IMPORTS = [
   'import type { Shell } from "../host/shell/types";',
   'import { registerGroup } from "../../host/ipc";',
   'export * from "../host/windows";',
+  'import { Engine } from "../link/engine";',
+  'import type { ConfigStore } from "../../storage/configStore";',
+  'import { ScheduleEngine } from "../acquisition/scheduleEngine";',
+  'import { SerialChannel } from "../../link/channels";',
 ];
 
 const GOOD_IMPORTS = [
   'import { REQUESTS } from "../bridge/catalogue";',
   'import type { Quillmet } from "../../bridge/quillmet";',
   'import { normalizeModel } from "../link/deviceFields";',
+  'import type { CommandReply } from "../../link/linkTypes";',
+  'import { decodeRawRecords } from "../acquisition/rawRecords";',
+  'import { createLogger } from "../common/log";',
   'import { useState } from "react";',
   'import { hostLabel } from "./hostLabel";',
 ];
@@ -41,8 +50,24 @@ describe("window code imports", () => {
     });
 
     it("allows the shared modules and packages", async () => {
-      expect(await restricted(filePath, GOOD_IMPORTS.join("\n"))).toEqual([]);
+      // In a shared module's own folder a neighbour is one of the shared ones (tested below).
+      const shared = /^src\/(link|acquisition)\//.test(filePath);
+      const good = shared ? GOOD_IMPORTS.filter((line) => !line.includes('"./')) : GOOD_IMPORTS;
+      expect(await restricted(filePath, good.join("\n"))).toEqual([]);
     });
+  });
+
+  it.each([
+    ["src/link/records.ts", 'import { Engine } from "./engine";'],
+    ["src/acquisition/downloadCore.ts", 'import { ScheduleStore } from "./scheduleStore";'],
+  ])("refuses a back-end neighbour in the shared module %s", async (filePath, line) => {
+    expect(await restricted(filePath, line)).toHaveLength(1);
+  });
+
+  it("allows a shared module its shared neighbours", async () => {
+    expect(
+      await restricted("src/acquisition/downloadCore.ts", 'import { fetchTableRows } from "./tableFetch";'),
+    ).toEqual([]);
   });
 
   it.each(["src/host/probe.ts", "src/link/engine.ts", "src/acquisition/scheduleStore.ts"])(

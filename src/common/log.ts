@@ -39,7 +39,9 @@ export const consoleSink: LogSink = (entry) => {
 };
 
 function levelFromEnv(): LogLevel {
-  const wanted = typeof process === "undefined" ? undefined : process.env.QUILLMET_LOG_LEVEL;
+  // Windows run this module too, and have no process.
+  const host = globalThis as { process?: { env?: Record<string, string | undefined> } };
+  const wanted = host.process?.env?.QUILLMET_LOG_LEVEL;
   return wanted === "debug" || wanted === "info" || wanted === "warn" || wanted === "error" ? wanted : "info";
 }
 

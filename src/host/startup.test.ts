@@ -156,6 +156,16 @@ describe("the first window", () => {
     app.beforeQuit();
   });
 
+  it("folds the scheduler's resume points into schedule.json itself at quit", async () => {
+    const { app } = await start();
+    const store = app.scheduleStore!;
+    store.setWatermarks("d1", { T1: { record: 42 } });
+    app.beforeQuit();
+    const onDisk = JSON.parse(readFileSync(store.file, "utf8")) as { watermarks: unknown };
+    expect(onDisk.watermarks).toEqual({ d1: { T1: { record: 42 } } });
+    expect(existsSync(store.journalFile)).toBe(false);
+  });
+
   it("opens the main window when config.json holds an entry that is not a device record", async () => {
     const dataDir = path.join(root, "app", "data");
     mkdirSync(dataDir, { recursive: true });

@@ -402,6 +402,8 @@ export async function startApplication(platform: AppPlatform, given: AppOptions 
   function beforeQuit(): void {
     if (quitting) return;
     quitting = true;
+    // The resume points of this run into "schedule.json" itself, where an earlier version looks for them.
+    app.scheduleStore?.foldJournal();
     const { configStore, engine } = app;
     if (!configStore || !engine) return;
     for (const device of configStore.getDevices()) {

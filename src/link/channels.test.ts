@@ -452,6 +452,8 @@ describe("MqttChannel with an in-process broker", () => {
       authorizeSubscribe: (client, sub, done) => {
         // A null subscription is refused with return code 128.
         if (sub.topic.startsWith("forbidden/")) return done(null, null);
+        // A broker that never answers the subscription.
+        if (sub.topic.startsWith("unanswered/")) return;
         subscriptions.push({ id: client.id, topic: sub.topic, qos: sub.qos });
         done(null, sub);
       },
@@ -556,6 +558,19 @@ describe("MqttChannel with an in-process broker", () => {
     expect(ch.isConnected()).toBe(false);
   });
 
+  it("gives up on a session that the broker never grants, and leaves no client behind", async () => {
+    const ch = new MqttChannel(
+      config({ respTopic: "unanswered/reply", clientId: "quillmet-nosuback", connectTimeoutMs: 300 }),
+    );
+    const seen = statusLog(ch);
+    await expect(ch.connect()).rejects.toThrow("MQTT 服务器未在 5 秒内建立会话");
+    expect(seen[0]).toEqual(["error", "MQTT 服务器未在 5 秒内建立会话"]);
+    expect(ch.isConnected()).toBe(false);
+    // The ended client is gone from the broker, not retrying behind the link's back.
+    const clients = (b.broker as unknown as { clients: Record<string, unknown> }).clients;
+    await waitFor(() => clients["quillmet-nosuback"] === undefined, "the client to leave the broker");
+  }, 15_000);
+
   it.each([
     { name: "no broker listening", patch: { port: 1 } },
     { name: "no host set", patch: { host: "" } },
@@ -577,7 +592,7 @@ describe("MqttChannel with an in-process broker", () => {
     { name: "the channel is disconnected", end: (ch: MqttChannel) => ch.disconnect() },
     {
       name: "the broker drops the session",
-      end: (_ch: MqttChannel, own: TestBroker) => {
+      end: async (_ch: MqttChannel, own: TestBroker) => {
         for (const s of own.clients) s.destroy();
       },
     },

@@ -36,6 +36,7 @@ export const MISSING_IMEI_MESSAGE = "MQTT 通道未填写采集器 IMEI 号";
 export const SUBSCRIBE_FAILED_PREFIX = "订阅响应主题失败：";
 export const MQTT_NO_HOST_MESSAGE = "未设置 MQTT 服务器地址";
 export const MQTT_CLOSED_BEFORE_SESSION_MESSAGE = "MQTT 服务器在建立会话前断开了连接";
+export const MQTT_SESSION_TIMEOUT_PREFIX = "MQTT 服务器未在 ";
 export const MQTT_BAD_CREDENTIALS_PREFIX = "MQTT 服务器拒绝连接：用户名或密码错误";
 // A disconnect that overtakes an open in progress: the opened port or client is closed at once.
 export const CONNECT_CANCELLED_MESSAGE = "连接已取消";
@@ -237,12 +238,20 @@ export class MqttChannel extends ChannelEvents implements DeviceChannel {
     if (cfg.username) options.username = cfg.username;
     if (cfg.password) options.password = cfg.password;
 
+    const limitMs = (cfg.connectTimeoutMs ?? MQTT_CONNECT_TIMEOUT_MS) + MQTT_RECONNECT_PERIOD_MS;
     return new Promise<void>((resolve, reject) => {
       const client = mqtt.connect(options);
       let settled = false;
+      // A broker that takes the connection but never grants the session (no acknowledgement, no
+      // subscription answer) would otherwise leave the connect waiting for ever.
+      const limit = setTimeout(
+        () => fail(`${MQTT_SESSION_TIMEOUT_PREFIX}${Math.round(limitMs / 1000)} 秒内建立会话`),
+        limitMs,
+      );
       const fail = (message: string): void => {
         if (settled) return;
         settled = true;
+        clearTimeout(limit);
         if (this.opening?.client === client) this.opening = undefined;
         this.report("error", message);
         client.end(true);
@@ -253,6 +262,7 @@ export class MqttChannel extends ChannelEvents implements DeviceChannel {
         cancel: () => {
           if (settled) return;
           settled = true;
+          clearTimeout(limit);
           client.end(true);
           reject(new Error(CONNECT_CANCELLED_MESSAGE));
         },
@@ -269,6 +279,7 @@ export class MqttChannel extends ChannelEvents implements DeviceChannel {
             return;
           }
           settled = true;
+          clearTimeout(limit);
           this.opening = undefined;
           this.client = client;
           this.report("connecting");

@@ -854,24 +854,21 @@ describe("ConnectionManager over MQTT (in-process broker)", () => {
     await manager.disconnect();
   });
 
-  it("reports the drop, reconnects every 5 s and carries commands again after the broker is back", async () => {
+  it("the channel alone reports the drop, reconnects every 5 s and carries commands again after the broker is back", async () => {
     const own = await startBrokerOn();
     const port = own.port;
     const ownLogger = await startMqttLogger(port, "QV940", imei, (_l, reply) => reply(framed("alive")));
-    const manager = new ConnectionManager();
     const channel = channelFor(port);
     const seen: Array<{ status: LinkStatus; at: number }> = [];
-    manager.onStatus((status) => seen.push({ status, at: Date.now() }));
-    await manager.connect(channel);
-    expect((await manager.sendCommand("-get time", { timeoutMs: 3000, attempts: 1 })).text).toBe("alive");
+    const received: string[] = [];
+    channel.onStatus((status) => seen.push({ status, at: Date.now() }));
+    channel.onData((bytes) => received.push(new TextDecoder().decode(bytes)));
+    await channel.connect();
     seen.length = 0;
 
     await own.stop();
     await waitFor(() => seen.some((s) => s.status === "disconnected"));
     await expect(channel.send(enc.encode("-x\n"))).rejects.toThrow("MQTT 未连接");
-    await expect(manager.sendCommand("-get time", { timeoutMs: 1000, attempts: 1 })).rejects.toThrow(
-      "未连接采集器",
-    );
     // Let the first attempt fail, then bring the broker back for the second.
     await waitFor(
       () => seen.filter((s) => s.status !== "connecting").length >= 2,
@@ -880,18 +877,55 @@ describe("ConnectionManager over MQTT (in-process broker)", () => {
     );
     expect(seen.map((s) => s.status)).toEqual(["disconnected", "connecting", "disconnected"]);
     const restarted = await startBrokerOn(port);
-    await waitFor(() => manager.isConnected(), "the reconnection", 8000);
+    await waitFor(() => channel.isConnected(), "the reconnection", 8000);
     const attempts = seen.filter((s) => s.status === "connecting").map((s) => s.at);
     expect(attempts).toHaveLength(2);
     expect(attempts[0] - seen[0].at).toBeGreaterThanOrEqual(4500);
     expect(attempts[1] - attempts[0]).toBeGreaterThanOrEqual(4500);
     await sleep(200);
     expect(seen[seen.length - 1].status).toBe("connecting");
-    expect(manager.getStatus()).toBe("connecting");
 
     await waitFor(() => ownLogger.connected, "the logger", 3000);
-    await sleep(300);
-    expect((await manager.sendCommand("-get time", { timeoutMs: 3000, attempts: 2 })).text).toBe("alive");
+    await waitFor(
+      async () => {
+        await channel.send(enc.encode("-get time\n")).catch(() => undefined);
+        await sleep(300);
+        return received.some((r) => r.includes("alive"));
+      },
+      "a reply over the session that came back",
+      5000,
+    );
+    await channel.disconnect();
+    await ownLogger.endAsync(true);
+    await restarted.stop();
+  }, 40_000);
+
+  it("the manager lets go of a broker session that dropped: it stays disconnected after the broker is back", async () => {
+    const own = await startBrokerOn();
+    const port = own.port;
+    const ownLogger = await startMqttLogger(port, "QV940", imei, (_l, reply) => reply(framed("alive")));
+    const manager = new ConnectionManager();
+    const channel = channelFor(port);
+    const seen: LinkStatus[] = [];
+    manager.onStatus((status) => seen.push(status));
+    await manager.connect(channel);
+    manager.markConnected();
+    expect((await manager.sendCommand("-get time", { timeoutMs: 3000, attempts: 1 })).text).toBe("alive");
+    seen.length = 0;
+
+    await own.stop();
+    await waitFor(() => seen.includes("disconnected"), "the drop");
+    expect(manager.isConnected()).toBe(false);
+    const restarted = await startBrokerOn(port);
+    await waitFor(() => ownLogger.connected, "the logger back at the broker", 8000);
+    // Past the client's reconnection period: an ended client makes no attempt.
+    await sleep(5500);
+    expect(seen).toEqual(["disconnected"]);
+    expect(channel.isConnected()).toBe(false);
+    expect(manager.getStatus()).toBe("disconnected");
+    await expect(manager.sendCommand("-get time", { timeoutMs: 1000, attempts: 1 })).rejects.toThrow(
+      "未连接采集器",
+    );
     await manager.disconnect();
     await ownLogger.endAsync(true);
     await restarted.stop();

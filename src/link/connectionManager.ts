@@ -1,5 +1,6 @@
 // The one path from the back end to one logger: link status, the device's command queue, retries,
 // abort, and the debug line mode. How a reply ends is the business of the pieces in replyEnd.ts.
+import { errorMessage } from "../common/errors";
 import { createLogger } from "../common/log";
 import { sleep } from "../common/sleep";
 import { ByteBuffer } from "./byteBuffer";
@@ -23,42 +24,18 @@ import {
   SETTLE_MS,
   SILENT_MS,
 } from "./protocol";
-import { Drain, ReplyEnd, replyPayload, replyRules, type ReplyOptions, type ReplyRules } from "./replyEnd";
+import type { CommandOptions, CommandReply, LinkStatus } from "./linkTypes";
+import { Drain, ReplyEnd, replyPayload, replyRules, type ReplyRules } from "./replyEnd";
+
+export type { CommandOptions, CommandReply, LinkStatus } from "./linkTypes";
 
 export { DEBUG_RX_MAX } from "./debugLines";
 
 const log = createLogger("link.connection");
 
-export type LinkStatus = "disconnected" | "connecting" | "connected" | "error";
-
-export interface CommandOptions extends ReplyOptions {
-  /** How long one try waits for its reply; the link's default when absent. */
-  timeoutMs?: number;
-  /** How many tries a command gets that draws no byte at all (3 when absent). */
-  attempts?: number;
-  /** Send without the marker and password even where the link uses them. */
-  skipPassword?: boolean;
-  /**
-   * Before the command is written, wait until nothing has arrived for `rawSilentMs` (within the
-   * command's time limit) and drop all that came meanwhile: the rest of an earlier reply that was cut
-   * short by a pause must not be taken as the start of this one.
-   */
-  drainFirst?: boolean;
-}
-
-export interface CommandReply {
-  text: string;
-  raw: Uint8Array;
-  /** Present (true) only when not one byte arrived during the try. */
-  noResponse?: boolean;
-  /**
-   * Present (true) only when a framed text reply ended by silence or the time limit before its end
-   * byte: the logger paused in the middle, and the text may be cut short ("20500" read as "2").
-   */
-  unfinished?: boolean;
-}
-
 export type StatusListener = (status: LinkStatus, detail?: string) => void;
+/** "heard": bytes arrived from the logger; "unanswered": a command ended without one byte in any try. */
+export type ActivityListener = (activity: "heard" | "unanswered") => void;
 export type DebugLineHandler = (line: string) => void;
 
 const decoder = new TextDecoder("utf-8");
@@ -89,6 +66,7 @@ export class ConnectionManager {
   private queueTail: Promise<void> = Promise.resolve();
   private activeCount = 0;
   private readonly statusListeners: StatusListener[] = [];
+  private readonly activityListeners: ActivityListener[] = [];
 
   async connect(channel: DeviceChannel): Promise<void> {
     const old = this.channel;
@@ -105,9 +83,23 @@ export class ConnectionManager {
       if (this.channel === channel) this.handleData(bytes);
     });
     channel.onStatus((status, detail) => {
-      if (this.channel === channel) this.setStatus(status, detail);
+      if (this.channel !== channel) return;
+      // A channel that closed or failed under the link is let go of for good: a broker client must not
+      // bring a session back behind the engine's back, with the link carrying commands while "disconnected".
+      if (status === "disconnected" || status === "error") this.letGo(channel);
+      this.setStatus(status, detail);
     });
     await channel.connect();
+  }
+
+  /** Drops a channel that ended by itself: the wait in progress ends empty, and the channel is closed. */
+  private letGo(channel: DeviceChannel): void {
+    this.channel = null;
+    this.draining?.end();
+    this.takeReply()?.pending.resolve({ text: "", raw: new Uint8Array(0) });
+    channel.disconnect().catch((error: unknown) => {
+      log.debug("已断开的通道关闭失败；链路已按断开处理", error);
+    });
   }
 
   async disconnect(): Promise<void> {
@@ -133,6 +125,11 @@ export class ConnectionManager {
 
   onStatus(listener: StatusListener): void {
     this.statusListeners.push(listener);
+  }
+
+  /** Tells of the logger answering, or of a command that drew no answer at all. */
+  onActivity(listener: ActivityListener): void {
+    this.activityListeners.push(listener);
   }
 
   isConnected(): boolean {
@@ -165,13 +162,18 @@ export class ConnectionManager {
     // One command's failure never stops the queue.
     this.queueTail = done.then(
       () => undefined,
-      () => undefined,
+      (err: unknown) => log.debug("command failed; its caller has the failure and the queue goes on", err),
     );
     return done;
   }
 
   isBusy(): boolean {
     return this.activeCount > 0;
+  }
+
+  /** Commands queued or running. */
+  queuedCount(): number {
+    return this.activeCount;
   }
 
   abortPending(reason = "已取消"): boolean {
@@ -232,7 +234,7 @@ export class ConnectionManager {
     const line = buildWireCommand(text, password);
     const tries = Math.max(1, Math.floor(options.attempts ?? MAX_ATTEMPTS));
     if (options.drainFirst) {
-      await this.drainUntilSilent(limit);
+      await this.drainUntilSilent(options.drainSilentMs ?? this.rawSilentMs(), limit);
       // A disconnect during the drain: the command never reached the wire.
       if (this.channel !== channel || !channel.isConnected()) throw new Error(NOT_CONNECTED_MESSAGE);
     }
@@ -250,33 +252,53 @@ export class ConnectionManager {
       this.rx.clear();
       await this.write(channel, line);
       reply = await this.waitForReply(limit, options);
-      if (reply.raw.length > 0) return reply;
+      if (reply.raw.length > 0) break;
     }
+    if (reply.noResponse) this.tell("unanswered");
+    else if (options.drainAfter && this.channel === channel)
+      await this.drainUntilSilent(this.silentMs(), limit);
     return reply;
+  }
+
+  private tell(activity: "heard" | "unanswered"): void {
+    for (const listener of this.activityListeners) {
+      try {
+        listener(activity);
+      } catch (error) {
+        log.debug("链路活动的一个监听者出错，其余监听者照常通知", error);
+      }
+    }
   }
 
   /**
    * A write that fails because the link is gone fails as "未连接采集器", whichever channel it went
-   * to, so that every caller tells a lost link from any other failure by the one text.
+   * to, so that every caller tells a lost link from any other failure by the one text. A write that
+   * fails on a channel still held (EIO after the port went away) ends the link: the status must not
+   * stay "connected" over a channel that takes nothing.
    */
   private async write(channel: DeviceChannel, line: Uint8Array): Promise<void> {
     try {
       await channel.send(line);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
+      const held = this.channel === channel;
       const gone =
-        this.channel !== channel ||
+        !held ||
         !channel.isConnected() ||
         message === SERIAL_NOT_CONNECTED_MESSAGE ||
         message === MQTT_NOT_CONNECTED_MESSAGE;
+      if (held) {
+        this.letGo(channel);
+        this.setStatus("error", `写入失败：${errorMessage(error)}`);
+      }
       if (gone) throw new Error(NOT_CONNECTED_MESSAGE, { cause: error });
       throw error;
     }
   }
 
-  /** Resolves once the raw silence passes without a byte, or at `limitMs`; what arrives is dropped. */
-  private drainUntilSilent(limitMs: number): Promise<void> {
-    const drain = new Drain(this.rawSilentMs(), limitMs, () => {
+  /** Resolves once `silenceMs` pass without a byte, or at `limitMs`; what arrives is dropped. */
+  private drainUntilSilent(silenceMs: number, limitMs: number): Promise<void> {
+    const drain = new Drain(silenceMs, limitMs, () => {
       if (this.draining === drain) this.draining = null;
       this.rx.clear();
     });
@@ -300,6 +322,7 @@ export class ConnectionManager {
 
   private handleData(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
+    this.tell("heard");
     if (this.debugHandler) {
       this.handleDebugData(bytes);
       return;

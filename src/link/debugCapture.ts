@@ -2,6 +2,9 @@
 // given over to it. The engine owns the runtimes and delegates its debug operations here.
 import { buildLoglsCommand, Commands } from "./protocol";
 import type { ConnectionManager } from "./connectionManager";
+import type { DebugBatch, DebugState } from "./linkTypes";
+
+export type { DebugBatch, DebugState } from "./linkTypes";
 
 export const DEFAULT_DEBUG_MODULE = "system";
 export const DEFAULT_DEBUG_LEVEL = 7;
@@ -20,19 +23,6 @@ const MODULE_NAME = /^[A-Za-z0-9_]+$/;
 
 export const INVALID_DEBUG_MODULE_MESSAGE = "调试模块名无效（只能包含字母、数字和下划线）";
 export const INVALID_DEBUG_LEVEL_MESSAGE = "调试等级无效（只能是 0、1、3、4、6、7）";
-
-export interface DebugBatch {
-  deviceId: string;
-  /** Oldest first, without line ends. */
-  lines: string[];
-  totalLines: number;
-  dropped: number;
-}
-
-export interface DebugState {
-  deviceId: string;
-  active: boolean;
-}
 
 export type DebugDataListener = (batch: DebugBatch) => void;
 export type DebugStateListener = (state: DebugState) => void;

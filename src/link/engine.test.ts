@@ -211,8 +211,29 @@ describe("connect handshake over a real pseudo-terminal", () => {
       await transport.close();
       await pair.stop();
     });
-    return { sim, engine, rec, id: dev.id, port: pair.b };
+    return { sim, engine, rec, id: dev.id, port: pair.b, pair, transport };
   }
+
+  it.skipIf(!hasSocat)(
+    "the pseudo-terminal going away ends the link with a line saying why, and nothing more is written to it",
+    async () => {
+      const { engine, rec, id, pair, transport } = await ptySetup(makeDevice());
+      await engine.connect(id);
+      await transport.close();
+      await pair.stop();
+      // Whether the port reports its close first or a write meets EIO first, the link ends.
+      await waitFor(async () => {
+        await engine.sendCommand(id, "-get status", { timeoutMs: 200, attempts: 1 }).catch(() => undefined);
+        return engine.getStatus(id) !== "connected";
+      }, "the link to end");
+      expect(["disconnected", "error"]).toContain(engine.getStatus(id));
+      expect(engine.isConnected(id)).toBe(false);
+      const why = logText(rec).filter((l) => l.includes("连接已断开"));
+      expect(why).toHaveLength(1);
+      expect(why[0]).toMatch(/^error (串口 \S+ 已关闭|链路出错（.+）)，连接已断开$/);
+      await expect(engine.sendCommand(id, "-get status")).rejects.toThrow("未连接采集器");
+    },
+  );
 
   it.skipIf(!hasSocat)(
     "at 115200 sends marker and password, logs each step in order and reports connecting, connected",
@@ -458,13 +479,17 @@ describe("broker address in the connection log", () => {
 
 describe("heartbeat", () => {
   it("a beat that finds queued work sends nothing and looks again later", async () => {
-    const { sim, engine, id } = memorySetup();
+    // Beats far enough apart that the unanswered command spans one or two of them, as on a real link.
+    const { sim, engine, id } = memorySetup(makeDevice(), {
+      heartbeatIntervalMs: 400,
+      heartbeatTimeoutMs: 300,
+    });
     await engine.connect(id);
     await waitFor(() => heartbeats(sim) >= 1, "a heartbeat");
     sim.faults.silent = true;
     const before = sim.commandLines().length;
     // One unanswered command holds the queue for several beat periods.
-    await engine.sendCommand(id, "-get status", { timeoutMs: 300, attempts: 1 });
+    await engine.sendCommand(id, "-get status", { timeoutMs: 500, attempts: 1 });
     expect(sim.commandLines().slice(before)).toEqual([`${CMD_PREFIX}${PASSWORD}-get status`]);
     sim.faults.silent = false;
     const beats = heartbeats(sim);
@@ -477,7 +502,8 @@ describe("heartbeat", () => {
     await engine.connect(id);
     await waitFor(() => heartbeats(sim) >= 2, "two heartbeats");
     engine.setDownloading(id, true);
-    await sleep(20);
+    // A heartbeat already queued before the pause still goes out; count from when the queue is empty.
+    await waitFor(() => !engine.isBusy(id), "the queue to empty");
     const paused = heartbeats(sim);
     sim.setMainFileCrc("0x1234");
     await sleep(150);

@@ -13,6 +13,7 @@ import { errorMessage } from "../common/errors";
 import { createLogger } from "../common/log";
 import type { Device } from "./records";
 import { parseMainFileInfo } from "./replies";
+import { timeReplyLine } from "./replyShapes";
 import { createChannel, resolveMqttConfig, type DeviceChannel } from "./channels";
 import {
   ConnectionManager,
@@ -42,6 +43,11 @@ export const HEARTBEAT_TIMEOUT_MS = 3000;
 export const MQTT_HEARTBEAT_TIMEOUT_MS = 8000;
 export const HEARTBEAT_MAX_FAILURES = 3;
 export const HEARTBEAT_CMD = Commands.getMainFileInfo;
+/**
+ * Beats in a row that may yield to queued work; the next one queues its command behind that work, so that
+ * polls that keep the queue busy do not keep the program-change check away for long.
+ */
+export const HEARTBEAT_MAX_SKIPS = 1;
 
 export type ConnectionOwner = "manual" | "schedule";
 export type { DeviceLogEntry, DeviceLogKind, LinkStats, LinkStatusEvent, MainFileChange } from "./linkTypes";
@@ -64,6 +70,14 @@ export interface DeviceRuntime extends DebugRuntime {
   attemptOwner: ConnectionOwner | undefined;
   /** Bumped at every heartbeat start, so a beat still in flight from an earlier start stops. */
   heartbeatEpoch: number;
+  /** Beats in a row that yielded to queued work. */
+  heartbeatSkips: number;
+  /** The heartbeat's command is queued or waiting for its reply. */
+  heartbeatInFlight: boolean;
+  /** The logger sent something since the last beat. */
+  heardSinceBeat: boolean;
+  /** Why the engine is ending the link, for the line that tells of the end. */
+  dropReason: string | undefined;
 }
 
 export interface EngineOptions {
@@ -93,6 +107,15 @@ function callEach<T>(listeners: Listener<T>[], event: T): void {
       });
     }
   }
+}
+
+/** Tries of the connect's time probe while its replies are not a time. */
+const TIME_PROBES = 3;
+
+/** A reply as a short one-line text for a log line. */
+function clip(text: string): string {
+  const line = text.replace(/\s+/g, " ").trim();
+  return line.length > 60 ? `${line.slice(0, 60)}…` : line;
 }
 
 const MODEL_WORD = /(?<![A-Za-z0-9_])(QV940|QV420)(?![A-Za-z0-9_])/;
@@ -167,8 +190,13 @@ export class Engine {
       connecting: false,
       attemptOwner: undefined,
       heartbeatEpoch: 0,
+      heartbeatSkips: 0,
+      heartbeatInFlight: false,
+      heardSinceBeat: false,
+      dropReason: undefined,
     };
     rt.manager.onStatus((status, detail) => this.handleStatus(rt, status, detail ?? undefined));
+    rt.manager.onActivity((activity) => this.handleActivity(rt, activity));
     this.runtimes.set(device.id, rt);
   }
 
@@ -332,24 +360,21 @@ export class Engine {
       log("info", `${isMqtt ? "ZelvonMQTT broker" : `串口 ${port}`} 已连接，正在初始化…`);
 
       try {
-        await rt.manager.sendCommand(Commands.debugOff);
+        // Debug lines still under way after the logger fell quiet are drained, not taken as replies.
+        await rt.manager.sendCommand(Commands.debugOff, { drainAfter: true });
       } catch {
         log("info", `${Commands.debugOff} 无响应（可忽略，继续探测）`);
       }
 
       log("info", `正在探测采集器响应（${Commands.getTime}）…`);
-      const time = await rt.manager.sendCommand(Commands.getTime);
-      if (time.text === "") {
-        log("error", `采集器无响应（${Commands.getTime} 返回空）`);
-        throw new Error("采集器无响应");
-      }
+      const time = await this.probeTime(rt, log);
 
       await this.checkModel(rt, log);
 
       // A close that came in while the handshake ran must not be turned back into "connected".
       if (!rt.manager.isConnected()) throw new Error(NOT_CONNECTED_MESSAGE);
       rt.manager.markConnected();
-      log("ok", `连接成功，采集器时间：${time.text.trim()}`);
+      log("ok", `连接成功，采集器时间：${time}`);
     } catch (error) {
       log("error", `连接失败：${errorMessage(error)}`);
       await rt.manager.disconnect().catch((closeError: unknown) => {
@@ -357,6 +382,24 @@ export class Engine {
       });
       throw error;
     }
+  }
+
+  /** The logger's time line; a reply that is not a time (a late debug line) is asked again. */
+  private async probeTime(rt: DeviceRuntime, log: (kind: DeviceLogKind, message: string) => void) {
+    for (let probe = 1; probe <= TIME_PROBES; probe++) {
+      const options: CommandOptions =
+        probe === 1 ? {} : { drainFirst: true, drainSilentMs: rt.manager.silentMs() };
+      const reply = await rt.manager.sendCommand(Commands.getTime, options);
+      if (reply.text === "") {
+        log("error", `采集器无响应（${Commands.getTime} 返回空）`);
+        throw new Error("采集器无响应");
+      }
+      const line = timeReplyLine(reply.text);
+      if (line !== undefined) return line;
+      log("info", `${Commands.getTime} 的应答不是时间（"${clip(reply.text)}"），重新探测`);
+    }
+    log("error", `采集器无响应（${Commands.getTime} 未返回时间）`);
+    throw new Error("采集器无响应");
   }
 
   private async checkModel(rt: DeviceRuntime, log: (kind: DeviceLogKind, message: string) => void) {
@@ -445,8 +488,11 @@ export class Engine {
       rt.userDisconnecting = false;
       if (!rt.debugActive) this.startHeartbeat(rt);
     } else {
+      const owner = rt.connectionOwner;
+      const ended = status === "disconnected" || status === "error";
+      const dropped = ended && rt.connectedAt !== undefined && !rt.userDisconnecting;
       this.stopHeartbeat(rt);
-      if (status === "disconnected" || status === "error") rt.connectionOwner = undefined;
+      if (ended) rt.connectionOwner = undefined;
       teardownDebug(this.debugHost, rt);
       if (rt.connectedAt !== undefined) {
         rt.accumulatedMs += Math.max(0, this.now() - rt.connectedAt);
@@ -454,11 +500,24 @@ export class Engine {
         if (!rt.userDisconnecting) rt.disconnectCount += 1;
         rt.userDisconnecting = false;
       }
+      // A link that ends without being asked to says why; the schedule engine keeps its own log.
+      if (dropped && owner !== "schedule") {
+        const message = rt.dropReason ?? this.endOfLinkText(rt, status, detail);
+        callEach(this.logListeners, { deviceId: rt.device.id, kind: "error", message });
+      }
+      if (ended) rt.dropReason = undefined;
     }
     if (rt.connectionOwner === "schedule") return;
     const event: LinkStatusEvent = { deviceId: rt.device.id, status };
     if (detail !== undefined) event.detail = detail;
     callEach(this.statusListeners, event);
+  }
+
+  private endOfLinkText(rt: DeviceRuntime, status: LinkStatus, detail: string | undefined): string {
+    if (status === "error") return `链路出错（${detail || "未知错误"}），连接已断开`;
+    if (rt.device.channel === "mqtt") return "与 ZelvonMQTT broker 的连接已中断，连接已断开";
+    const port = rt.device.serialConfig?.port ?? "";
+    return `串口 ${port === "" ? "(未指定)" : port} 已关闭，连接已断开`;
   }
 
   private pauseHeartbeat(deviceId: string, paused: boolean): void {
@@ -474,6 +533,9 @@ export class Engine {
     rt.heartbeatFailures = 0;
     rt.lastHeartbeatCrc = undefined;
     rt.heartbeatEpoch += 1;
+    rt.heartbeatSkips = 0;
+    rt.heartbeatInFlight = false;
+    rt.heardSinceBeat = false;
     this.armHeartbeat(rt, rt.heartbeatEpoch);
   }
 
@@ -488,46 +550,81 @@ export class Engine {
   private armHeartbeat(rt: DeviceRuntime, epoch: number): void {
     rt.heartbeatTimer = setTimeout(() => {
       rt.heartbeatTimer = undefined;
-      void this.beat(rt, epoch);
+      this.beat(rt, epoch);
     }, this.heartbeatIntervalMs);
   }
 
-  private async beat(rt: DeviceRuntime, epoch: number): Promise<void> {
-    const current = () => rt.heartbeatRunning && rt.heartbeatEpoch === epoch;
-    if (!current()) return;
+  /** What the link carried meanwhile: any byte is an answer, a command without one is a failure. */
+  private handleActivity(rt: DeviceRuntime, activity: "heard" | "unanswered"): void {
+    if (activity === "heard") {
+      rt.heardSinceBeat = true;
+      if (rt.heartbeatRunning) rt.heartbeatFailures = 0;
+      return;
+    }
+    if (rt.heartbeatRunning) this.countFailure(rt);
+  }
+
+  /** One more time without an answer; true when that ended the link. */
+  private countFailure(rt: DeviceRuntime): boolean {
+    rt.heartbeatFailures += 1;
+    if (rt.heartbeatFailures < HEARTBEAT_MAX_FAILURES) return false;
+    const failures = rt.heartbeatFailures;
+    this.stopHeartbeat(rt);
+    rt.userDisconnecting = false;
+    rt.dropReason = `采集器连续 ${failures} 次无应答，连接已断开`;
+    rt.manager.disconnect().catch((error: unknown) => {
+      logger.debug("多次未应答后断开链路失败；链路已按断开处理", error);
+    });
+    return true;
+  }
+
+  private beat(rt: DeviceRuntime, epoch: number): void {
+    if (!(rt.heartbeatRunning && rt.heartbeatEpoch === epoch)) return;
     if (!rt.manager.isConnected()) {
       rt.heartbeatRunning = false;
       return;
     }
-    // Queued work has the link; look again next time.
-    if (rt.manager.isBusy()) {
-      this.armHeartbeat(rt, epoch);
+    // The next beat counts from the start of this one: neither a slow answer nor a long queue stretches
+    // the time until a dead logger is seen.
+    this.armHeartbeat(rt, epoch);
+    const heard = rt.heardSinceBeat;
+    rt.heardSinceBeat = false;
+    const othersQueued = rt.manager.queuedCount() - (rt.heartbeatInFlight ? 1 : 0) > 0;
+    if (othersQueued) {
+      // Queued work has the link; whether the logger still answers shows in what came since the last beat.
+      if (!heard && this.countFailure(rt)) return;
+      if (rt.heartbeatInFlight) return;
+      if (rt.heartbeatSkips < HEARTBEAT_MAX_SKIPS) {
+        rt.heartbeatSkips += 1;
+        return;
+      }
+      // Yielded often enough: this beat queues behind the work, so a changed program is still seen.
+    } else if (rt.heartbeatInFlight) {
+      // The heartbeat's own command is still out; it counts for itself.
       return;
     }
+    rt.heartbeatSkips = 0;
+    void this.sendHeartbeat(rt, epoch);
+  }
 
+  private async sendHeartbeat(rt: DeviceRuntime, epoch: number): Promise<void> {
     const timeoutMs = rt.device.channel === "mqtt" ? this.mqttHeartbeatTimeoutMs : this.heartbeatTimeoutMs;
-    let text = "";
+    rt.heartbeatInFlight = true;
+    let reply: CommandReply | undefined;
     try {
-      text = (await rt.manager.sendCommand(HEARTBEAT_CMD, { timeoutMs, attempts: 1 })).text;
+      reply = await rt.manager.sendCommand(HEARTBEAT_CMD, { timeoutMs, attempts: 1 });
     } catch (error) {
       logger.debug("心跳命令失败，记为一次未应答", error);
     }
-    const answered = text !== "";
     // A restart meanwhile took a fresh baseline of its own; this answer belongs to the old run.
     if (rt.heartbeatEpoch !== epoch) return;
-    if (answered) this.checkProgramCrc(rt, text);
+    rt.heartbeatInFlight = false;
+    const answered = reply !== undefined && reply.text !== "";
+    if (answered) this.checkProgramCrc(rt, reply!.text);
     if (!rt.heartbeatRunning) return;
-
-    rt.heartbeatFailures = answered ? 0 : rt.heartbeatFailures + 1;
-    if (rt.heartbeatFailures >= HEARTBEAT_MAX_FAILURES) {
-      rt.heartbeatRunning = false;
-      rt.userDisconnecting = false;
-      await rt.manager.disconnect().catch((error: unknown) => {
-        logger.debug("心跳多次未应答后断开链路失败；链路已按断开处理", error);
-      });
-      return;
-    }
-    this.armHeartbeat(rt, epoch);
+    if (answered) rt.heartbeatFailures = 0;
+    // A reply without one byte was already counted as the link's own report of an unanswered command.
+    else if (!reply?.noResponse) this.countFailure(rt);
   }
 
   private checkProgramCrc(rt: DeviceRuntime, text: string): void {

@@ -3,6 +3,7 @@
 // limit. The pieces know nothing of channels or queues; they read the received bytes and set timers.
 
 import type { ReceivedBytes } from "./byteBuffer";
+import type { ReplyOptions } from "./linkTypes";
 import { ETX, extractFirstFramePayload, STX, stripFrameBytes } from "./protocol";
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -56,20 +57,6 @@ export class SilenceTimer {
     clearTimeout(this.timer);
     this.timer = undefined;
   }
-}
-
-/** The options of a command that decide how its reply ends and what of it is kept. */
-export interface ReplyOptions {
-  /** The reply is binary and complete when this many bytes have arrived. */
-  expectedBytes?: number;
-  /** With `expectedBytes`: on a framed link the content comes wrapped in STX and ETX ("-get file"). */
-  framedBytes?: boolean;
-  /**
-   * A text reply that ends only by silence or the time limit, not at the first ETX: file content read
-   * with "-read file" carries its line feeds as ETX bytes. On a framed link one leading STX and one
-   * final ETX are removed, nothing else.
-   */
-  endBySilence?: boolean;
 }
 
 /** The silences of the link the command goes over. */

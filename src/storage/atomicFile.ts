@@ -134,8 +134,8 @@ export function writeFileAtomicSync(file: string, text: string, mode = PRIVATE_F
   syncFolder(dir);
 }
 
-// Makes the rename itself durable; folders cannot be opened this way on Windows, where it is skipped.
-function syncFolder(dir: string): void {
+/** Makes a rename or a new file's name durable; folders cannot be opened this way on Windows, where it is skipped. */
+export function syncFolder(dir: string): void {
   if (process.platform === "win32") return;
   try {
     const fd = openSync(dir, "r");

@@ -19,7 +19,9 @@ export class FileQueue {
     const previous = this.tails.get(file) ?? Promise.resolve();
     const next = previous.then(work, work);
     // The queue only waits for the work; its failure reaches the caller through `next`.
-    const settled = next.catch(() => undefined);
+    const settled = next.catch((err: unknown) =>
+      log.debug("queued debug work failed; its caller has the failure and the queue goes on", err),
+    );
     this.tails.set(file, settled);
     void settled.then(() => {
       if (this.tails.get(file) === settled) this.tails.delete(file);

@@ -6,6 +6,9 @@
 import { randomBytes } from "node:crypto";
 import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("requests.export");
 
 /** The text as one string, or its pieces (bytes of UTF-8, or texts) in order. */
 export type PiecedText = string | AsyncIterable<Uint8Array | string>;
@@ -32,7 +35,9 @@ export async function writePiecedText(path: string, content: PiecedText): Promis
     }
     await rename(scratch, path);
   } catch (err) {
-    await rm(scratch, { force: true }).catch(() => undefined);
+    await rm(scratch, { force: true }).catch((err: unknown) =>
+      log.debug("scratch file not removed; the export's own failure is the one reported", err),
+    );
     throw err;
   }
   return written;

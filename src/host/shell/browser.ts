@@ -473,15 +473,13 @@ export class BrowserProcess extends EventEmitter {
       }
       case "Page.javascriptDialogOpening": {
         // alert, confirm and prompt would stop the page's only thread, its bridge included, until someone
-        // answers: the shell answers at once. A confirm or prompt is declined, leaving a page is allowed.
+        // answers: the shell answers at once. A confirm or prompt is declined. A page that holds its
+        // leaving (unsaved edits when the system frame closes the window) stays: it asks with its own
+        // dialog and closes itself when the user agrees.
         if (!event.sessionId) return;
         const type = String(p.type ?? "");
         await this.cdp
-          .send(
-            "Page.handleJavaScriptDialog",
-            { accept: type === "alert" || type === "beforeunload" },
-            event.sessionId,
-          )
+          .send("Page.handleJavaScriptDialog", { accept: type === "alert" }, event.sessionId)
           .catch(ignore("the page with the dialog is gone"));
         return;
       }

@@ -3,8 +3,9 @@
 
 import { useEffect, useId, useRef, type ReactNode } from "react";
 
-import { dialogBackdropProps, dialogCard } from "./look";
-import { CONFIRM_LEVEL, useModalLayer } from "./modalStack";
+import { dialogCard } from "./look";
+import { ModalFrame } from "./ModalFrame";
+import { CONFIRM_LEVEL } from "./modalStack";
 import { t } from "./theme";
 
 /** The colour of a confirm button that tells how far-reaching its action is. */
@@ -48,32 +49,11 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
     backdropCancels = true,
   } = props;
   const titleId = useId();
-  const pressed = useRef(false);
-  const card = useRef<HTMLDivElement>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
   const focusCancel = props.focusCancel === true;
   useEffect(() => {
     if (open && focusCancel) cancelButton.current?.focus();
   }, [open, focusCancel]);
-
-  useModalLayer(
-    open,
-    {
-      // A focused button of the dialog takes Enter itself (the stack leaves it alone); with none, Enter confirms.
-      onEnter(event) {
-        if (props.confirmDisabled) return;
-        // Keep a focused button from being pressed by the same key.
-        event.preventDefault();
-        props.onConfirm();
-      },
-      onEscape() {
-        props.onCancel();
-      },
-    },
-    CONFIRM_LEVEL,
-    undefined,
-    card,
-  );
 
   if (!open) return null;
 
@@ -87,59 +67,57 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   };
 
   return (
-    <div
-      data-testid="confirm-backdrop"
-      {...(backdropCancels ? dialogBackdropProps(() => props.onCancel(), pressed) : {})}
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: CONFIRM_LEVEL,
-        background: t.overlay,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
+    <ModalFrame
+      level={CONFIRM_LEVEL}
+      keys={{
+        // A focused button of the dialog takes Enter itself (the stack leaves it alone); with none, Enter confirms.
+        onEnter(event) {
+          if (props.confirmDisabled) return;
+          // Keep a focused button from being pressed by the same key.
+          event.preventDefault();
+          props.onConfirm();
+        },
+        onEscape() {
+          props.onCancel();
+        },
       }}
+      onBackdrop={backdropCancels ? () => props.onCancel() : undefined}
+      backdropTestId="confirm-backdrop"
+      labelledBy={titleId}
+      card={{ ...dialogCard(width), maxWidth: "calc(100vw - 48px)", color: t.text }}
     >
-      <div
-        ref={card}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        style={{ ...dialogCard(width), maxWidth: "calc(100vw - 48px)", color: t.text }}
-      >
-        <div id={titleId} style={{ fontSize: 15, fontWeight: 600, marginBottom: 10 }}>
-          {title}
-        </div>
-        <div style={{ fontSize: 13, lineHeight: 1.7, color: t.textDim, wordBreak: "break-word" }}>
-          {message}
-        </div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 18 }}>
-          <button
-            ref={cancelButton}
-            type="button"
-            onClick={() => props.onCancel()}
-            style={{
-              ...buttonBase,
-              background: t.panel,
-              border: `1px solid ${t.border}`,
-              color: t.text,
-            }}
-          >
-            {cancelLabel}
-          </button>
-          <button
-            type="button"
-            disabled={confirmDisabled}
-            onClick={() => {
-              if (!props.confirmDisabled) props.onConfirm();
-            }}
-            style={{ ...buttonBase, ...confirmStyle }}
-          >
-            {confirmLabel}
-          </button>
-        </div>
+      <div id={titleId} style={{ fontSize: 15, fontWeight: 600, marginBottom: 10 }}>
+        {title}
       </div>
-    </div>
+      <div style={{ fontSize: 13, lineHeight: 1.7, color: t.textDim, wordBreak: "break-word" }}>
+        {message}
+      </div>
+      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 18 }}>
+        <button
+          ref={cancelButton}
+          type="button"
+          onClick={() => props.onCancel()}
+          style={{
+            ...buttonBase,
+            background: t.panel,
+            border: `1px solid ${t.border}`,
+            color: t.text,
+          }}
+        >
+          {cancelLabel}
+        </button>
+        <button
+          type="button"
+          disabled={confirmDisabled}
+          onClick={() => {
+            if (!props.confirmDisabled) props.onConfirm();
+          }}
+          style={{ ...buttonBase, ...confirmStyle }}
+        >
+          {confirmLabel}
+        </button>
+      </div>
+    </ModalFrame>
   );
 }
 

@@ -2,11 +2,12 @@
 // scrolls while its title and buttons stay in view, and the rules that keep a stray click from losing
 // edits: a changed form never closes by its backdrop, and Escape on one asks first.
 
-import { useId, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useId, useRef, useState, type ReactNode } from "react";
 
 import { ConfirmDialog } from "./ConfirmDialog";
-import { dialogBackdropProps, dialogCard } from "./look";
-import { useModalLayer, type ModalKeyEvent } from "./modalStack";
+import { dialogCard } from "./look";
+import { ModalFrame } from "./ModalFrame";
+import type { ModalKeyEvent } from "./modalStack";
 import { t } from "./theme";
 
 export interface DialogShellProps {
@@ -42,8 +43,6 @@ export const DISCARD_TEXT = Object.freeze({
 export function DialogShell(props: DialogShellProps) {
   const { title, label, width, level, footer, notice, children, testId } = props;
   const titleId = useId();
-  const pressed = useRef(false);
-  const card = useRef<HTMLDivElement>(null);
   const [asking, setAsking] = useState(false);
   const live = useRef(props);
   live.current = props;
@@ -59,102 +58,82 @@ export function DialogShell(props: DialogShellProps) {
     p.onDismiss();
   };
 
-  useModalLayer(
-    true,
-    {
-      onEnter: (event) => live.current.onEnter?.(event),
-      onEscape: () => dismiss("escape"),
-    },
-    level,
-    undefined,
-    card,
-  );
-
-  const backdrop: CSSProperties = {
-    position: "fixed",
-    inset: 0,
-    zIndex: level,
-    background: t.overlay,
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    padding: 24,
-    boxSizing: "border-box",
+  const keys = {
+    onEnter: (event: ModalKeyEvent) => live.current.onEnter?.(event),
+    onEscape: () => dismiss("escape"),
   };
 
   return (
-    <div
-      data-testid={testId ? `${testId}-backdrop` : undefined}
-      style={backdrop}
-      {...dialogBackdropProps(() => dismiss("backdrop"), pressed)}
+    <ModalFrame
+      level={level}
+      keys={keys}
+      onBackdrop={() => dismiss("backdrop")}
+      padded
+      backdropTestId={testId ? `${testId}-backdrop` : undefined}
+      testId={testId}
+      label={label}
+      labelledBy={label === undefined ? titleId : undefined}
+      card={{
+        ...dialogCard(width),
+        padding: 0,
+        maxWidth: "100%",
+        maxHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        overflow: "hidden",
+        color: t.text,
+      }}
+      above={
+        <ConfirmDialog
+          open={asking}
+          title={DISCARD_TEXT.title}
+          message={DISCARD_TEXT.message(label ?? (typeof title === "string" ? title : "当前窗口"))}
+          confirmLabel={DISCARD_TEXT.confirm}
+          cancelLabel={DISCARD_TEXT.cancel}
+          danger
+          backdropCancels
+          focusCancel
+          onConfirm={() => {
+            setAsking(false);
+            live.current.onDismiss?.();
+          }}
+          onCancel={() => setAsking(false)}
+        />
+      }
     >
       <div
-        ref={card}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        aria-labelledby={label === undefined ? titleId : undefined}
-        data-testid={testId}
+        id={titleId}
         style={{
-          ...dialogCard(width),
-          padding: 0,
-          maxWidth: "100%",
-          maxHeight: "100%",
-          display: "flex",
-          flexDirection: "column",
-          overflow: "hidden",
-          color: t.text,
+          flex: "none",
+          padding: "18px 20px 12px",
+          fontSize: 15,
+          fontWeight: 600,
+          wordBreak: "break-all",
         }}
       >
-        <div
-          id={titleId}
-          style={{
-            flex: "none",
-            padding: "18px 20px 12px",
-            fontSize: 15,
-            fontWeight: 600,
-            wordBreak: "break-all",
-          }}
-        >
-          {title}
-        </div>
-        <div
-          data-testid={testId ? `${testId}-body` : undefined}
-          style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", padding: "2px 20px 12px" }}
-        >
-          {children}
-        </div>
-        <div
-          style={{
-            flex: "none",
-            padding: "12px 20px 18px",
-            borderTop: `1px solid ${t.borderSoft}`,
-            display: "flex",
-            flexDirection: "column",
-            gap: 8,
-          }}
-        >
-          {notice}
-          <div style={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 8 }}>
-            {footer}
-          </div>
+        {title}
+      </div>
+      <div
+        data-testid={testId ? `${testId}-body` : undefined}
+        style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", padding: "2px 20px 12px" }}
+      >
+        {children}
+      </div>
+      <div
+        style={{
+          flex: "none",
+          padding: "12px 20px 18px",
+          borderTop: `1px solid ${t.borderSoft}`,
+          display: "flex",
+          flexDirection: "column",
+          gap: 8,
+        }}
+      >
+        {notice}
+        <div style={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 8 }}>
+          {footer}
         </div>
       </div>
-      <ConfirmDialog
-        open={asking}
-        title={DISCARD_TEXT.title}
-        message={DISCARD_TEXT.message(label ?? (typeof title === "string" ? title : "当前窗口"))}
-        confirmLabel={DISCARD_TEXT.confirm}
-        cancelLabel={DISCARD_TEXT.cancel}
-        danger
-        backdropCancels
-        focusCancel
-        onConfirm={() => {
-          setAsking(false);
-          live.current.onDismiss?.();
-        }}
-        onCancel={() => setAsking(false)}
-      />
-    </div>
+    </ModalFrame>
   );
 }

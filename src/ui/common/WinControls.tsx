@@ -4,6 +4,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 
 import { useBridge } from "./contexts";
+import { requestWindowClose } from "./closeGuard";
 import { showsDrawnWindowControls } from "./frame";
 import { noDrag } from "./look";
 import { t } from "./theme";
@@ -90,7 +91,7 @@ export function WinControls() {
           </Icon>
         )}
       </WinButton>
-      <WinButton title="关闭" danger onClick={() => bridge.win.close()}>
+      <WinButton title="关闭" danger onClick={() => requestWindowClose(() => bridge.win.close())}>
         <Icon>
           <path d="M0.5 0.5l9 9M9.5 0.5l-9 9" />
         </Icon>

@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { DEFAULT_BRAND as BRIDGE_DEFAULT_BRAND } from "../../bridge/brand";
-import { DEFAULT_BRAND, MONO, btn, btnPrimary, dialogBackdropProps, dialogCard, input } from "./look";
+import {
+  DEFAULT_BRAND,
+  MONO,
+  btn,
+  btnPrimary,
+  dialogBackdropProps,
+  dialogCard,
+  iconButton,
+  input,
+  sheetCard,
+} from "./look";
 import { MemoryStore } from "./memoryStore";
 import { THEMES, loadTheme, setTheme } from "./theme";
 
@@ -52,6 +62,35 @@ describe("the style helpers", () => {
       fontSize: 12,
     });
     expect(input().outline).toBe("none");
+  });
+
+  it("draws an icon button with no fill or frame, its cursor by its state, and lets its extra fields win", () => {
+    expect(iconButton()).toEqual({ background: "transparent", border: "none", cursor: "pointer" });
+    expect(iconButton({ fontSize: 16 }, true)).toEqual({
+      background: "transparent",
+      border: "none",
+      cursor: "not-allowed",
+      fontSize: 16,
+    });
+    expect(iconButton({ border: "1px solid red", cursor: "default" })).toMatchObject({
+      border: "1px solid red",
+      cursor: "default",
+    });
+  });
+
+  it("gives a sheet card its size and the card look of the current theme", () => {
+    setTheme("industrial");
+    const dark = THEMES[2].tokens;
+    expect(sheetCard({ width: 560, maxHeight: "80vh" })).toMatchObject({
+      width: 560,
+      maxHeight: "80vh",
+      display: "flex",
+      flexDirection: "column",
+      background: dark.panel,
+      border: `1px solid ${dark.border}`,
+      boxShadow: dark.shadow,
+      color: dark.text,
+    });
   });
 
   it("names the monospace families in order and takes the one default brand of the bridge", () => {

@@ -56,6 +56,33 @@ export function btnDanger(disabled = false): CSSProperties {
   return filledButton(t.dangerBg, t.dangerBg, t.onDanger, disabled);
 }
 
+/**
+ * A button with no fill or frame of its own: an icon or a short word in a title bar, a toolbar or a
+ * dialog's header. The fields of `extra` win.
+ */
+export function iconButton(extra?: CSSProperties, disabled = false): CSSProperties {
+  return {
+    background: "transparent",
+    border: "none",
+    cursor: disabled ? "not-allowed" : "pointer",
+    ...extra,
+  };
+}
+
+/** The card of a dialog that draws its header and body edge to edge; `size` gives its width and height. */
+export function sheetCard(size: CSSProperties): CSSProperties {
+  return {
+    ...size,
+    display: "flex",
+    flexDirection: "column",
+    background: t.panel,
+    border: `1px solid ${t.border}`,
+    borderRadius: 10,
+    boxShadow: t.shadow,
+    color: t.text,
+  };
+}
+
 /** Text input; the fields of `extra` win. */
 export function input(extra?: CSSProperties): CSSProperties {
   return {

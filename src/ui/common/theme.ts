@@ -1,3 +1,6 @@
+import { THEME_STORAGE_KEY } from "./storeKeys";
+
+export { THEME_STORAGE_KEY };
 // The windows' colours: three frozen theme tables and, per window, one live token record `t` that every
 // component reads while it draws. A switch copies the new theme's values into `t` in place, so holders of
 // `t` see them and no component can change a theme table.
@@ -74,7 +77,6 @@ export interface Theme {
   readonly tokens: Readonly<ThemeTokens>;
 }
 
-export const THEME_STORAGE_KEY = "quillmet.theme";
 export const DEFAULT_THEME_ID: ThemeId = "jade";
 
 // The title bar looks the same in every theme, and matches the background the windows are created with.

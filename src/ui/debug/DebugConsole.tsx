@@ -20,6 +20,9 @@ import {
 import { queueLines, RENDER_FLUSH_MS, saveContent } from "./flush";
 import { debugModulesOf, DATA_STREAM_LEVEL, levelsForModule } from "./levels";
 import { LogOutput } from "./LogOutput";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.debug");
 
 export const CONSOLE_TITLE = "硬件调试日志";
 export const EMPTY_ACTIVE_TEXT = "（等待调试数据…）";
@@ -48,7 +51,10 @@ export function DebugConsole(_props: Partial<PageProps>) {
           devices.map((d) =>
             bridge.device.getStatus(d.id).then(
               (r): LinkStatus => r?.status ?? "disconnected",
-              (): LinkStatus => "disconnected",
+              (err: unknown): LinkStatus => {
+                log.debug("link status not read; the device is listed as disconnected", err);
+                return "disconnected";
+              },
             ),
           ),
         ).then((list) => {
@@ -99,7 +105,7 @@ export function DebugConsole(_props: Partial<PageProps>) {
       dispatch({ type: "select", deviceId, selection });
       bridge.debug.isActive(deviceId).then(
         (r) => dispatch({ type: "isActiveReply", selection, active: r?.active === true }),
-        () => undefined,
+        (err: unknown) => log.debug("debug session state not read; the console keeps what it shows", err),
       );
     },
     [bridge],

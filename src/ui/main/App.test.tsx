@@ -6,6 +6,7 @@ import { render } from "vitest-browser-react";
 import type { Device, LinkStatus, SiteConfig, Station } from "../../bridge/api";
 import { MemoryStore, THEMES, WindowProviders, modalStack, setTheme } from "../common";
 import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { editorCache } from "../program/programEditorLogic";
 import { resetExternalOpen } from "../program/externalOpen";
 import { App } from "./App";
 import {
@@ -219,6 +220,32 @@ describe("switching devices", () => {
     expect(fake.requests.filter((r) => r.channel === "device:disconnect")).toEqual([
       { channel: "device:disconnect", args: ["d1"] },
     ]);
+  });
+
+  it("from a device with unsaved program files asks first, then asks about its link", async () => {
+    editorCache.set("d1", {
+      files: [{ id: "f", name: "main.qv940", content: "x", dirty: true }],
+      activeId: "f",
+    });
+    try {
+      const { fake, screen } = await start();
+      await vi.waitFor(() => expect(shownDevice()).toBe("东坡"));
+      fake.push("device:status-changed", { deviceId: "d1", status: "connected" });
+      await userEvent.click(row("d2"));
+      const question = screen.getByRole("dialog", { name: "程序未保存" });
+      await expect
+        .element(question)
+        .toHaveTextContent("「东坡」的程序文件「main.qv940」的修改尚未保存到文件");
+      await userEvent.click(screen.getByRole("button", { name: "返回保存" }));
+      expect(shownDevice()).toBe("东坡");
+      await userEvent.click(row("d2"));
+      await userEvent.click(screen.getByRole("button", { name: "仍然切换" }));
+      // The link's own question follows.
+      await userEvent.click(screen.getByRole("button", { name: "断开并切换" }));
+      await vi.waitFor(() => expect(shownDevice()).toBe("西岭"));
+    } finally {
+      editorCache.clear();
+    }
   });
 
   it("selecting what is already selected asks nothing", async () => {

@@ -27,7 +27,7 @@ import {
   DEFAULT_BRAND,
   hasSystemFrame,
   TitleBar,
-  holdCursor,
+  useSplitter,
   useBridge,
   useStore,
   useTheme,
@@ -36,6 +36,7 @@ import {
   type ThemeId,
 } from "../common";
 import { requestExternalOpen } from "../program/externalOpen";
+import { LeaveDeviceQuestion, UnsavedCloseGuard, unsavedFiles } from "../program/UnsavedEdits";
 import {
   LAST_DEVICE_KEY,
   LAST_STATION_KEY,
@@ -79,6 +80,9 @@ import { AboutDialog } from "./AboutDialog";
 import { SettingsDialog } from "./SettingsDialog";
 import { UpdateDialog } from "./UpdateDialog";
 import { useUpdateChecker } from "./useUpdateChecker";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.main.app");
 
 // The pending file is handed out once; both runs of a strict-mode start share the one request.
 const pendingOpens = new WeakMap<Quillmet, Promise<PendingPath>>();
@@ -165,6 +169,7 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
   const [aboutOpen, setAboutOpen] = useState(false);
   const updates = useUpdateChecker();
   const [pendingSelect, setPendingSelect] = useState<SelectRequest | undefined>();
+  const [leaving, setLeaving] = useState<{ request: SelectRequest; names: string[] } | undefined>();
   const [importAsk, setImportAsk] = useState<PendingImportQuestion | undefined>();
   const [toast, setToast] = useState<Toast | undefined>();
   const [lastShotPath, setLastShotPath] = useState<string | undefined>();
@@ -172,7 +177,8 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
   const [maxed, setMaxed] = useState(false);
   const [navWidth, setNavWidth] = useState(() => initialNavWidth(store.getItem(NAV_WIDTH_KEY)));
   const [navCollapsed, setNavCollapsed] = useState(() => store.getItem(NAV_COLLAPSED_KEY) === "1");
-  const [dragging, setDragging] = useState(false);
+  const navSplitter = useSplitter("col-resize");
+  const dragging = navSplitter.dragging;
   const [cacheOpen, setCacheOpen] = useState(false);
   const [logsOpen, setLogsOpen] = useState(false);
   const outputLog = useRef<OutputWriter | undefined>(undefined);
@@ -241,7 +247,9 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
         if (alive && pending && typeof pending.path === "string" && pending.path !== "")
           openExternalFile(pending.path);
       })
-      .catch(() => undefined);
+      .catch((err: unknown) =>
+        log.debug("file asked for at start not read; the window goes on without it", err),
+      );
     offs.push(bridge.file.onOpenPath((path) => openExternalFile(path)));
     offs.push(bridge.win.onMaximizeChange((value) => setMaxed(value === true)));
     store.setItem(NAV_WIDTH_KEY, storedNavWidth(initialNavWidth(store.getItem(NAV_WIDTH_KEY))));
@@ -311,22 +319,27 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
   const debugLocked = debugWindowOpen || debugActiveIds.size > 0;
 
   // Today's device log of the selected device.
+  const logDeviceId = selectedDevice?.id;
+  const logDeviceName = selectedDevice?.name;
+  const logDeviceModel = selectedDevice?.model;
   useEffect(() => {
-    if (!selectedDevice) {
+    if (logDeviceId === undefined || logDeviceName === undefined || logDeviceModel === undefined) {
       setDeviceLogPath(undefined);
       return;
     }
     let alive = true;
     bridge.log
-      .path(selectedStationName, selectedDevice.name, selectedDevice.model)
+      .path(selectedStationName, logDeviceName, logDeviceModel)
       .then((answer) => {
         if (alive) setDeviceLogPath(answer?.path);
       })
-      .catch(() => undefined);
+      .catch((err: unknown) =>
+        log.debug("device log path not read; the page goes on without its log link", err),
+      );
     return () => {
       alive = false;
     };
-  }, [bridge, selectedDevice?.id, selectedDevice?.name, selectedDevice?.model, selectedStationName]);
+  }, [bridge, logDeviceId, logDeviceName, logDeviceModel, selectedStationName]);
 
   // ---- selection ----
 
@@ -335,22 +348,40 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
     [update],
   );
 
-  const requestSelect = useCallback(
-    (type: "device" | "station", id: string) => {
+  // After the unsaved-program question (or without one): the connected device's question, then the switch.
+  const continueSelect = useCallback(
+    (request: SelectRequest) => {
       const current = modelRef.current.selection;
-      if (isCurrentSelection(current, { type, id })) return;
       if (current.deviceId && switchNeedsConfirm(statuses.current.status(current.deviceId))) {
-        setPendingSelect({ type, id });
+        setPendingSelect(request);
         return;
       }
-      applySelection({ type, id });
+      applySelection(request);
     },
     [applySelection],
   );
 
+  const requestSelect = useCallback(
+    (type: "device" | "station", id: string) => {
+      const current = modelRef.current.selection;
+      if (isCurrentSelection(current, { type, id })) return;
+      const unsaved = current.deviceId ? unsavedFiles(current.deviceId) : [];
+      if (unsaved.length > 0) {
+        setLeaving({ request: { type, id }, names: unsaved });
+        return;
+      }
+      continueSelect({ type, id });
+    },
+    [continueSelect],
+  );
+
   const disconnectDevice = useCallback(
     (id: string) => {
-      bridge.device.disconnect(id).catch(() => undefined);
+      bridge.device
+        .disconnect(id)
+        .catch((err: unknown) =>
+          log.debug("disconnect not sent; the link's status shows what became of it", err),
+        );
     },
     [bridge],
   );
@@ -540,7 +571,12 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
     setImportAsk(undefined);
     if (!ask) return;
     if (apply) void applyImport(ask.token);
-    else bridge.config.discardImport(ask.token).catch(() => undefined);
+    else
+      bridge.config
+        .discardImport(ask.token)
+        .catch((err: unknown) =>
+          log.debug("unused import not discarded; the configuration in use is unchanged", err),
+        );
   };
 
   const openWindow = (open: () => Promise<unknown>) => {
@@ -549,31 +585,17 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
 
   // ---- navigation pane ----
 
-  const startNavDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    const startX = event.clientX;
-    const startWidth = navWidth;
-    let width = startWidth;
-    setDragging(true);
-    const release = holdCursor("col-resize");
-    const move = (e: PointerEvent) => {
-      width = draggedNavWidth(startWidth, e.clientX - startX);
-      setNavWidth(width);
-    };
-    const end = () => {
-      window.removeEventListener("pointermove", move);
-      window.removeEventListener("pointerup", end);
-      window.removeEventListener("pointercancel", end);
-      release();
-      setDragging(false);
+  const startNavDrag = (event: ReactPointerEvent<HTMLDivElement>) =>
+    navSplitter.startDrag(event, {
+      from: navWidth,
+      move: (offset) => {
+        const width = draggedNavWidth(navWidth, offset);
+        setNavWidth(width);
+        return width;
+      },
       // Written once, on the settled width.
-      store.setItem(NAV_WIDTH_KEY, storedNavWidth(width));
-    };
-    window.addEventListener("pointermove", move);
-    window.addEventListener("pointerup", end);
-    window.addEventListener("pointercancel", end);
-  };
+      end: (width) => store.setItem(NAV_WIDTH_KEY, storedNavWidth(width)),
+    });
 
   const setCollapsed = (collapsed: boolean) => {
     setNavCollapsed(collapsed);
@@ -795,6 +817,17 @@ export function App({ DevicePage = DeviceDetail }: AppProps) {
           onRetry={updates.checkNow}
         />
       )}
+      <LeaveDeviceQuestion
+        names={leaving?.names}
+        deviceName={selectedDevice?.name ?? ""}
+        onLeave={() => {
+          const request = leaving?.request;
+          setLeaving(undefined);
+          if (request) continueSelect(request);
+        }}
+        onStay={() => setLeaving(undefined)}
+      />
+      <UnsavedCloseGuard />
       <ConfirmDialog
         open={importAsk !== undefined}
         title="导入配置"
@@ -852,7 +885,11 @@ const DeviceArea = memo(function DeviceArea({
         }
       },
       onDisconnect: () => {
-        bridge.device.disconnect(id).catch(() => undefined);
+        bridge.device
+          .disconnect(id)
+          .catch((err: unknown) =>
+            log.debug("disconnect not sent; the link's status shows what became of it", err),
+          );
       },
       onSend: (cmd: string, timeoutMs?: number, attempts?: number, options?: CommandOptions) =>
         bridge.device.send(id, cmd, timeoutMs, attempts, options),

@@ -49,7 +49,7 @@ export function CacheCleanupDialog({ onClose }: CacheCleanupDialogProps) {
     } catch (err) {
       if (alive.current && seq === scanSeq.current) setNotice(`扫描失败：${cleanErrorMessage(err)}`);
     }
-  }, [bridge]);
+  }, [bridge, alive]);
 
   useEffect(() => {
     void refresh();

@@ -3,7 +3,7 @@ import { page, userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
 
 import type { ScheduleTaskConfig } from "../../bridge/api";
-import type { CommandReply, LinkStatus } from "../../link/connectionManager";
+import type { CommandReply, LinkStatus } from "../../link/linkTypes";
 import { createDevice, type Device } from "../../link/records";
 import { MemoryStore, modalStack, WindowProviders } from "../common";
 import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
@@ -99,7 +99,7 @@ describe("adding a device", () => {
     expect(onClose).not.toHaveBeenCalled();
     await userEvent.click(screen.getByRole("button", { name: "取消" }));
     expect(onClose).toHaveBeenCalledTimes(1);
-    screen.unmount();
+    await screen.unmount();
   });
 
   it("flags a name taken within the model, and switching the model re-checks it", async () => {
@@ -113,7 +113,7 @@ describe("adding a device", () => {
     await userEvent.selectOptions(screen.getByRole("combobox", { name: "型号" }), "QV420");
     expect(screen.container.textContent).not.toContain("该型号下已存在同名设备");
     await expect.element(saveButton(screen)).toBeEnabled();
-    screen.unmount();
+    await screen.unmount();
   });
 
   it("at 921600 clears and locks the password and saves without it; another rate needs it again", async () => {
@@ -141,7 +141,7 @@ describe("adding a device", () => {
         serialConfig: { port: "", baudRate: 921600 },
       }),
     );
-    screen.unmount();
+    await screen.unmount();
   });
 
   it("on MQTT dims the serial row, needs an IMEI the back end accepts and a password, and saves port 0 for an empty field", async () => {
@@ -171,7 +171,7 @@ describe("adding a device", () => {
       password: "pw",
       schedule: { enabled: false, intervalSec: 60 },
     });
-    screen.unmount();
+    await screen.unmount();
   });
 });
 
@@ -191,7 +191,7 @@ describe("changing a device", () => {
     expect(onSave).toHaveBeenCalledWith(
       expect.objectContaining({ channel: "serial", password: "pw", model: "QV420" }),
     );
-    screen.unmount();
+    await screen.unmount();
   });
 
   it("opening at 921600 clears a stored command password", async () => {
@@ -226,7 +226,7 @@ describe("changing a device", () => {
       await expect.element(screen.getByRole("checkbox", { name })).not.toBeChecked();
     await expect.element(screen.getByTestId("schedule-folder")).toHaveTextContent("/data/定时下载");
     await expect.element(screen.getByTestId("schedule-folder")).toHaveAttribute("title", "/data/定时下载");
-    screen.unmount();
+    await screen.unmount();
   });
 
   it("keeps what is typed in an interval field while it has the focus, and holds it at 1 or more, whole, once left", async () => {
@@ -264,7 +264,7 @@ describe("changing a device", () => {
     await expect
       .poll(() => fake.requests.find((r) => r.channel === "schedule:setConfig")?.args[1])
       .toMatchObject({ download: { intervalMin: 2 }, timeSync: { intervalMin: 45 } });
-    screen.unmount();
+    await screen.unmount();
   });
 
   it("takes a picked folder and keeps the old one when the dialog is cancelled", async () => {
@@ -289,7 +289,7 @@ describe("changing a device", () => {
       ["schedule"],
       ["schedule"],
     ]);
-    screen.unmount();
+    await screen.unmount();
   });
 });
 
@@ -373,7 +373,7 @@ describe("the table fetch on ticking 定时下载数据", () => {
         .element(screen.getByRole("alert"))
         .toHaveTextContent(`获取设备表定义失败，无法启用定时下载：${message}（可再次勾选重试）`);
     }
-    screen.unmount();
+    await screen.unmount();
   });
 
   it("fails, then succeeds on a second tick; unticking keeps the tables and folder and clears the message", async () => {
@@ -399,7 +399,7 @@ describe("the table fetch on ticking 定时下载数据", () => {
     await expect.element(screen.getByTestId("table-list")).toHaveTextContent("全选Hour");
     await userEvent.click(box);
     await expect.element(box).not.toBeChecked();
-    screen.unmount();
+    await screen.unmount();
   });
 
   it("closing the form during a fetch lets it finish and still closes the link it opened", async () => {
@@ -467,7 +467,7 @@ describe("the table fetch on ticking 定时下载数据", () => {
     await expect
       .poll(() => deviceRequests(fake))
       .toEqual(["device:status", "device:send -list table name 8000 1"]);
-    screen.unmount();
+    await screen.unmount();
   });
 });
 
@@ -499,7 +499,7 @@ describe("saving a changed device", () => {
         timeSync: { enabled: true, intervalMin: 15 },
       },
     ]);
-    screen.unmount();
+    await screen.unmount();
   });
 
   it.each([
@@ -522,7 +522,7 @@ describe("saving a changed device", () => {
       await expect.element(saveButton(screen)).toBeEnabled();
       expect(channels(fake)).not.toContain("schedule:setConfig");
       expect(onClose).not.toHaveBeenCalled();
-      screen.unmount();
+      await screen.unmount();
     },
   );
 
@@ -540,7 +540,7 @@ describe("saving a changed device", () => {
     await expect.poll(() => onSave.mock.calls.length).toBe(1);
     await new Promise((r) => setTimeout(r, 50));
     expect(channels(fake)).not.toContain("schedule:setConfig");
-    screen.unmount();
+    await screen.unmount();
   });
 
   it("when the stored schedule cannot be read says so and writes none", async () => {
@@ -557,7 +557,7 @@ describe("saving a changed device", () => {
     await userEvent.click(saveButton(screen));
     await expect.poll(() => onSave.mock.calls.length).toBe(1);
     expect(channels(fake)).not.toContain("schedule:setConfig");
-    screen.unmount();
+    await screen.unmount();
   });
 });
 

@@ -78,7 +78,9 @@ export function DeviceConfigDialog({ initial, devices, onClose, onSave }: Device
       .then((list) => {
         if (open.current && Array.isArray(list)) setPorts(list.filter((p) => typeof p?.path === "string"));
       })
-      .catch(() => undefined);
+      .catch((err: unknown) =>
+        log.debug("serial ports not listed; the form goes on with the port it has", err),
+      );
     if (deviceId !== undefined) {
       bridge.schedule
         .getConfig(deviceId)
@@ -162,7 +164,12 @@ export function DeviceConfigDialog({ initial, devices, onClose, onSave }: Device
     }
     // Only after the device took: a refused record writes no schedule, and settings that never
     // arrived are not overwritten with the form's starting values.
-    if (deviceId !== undefined && patch) bridge.schedule.setConfig(deviceId, patch).catch(() => undefined);
+    if (deviceId !== undefined && patch)
+      bridge.schedule
+        .setConfig(deviceId, patch)
+        .catch((err: unknown) =>
+          log.debug("schedule settings not stored; the device is saved and keeps its former schedule", err),
+        );
     if (open.current) setSaving(false);
   };
 

@@ -8,6 +8,9 @@ import { cleanErrorMessage } from "../../bridge/quillmet";
 import { btn, btnPrimary, MONO, t, useBridge } from "../common";
 import { registerExternalOpenReceiver } from "../program/externalOpen";
 import { statusLine, type DeviceDetailProps, type OutputKind } from "./deviceDetail";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.main.devicePlaceholder");
 
 interface Line {
   id: number;
@@ -27,7 +30,11 @@ export function DevicePlaceholder(props: DeviceDetailProps) {
   const write = useRef((kind: OutputKind, text: string) => {
     setLines((prev) => [...prev.slice(-199), { id: seq.current++, kind, text }]);
     const { device: d, stationName: s } = current.current;
-    bridge.log.write(s, d.name, d.model, `[${kind}] ${text}`).catch(() => undefined);
+    bridge.log
+      .write(s, d.name, d.model, `[${kind}] ${text}`)
+      .catch((err: unknown) =>
+        log.debug("line not written to the device log; the output shown keeps it", err),
+      );
   });
 
   // The output pane's writer, registered again when the names it logs under change.

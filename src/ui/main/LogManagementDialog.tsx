@@ -67,7 +67,7 @@ export function LogManagementDialog({ onClose, now = Date.now }: LogManagementDi
     } catch (err) {
       log.debug("log retention not read; the field keeps its text and saving still works", err);
     }
-  }, [bridge]);
+  }, [bridge, alive]);
 
   useEffect(() => {
     void refresh();

@@ -19,6 +19,9 @@ import {
   type SettingsEdits,
 } from "./settingsRules";
 import { FORM_LEVEL } from "./StationDialog";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.main.settings");
 
 /** Above the main window's forms and tool dialogs, below the update dialog. */
 export const SETTINGS_LEVEL = FORM_LEVEL + 100;
@@ -133,7 +136,12 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
           mqttBatchBytes: v.mqttBatchBytes,
           maxBytesPerRun: v.maxBytesPerRun,
         })
-        .catch(() => undefined);
+        .catch((err: unknown) =>
+          log.debug(
+            "download settings not passed on; the schedule keeps its former ones and the rest is saved",
+            err,
+          ),
+        );
       if (!alive.current) return;
       setSaving(true);
       let answer;
@@ -349,7 +357,13 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
             <button
               type="button"
               style={btn()}
-              onClick={() => void bridge.dataRoot.open().catch(() => undefined)}
+              onClick={() =>
+                void bridge.dataRoot
+                  .open()
+                  .catch((err: unknown) =>
+                    log.debug("data folder not opened; nothing else depends on it", err),
+                  )
+              }
             >
               打开
             </button>

@@ -16,18 +16,6 @@ import {
 /** The stacking level of the main window's forms, below the confirm dialog. */
 export const FORM_LEVEL = 1000;
 
-export const formOverlay = (): CSSProperties => ({
-  position: "fixed",
-  inset: 0,
-  zIndex: FORM_LEVEL,
-  background: t.overlay,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  padding: 24,
-  boxSizing: "border-box",
-});
-
 export const fieldLabel = (): CSSProperties => ({
   display: "flex",
   flexDirection: "column",

@@ -38,7 +38,7 @@ describe("StationDialog", () => {
     expect(modalStack.size).toBe(1);
     await userEvent.click(screen.getByRole("button", { name: "取消" }));
     expect(onClose).toHaveBeenCalledTimes(1);
-    screen.unmount();
+    await screen.unmount();
   });
 
   it("hands over trimmed texts and each coordinate as a number or absent, once, and does not close itself", async () => {
@@ -63,7 +63,7 @@ describe("StationDialog", () => {
     });
     expect(onClose).not.toHaveBeenCalled();
     await expect.element(screen.getByRole("dialog", { name: "添加站点" })).toBeVisible();
-    screen.unmount();
+    await screen.unmount();
   });
 });
 
@@ -112,14 +112,14 @@ describe("StationDetail", () => {
     expect(Object.keys(patch)).toContain("altitude");
     await expect.element(screen.getByText("已保存")).toBeVisible();
     await expect.poll(() => screen.container.textContent?.includes("已保存"), { timeout: 4000 }).toBe(false);
-    screen.unmount();
+    await screen.unmount();
   });
 
   it("keeps 保存 off for a blank name", async () => {
     const screen = await render(<StationDetail station={one} onUpdate={vi.fn(async () => undefined)} />);
     await fill(screen, "站点名称 *", "  ");
     await expect.element(screen.getByRole("button", { name: "保存" })).toBeDisabled();
-    screen.unmount();
+    await screen.unmount();
   });
 
   it("reloads every field when another station comes or a stored value changed, not when nothing stored changed", async () => {
@@ -141,7 +141,7 @@ describe("StationDetail", () => {
       "",
     ]);
     await expect.element(screen.getByTestId("station-detail-name")).toHaveTextContent("二号站");
-    screen.unmount();
+    await screen.unmount();
   });
 
   it("on a failed update shows no tip, says why and keeps the typed values", async () => {
@@ -154,6 +154,6 @@ describe("StationDetail", () => {
     await expect.element(screen.getByRole("alert")).toHaveTextContent("保存失败：写入配置失败");
     expect(screen.container.textContent).not.toContain("已保存");
     expect(value(screen, "备注")).toBe("新备注");
-    screen.unmount();
+    await screen.unmount();
   });
 });

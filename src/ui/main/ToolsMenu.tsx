@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 
-import { THEMES, getThemeId, noDrag, setTheme, t } from "../common";
+import { THEMES, getThemeId, iconButton, noDrag, setTheme, t } from "../common";
 
 export interface ToolsMenuProps {
   hasDevice: boolean;
@@ -193,14 +193,12 @@ function Separator() {
 }
 
 function headerButton(): CSSProperties {
-  return {
-    background: "transparent",
+  return iconButton({
     border: `1px solid ${t.headerBorder}`,
     color: t.headerText,
     borderRadius: 5,
     fontSize: 12,
     padding: "3px 10px",
     fontFamily: "inherit",
-    cursor: "pointer",
-  };
+  });
 }

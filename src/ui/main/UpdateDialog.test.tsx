@@ -229,7 +229,7 @@ describe("UpdateDialog, a newer version", () => {
   it("unsubscribes from progress when it goes", async () => {
     const { fake, screen } = await show();
     expect(fake.listenerCount("update:progress")).toBe(1);
-    screen.unmount();
+    await screen.unmount();
     expect(fake.listenerCount("update:progress")).toBe(0);
   });
 });

@@ -6,17 +6,11 @@ import { useEffect, useRef, useState, type CSSProperties } from "react";
 
 import { cleanErrorMessage } from "../../bridge/quillmet";
 import type { UpdateManifest, UpdateProgress } from "../../bridge/updateTypes";
-import {
-  CONFIRM_LEVEL,
-  btn,
-  btnPrimary,
-  dialogBackdropProps,
-  dialogCard,
-  t,
-  useBridge,
-  useModalLayer,
-} from "../common";
+import { CONFIRM_LEVEL, btn, btnPrimary, ModalFrame, dialogCard, iconButton, t, useBridge } from "../common";
 import { UPDATE_TEXT, canUpgradeInPlace, dialogTitle, progressFigures, type UpdateMode } from "./updateRules";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.main.update");
 
 /** Above every other dialog of the main window, confirmations included. */
 export const UPDATE_LEVEL = CONFIRM_LEVEL + 1000;
@@ -50,12 +44,9 @@ export function UpdateDialog({
   const [silent, setSilent] = useState(false);
   const [autoError, setAutoError] = useState("");
   const [opening, setOpening] = useState(false);
-  const pressed = useRef(false);
   const alive = useRef(true);
   // Each download run has its own token: an answer of a run that was cancelled or replaced changes nothing.
   const run = useRef(0);
-
-  useModalLayer(true, {}, UPDATE_LEVEL);
 
   useEffect(() => {
     alive.current = true;
@@ -114,7 +105,11 @@ export function UpdateDialog({
 
   const cancelDownload = async () => {
     run.current++;
-    await bridge.update.cancelDownload().catch(() => undefined);
+    await bridge.update
+      .cancelDownload()
+      .catch((err: unknown) =>
+        log.debug("download cancel not confirmed; this run's progress is no longer followed", err),
+      );
     if (!alive.current) return;
     setPhase("idle");
     setProgress(undefined);
@@ -136,7 +131,12 @@ export function UpdateDialog({
   };
 
   const skip = async () => {
-    if (latest?.version) await bridge.update.skipVersion(latest.version).catch(() => undefined);
+    if (latest?.version)
+      await bridge.update
+        .skipVersion(latest.version)
+        .catch((err: unknown) =>
+          log.debug("skipped version not stored; the update is offered again next time", err),
+        );
     onClose();
   };
 
@@ -144,204 +144,185 @@ export function UpdateDialog({
   const dot = mode === "available" ? t.accent : mode === "latest" ? t.ok : t.danger;
 
   return (
-    <div
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: UPDATE_LEVEL,
-        background: t.overlay,
+    <ModalFrame
+      level={UPDATE_LEVEL}
+      buttonsTakeEnter={false}
+      onBackdrop={close}
+      padded
+      label={title}
+      card={{
+        ...dialogCard(480),
+        maxHeight: "calc(100vh - 48px)",
+        overflowY: "auto",
+        color: t.text,
         display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 24,
-        boxSizing: "border-box",
+        flexDirection: "column",
+        gap: 12,
+        fontSize: 13,
       }}
-      {...dialogBackdropProps(close, pressed)}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        style={{
-          ...dialogCard(480),
-          maxHeight: "calc(100vh - 48px)",
-          overflowY: "auto",
-          color: t.text,
-          display: "flex",
-          flexDirection: "column",
-          gap: 12,
-          fontSize: 13,
-        }}
-      >
-        <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-          <span
-            data-testid="update-dot"
-            aria-hidden="true"
-            style={{ width: 10, height: 10, borderRadius: "50%", background: dot, flex: "none" }}
-          />
-          <span style={{ fontSize: 15, fontWeight: 700, flex: 1 }}>{title}</span>
-          {closable && (
-            <button
-              type="button"
-              title="关闭"
-              onClick={onClose}
-              style={{
-                border: "none",
-                background: "transparent",
-                color: t.muted,
-                fontSize: 18,
-                cursor: "pointer",
-              }}
-            >
-              ×
-            </button>
-          )}
-        </div>
+      <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
+        <span
+          data-testid="update-dot"
+          aria-hidden="true"
+          style={{ width: 10, height: 10, borderRadius: "50%", background: dot, flex: "none" }}
+        />
+        <span style={{ fontSize: 15, fontWeight: 700, flex: 1 }}>{title}</span>
+        {closable && (
+          <button
+            type="button"
+            title="关闭"
+            onClick={onClose}
+            style={iconButton({ color: t.muted, fontSize: 18 })}
+          >
+            ×
+          </button>
+        )}
+      </div>
 
-        {mode === "available" && latest && (
-          <>
-            <div style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>
-              <span style={versionChip(false)}>当前 {currentVersion}</span>
-              <span aria-hidden="true" style={{ color: t.muted }}>
-                →
-              </span>
-              <span style={versionChip(true)}>最新 {latest.version}</span>
+      {mode === "available" && latest && (
+        <>
+          <div style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>
+            <span style={versionChip(false)}>当前 {currentVersion}</span>
+            <span aria-hidden="true" style={{ color: t.muted }}>
+              →
+            </span>
+            <span style={versionChip(true)}>最新 {latest.version}</span>
+          </div>
+          {force && <div style={{ color: t.danger }}>当前版本过低，需要更新后才能继续正常使用。</div>}
+          {latest.notes && (
+            <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
+              <div style={{ fontWeight: 600 }}>更新内容</div>
+              <div
+                data-testid="update-notes"
+                style={{
+                  ...TEXT,
+                  maxHeight: 220,
+                  overflowY: "auto",
+                  padding: "8px 10px",
+                  background: t.panel2,
+                  border: `1px solid ${t.borderSoft}`,
+                  borderRadius: 6,
+                  fontSize: 12,
+                  lineHeight: 1.6,
+                }}
+              >
+                {latest.notes}
+              </div>
             </div>
-            {force && <div style={{ color: t.danger }}>当前版本过低，需要更新后才能继续正常使用。</div>}
-            {latest.notes && (
-              <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
-                <div style={{ fontWeight: 600 }}>更新内容</div>
-                <div
-                  data-testid="update-notes"
-                  style={{
-                    ...TEXT,
-                    maxHeight: 220,
-                    overflowY: "auto",
-                    padding: "8px 10px",
-                    background: t.panel2,
-                    border: `1px solid ${t.borderSoft}`,
-                    borderRadius: 6,
-                    fontSize: 12,
-                    lineHeight: 1.6,
-                  }}
-                >
-                  {latest.notes}
-                </div>
-              </div>
-            )}
-            {latest.pubDate && (
-              <div style={{ ...TEXT, fontSize: 12, color: t.muted }}>发布日期：{latest.pubDate}</div>
-            )}
+          )}
+          {latest.pubDate && (
+            <div style={{ ...TEXT, fontSize: 12, color: t.muted }}>发布日期：{latest.pubDate}</div>
+          )}
 
-            {phase === "downloading" && <ProgressBlock progress={progress} />}
-            {phase === "installing" && (
-              <div style={{ lineHeight: 1.7 }}>
-                安装包已就绪，正在启动安装程序，<b>本软件将自动关闭</b>。
-                <div style={{ color: t.muted, fontSize: 12 }}>
-                  {silent
-                    ? "静默安装进行中，完成后会自动启动新版本。"
-                    : "请在安装向导里点击「安装 → 完成」，完成后会自动启动新版本。"}
-                </div>
+          {phase === "downloading" && <ProgressBlock progress={progress} />}
+          {phase === "installing" && (
+            <div style={{ lineHeight: 1.7 }}>
+              安装包已就绪，正在启动安装程序，<b>本软件将自动关闭</b>。
+              <div style={{ color: t.muted, fontSize: 12 }}>
+                {silent
+                  ? "静默安装进行中，完成后会自动启动新版本。"
+                  : "请在安装向导里点击「安装 → 完成」，完成后会自动启动新版本。"}
               </div>
-            )}
-            {phase === "idle" && (
-              <div style={{ fontSize: 12, color: t.textDim, lineHeight: 1.7 }}>
-                {inPlace ? (
-                  <>
-                    「立即升级」会在软件内自动下载并校验安装包，然后启动安装程序；
-                    <br />
-                    安装完成后会自动重新打开软件，无需自己找安装文件。
-                  </>
-                ) : (
-                  <>
-                    本次更新信息里没有安装包校验值（sha256），为保证安全不自动安装。
-                    <br />
-                    请点「前往下载页面」在浏览器里下载后手动安装。
-                  </>
-                )}
-              </div>
-            )}
-            {phase === "idle" && inPlace && (
-              <label style={{ display: "flex", alignItems: "center", gap: 6, fontSize: 12 }}>
-                <input type="checkbox" checked={silent} onChange={(e) => setSilent(e.target.checked)} />
-                静默安装（不显示安装向导，装完自动启动）
-              </label>
-            )}
-            {autoError && (
-              <div role="alert" style={{ ...TEXT, color: t.danger, fontSize: 12 }}>
-                {autoError}
-              </div>
-            )}
-            <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-              {phase === "downloading" && (
-                <button type="button" style={btn()} onClick={() => void cancelDownload()}>
-                  取消下载
-                </button>
-              )}
-              {phase === "idle" && (
+            </div>
+          )}
+          {phase === "idle" && (
+            <div style={{ fontSize: 12, color: t.textDim, lineHeight: 1.7 }}>
+              {inPlace ? (
                 <>
-                  {!force && (
-                    <button type="button" style={btn()} onClick={() => void skip()}>
-                      跳过此版本
-                    </button>
-                  )}
-                  <button
-                    type="button"
-                    style={btn(opening)}
-                    disabled={opening}
-                    onClick={() => void goDownload()}
-                  >
-                    {opening ? "正在打开…" : "前往下载页面"}
-                  </button>
-                  <button
-                    type="button"
-                    style={btnPrimary(!inPlace)}
-                    disabled={!inPlace}
-                    onClick={() => void startAutoUpdate()}
-                  >
-                    立即升级
-                  </button>
+                  「立即升级」会在软件内自动下载并校验安装包，然后启动安装程序；
+                  <br />
+                  安装完成后会自动重新打开软件，无需自己找安装文件。
+                </>
+              ) : (
+                <>
+                  本次更新信息里没有安装包校验值（sha256），为保证安全不自动安装。
+                  <br />
+                  请点「前往下载页面」在浏览器里下载后手动安装。
                 </>
               )}
             </div>
-          </>
-        )}
-
-        {mode === "latest" && (
-          <>
-            <div style={TEXT}>
-              当前版本 <b>{currentVersion}</b> 已是最新，无需更新。
+          )}
+          {phase === "idle" && inPlace && (
+            <label style={{ display: "flex", alignItems: "center", gap: 6, fontSize: 12 }}>
+              <input type="checkbox" checked={silent} onChange={(e) => setSilent(e.target.checked)} />
+              静默安装（不显示安装向导，装完自动启动）
+            </label>
+          )}
+          {autoError && (
+            <div role="alert" style={{ ...TEXT, color: t.danger, fontSize: 12 }}>
+              {autoError}
             </div>
-            <div style={{ display: "flex", justifyContent: "flex-end" }}>
-              <button type="button" style={btnPrimary()} onClick={onClose}>
-                知道了
+          )}
+          <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
+            {phase === "downloading" && (
+              <button type="button" style={btn()} onClick={() => void cancelDownload()}>
+                取消下载
               </button>
-            </div>
-          </>
-        )}
-
-        {mode === "error" && (
-          <>
-            <div role="alert" style={TEXT}>
-              {error || UPDATE_TEXT.unknownError}
-            </div>
-            <div style={{ fontSize: 12, color: t.muted }}>
-              请确认电脑可以正常访问网络，或联系软件提供方核对更新源地址。
-            </div>
-            <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-              <button type="button" style={btn()} onClick={onClose}>
-                关闭
-              </button>
-              {onRetry && (
-                <button type="button" style={btnPrimary()} onClick={onRetry}>
-                  重试
+            )}
+            {phase === "idle" && (
+              <>
+                {!force && (
+                  <button type="button" style={btn()} onClick={() => void skip()}>
+                    跳过此版本
+                  </button>
+                )}
+                <button
+                  type="button"
+                  style={btn(opening)}
+                  disabled={opening}
+                  onClick={() => void goDownload()}
+                >
+                  {opening ? "正在打开…" : "前往下载页面"}
                 </button>
-              )}
-            </div>
-          </>
-        )}
-      </div>
-    </div>
+                <button
+                  type="button"
+                  style={btnPrimary(!inPlace)}
+                  disabled={!inPlace}
+                  onClick={() => void startAutoUpdate()}
+                >
+                  立即升级
+                </button>
+              </>
+            )}
+          </div>
+        </>
+      )}
+
+      {mode === "latest" && (
+        <>
+          <div style={TEXT}>
+            当前版本 <b>{currentVersion}</b> 已是最新，无需更新。
+          </div>
+          <div style={{ display: "flex", justifyContent: "flex-end" }}>
+            <button type="button" style={btnPrimary()} onClick={onClose}>
+              知道了
+            </button>
+          </div>
+        </>
+      )}
+
+      {mode === "error" && (
+        <>
+          <div role="alert" style={TEXT}>
+            {error || UPDATE_TEXT.unknownError}
+          </div>
+          <div style={{ fontSize: 12, color: t.muted }}>
+            请确认电脑可以正常访问网络，或联系软件提供方核对更新源地址。
+          </div>
+          <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
+            <button type="button" style={btn()} onClick={onClose}>
+              关闭
+            </button>
+            {onRetry && (
+              <button type="button" style={btnPrimary()} onClick={onRetry}>
+                重试
+              </button>
+            )}
+          </div>
+        </>
+      )}
+    </ModalFrame>
   );
 }
 

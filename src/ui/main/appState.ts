@@ -3,11 +3,9 @@
 
 import type { Device, LinkStatus, SiteConfig, Station } from "../../bridge/api";
 import { modelForFileExtension } from "../program/models";
+import { LAST_DEVICE_KEY, LAST_STATION_KEY, NAV_WIDTH_KEY, NAV_COLLAPSED_KEY } from "../common/storeKeys";
 
-export const LAST_DEVICE_KEY = "quillmet.lastDeviceId";
-export const LAST_STATION_KEY = "quillmet.lastStationId";
-export const NAV_WIDTH_KEY = "quillmet.navWidth.v2";
-export const NAV_COLLAPSED_KEY = "quillmet.navCollapsed";
+export { LAST_DEVICE_KEY, LAST_STATION_KEY, NAV_WIDTH_KEY, NAV_COLLAPSED_KEY };
 
 export const NAV_DEFAULT_WIDTH = 176;
 export const NAV_START_MIN = 140;

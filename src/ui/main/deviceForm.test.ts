@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import type { CommandReply, LinkStatus } from "../../link/connectionManager";
+import type { CommandReply, LinkStatus } from "../../link/linkTypes";
 import { createDevice, type Device } from "../../link/records";
 import {
   buildDeviceRecord,

@@ -4,11 +4,14 @@
 
 import type { ScheduleConfigPatch, ScheduleTaskConfig } from "../../bridge/api";
 import { cleanErrorMessage } from "../../bridge/quillmet";
-import type { CommandReply, LinkStatus } from "../../link/connectionManager";
+import type { CommandReply, LinkStatus } from "../../link/linkTypes";
 import { isValidImei } from "../../link/deviceFields";
 import { Commands, usesCommandPassword } from "../../link/protocol";
 import { DEFAULT_BAUD_RATE, type Device, type DeviceSchedule } from "../../link/records";
 import { parseTableNames } from "../../link/replies";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.main.deviceForm");
 
 export const BAUD_RATES = [9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600] as const;
 export const MODELS = ["QV940", "QV420"] as const;
@@ -316,6 +319,11 @@ export async function fetchTableDefinitions(bridge: FetchBridge, device: Device)
   } catch (err) {
     return { ok: false, error: fetchErrorText(err) };
   } finally {
-    if (owned) await bridge.disconnect(device.id).catch(() => undefined);
+    if (owned)
+      await bridge
+        .disconnect(device.id)
+        .catch((err: unknown) =>
+          log.debug("link opened for the table list not closed; the list read stands", err),
+        );
   }
 }

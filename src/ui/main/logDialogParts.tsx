@@ -14,7 +14,7 @@ import {
   type SetStateAction,
 } from "react";
 
-import { btn, dialogBackdropProps, dialogCard, t, useModalLayer } from "../common";
+import { ModalFrame, btn, dialogCard, iconButton, t } from "../common";
 import { allSelected, selectAllOf, toggled } from "./cacheRules";
 import { FORM_LEVEL } from "./StationDialog";
 
@@ -34,69 +34,46 @@ export interface LogDialogFrameProps {
 
 export function LogDialogFrame({ title, subtitle, width, onClose, children }: LogDialogFrameProps) {
   const titleId = useId();
-  const pressed = useRef(false);
-  // On the stack so that nothing below takes Enter or Escape; the dialog itself takes no key.
-  useModalLayer(true, {}, LOG_DIALOG_LEVEL);
   return (
-    <div
-      data-testid="log-dialog-backdrop"
-      {...dialogBackdropProps(onClose, pressed)}
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: LOG_DIALOG_LEVEL,
-        background: t.overlay,
+    // On the stack so that nothing below takes Enter or Escape; the dialog itself takes no key.
+    <ModalFrame
+      level={LOG_DIALOG_LEVEL}
+      buttonsTakeEnter={false}
+      onBackdrop={onClose}
+      padded
+      backdropTestId="log-dialog-backdrop"
+      labelledBy={titleId}
+      card={{
+        ...dialogCard(width),
+        maxWidth: "100%",
+        maxHeight: "100%",
         display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 24,
-        boxSizing: "border-box",
+        flexDirection: "column",
+        gap: 12,
+        color: t.text,
       }}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        style={{
-          ...dialogCard(width),
-          maxWidth: "100%",
-          maxHeight: "100%",
-          display: "flex",
-          flexDirection: "column",
-          gap: 12,
-          color: t.text,
-        }}
-      >
-        <div style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div id={titleId} style={{ fontSize: 15, fontWeight: 600 }}>
-              {title}
-            </div>
-            {subtitle !== undefined && (
-              <div style={{ marginTop: 4, fontSize: 12, color: t.muted }}>{subtitle}</div>
-            )}
+      <div style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div id={titleId} style={{ fontSize: 15, fontWeight: 600 }}>
+            {title}
           </div>
-          <button
-            type="button"
-            aria-label={`关闭${title}`}
-            title="关闭"
-            onClick={() => onClose()}
-            style={{
-              border: "none",
-              background: "transparent",
-              color: t.textDim,
-              fontSize: 18,
-              lineHeight: 1,
-              padding: "2px 6px",
-              cursor: "pointer",
-            }}
-          >
-            ×
-          </button>
+          {subtitle !== undefined && (
+            <div style={{ marginTop: 4, fontSize: 12, color: t.muted }}>{subtitle}</div>
+          )}
         </div>
-        {children}
+        <button
+          type="button"
+          aria-label={`关闭${title}`}
+          title="关闭"
+          onClick={() => onClose()}
+          style={iconButton({ color: t.textDim, fontSize: 18, lineHeight: 1, padding: "2px 6px" })}
+        >
+          ×
+        </button>
       </div>
-    </div>
+      {children}
+    </ModalFrame>
   );
 }
 

@@ -86,7 +86,7 @@ describe("useUpdateChecker", () => {
   it("cancels the automatic check when the root goes first", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { checks, screen } = await mount(() => result({}));
-    screen.unmount();
+    await screen.unmount();
     await vi.advanceTimersByTimeAsync(AUTO_CHECK_DELAY_MS * 2);
     expect(checks()).toEqual([]);
   });

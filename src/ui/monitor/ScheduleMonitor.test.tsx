@@ -239,4 +239,61 @@ describe("ScheduleMonitor", () => {
     expect(button(label)).toBeTruthy();
     expect(screen.getByRole("alert").element().textContent).toBe("暂停失败：设置失败");
   });
+
+  it("draws only the rows in view of a long list and redraws a row that changed", async () => {
+    const many = Array.from(
+      { length: 2000 },
+      (_, i) =>
+        ({
+          id: `m${i}`,
+          stationId: "s1",
+          name: `设备${String(i).padStart(4, "0")}`,
+          model: "QV940",
+        }) as Device,
+    );
+    const snapshot = many.map((d) => entry(d.id, { deviceName: d.name }));
+    await open({
+      "config:get": () => ({ stations: config.stations, devices: many }),
+      "schedule:getSnapshot": () => snapshot,
+    });
+    const drawn = () =>
+      Array.from(
+        document.querySelectorAll<HTMLElement>("tbody tr[data-device-id]"),
+        (tr) => tr.dataset.deviceId,
+      );
+    expect(document.body.innerText).toContain("共 2000 台设备");
+    const first = drawn();
+    expect(first[0]).toBe("m0");
+    expect(first.length).toBeGreaterThan(3);
+    expect(first.length).toBeLessThan(60);
+
+    const scroller = document.querySelector("tbody")!.closest("div")!;
+    await act(async () => {
+      scroller.scrollTop = scroller.scrollHeight;
+      scroller.dispatchEvent(new Event("scroll"));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    // Heights measured on the way can move the end a little; once settled the last row is in view.
+    await act(async () => {
+      scroller.scrollTop = scroller.scrollHeight;
+      scroller.dispatchEvent(new Event("scroll"));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    const end = drawn();
+    expect(end[end.length - 1]).toBe("m1999");
+    expect(end.length).toBeLessThan(60);
+    const rowOf = (id: string) => document.querySelector<HTMLElement>(`tr[data-device-id="${id}"]`)!;
+    const shown = end[end.length - 3]!;
+    const neighbour = rowOf("m1999");
+    const changed = snapshot.map((s) =>
+      s.deviceId === shown
+        ? { ...s, downloadState: "running" as const, lastDownload: "", connected: true }
+        : { ...s },
+    );
+    await act(() => fake.push("schedule:status", changed));
+    expect(rowOf(shown).innerText).toMatch(/已连接[\s\S]*执行中/);
+    expect(rowOf("m1999")).toBe(neighbour);
+    expect(rowOf("m1999").innerText).toContain("成功");
+    expect(drawn().length).toBeLessThan(60);
+  });
 });

@@ -1,7 +1,16 @@
 // The schedule monitor window: the state of every device's scheduled download and clock sync as the
 // back end's schedule engine last saw it, with the refresh, pause and reset actions.
 
-import { useEffect, useMemo, useState, type CSSProperties } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from "react";
 
 import type { ScheduleStatus } from "../../acquisition/scheduleTypes";
 import { btn, MONO } from "../common/look";
@@ -11,14 +20,17 @@ import type { PageProps } from "../common/PageRoot";
 import { t } from "../common/theme";
 import { TitleBar } from "../common/TitleBar";
 import { INITIAL_MONITOR_STATE, MonitorController, type MonitorState } from "./controller";
+import { estimateRowHeight, listWindow } from "./listWindow";
 import {
   RESET_ALL_CONFIRM,
-  buildRows,
   connectionCell,
   downloadCounts,
   lastDownloadLine,
+  keepUnchangedRows,
   lastTimeSyncLine,
+  orderDevices,
   resetOneConfirm,
+  rowsInOrder,
   stateColor,
   stateText,
   summarize,
@@ -35,6 +47,11 @@ export const PAUSED_TEXT =
   "已暂停：所有设备的定时下载 / 同步时间停止执行（配置与已下载记录均保留，点「继续全部」恢复）";
 
 const COLUMNS = ["站点", "设备", "型号", "连接", "定时下载", "定时同步时间"] as const;
+// Fixed, so that the columns keep their widths while rows scroll in and out of the drawn window.
+const COLUMN_WIDTHS = ["13%", "14%", "9%", "11%", "33%", "20%"] as const;
+/** The view assumed before the table's area is laid out. */
+const UNMEASURED_VIEW_PX = 1200;
+const HEADER_PX = 33;
 
 type Pending = { kind: "all" } | { kind: "one"; deviceId: string; deviceName: string };
 
@@ -53,10 +70,27 @@ export function ScheduleMonitor(_props: PageProps) {
     return () => c.close();
   }, [bridge]);
 
-  const rows = useMemo(() => buildRows(state.devices, state.stations, state.snapshot), [state]);
+  // The order depends on the configuration only; each snapshot keeps the rows that did not change, so
+  // that only the changed ones are drawn again.
+  const ordered = useMemo(() => orderDevices(state.devices, state.stations), [state.devices, state.stations]);
+  const previousRows = useRef(new Map<string, MonitorRow>());
+  const rows = useMemo(() => {
+    const next = keepUnchangedRows(previousRows.current, rowsInOrder(ordered, state.snapshot));
+    previousRows.current = new Map(next.map((r) => [r.device.id, r]));
+    return next;
+  }, [ordered, state.snapshot]);
   const summary = summarize(rows);
   const confirm: ConfirmText | undefined =
     pending?.kind === "all" ? RESET_ALL_CONFIRM : pending ? resetOneConfirm(pending.deviceName) : undefined;
+
+  const onHover = useCallback(
+    (deviceId: string, on: boolean) => setHovered((h) => (on ? deviceId : h === deviceId ? undefined : h)),
+    [],
+  );
+  const onReset = useCallback(
+    (deviceId: string, deviceName: string) => setPending({ kind: "one", deviceId, deviceName }),
+    [],
+  );
 
   const onConfirm = () => {
     const p = pending;
@@ -123,45 +157,7 @@ export function ScheduleMonitor(_props: PageProps) {
         定时同步时间）的执行情况；手动下载不在此列，二者各自独立记录进度、互不影响。
       </div>
 
-      <div style={{ flex: 1, minHeight: 0, overflow: "auto", borderTop: `1px solid ${t.border}` }}>
-        <table style={{ width: "100%", borderCollapse: "separate", borderSpacing: 0, fontSize: 12 }}>
-          <thead>
-            <tr>
-              {COLUMNS.map((c) => (
-                <th key={c} style={headCell()}>
-                  {c}
-                </th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {rows.length === 0 ? (
-              <tr>
-                <td
-                  colSpan={COLUMNS.length}
-                  style={{ ...cell(), color: t.muted, textAlign: "center", padding: 24 }}
-                >
-                  {EMPTY_TEXT}
-                </td>
-              </tr>
-            ) : (
-              rows.map((row) => (
-                <Row
-                  key={row.device.id}
-                  row={row}
-                  hovered={hovered === row.device.id}
-                  onHover={(on) =>
-                    setHovered((h) => (on ? row.device.id : h === row.device.id ? undefined : h))
-                  }
-                  onReset={() =>
-                    setPending({ kind: "one", deviceId: row.device.id, deviceName: row.status.deviceName })
-                  }
-                />
-              ))
-            )}
-          </tbody>
-        </table>
-      </div>
+      <RowTable rows={rows} hovered={hovered} onHover={onHover} onReset={onReset} />
 
       <ConfirmDialog
         open={confirm !== undefined}
@@ -175,22 +171,158 @@ export function ScheduleMonitor(_props: PageProps) {
   );
 }
 
+interface RowTableProps {
+  rows: readonly MonitorRow[];
+  hovered: string | undefined;
+  onHover(deviceId: string, on: boolean): void;
+  onReset(deviceId: string, deviceName: string): void;
+}
+
+/**
+ * The table, drawing only the rows in view and a few around them; the others keep their space as two
+ * spacer rows. A row's height is measured once drawn and estimated before.
+ */
+function RowTable({ rows, hovered, onHover, onReset }: RowTableProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLTableSectionElement>(null);
+  const head = useRef<HTMLTableSectionElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const [, setMeasured] = useState(0);
+  // Drawn heights by row (a changed row is a new object) and the last one of each device.
+  const heightOfRow = useRef(new WeakMap<MonitorRow, number>());
+  const heightOfDevice = useRef(new Map<string, number>());
+  const headerPx = useRef(HEADER_PX);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const read = () => setView({ top: el.scrollTop, height: el.clientHeight });
+    read();
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    el.addEventListener("scroll", read, { passive: true });
+    return () => {
+      observer.disconnect();
+      el.removeEventListener("scroll", read);
+    };
+  }, []);
+
+  const heights = rows.map(
+    (r) =>
+      heightOfRow.current.get(r) ?? heightOfDevice.current.get(r.device.id) ?? estimateRowHeight(r.status),
+  );
+  const span = listWindow(
+    heights,
+    Math.max(0, view.top - headerPx.current),
+    view.height > 0 ? view.height : UNMEASURED_VIEW_PX,
+  );
+  const shown = rows.slice(span.first, span.end);
+
+  // Drawn rows whose height differs from the one assumed move the spacers on the next render. It measures
+  // after every render, and renders again only when a height changed.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    if (head.current) headerPx.current = head.current.offsetHeight;
+    const trs = body.current?.querySelectorAll<HTMLTableRowElement>("tr[data-device-id]") ?? [];
+    let changed = false;
+    trs.forEach((tr, i) => {
+      const row = shown[i];
+      if (!row) return;
+      const h = tr.offsetHeight;
+      if (heightOfRow.current.get(row) !== h) {
+        changed ||= heights[span.first + i] !== h;
+        heightOfRow.current.set(row, h);
+        heightOfDevice.current.set(row.device.id, h);
+      }
+    });
+    if (changed) setMeasured((n) => n + 1);
+  });
+
+  return (
+    <div
+      ref={scroller}
+      style={{ flex: 1, minHeight: 0, overflow: "auto", borderTop: `1px solid ${t.border}` }}
+    >
+      <table
+        style={{
+          width: "100%",
+          tableLayout: "fixed",
+          borderCollapse: "separate",
+          borderSpacing: 0,
+          fontSize: 12,
+        }}
+      >
+        <colgroup>
+          {COLUMN_WIDTHS.map((w, i) => (
+            <col key={i} style={{ width: w }} />
+          ))}
+        </colgroup>
+        <thead ref={head}>
+          <tr>
+            {COLUMNS.map((c) => (
+              <th key={c} style={headCell()}>
+                {c}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody ref={body}>
+          {rows.length === 0 ? (
+            <tr>
+              <td
+                colSpan={COLUMNS.length}
+                style={{ ...cell(), color: t.muted, textAlign: "center", padding: 24 }}
+              >
+                {EMPTY_TEXT}
+              </td>
+            </tr>
+          ) : (
+            <>
+              {span.before > 0 && <Spacer height={span.before} />}
+              {shown.map((row) => (
+                <Row
+                  key={row.device.id}
+                  row={row}
+                  hovered={hovered === row.device.id}
+                  onHover={onHover}
+                  onReset={onReset}
+                />
+              ))}
+              {span.after > 0 && <Spacer height={span.after} />}
+            </>
+          )}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function Spacer({ height }: { height: number }) {
+  return (
+    <tr aria-hidden="true" style={{ height }}>
+      <td colSpan={COLUMNS.length} style={{ padding: 0, border: 0 }} />
+    </tr>
+  );
+}
+
 interface RowProps {
   row: MonitorRow;
   hovered: boolean;
-  onHover(on: boolean): void;
-  onReset(): void;
+  onHover(deviceId: string, on: boolean): void;
+  onReset(deviceId: string, deviceName: string): void;
 }
 
-function Row({ row, hovered, onHover, onReset }: RowProps) {
+// Drawn again only when its row changed (a new object) or the pointer came or went.
+const Row = memo(function Row({ row, hovered, onHover, onReset }: RowProps) {
   const { device, stationName, status } = row;
   const link = connectionCell(status);
   const td = cell(hovered);
+  const id = device.id;
   return (
-    <tr data-device-id={device.id} onMouseEnter={() => onHover(true)} onMouseLeave={() => onHover(false)}>
+    <tr data-device-id={id} onMouseEnter={() => onHover(id, true)} onMouseLeave={() => onHover(id, false)}>
       <td style={td}>{stationName}</td>
-      <td style={{ ...td, fontWeight: 700 }}>{String(device.name ?? "")}</td>
-      <td style={{ ...td, fontFamily: MONO }}>{String(device.model ?? "")}</td>
+      <td style={{ ...td, fontWeight: 700, overflowWrap: "anywhere" }}>{String(device.name ?? "")}</td>
+      <td style={{ ...td, fontFamily: MONO, overflowWrap: "anywhere" }}>{String(device.model ?? "")}</td>
       <td style={td}>
         <span title={link.tooltip} style={{ display: "inline-flex", alignItems: "center", gap: 6 }}>
           <span
@@ -201,12 +333,16 @@ function Row({ row, hovered, onHover, onReset }: RowProps) {
         </span>
       </td>
       <td style={td}>
-        {status.downloadEnabled ? <DownloadCell status={status} onReset={onReset} /> : <Off />}
+        {status.downloadEnabled ? (
+          <DownloadCell status={status} onReset={() => onReset(id, status.deviceName)} />
+        ) : (
+          <Off />
+        )}
       </td>
       <td style={td}>{status.timeSyncEnabled ? <TimeSyncCell status={status} /> : <Off />}</td>
     </tr>
   );
-}
+});
 
 function Off() {
   return <span style={{ color: t.muted }}>未启用</span>;

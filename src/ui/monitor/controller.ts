@@ -107,7 +107,11 @@ export class MonitorController {
     await this.loadConfig();
     if (this.closed) return;
     // The check runs in the background; the polls below show its outcome.
-    this.bridge.schedule.refresh().catch(() => undefined);
+    this.bridge.schedule
+      .refresh()
+      .catch((err: unknown) =>
+        log.debug("schedule check not started; the polls show the state as it is", err),
+      );
     this.requestSnapshot();
     this.cancelPolls();
     let polls = 0;
@@ -180,7 +184,7 @@ export class MonitorController {
   private requestSnapshot(): void {
     this.bridge.schedule.getSnapshot().then(
       (snapshot) => this.set({ snapshot: asSnapshot(snapshot) }),
-      () => undefined, // the last snapshot stays
+      (err: unknown) => log.debug("schedule snapshot not read; the last one stays", err),
     );
   }
 

@@ -9,6 +9,7 @@ import {
   connectionCell,
   downloadCounts,
   fmtTime,
+  keepUnchangedRows,
   lastDownloadLine,
   lastTimeSyncLine,
   resetOneConfirm,
@@ -272,5 +273,30 @@ describe("download and clock-sync texts", () => {
 
   it("names the device in the reset question", () => {
     expect(resetOneConfirm("东坡<b>1</b>").title).toBe("重置「东坡<b>1</b>」的定时下载记录？");
+  });
+});
+
+describe("keepUnchangedRows", () => {
+  const stations = [station("s1", "一号站")];
+  const devices = [device("a", "s1", "甲"), device("b", "s1", "乙"), device("c", "s1", "丙")];
+  const detail = { name: "T1", recordMin: 1, recordMax: 9, downloadedTo: 4 };
+  const first = buildRows(devices, stations, [
+    status("a", { tableDetails: [detail] }),
+    status("b"),
+    status("c"),
+  ]);
+  const previous = new Map(first.map((r) => [r.device.id, r]));
+  it.each([
+    ["an equal copy keeps the row", status("a", { tableDetails: [{ ...detail }] }), true],
+    ["a changed field", status("a", { tableDetails: [detail], downloadState: "running" }), false],
+    ["a changed table detail", status("a", { tableDetails: [{ ...detail, downloadedTo: 5 }] }), false],
+    ["a table detail more", status("a", { tableDetails: [detail, { ...detail, name: "T2" }] }), false],
+    ["a table list turned around", status("a", { tableDetails: [detail], downloadTables: [] }), false],
+  ])("%s", (_name, a, kept) => {
+    const next = keepUnchangedRows(previous, buildRows(devices, stations, [a, status("b"), status("c")]));
+    const rowA = next.find((r) => r.device.id === "a")!;
+    expect(rowA === previous.get("a")).toBe(kept);
+    // The other rows came as new, equal objects: each is the one drawn before.
+    for (const r of next.filter((r) => r.device.id !== "a")) expect(r).toBe(previous.get(r.device.id));
   });
 });

@@ -69,20 +69,69 @@ export function buildRows(
   stations: readonly Station[],
   snapshot: readonly ScheduleStatus[],
 ): MonitorRow[] {
+  return rowsInOrder(orderDevices(devices, stations), snapshot);
+}
+
+/** A configured device and its station's name, in the rows' order. */
+export interface OrderedDevice {
+  device: Device;
+  stationName: string;
+}
+
+/** The configured devices in the rows' order: it depends on the configuration only, not on the snapshot. */
+export function orderDevices(devices: readonly Device[], stations: readonly Station[]): OrderedDevice[] {
+  const stationNames = new Map(stations.map((s) => [s.id, String(s.name ?? "")]));
+  return devices
+    .map((device) => ({ device, stationName: stationNames.get(device.stationId) ?? "" }))
+    .sort(
+      (a, b) =>
+        collator.compare(a.stationName, b.stationName) ||
+        collator.compare(String(a.device.name ?? ""), String(b.device.name ?? "")),
+    );
+}
+
+/** The rows of a snapshot over devices already in order. */
+export function rowsInOrder(
+  ordered: readonly OrderedDevice[],
+  snapshot: readonly ScheduleStatus[],
+): MonitorRow[] {
   const entries = new Map<string, ScheduleStatus>();
   for (const s of snapshot) if (s && !entries.has(s.deviceId)) entries.set(s.deviceId, s);
-  const stationNames = new Map(stations.map((s) => [s.id, String(s.name ?? "")]));
   const rows: MonitorRow[] = [];
-  for (const device of devices) {
+  for (const { device, stationName } of ordered) {
     const status = entries.get(device.id);
     if (!status || !(status.downloadEnabled || status.timeSyncEnabled)) continue;
-    rows.push({ device, stationName: stationNames.get(device.stationId) ?? "", status });
+    rows.push({ device, stationName, status });
   }
-  return rows.sort(
-    (a, b) =>
-      collator.compare(a.stationName, b.stationName) ||
-      collator.compare(String(a.device.name ?? ""), String(b.device.name ?? "")),
-  );
+  return rows;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+/**
+ * The new rows, each replaced by the previous row of its device when nothing it shows has changed, so
+ * that a snapshot redraws only the rows that changed. Every snapshot arrives as new objects.
+ */
+export function keepUnchangedRows(
+  previous: ReadonlyMap<string, MonitorRow>,
+  rows: readonly MonitorRow[],
+): MonitorRow[] {
+  return rows.map((row) => {
+    const old = previous.get(row.device.id);
+    return old &&
+      old.device === row.device &&
+      old.stationName === row.stationName &&
+      (old.status === row.status || sameValue(old.status, row.status))
+      ? old
+      : row;
+  });
 }
 
 export interface Summary {

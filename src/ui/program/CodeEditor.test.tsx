@@ -1,6 +1,6 @@
 import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { userEvent } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 
 import { isEditableTarget } from "../common/look";
@@ -354,5 +354,112 @@ describe("CodeEditor keys and menu", () => {
     } else {
       expect(onContextMenu).not.toHaveBeenCalled();
     }
+  });
+});
+
+// The editor inside a panel that clips, as the program tab holds it, in the middle of the window.
+async function mountInClippingPanel(props: Props, height = 180) {
+  await page.viewport(1000, 700);
+  const handle = createRef<CodeEditorHandle>();
+  await render(
+    <div
+      data-testid="panel"
+      style={{ position: "fixed", top: 160, left: 40, width: 600, height, overflow: "hidden" }}
+    >
+      <CodeEditor ref={handle} {...props} />
+    </div>,
+  );
+  await expect.poll(() => monaco.editor.getEditors().length).toBe(1);
+  return monaco.editor.getEditors()[0];
+}
+
+/** Whether the element is drawn where it stands: inside the window and on top at its middle. */
+function drawnWhole(el: Element): boolean {
+  const r = el.getBoundingClientRect();
+  if (r.width === 0 || r.height === 0) return false;
+  if (r.top < 0 || r.left < 0 || r.bottom > window.innerHeight || r.right > window.innerWidth) return false;
+  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  return hit !== null && el.contains(hit);
+}
+
+describe("CodeEditor pop-ups", () => {
+  it("shows every suggestion of the last visible line, out of the panel that clips", async () => {
+    // A panel three lines high: the list cannot stand inside it, above the line or below.
+    const editor = await mountInClippingPanel(
+      { files: [file("a", "x = 1\ny = 2\n\nz = 3\n")], activeId: "a" },
+      60,
+    );
+    const panel = document.querySelector('[data-testid="panel"]')!.getBoundingClientRect();
+    editor.setPosition({ lineNumber: 3, column: 1 });
+    editor.focus();
+    await userEvent.keyboard("Hex");
+    editor.trigger("test", "editor.action.triggerSuggest", {});
+    const rows = () => Array.from(document.querySelectorAll(".suggest-widget.visible .monaco-list-row"));
+    await expect.poll(() => rows().length).toBeGreaterThanOrEqual(4);
+    const all = rows();
+    // Every item of the list has its row, and each is drawn whole in the window.
+    expect(all.length).toBe(Number(all[0].getAttribute("aria-setsize")));
+    const labels = all.map((r) => r.getAttribute("aria-label") ?? "").join(" ");
+    for (const name of ["HexStrToByteStream", "HexDoubleToFloat", "HexFloatToFloat"])
+      expect(labels).toContain(name);
+    for (const row of all) expect(drawnWhole(row)).toBe(true);
+    const list = document.querySelector(".suggest-widget.visible")!.getBoundingClientRect();
+    expect(list.bottom > panel.bottom || list.top < panel.top).toBe(true);
+  });
+
+  it("shows the signature of a call on line 1 above the panel's top", async () => {
+    const editor = await mountInClippingPanel({ files: [file("a", "\n\n")], activeId: "a" });
+    editor.setPosition({ lineNumber: 1, column: 1 });
+    editor.focus();
+    await userEvent.keyboard("Battery(");
+    const signature = () => document.querySelector(".parameter-hints-widget.visible .signature");
+    await expect.poll(() => signature()?.textContent ?? "").toContain("Battery(");
+    expect(drawnWhole(signature()!)).toBe(true);
+  });
+});
+
+describe("CodeEditor texts and empty state", () => {
+  it("speaks Chinese in the editor's own widgets", async () => {
+    const { editor } = await mount({ files: [file("a", "x = 1")], activeId: "a" });
+    editor().focus();
+    await userEvent.keyboard("{Control>}f{/Control}");
+    const find = () => document.querySelector(".find-widget textarea, .find-widget input");
+    await expect.poll(() => find()?.getAttribute("aria-label") ?? "").toBe("查找");
+    const labels = Array.from(document.querySelectorAll(".find-widget [aria-label]")).map((e) =>
+      e.getAttribute("aria-label"),
+    );
+    expect(labels.join(" ")).not.toMatch(/\b(Find|Close|Previous Match|Next Match)\b/);
+  });
+
+  it("takes no typing and says what to do while no file is shown", async () => {
+    const onChange = vi.fn();
+    const { update, editor } = await mount({ files: [], activeId: null, onChange });
+    const hint = () => document.querySelector('[data-testid="code-editor-empty"]');
+    expect(hint()?.textContent).toMatch(/新建.*打开/);
+    expect(editor().getModel()).toBeNull();
+    editor().focus();
+    await userEvent.keyboard("typed");
+    expect(onChange).not.toHaveBeenCalled();
+    // A file kept while none is active takes no keys either.
+    await update({ files: [file("a", "x")], activeId: "a" });
+    expect(hint()).toBeNull();
+    await update({ activeId: null });
+    expect(hint()).not.toBeNull();
+    editor().focus();
+    await userEvent.keyboard("typed");
+    expect(modelOf("a")!.getValue()).toBe("x");
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it("gives every bracket the theme's one delimiter colour, not a colour per nesting depth", async () => {
+    const { editor } = await mount({ files: [file("a", "x = ABS((((1))))")], activeId: "a" });
+    expect(editor().getOption(monaco.editor.EditorOption.bracketPairColorization).enabled).toBe(false);
+    await expect.poll(() => document.querySelectorAll(".view-line span span").length).toBeGreaterThan(3);
+    const colours = new Set(
+      Array.from(document.querySelectorAll(".view-line span span"))
+        .filter((s) => /^[()]+$/.test(s.textContent ?? ""))
+        .map((s) => getComputedStyle(s).color),
+    );
+    expect(colours.size).toBe(1);
   });
 });

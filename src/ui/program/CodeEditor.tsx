@@ -91,7 +91,9 @@ export class EditorController implements CodeEditorHandle {
   ) {
     registerQVBasicLanguage();
     const editor = monaco.editor.create(container, {
-      value: "",
+      // No document until a file is shown: nothing can be typed that belongs to no file.
+      model: null,
+      readOnly: true,
       language,
       theme: t.mode === "dark" ? "qvbasic-dark" : "qvbasic-light",
       automaticLayout: true,
@@ -102,6 +104,11 @@ export class EditorController implements CodeEditorHandle {
       lineNumbers: "on",
       renderWhitespace: "none",
       contextmenu: false,
+      // Suggestions, signature help and hovers are drawn over the whole window, never cut off by
+      // the panel that holds the editor.
+      fixedOverflowWidgets: true,
+      // Every bracket takes the theme's one delimiter colour.
+      bracketPairColorization: { enabled: false },
     });
     this.editor = editor;
     this.decorations = editor.createDecorationsCollection();
@@ -144,6 +151,10 @@ export class EditorController implements CodeEditorHandle {
       const model =
         monaco.editor.getModel(uri) ?? monaco.editor.createModel(toLf(file.content), language, uri);
       model.setEOL(monaco.editor.EndOfLineSequence.LF);
+      // The document's own colouring of bracket pairs by depth is off too.
+      model.updateOptions({
+        bracketColorizationOptions: { enabled: false, independentColorPoolPerBracketType: false },
+      });
       this.documents.set(file.id, model);
     }
     for (const [id, model] of this.documents) {
@@ -154,6 +165,8 @@ export class EditorController implements CodeEditorHandle {
       this.viewStates.delete(id);
     }
     const active = activeId == null ? undefined : files.find((f) => f.id === activeId);
+    // Only the active file takes typing.
+    editor.updateOptions({ readOnly: !active });
     if (!active) {
       this.shownId = undefined;
       return;
@@ -342,12 +355,35 @@ export function CodeEditor({
 
   // The window's own shortcuts (the tree's Delete key) stay out of everything inside.
   const marker = { [PROGRAM_EDITOR_ATTR]: "" };
+  const showing = activeId != null && files.some((f) => f.id === activeId);
   return (
-    <div
-      ref={area}
-      {...marker}
-      data-testid="code-editor"
-      style={{ width: "100%", height: "100%", minHeight: 0 }}
-    />
+    <div style={{ position: "relative", width: "100%", height: "100%", minHeight: 0 }}>
+      <div
+        ref={area}
+        {...marker}
+        data-testid="code-editor"
+        style={{ width: "100%", height: "100%", minHeight: 0 }}
+      />
+      {!showing && (
+        <div
+          data-testid="code-editor-empty"
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            padding: 24,
+            textAlign: "center",
+            fontSize: 13,
+            lineHeight: 1.8,
+            color: t.muted,
+            pointerEvents: "none",
+          }}
+        >
+          没有打开的文件。点击「新建」创建程序，或点击「打开」选择电脑上的程序文件（也可把文件拖到这里）。
+        </div>
+      )}
+    </div>
   );
 }

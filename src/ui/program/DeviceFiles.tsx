@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent as ReactMouseEvent } from "react";
 
-import { ConfirmDialog, countdownLabel, t, useCountdown } from "../common";
+import { ConfirmDialog, countdownLabel, iconButton, t, useCountdown } from "../common";
 import { type DeviceFileEntry } from "../../link/replies";
 import { formatFileSize } from "../../link/valueText";
 import { DeviceFileOps, type DeviceFilesHost, type ReadProgress } from "./deviceFileOps";
@@ -163,15 +163,11 @@ export function DeviceFiles({ ops, connected, busy, width }: DeviceFilesProps) {
 
   const refreshDisabled = !connected || loading;
   const formatDisabled = !connected || busy;
-  const headerButton = (disabled: boolean) => ({
-    background: "transparent",
-    border: "none",
-    padding: "2px 4px",
-    fontSize: 12,
-    fontFamily: "inherit",
-    cursor: disabled ? "not-allowed" : "pointer",
-    opacity: disabled ? 0.45 : 1,
-  });
+  const headerButton = (disabled: boolean) =>
+    iconButton(
+      { padding: "2px 4px", fontSize: 12, fontFamily: "inherit", opacity: disabled ? 0.45 : 1 },
+      disabled,
+    );
 
   return (
     <div

@@ -1,9 +1,9 @@
 // The program editor's right column: the model's instructions by category with a search, a click that
 // types an instruction's call form at the cursor, and the manual window of an instruction.
 
-import { useId, useMemo, useRef, useState } from "react";
+import { useId, useMemo, useState } from "react";
 
-import { CONFIRM_LEVEL, MONO, dialogBackdropProps, input, t, useModalLayer } from "../common";
+import { CONFIRM_LEVEL, MONO, ModalFrame, SheetHeader, iconButton, input, sheetCard, t } from "../common";
 import {
   categoriesFor,
   deviceLabel,
@@ -183,7 +183,7 @@ function InstructionRow({
             e.stopPropagation();
             onManual();
           }}
-          style={{ background: "none", border: "none", cursor: "pointer", padding: 0, fontSize: 12 }}
+          style={iconButton({ padding: 0, fontSize: 12 })}
         >
           📖
         </button>
@@ -195,74 +195,33 @@ function InstructionRow({
 
 function ManualWindow({ doc, model, onClose }: { doc: InstructionDoc; model: string; onClose(): void }) {
   const titleId = useId();
-  const pressed = useRef(false);
-  useModalLayer(true, { onEscape: () => onClose() }, CONFIRM_LEVEL - 20);
   const badge = deviceLabel(doc);
   // The page is HTML built from escaped text with a short list of tags (the manual's own renderer).
   const html = useMemo(() => manualHtml(doc, model), [doc, model]);
   return (
-    <div
-      {...dialogBackdropProps(onClose, pressed)}
-      data-testid="manual-backdrop"
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: CONFIRM_LEVEL - 20,
-        background: t.overlay,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
+    <ModalFrame
+      level={CONFIRM_LEVEL - 20}
+      keys={{ onEscape: () => onClose() }}
+      buttonsTakeEnter={false}
+      onBackdrop={onClose}
+      backdropTestId="manual-backdrop"
+      labelledBy={titleId}
+      card={sheetCard({ width: 640, maxWidth: "90vw", height: "78vh" })}
     >
       <style>{manualCss()}</style>
+      <SheetHeader onClose={onClose} divided>
+        <span id={titleId} style={{ fontFamily: MONO, fontWeight: 600, fontSize: 14 }}>
+          {doc.name}
+        </span>
+        {badge && <span style={{ fontSize: 11, color: t.accentText }}>{badge}</span>}
+      </SheetHeader>
+      {/* Built from escaped text with only the manual's own tags (see mdToHtml and formatDocHtml). */}
       <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        style={{
-          width: 640,
-          maxWidth: "90vw",
-          height: "78vh",
-          display: "flex",
-          flexDirection: "column",
-          background: t.panel,
-          border: `1px solid ${t.border}`,
-          borderRadius: 10,
-          boxShadow: t.shadow,
-          color: t.text,
-        }}
-      >
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 8,
-            padding: "10px 14px",
-            borderBottom: `1px solid ${t.borderSoft}`,
-          }}
-        >
-          <span id={titleId} style={{ fontFamily: MONO, fontWeight: 600, fontSize: 14 }}>
-            {doc.name}
-          </span>
-          {badge && <span style={{ fontSize: 11, color: t.accentText }}>{badge}</span>}
-          <span style={{ flex: 1 }} />
-          <button
-            type="button"
-            aria-label="关闭"
-            onClick={onClose}
-            style={{ background: "none", border: "none", cursor: "pointer", fontSize: 16, color: t.muted }}
-          >
-            ×
-          </button>
-        </div>
-        {/* Built from escaped text with only the manual's own tags (see mdToHtml and formatDocHtml). */}
-        <div
-          className="manual-md"
-          data-testid="manual-page"
-          style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "12px 18px" }}
-          dangerouslySetInnerHTML={{ __html: html }}
-        />
-      </div>
-    </div>
+        className="manual-md"
+        data-testid="manual-page"
+        style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "12px 18px" }}
+        dangerouslySetInnerHTML={{ __html: html }}
+      />
+    </ModalFrame>
   );
 }

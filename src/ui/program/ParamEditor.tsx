@@ -1,17 +1,18 @@
 // The parameter dialog of an instruction call: one field per parameter, with a picker of the values that
 // fit it. Its values are its own until 确定; the tab then rewrites the call.
 
-import { useId, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { useId, useMemo, useState, type MouseEvent as ReactMouseEvent } from "react";
 
 import {
   CONFIRM_LEVEL,
+  ModalFrame,
   MONO,
+  SheetHeader,
   btn,
   btnPrimary,
-  dialogBackdropProps,
   input,
+  sheetCard,
   t,
-  useModalLayer,
 } from "../common";
 import type { CallSite } from "./callSites";
 import { classifyParam } from "./rules";
@@ -39,21 +40,7 @@ export function ParamEditor({ site, model, declared, onCancel, onConfirm }: Para
   const [values, setValues] = useState(() => initialValues(site));
   const [picker, setPicker] = useState<Picker | undefined>(undefined);
   const titleId = useId();
-  const pressed = useRef(false);
   const params = site.doc?.params ?? [];
-
-  useModalLayer(
-    true,
-    {
-      onEnter(event) {
-        if (picker) return;
-        event.preventDefault();
-        onConfirm(values);
-      },
-      onEscape: () => (picker ? setPicker(undefined) : onCancel()),
-    },
-    LEVEL,
-  );
 
   const openPickerAt = (index: number, x: number, y: number) => setPicker({ index, x, y });
   const pick = (value: string) => {
@@ -64,120 +51,95 @@ export function ParamEditor({ site, model, declared, onCancel, onConfirm }: Para
   };
 
   return (
-    <div
-      {...dialogBackdropProps(onCancel, pressed)}
-      data-testid="param-backdrop"
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: LEVEL,
-        background: t.overlay,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
+    <ModalFrame
+      level={LEVEL}
+      keys={{
+        onEnter(event) {
+          if (picker) return;
+          event.preventDefault();
+          onConfirm(values);
+        },
+        onEscape: () => (picker ? setPicker(undefined) : onCancel()),
       }}
+      buttonsTakeEnter={false}
+      onBackdrop={onCancel}
+      backdropTestId="param-backdrop"
+      labelledBy={titleId}
+      card={sheetCard({ width: 560, maxWidth: "92vw", maxHeight: "80vh" })}
+      above={
+        picker && (
+          <PickerList
+            site={site}
+            model={model}
+            declared={declared}
+            picker={picker}
+            onPick={pick}
+            onClose={() => setPicker(undefined)}
+          />
+        )
+      }
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        style={{
-          width: 560,
-          maxWidth: "92vw",
-          maxHeight: "80vh",
-          display: "flex",
-          flexDirection: "column",
-          background: t.panel,
-          border: `1px solid ${t.border}`,
-          borderRadius: 10,
-          boxShadow: t.shadow,
-          color: t.text,
-        }}
-      >
-        <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "10px 14px" }}>
-          <span id={titleId} style={{ fontWeight: 600, fontSize: 14 }}>
-            编辑参数
-          </span>
-          <span style={{ fontFamily: MONO, fontSize: 13, color: t.accentText }}>{site.name}</span>
-          <span style={{ flex: 1 }} />
-          <button
-            type="button"
-            aria-label="关闭"
-            onClick={onCancel}
-            style={{ background: "none", border: "none", cursor: "pointer", fontSize: 16, color: t.muted }}
-          >
-            ×
-          </button>
+      <SheetHeader onClose={onCancel}>
+        <span id={titleId} style={{ fontWeight: 600, fontSize: 14 }}>
+          编辑参数
+        </span>
+        <span style={{ fontFamily: MONO, fontSize: 13, color: t.accentText }}>{site.name}</span>
+      </SheetHeader>
+      {site.doc?.signature && (
+        <div style={{ padding: "0 14px 8px", fontFamily: MONO, fontSize: 12, color: t.textDim }}>
+          {site.doc.signature}
         </div>
-        {site.doc?.signature && (
-          <div style={{ padding: "0 14px 8px", fontFamily: MONO, fontSize: 12, color: t.textDim }}>
-            {site.doc.signature}
-          </div>
-        )}
-        <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "0 14px" }}>
-          {params.map((p, i) => {
-            const kind = classifyParam(p.name, site.name, model);
-            return (
-              <div
-                key={`${p.name}-${i}`}
-                style={{ padding: "6px 0", borderTop: `1px solid ${t.borderSoft}` }}
-              >
-                <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-                  <span style={{ fontFamily: MONO, fontSize: 12, minWidth: 90 }}>{p.name}</span>
-                  <span style={{ fontSize: 11, color: t.muted, minWidth: 28 }}>{KIND_TEXT[kind]}</span>
-                  <input
-                    aria-label={p.name}
-                    value={values[i] ?? ""}
-                    onChange={(e) => {
-                      const v = e.target.value;
-                      setValues((prev) => prev.map((old, j) => (j === i ? v : old)));
-                    }}
-                    onContextMenu={(e: ReactMouseEvent) => {
-                      e.preventDefault();
-                      openPickerAt(i, e.clientX, e.clientY);
-                    }}
-                    style={input({ flex: 1, fontFamily: MONO })}
-                  />
-                  {kind !== "text" && (
-                    <button
-                      type="button"
-                      title={kind === "variable" ? "从已定义变量中选择" : "选择取值"}
-                      aria-label={`${p.name} 选择`}
-                      onClick={(e) => {
-                        const r = e.currentTarget.getBoundingClientRect();
-                        openPickerAt(i, r.left, r.bottom + 4);
-                      }}
-                      style={btn()}
-                    >
-                      ▾
-                    </button>
-                  )}
-                </div>
-                {p.desc && <div style={{ fontSize: 11, color: t.muted, marginTop: 3 }}>{p.desc}</div>}
-              </div>
-            );
-          })}
-        </div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, padding: "10px 14px" }}>
-          <button type="button" style={btn()} onClick={onCancel}>
-            取消
-          </button>
-          <button type="button" style={btnPrimary()} onClick={() => onConfirm(values)}>
-            确定
-          </button>
-        </div>
-      </div>
-      {picker && (
-        <PickerList
-          site={site}
-          model={model}
-          declared={declared}
-          picker={picker}
-          onPick={pick}
-          onClose={() => setPicker(undefined)}
-        />
       )}
-    </div>
+      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "0 14px" }}>
+        {params.map((p, i) => {
+          const kind = classifyParam(p.name, site.name, model);
+          return (
+            <div key={`${p.name}-${i}`} style={{ padding: "6px 0", borderTop: `1px solid ${t.borderSoft}` }}>
+              <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+                <span style={{ fontFamily: MONO, fontSize: 12, minWidth: 90 }}>{p.name}</span>
+                <span style={{ fontSize: 11, color: t.muted, minWidth: 28 }}>{KIND_TEXT[kind]}</span>
+                <input
+                  aria-label={p.name}
+                  value={values[i] ?? ""}
+                  onChange={(e) => {
+                    const v = e.target.value;
+                    setValues((prev) => prev.map((old, j) => (j === i ? v : old)));
+                  }}
+                  onContextMenu={(e: ReactMouseEvent) => {
+                    e.preventDefault();
+                    openPickerAt(i, e.clientX, e.clientY);
+                  }}
+                  style={input({ flex: 1, fontFamily: MONO })}
+                />
+                {kind !== "text" && (
+                  <button
+                    type="button"
+                    title={kind === "variable" ? "从已定义变量中选择" : "选择取值"}
+                    aria-label={`${p.name} 选择`}
+                    onClick={(e) => {
+                      const r = e.currentTarget.getBoundingClientRect();
+                      openPickerAt(i, r.left, r.bottom + 4);
+                    }}
+                    style={btn()}
+                  >
+                    ▾
+                  </button>
+                )}
+              </div>
+              {p.desc && <div style={{ fontSize: 11, color: t.muted, marginTop: 3 }}>{p.desc}</div>}
+            </div>
+          );
+        })}
+      </div>
+      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, padding: "10px 14px" }}>
+        <button type="button" style={btn()} onClick={onCancel}>
+          取消
+        </button>
+        <button type="button" style={btnPrimary()} onClick={() => onConfirm(values)}>
+          确定
+        </button>
+      </div>
+    </ModalFrame>
   );
 }
 

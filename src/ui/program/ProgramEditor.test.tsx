@@ -1,9 +1,10 @@
-import { act as reactAct, useImperativeHandle } from "react";
+import { act as reactAct, useImperativeHandle, type ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render } from "vitest-browser-react";
 
 import type { CommandReply } from "../../bridge/api";
 import { MemoryStore, WindowProviders } from "../common";
+import { getThemeId, setTheme, t } from "../common/theme";
 import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
 import type { ProgramEditorProps } from "../workspace/tabSlots";
 import { DeviceTaskLock } from "../workspace/taskLock";
@@ -15,7 +16,7 @@ import { requestExternalOpen, resetExternalOpen } from "./externalOpen";
 import { formatQvBasic } from "./formatter";
 import { QVTEMPLATE } from "./helpers";
 import { filterGroups, manualHtml } from "./InstructionPanel";
-import { ProgramEditor } from "./ProgramEditor";
+import { ProgramEditor, type FilesColumnProps } from "./ProgramEditor";
 import { categoriesFor, INSTRUCTIONS } from "./catalogue";
 import { formatDocHtml } from "./completion";
 import { panelWidths } from "./programEditorLogic";
@@ -105,6 +106,7 @@ interface Setup {
   onRunProgram?: (name: string) => Promise<boolean>;
   /** The page gives no restart wait: the tab hands the name to onSent. */
   noRestartWait?: boolean;
+  FilesColumn?: ComponentType<FilesColumnProps>;
 }
 
 async function mount(setup: Setup = {}) {
@@ -140,7 +142,7 @@ async function mount(setup: Setup = {}) {
   const ui = (p: ProgramEditorProps) => (
     <WindowProviders bridge={fake.quillmet} store={store}>
       <div style={{ width: 1200, height: 600, display: "flex" }}>
-        <ProgramEditor {...p} Editor={EditorDouble} lock={lock} />
+        <ProgramEditor {...p} Editor={EditorDouble} lock={lock} FilesColumn={setup.FilesColumn} />
       </div>
     </WindowProviders>
   );
@@ -180,6 +182,12 @@ const activeTab = () =>
 const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
 const dialogButton = (name: RegExp) =>
   Array.from(dialog()?.querySelectorAll("button") ?? []).find((b) => name.test(b.textContent ?? ""));
+
+/** A "#rrggbb" colour as the computed style writes it. */
+function rgbOf(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
+}
 
 function stored(store: MemoryStore, deviceId = "d1") {
   const text = store.getItem(SNAPSHOT_KEY_PREFIX + deviceId);
@@ -316,16 +324,80 @@ describe("new, open, close", () => {
     expect(new Set(rec.docs.values())).toEqual(new Set([QVTEMPLATE]));
   });
 
-  it("closes a changed file without a question; the first remaining becomes active", async () => {
+  it("closes an unchanged file at once; the first remaining becomes active", async () => {
     await mount({
       store: storeWith([fileWith(GOOD, { id: "a", name: "a" }), fileWith(GOOD, { id: "b", name: "b" })], "b"),
     });
-    await typeText(GOOD + "'");
     await click(document.querySelector('[aria-label="关闭 b"]'));
     expect(dialog()).toBeNull();
     expect(tabNames()).toEqual(["a"]);
     expect(rec.props?.activeId).toBe("a");
   });
+
+  it("asks before closing a changed file: 保留修改 keeps it with its edits, 放弃修改 closes it", async () => {
+    const env = await mount({
+      store: storeWith([fileWith(GOOD, { id: "a", name: "a" }), fileWith(GOOD, { id: "b", name: "b" })], "b"),
+    });
+    await typeText(GOOD + "'edit");
+    await click(document.querySelector('[aria-label="关闭 b"]'));
+    expect(dialog()?.textContent).toContain("「b」有未保存的修改");
+    await click(dialogButton(/^保留修改$/));
+    expect(dialog()).toBeNull();
+    expect(tabNames()).toEqual(["a", "b *"]);
+    expect(rec.props?.activeId).toBe("b");
+    expect(editorCache.get("d1")!.files[1]).toMatchObject({ content: GOOD + "'edit", dirty: true });
+    // The backdrop does not answer for the user.
+    await click(document.querySelector('[aria-label="关闭 b"]'));
+    await click(document.querySelector('[data-testid="confirm-backdrop"]'));
+    expect(dialog()).not.toBeNull();
+    await click(dialogButton(/^放弃修改$/));
+    expect(dialog()).toBeNull();
+    expect(tabNames()).toEqual(["a"]);
+    expect(rec.props?.activeId).toBe("a");
+    expect(env.texts()).toEqual([]);
+  });
+
+  it("asks before a logger file read again replaces its changed tab", async () => {
+    let ops: FilesColumnProps["ops"] | undefined;
+    const Files = (p: FilesColumnProps) => {
+      ops = p.ops;
+      return null;
+    };
+    const fromLogger = "Public y\n";
+    const env = await mount({
+      store: storeWith([fileWith(GOOD, { id: "m", name: "main.qv940", deviceFile: true })], "m"),
+      reply: (cmd) => reply(cmd.endsWith(" main.qv940") ? fromLogger : ""),
+      FilesColumn: Files,
+    });
+    await typeText(GOOD + "'edit");
+    await act(() => ops!.openDeviceFile("main.qv940"));
+    expect(dialog()?.textContent).toContain("「main.qv940」有未保存的修改");
+    await click(dialogButton(/^保留修改$/));
+    expect(callsOf("setContent")).toEqual([]);
+    expect(editorCache.get("d1")!.files[0]).toMatchObject({ content: GOOD + "'edit", dirty: true });
+    expect(env.texts()).toContain("已保留「main.qv940」未保存的修改，未用采集器中的程序替换");
+    await act(() => ops!.openDeviceFile("main.qv940"));
+    await click(dialogButton(/^放弃修改并读取$/));
+    expect(callsOf("setContent")).toEqual([["m", fromLogger]]);
+    expect(editorCache.get("d1")!.files).toEqual([
+      expect.objectContaining({ id: "m", content: fromLogger, dirty: false }),
+    ]);
+  });
+
+  it.each(["industrial", "jade", "cream"] as const)(
+    "colours the active tab from the %s theme's own tokens",
+    async (id) => {
+      const before = getThemeId();
+      setTheme(id);
+      try {
+        await mount({ store: storeWith([fileWith(GOOD, { id: "a", name: "a" })], "a") });
+        const tab = document.querySelector('[role="tab"][aria-selected="true"]')!;
+        expect(getComputedStyle(tab).backgroundColor).toBe(rgbOf(t.panel));
+      } finally {
+        setTheme(before);
+      }
+    },
+  );
 
   it.each([
     [

@@ -19,13 +19,15 @@ import { cleanErrorMessage } from "../../bridge/quillmet";
 import { decodeTextBuffer } from "../../link/programText";
 import {
   CONFIRM_LEVEL,
+  ConfirmDialog,
+  ModalFrame,
+  iconButton,
   btn,
-  dialogBackdropProps,
   dialogCard,
   t,
   useBridge,
   useCountdown,
-  useModalLayer,
+  useSplitter,
   useStore,
 } from "../common";
 import type { ProgramEditorProps } from "../workspace/tabSlots";
@@ -88,6 +90,10 @@ export interface ProgramEditorSlots {
 
 const SEND_CONFIRM_LEVEL = CONFIRM_LEVEL - 10;
 
+/** A question before unsaved edits go: closing their tab, or reading the logger's copy over them. */
+type UnsavedQuestion =
+  { kind: "close"; id: string; name: string } | { kind: "reread"; id: string; name: string; text: string };
+
 function toolStyle(enabled: boolean, accent = false): CSSProperties {
   return {
     ...btn(!enabled),
@@ -114,12 +120,14 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
   const [dragOver, setDragOver] = useState(false);
   const [leftW, setLeftW] = useState(panelWidths.left);
   const [rightW, setRightW] = useState(panelWidths.right);
-  const [resizing, setResizing] = useState(false);
+  const splitter = useSplitter("col-resize");
+  const resizing = splitter.dragging;
   const [paramSite, setParamSite] = useState<{ site: CallSite; lineText: string; seq: number } | undefined>(
     undefined,
   );
   const paramSeq = useRef(0);
   const editorRef = useRef<CodeEditorHandle | null>(null);
+  const [question, setQuestion] = useState<UnsavedQuestion | undefined>(undefined);
   const snapshotTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const live = useRef({ props, connected, model });
@@ -210,6 +218,14 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
     return () => clearTimeout(timer);
   }, [activeId, activeText, model]);
 
+  // A file read from the logger: into its open tab (by name), or a new one.
+  const placeRead = (name: string, text: string) => {
+    const { snapshot, replaced } = placeDeviceRead(snapRef.current, name, text, nextId);
+    // The list first, so the editor's change event finds the text already in place.
+    commit(snapshot);
+    if (replaced) editorRef.current?.setContent(replaced, text);
+  };
+
   // The logger file column's operations.
   const ops = useDeviceFileOps(
     {
@@ -220,10 +236,13 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
       isBusy: () => busyRef.current,
       setBusy,
       openText: (name, text) => {
-        const { snapshot, replaced } = placeDeviceRead(snapRef.current, name, text, nextId);
-        // The list first, so the editor's change event finds the text already in place.
-        commit(snapshot);
-        if (replaced) editorRef.current?.setContent(replaced, text);
+        const open = snapRef.current.files.find((f) => f.deviceFile === true && f.name === name);
+        // Unsaved edits are not replaced without a question.
+        if (open?.dirty && open.content !== text) {
+          setQuestion({ kind: "reread", id: open.id, name, text });
+          return;
+        }
+        placeRead(name, text);
       },
       onRefreshFiles: () => live.current.props.onRefreshFiles(),
       lock,
@@ -287,7 +306,28 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
     editorRef.current?.focus();
   };
 
-  const onClose = (id: string) => commit(closeFile(snapRef.current, id));
+  const onClose = (id: string) => {
+    const file = snapRef.current.files.find((f) => f.id === id);
+    if (file?.dirty) {
+      setQuestion({ kind: "close", id, name: file.name });
+      return;
+    }
+    commit(closeFile(snapRef.current, id));
+  };
+
+  const answerKeep = () => {
+    const asked = question;
+    setQuestion(undefined);
+    if (asked?.kind === "reread") log("info", `已保留「${asked.name}」未保存的修改，未用采集器中的程序替换`);
+  };
+
+  const answerDiscard = () => {
+    const asked = question;
+    setQuestion(undefined);
+    if (!asked) return;
+    if (asked.kind === "close") commit(closeFile(snapRef.current, asked.id));
+    else placeRead(asked.name, asked.text);
+  };
 
   const onChange = useCallback(
     (id: string, text: string) => {
@@ -525,27 +565,20 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
   // ---- Splitters ----
 
   const startDrag = (side: "left" | "right") => (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.preventDefault();
-    const startX = event.clientX;
     const startWidth = side === "left" ? leftW : rightW;
-    setResizing(true);
-    const move = (e: PointerEvent) => {
-      const w = dragWidth(side, startWidth, e.clientX - startX);
-      if (side === "left") {
-        panelWidths.left = w;
-        setLeftW(w);
-      } else {
-        panelWidths.right = w;
-        setRightW(w);
-      }
-    };
-    const up = () => {
-      setResizing(false);
-      window.removeEventListener("pointermove", move);
-      window.removeEventListener("pointerup", up);
-    };
-    window.addEventListener("pointermove", move);
-    window.addEventListener("pointerup", up);
+    splitter.startDrag(event, {
+      from: startWidth,
+      move: (offset) => {
+        const w = dragWidth(side, startWidth, offset);
+        if (side === "left") setLeftW(w);
+        else setRightW(w);
+        return w;
+      },
+      // The next editor opens with the settled width.
+      end: (w) => {
+        panelWidths[side] = w;
+      },
+    });
   };
 
   // ---- Drag and drop ----
@@ -695,7 +728,7 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
                     whiteSpace: "nowrap",
                     cursor: "pointer",
                     borderRight: `1px solid ${t.borderSoft}`,
-                    background: shown ? "#fff" : "transparent",
+                    background: shown ? t.panel : "transparent",
                     color: shown ? t.accent : t.textDim,
                     fontWeight: shown ? 700 : 400,
                   }}
@@ -709,14 +742,7 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
                       e.stopPropagation();
                       onClose(f.id);
                     }}
-                    style={{
-                      background: "none",
-                      border: "none",
-                      padding: 0,
-                      color: t.muted,
-                      cursor: "pointer",
-                      fontSize: 13,
-                    }}
+                    style={iconButton({ padding: 0, color: t.muted, fontSize: 13 })}
                   >
                     ×
                   </button>
@@ -768,6 +794,21 @@ export function ProgramEditor(props: ProgramEditorProps & ProgramEditorSlots) {
         </div>
       </div>
 
+      <ConfirmDialog
+        open={question !== undefined}
+        title={question?.kind === "reread" ? "重新读取程序" : "关闭文件"}
+        message={
+          question?.kind === "reread"
+            ? `「${question.name}」有未保存的修改。用采集器中的程序替换将放弃这些修改。`
+            : `「${question?.name ?? ""}」有未保存的修改。关闭将放弃这些修改。`
+        }
+        confirmLabel={question?.kind === "reread" ? "放弃修改并读取" : "放弃修改"}
+        cancelLabel="保留修改"
+        danger
+        backdropCancels={false}
+        onConfirm={answerDiscard}
+        onCancel={answerKeep}
+      />
       <SendConfirm
         open={confirmOpen}
         remaining={confirmCountdown.remaining}
@@ -831,72 +872,55 @@ interface SendConfirmProps {
 
 function SendConfirm({ open, remaining, busy, onCancel, onConfirm }: SendConfirmProps) {
   const titleId = useId();
-  const pressed = useRef(false);
   const disabled = remaining > 0 || busy;
-  useModalLayer(
-    open,
-    {
-      onEnter(event) {
-        if (disabled) return;
-        event.preventDefault();
-        onConfirm();
-      },
-      onEscape: () => onCancel(),
-    },
-    SEND_CONFIRM_LEVEL,
-  );
   if (!open) return null;
   return (
-    <div
-      {...dialogBackdropProps(onCancel, pressed)}
-      data-testid="send-backdrop"
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: SEND_CONFIRM_LEVEL,
-        background: t.overlay,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
+    <ModalFrame
+      level={SEND_CONFIRM_LEVEL}
+      keys={{
+        onEnter(event) {
+          if (disabled) return;
+          event.preventDefault();
+          onConfirm();
+        },
+        onEscape: () => onCancel(),
       }}
+      buttonsTakeEnter={false}
+      onBackdrop={onCancel}
+      backdropTestId="send-backdrop"
+      labelledBy={titleId}
+      card={{ ...dialogCard(440), maxWidth: "calc(100vw - 48px)", color: t.text }}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        style={{ ...dialogCard(440), maxWidth: "calc(100vw - 48px)", color: t.text }}
-      >
-        <div id={titleId} style={{ fontSize: 15, fontWeight: 600, marginBottom: 10 }}>
-          编译保存发送
-        </div>
-        <div style={{ fontSize: 13, lineHeight: 1.7, color: t.textDim }}>
-          该操作会将程序导入数据采集器，
-          <b style={{ color: t.danger }}>采集器内存储的所有数据将被清空</b>
-          ，且导入后采集器会自动重启（约需 5-15 秒）。是否确认继续？
-        </div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 18 }}>
-          <button type="button" style={btn()} onClick={onCancel}>
-            取消
-          </button>
-          <button
-            type="button"
-            disabled={disabled}
-            onClick={() => {
-              if (!disabled) onConfirm();
-            }}
-            style={{
-              ...btn(disabled),
-              background: t.danger,
-              borderColor: t.danger,
-              color: "#fff",
-              opacity: disabled ? 0.5 : 1,
-              cursor: disabled ? "not-allowed" : "pointer",
-            }}
-          >
-            {remaining > 0 ? `确认发送（${remaining}）` : "确认发送"}
-          </button>
-        </div>
+      <div id={titleId} style={{ fontSize: 15, fontWeight: 600, marginBottom: 10 }}>
+        编译保存发送
       </div>
-    </div>
+      <div style={{ fontSize: 13, lineHeight: 1.7, color: t.textDim }}>
+        该操作会将程序导入数据采集器，
+        <b style={{ color: t.danger }}>采集器内存储的所有数据将被清空</b>
+        ，且导入后采集器会自动重启（约需 5-15 秒）。是否确认继续？
+      </div>
+      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 18 }}>
+        <button type="button" style={btn()} onClick={onCancel}>
+          取消
+        </button>
+        <button
+          type="button"
+          disabled={disabled}
+          onClick={() => {
+            if (!disabled) onConfirm();
+          }}
+          style={{
+            ...btn(disabled),
+            background: t.danger,
+            borderColor: t.danger,
+            color: "#fff",
+            opacity: disabled ? 0.5 : 1,
+            cursor: disabled ? "not-allowed" : "pointer",
+          }}
+        >
+          {remaining > 0 ? `确认发送（${remaining}）` : "确认发送"}
+        </button>
+      </div>
+    </ModalFrame>
   );
 }

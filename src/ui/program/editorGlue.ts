@@ -2,6 +2,9 @@
 // program editor needs, its worker, QV Basic registered once, the theme switch and the find
 // widget's place in the tab order.
 
+// First: the language pack must be in place before the editor's modules load their texts.
+import "./monacoLocale";
+
 import * as monaco from "monaco-editor/editor/editor.api";
 import "monaco-editor/editor/browser/coreCommands";
 import "monaco-editor/editor/contrib/bracketMatching/browser/bracketMatching";

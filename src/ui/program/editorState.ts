@@ -4,13 +4,14 @@
 import type { SharedStorage } from "../../bridge/transport";
 import { DEFAULT_MODEL } from "./models";
 import { createLogger } from "../../common/log";
+import { SNAPSHOT_KEY_PREFIX, snapshotKey } from "../common/storeKeys";
+
+export { SNAPSHOT_KEY_PREFIX };
 
 const log = createLogger("ui.program.editor");
 
 /** The owner of the lint markers on the editor's documents. */
 export const OWNER = "qvbasic";
-
-export const SNAPSHOT_KEY_PREFIX = "quillmet.editorSnapshot.";
 
 /** The model id whose instructions and constants completion offers; one for the whole window. */
 export let activeModel: string = DEFAULT_MODEL;
@@ -27,7 +28,7 @@ export function writeSnapshot(
   snapshot: unknown,
 ): void {
   try {
-    storage.setItem(SNAPSHOT_KEY_PREFIX + deviceId, JSON.stringify(snapshot));
+    storage.setItem(snapshotKey(deviceId), JSON.stringify(snapshot));
   } catch (err) {
     log.debug(
       "editor snapshot not stored (store full or gone); it is a convenience, the files are elsewhere",

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { getThemeId, setTheme, t } from "../common/theme";
 import { INSTRUCTIONS } from "./catalogue";
 import { isTableTagLine, lookupManual, manualCss, mdToHtml } from "./manual";
+import { lintQvBasic } from "./linter";
 import { manualData, paramText, QV420_KEYS, QV940_KEYS } from "./manualData";
 import { DEVICE_CONSTANTS } from "./models";
 
@@ -173,7 +174,7 @@ describe("lookupManual", () => {
 describe("the manual tables", () => {
   it.each([
     ["QV940", QV940_KEYS, 91, 84, 70],
-    ["QV420", QV420_KEYS, 72, 66, 53],
+    ["QV420", QV420_KEYS, 71, 65, 52],
   ] as const)("%s holds exactly its keys, pages and examples", (model, keys, size, pages, withCode) => {
     const table = manualData[model];
     expect([...table.keys()]).toEqual(keys);
@@ -183,6 +184,14 @@ describe("the manual tables", () => {
     expect(distinct.filter((p) => /^```vb$/m.test(p.body))).toHaveLength(withCode);
     const names = new Set(INSTRUCTIONS.map((d) => d.name.toLowerCase()));
     for (const key of keys) expect(names.has(key)).toBe(true);
+  });
+
+  it.each(["QV940", "QV420"] as const)("%s lists only instructions that the model has", (model) => {
+    const foreign = [...manualData[model].keys()].filter((key) => {
+      const doc = INSTRUCTIONS.find((d) => d.name.toLowerCase() === key)!;
+      return doc.devices !== undefined && doc.devices.length > 0 && !doc.devices.includes(model);
+    });
+    expect(foreign).toEqual([]);
   });
 
   const allPages = (["QV940", "QV420"] as const).flatMap((model) =>
@@ -311,5 +320,31 @@ describe("manualCss", () => {
     } finally {
       setTheme(before);
     }
+  });
+});
+
+/** Every example block of a page, as the page shows it. */
+function exampleBlocks(body: string): string[] {
+  const blocks: string[] = [];
+  const fence = /^```vb\n([\s\S]*?)\n```$/gm;
+  for (let m = fence.exec(body); m !== null; m = fence.exec(body)) blocks.push(m[1]);
+  return blocks;
+}
+
+describe("the manual's examples", () => {
+  const blocks = (["QV940", "QV420"] as const).flatMap((model) =>
+    [...new Set(manualData[model].values())].flatMap((page) =>
+      exampleBlocks(page.body).map((code, i) => [model, `${page.title} #${i + 1}`, code] as const),
+    ),
+  );
+
+  it("are all found: 71 blocks for QV940, 53 for QV420", () => {
+    expect(blocks.filter(([m]) => m === "QV940")).toHaveLength(71);
+    expect(blocks.filter(([m]) => m === "QV420")).toHaveLength(53);
+  });
+
+  // A user copies an example into the editor: it must pass the compile check of the page's model.
+  it.each(blocks)("%s %s compiles clean", (model, _title, code) => {
+    expect(lintQvBasic(code, model).map((d) => `${d.line}:${d.startColumn} ${d.message}`)).toEqual([]);
   });
 });

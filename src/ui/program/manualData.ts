@@ -33,7 +33,7 @@ export const QV420_KEYS: readonly string[] = [
   "serialoutblock", "ascii", "chr", "formatfloat", "formatlong", "hex", "hexstrtobytestream", "instr",
   "left", "len", "mid", "poke", "right", "sscanf", "val", "acos", "asin", "atn", "atn2", "cos", "sin",
   "tan", "abs", "ceiling", "dewpoint", "exp", "fix", "floor", "hexdoubletofloat", "hexfloattofloat",
-  "int", "log", "log10", "movebytes", "prtcalc", "round", "satvp", "sgn", "solarposition", "sqr",
+  "int", "log", "log10", "movebytes", "round", "satvp", "sgn", "solarposition", "sqr",
   "vaporpressure", "portget", "portset", "pulseport", "realtime", "reboot", "sw12", "mqttbrokercfg",
   "mqttpublishtable", "ntp",
 ]; // prettier-ignore

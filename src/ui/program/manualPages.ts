@@ -46,6 +46,7 @@ export const PAGE_SOURCES: readonly PageSource[] = [
     keys: ["datainterval"],
     examples: [
       code(
+        "Public PTemp",
         "DataTable(Hourly, -1)",
         "  '每小时整点写一条记录",
         "  DataInterval(0, 1, Hr)",
@@ -70,13 +71,20 @@ export const PAGE_SOURCES: readonly PageSource[] = [
   {
     keys: ["average"],
     examples: [
-      code("DataTable(Tab10m, -1)", "  DataInterval(0, 10, Min)", "  Average(1, PTemp, IEEE4)", "EndTable"),
+      code(
+        "Public PTemp",
+        "DataTable(Tab10m, -1)",
+        "  DataInterval(0, 10, Min)",
+        "  Average(1, PTemp, IEEE4)",
+        "EndTable",
+      ),
     ],
   },
   {
     keys: ["maximum"],
     examples: [
       code(
+        "Public PTemp",
         "DataTable(Daily, -1)",
         "  DataInterval(0, 1, Day)",
         "  '日最高温及其出现时间",
@@ -89,6 +97,7 @@ export const PAGE_SOURCES: readonly PageSource[] = [
     keys: ["minimum"],
     examples: [
       code(
+        "Public Batt_volt",
         "DataTable(Daily, -1)",
         "  DataInterval(0, 1, Day)",
         "  Minimum(1, Batt_volt, IEEE4, False)",
@@ -113,7 +122,12 @@ export const PAGE_SOURCES: readonly PageSource[] = [
     keys: ["readtable"],
     examples: [
       code(
-        "Public Last(2), RecTime, RecNo",
+        "Public PTemp, PRH, Last(2), RecTime, RecNo",
+        "DataTable(Tab1, -1)",
+        "  DataInterval(0, 1, Min)",
+        "  Sample(1, PTemp, IEEE4)",
+        "  Sample(1, PRH, IEEE4)",
+        "EndTable",
         "BeginProg",
         "  Scan(10, Sec)",
         "    '读取 Tab1 第 1 条记录自第 1 个字段起的 2 个值",
@@ -127,6 +141,7 @@ export const PAGE_SOURCES: readonly PageSource[] = [
     keys: ["sdtablefile"],
     examples: [
       code(
+        "Public PTemp",
         "DataTable(Tab1, -1)",
         "  DataInterval(0, 1, Min)",
         '  SDTableFile("tab1", Day, 0, 100, 0, 0)',
@@ -336,11 +351,11 @@ export const PAGE_SOURCES: readonly PageSource[] = [
   { keys: ["serialflush"] },
   {
     keys: ["serialin"],
-    examples: [code("Public Reply As String * 64", "SerialIn(Reply, ComRS485, 100, 13, 64)")],
+    examples: [code("Public Reply$ As String * 64", "SerialIn(Reply$, ComRS485, 100, 13, 64)")],
   },
   {
     keys: ["serialinblock"],
-    examples: [code("Public Buf As String * 32, N", "N = SerialInBlock(ComRS485, Buf, 32)")],
+    examples: [code("Public Buf$ As String * 32, N", "N = SerialInBlock(ComRS485, Buf$, 32)")],
   },
   { keys: ["serialinchk"] },
   {
@@ -357,9 +372,9 @@ export const PAGE_SOURCES: readonly PageSource[] = [
     keys: ["serialoutblock"],
     examples: [
       code(
-        "Public Frame As String * 8",
-        'HexStrToByteStream("010300000002C40B", Frame)',
-        "SerialOutBlock(ComRS485, Frame, 8)",
+        "Public Frame$ As String * 8",
+        'HexStrToByteStream("010300000002C40B", Frame$)',
+        "SerialOutBlock(ComRS485, Frame$, 8)",
       ),
     ],
   },
@@ -369,20 +384,20 @@ export const PAGE_SOURCES: readonly PageSource[] = [
   },
   {
     keys: ["chr"],
-    examples: [code("Public CrLf As String * 2", "CrLf = CHR(13) & CHR(10)")],
+    examples: [code("Public CrLf$ As String * 2", "CrLf$ = CHR(13) & CHR(10)")],
   },
   {
     keys: ["formatfloat"],
-    examples: [code("Public Text As String * 16", 'Text = FormatFloat(PTemp, "%.2f")')],
+    examples: [code("Public PTemp, Text$ As String * 16", 'Text$ = FormatFloat(PTemp, "%.2f")')],
   },
   {
     keys: ["formatlong"],
     examples: [
       code(
-        "Public Text As String * 16, N As Long",
+        "Public Text$ As String * 16, N As Long",
         "N = 42",
-        'Text = FormatLong(N, "%05d")',
-        '\'Text = "00042"',
+        'Text$ = FormatLong(N, "%05d")',
+        '\'Text$ = "00042"',
       ),
     ],
   },
@@ -392,7 +407,7 @@ export const PAGE_SOURCES: readonly PageSource[] = [
   },
   {
     keys: ["hexstrtobytestream"],
-    examples: [code("Public Bytes As String * 4", 'HexStrToByteStream("0A1B", Bytes)')],
+    examples: [code("Public Bytes$ As String * 4", 'HexStrToByteStream("0A1B", Bytes$)')],
   },
   {
     keys: ["instr"],
@@ -400,23 +415,23 @@ export const PAGE_SOURCES: readonly PageSource[] = [
   },
   {
     keys: ["left"],
-    examples: [code("Public Head As String * 8", 'Head = Left("ABCDEF", 3)', '\'Head = "ABC"')],
+    examples: [code("Public Head$ As String * 8", 'Head$ = Left("ABCDEF", 3)', '\'Head$ = "ABC"')],
   },
   {
     keys: ["len"],
-    examples: [code("Public S As String * 16, N", 'S = "ABCDEF"', "N = Len(S)", "'N = 6")],
+    examples: [code("Public S$ As String * 16, N", 'S$ = "ABCDEF"', "N = Len(S$)", "'N = 6")],
   },
   {
     keys: ["mid"],
-    examples: [code("Public Part As String * 8", 'Part = Mid("ABCDEF", 2, 3)', '\'Part = "BCD"')],
+    examples: [code("Public Part$ As String * 8", 'Part$ = Mid("ABCDEF", 2, 3)', '\'Part$ = "BCD"')],
   },
   {
     keys: ["poke"],
-    examples: [code("Public Frame As String * 8", "Poke(Frame, 0, 1)")],
+    examples: [code("Public Frame$ As String * 8", "Poke(Frame$, 0, 1)")],
   },
   {
     keys: ["right"],
-    examples: [code("Public Tail As String * 8", 'Tail = Right("ABCDEF", 2)', '\'Tail = "EF"')],
+    examples: [code("Public Tail$ As String * 8", 'Tail$ = Right("ABCDEF", 2)', '\'Tail$ = "EF"')],
   },
   {
     keys: ["sscanf"],
@@ -424,7 +439,7 @@ export const PAGE_SOURCES: readonly PageSource[] = [
   },
   {
     keys: ["val"],
-    examples: [code("Public X", 'X = Val("12.5")')],
+    examples: [code("Public S$ As String * 8, X", 'S$ = "12.5"', "X = Val(S$)", "'X = 12.5")],
   },
   {
     keys: ["acos", "asin", "atn", "atn2", "cos", "sin", "tan"],
@@ -470,18 +485,18 @@ export const PAGE_SOURCES: readonly PageSource[] = [
   { keys: ["floor"], params: NUMBER },
   {
     keys: ["hexdoubletofloat"],
-    examples: [code("Public X", 'X = HexDoubleToFloat("4035", "0000", "0000", "0000", 0)', "'X = 21")],
+    examples: [code("Public X", "X = HexDoubleToFloat(0x4035, 0x0000, 0x0000, 0x0000, 0)", "'X = 21")],
   },
   {
     keys: ["hexfloattofloat"],
-    examples: [code("Public X", 'X = HexFloatToFloat("41AC", "0000", 0)', "'X = 21.5")],
+    examples: [code("Public X", "X = HexFloatToFloat(0x41AC, 0x0000, 0)", "'X = 21.5")],
   },
   { keys: ["int"], params: NUMBER },
   { keys: ["log"], params: NUMBER },
   { keys: ["log10"], params: NUMBER },
   {
     keys: ["movebytes"],
-    examples: [code("Public Frame As String * 8, Value As Long", "MoveBytes(Frame, 2, Value, 0, 4, 0)")],
+    examples: [code("Public Frame$ As String * 8, Value As Long", "MoveBytes(Frame$, 2, Value, 0, 4, 0)")],
   },
   {
     keys: ["prtcalc"],
@@ -568,6 +583,11 @@ export const PAGE_SOURCES: readonly PageSource[] = [
     keys: ["mqttbrokercfg"],
     examples: [
       code(
+        "Public PTemp",
+        "DataTable(Tab1, -1)",
+        "  DataInterval(0, 1, Min)",
+        "  Sample(1, PTemp, IEEE4)",
+        "EndTable",
         "BeginProg",
         '  MQTTBrokerCFG(Broker_1, 0, 1, "mqtt.example.com", 1883, "user", "secret", "", "qv/data")',
         "  Scan(60, Sec)",
@@ -581,6 +601,7 @@ export const PAGE_SOURCES: readonly PageSource[] = [
     keys: ["mqttpublishtable"],
     examples: [
       code(
+        "Public PTemp",
         "DataTable(Tab1, -1)",
         "  DataInterval(0, 1, Min)",
         "  MQTTPublishTable(Broker_1)",

@@ -2,7 +2,7 @@
 // a compile writes, the tabs' tooltips and the splitters' limits.
 
 import type { SharedStorage } from "../../bridge/transport";
-import { SNAPSHOT_KEY_PREFIX } from "./editorState";
+import { snapshotKey } from "../common/storeKeys";
 import type { ExternalOpenRequest } from "./externalOpen";
 import type { LintDiagnostic } from "./linter/types";
 
@@ -76,7 +76,7 @@ export function readSnapshot(
   deviceId: string,
 ): EditorSnapshot | undefined {
   try {
-    return parseSnapshot(storage.getItem(SNAPSHOT_KEY_PREFIX + deviceId));
+    return parseSnapshot(storage.getItem(snapshotKey(deviceId)));
   } catch {
     return undefined;
   }

@@ -229,9 +229,13 @@ export function DataChart({
     () => chosen.map((ci) => ({ ci, color: colorOf(ci), onRight: axisRight.has(ci) })),
     [chosen, axisRight],
   );
+  const { start: rangeStart, end: rangeEnd } = range;
   const stats = useMemo(
-    () => (showStats && chosen.length > 0 ? rangeStatistics(data, xInfo, range, chosen) : []),
-    [showStats, chosen, data, xInfo, range.start, range.end],
+    () =>
+      showStats && chosen.length > 0
+        ? rangeStatistics(data, xInfo, { start: rangeStart, end: rangeEnd }, chosen)
+        : [],
+    [showStats, chosen, data, xInfo, rangeStart, rangeEnd],
   );
   const allOn = names.length > 0 && chosen.length === names.length;
   const someOn = chosen.length > 0 && !allOn;

@@ -40,7 +40,7 @@ describe("DataViewPanel", () => {
     const analysed = vi.mocked(analyzeAnomalies);
     const calls = () => analysed.mock.calls.length;
     await expect.poll(calls).toBe(1);
-    screen.rerender(
+    await screen.rerender(
       <StrictMode>
         <WindowProviders bridge={fake.quillmet} store={new MemoryStore()}>
           <div style={{ height: 600, width: 1000, display: "flex", flexDirection: "column" }}>

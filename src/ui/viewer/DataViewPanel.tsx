@@ -21,6 +21,9 @@ import { baseName, bumped, readRecent, writeRecent } from "./recent";
 import { StatsView } from "./StatsView";
 import type { ColWidthMode } from "./table";
 import { VirtualTable } from "./VirtualTable";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.viewer.panel");
 
 export type ViewKey = "table" | "chart" | "stats" | "anomaly";
 
@@ -242,7 +245,10 @@ export function DataViewPanel({ storageKey = "trendvale", externalOpen }: DataVi
         onOpen={() => void openFileDialog()}
         onRefresh={() => void refreshActive()}
         onShowInFolder={() => {
-          if (activeFile) bridge.data.showInFolder(activeFile.path).catch(() => undefined);
+          if (activeFile)
+            bridge.data
+              .showInFolder(activeFile.path)
+              .catch((err: unknown) => log.debug("file not shown in its folder; the view is unchanged", err));
         }}
         onColWidth={setColWidth}
       />

@@ -4,8 +4,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
 import { DEFAULT_BRAND } from "../../bridge/brand";
-import { t, TitleBar, useBridge } from "../common";
+import { iconButton, t, TitleBar, useBridge } from "../common";
 import { DataViewPanel, type ExternalOpen } from "./DataViewPanel";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.viewer.app");
 
 export const TOAST_MS = 6000;
 
@@ -50,7 +53,9 @@ export function TrendvaleApp() {
       bridge.viewer
         .getPendingFile()
         .then((reply) => request(reply?.path))
-        .catch(() => undefined);
+        .catch((err: unknown) =>
+          log.debug("file asked for at start not read; the viewer opens without it", err),
+        );
     }
     return bridge.viewer.onOpenFile((path) => request(path));
   }, [bridge, request]);
@@ -89,20 +94,18 @@ export function TrendvaleApp() {
           className="trendvale-shot-btn"
           title="截图当前窗口（弹窗保存，默认目录 logs-software）"
           onClick={() => void screenshot()}
-          style={{
+          style={iconButton({
             display: "flex",
             alignItems: "center",
             gap: 4,
             padding: "3px 10px",
             borderRadius: 6,
             border: "1px solid transparent",
-            background: "transparent",
             color: t.headerTextDim,
             fontFamily: "inherit",
             fontSize: 12,
-            cursor: "pointer",
             whiteSpace: "nowrap",
-          }}
+          })}
         >
           <CameraIcon />
           截图

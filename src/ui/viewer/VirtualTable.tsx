@@ -119,7 +119,8 @@ export function VirtualTable({ data, rowKind, colWidth = "compact" }: VirtualTab
       record: { ...cellBase, ...numberFont, width: RECORD_COL_W } as CSSProperties,
       data: widths.map((width): CSSProperties => ({ ...cellBase, ...numberFont, width })),
     };
-    // themeKey stands for the colours read from t.
+    // themeKey stands for the colours read from t, which the rule cannot see change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [widths, timeW, themeKey]);
 
   const geometry = scrollGeometry(data.rowCount, viewH);

@@ -4,8 +4,9 @@
 import type { DataFile } from "../../acquisition/dataFileReader";
 import { computeRangeStats, formatTimeMs, lowerBound, type ColumnStats } from "./analysis";
 import { displayName } from "./plot";
+import { CHART_SEL_PREFIX, chartSelKey } from "../common/storeKeys";
 
-export const CHART_SEL_PREFIX = "quillmet.dataView.chartSel.";
+export { CHART_SEL_PREFIX, chartSelKey };
 
 /** The x axis of a file: times in seconds since the epoch, or record numbers. */
 export interface XInfo {
@@ -18,11 +19,6 @@ export interface XInfo {
 export interface XRange {
   start: number;
   end: number;
-}
-
-/** The window-store key of a file's chosen columns. */
-export function chartSelKey(storageKey: string, fileKey: string): string {
-  return `${CHART_SEL_PREFIX}${storageKey}.${fileKey === "" ? "global" : fileKey}`;
 }
 
 function extent(values: Float64Array): { min: number; max: number } {

@@ -2,15 +2,13 @@
 
 import type { SharedStorage } from "../../bridge/transport";
 import { createLogger } from "../../common/log";
+import { RECENT_PREFIX, recentKey } from "../common/storeKeys";
+
+export { RECENT_PREFIX, recentKey };
 
 const log = createLogger("ui.viewer.recent");
 
 export const RECENT_MAX = 20;
-export const RECENT_PREFIX = "quillmet.dataView.recent.";
-
-export function recentKey(storageKey: string): string {
-  return RECENT_PREFIX + storageKey;
-}
 
 /** The text behind the last back-slash or slash; the whole path when it holds neither. */
 export function baseName(path: string): string {

@@ -1,17 +1,9 @@
 // The page's confirmations: the shared confirm dialog with a coloured confirm button, closed only through
 // its buttons (or Escape), and the connect-failure notice, which a click on its backdrop also closes.
 
-import { useId, useRef, type ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 
-import {
-  CONFIRM_LEVEL,
-  ConfirmDialog,
-  dialogBackdropProps,
-  dialogCard,
-  t,
-  useModalLayer,
-  type ConfirmTone,
-} from "../common";
+import { CONFIRM_LEVEL, ConfirmDialog, ModalFrame, dialogCard, t, type ConfirmTone } from "../common";
 
 export type Tone = ConfirmTone;
 
@@ -33,27 +25,6 @@ const buttonBase = {
   fontFamily: "inherit",
 } as const;
 
-function Backdrop({ children, onClick }: { children: ReactNode; onClick?: () => void }) {
-  const pressed = useRef(false);
-  return (
-    <div
-      {...(onClick ? dialogBackdropProps(onClick, pressed) : {})}
-      data-testid="dialog-backdrop"
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: CONFIRM_LEVEL,
-        background: t.overlay,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
 /** A click beside the card does not cancel: the page's actions reach the logger. */
 export function ActionConfirm(props: ActionConfirmProps) {
   return <ConfirmDialog {...props} width={420} backdropCancels={false} />;
@@ -62,53 +33,51 @@ export function ActionConfirm(props: ActionConfirmProps) {
 export function ConnectFailed({ message, onClose }: { message: string | undefined; onClose(): void }) {
   const titleId = useId();
   const open = message !== undefined;
-  useModalLayer(open, { onEnter: () => onClose(), onEscape: () => onClose() }, CONFIRM_LEVEL);
   if (!open) return null;
   return (
-    <Backdrop onClick={onClose}>
+    <ModalFrame
+      level={CONFIRM_LEVEL}
+      keys={{ onEnter: () => onClose(), onEscape: () => onClose() }}
+      buttonsTakeEnter={false}
+      onBackdrop={onClose}
+      backdropTestId="dialog-backdrop"
+      labelledBy={titleId}
+      card={{ ...dialogCard(380), maxWidth: "calc(100vw - 48px)", color: t.text, textAlign: "center" }}
+    >
       <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        style={{ ...dialogCard(380), maxWidth: "calc(100vw - 48px)", color: t.text, textAlign: "center" }}
+        aria-hidden="true"
+        style={{
+          width: 36,
+          height: 36,
+          borderRadius: "50%",
+          margin: "0 auto 10px",
+          background: t.danger,
+          color: "#fff",
+          fontWeight: 700,
+          fontSize: 20,
+          lineHeight: "36px",
+        }}
       >
-        <div
-          aria-hidden="true"
-          style={{
-            width: 36,
-            height: 36,
-            borderRadius: "50%",
-            margin: "0 auto 10px",
-            background: t.danger,
-            color: "#fff",
-            fontWeight: 700,
-            fontSize: 20,
-            lineHeight: "36px",
-          }}
-        >
-          !
-        </div>
-        <div id={titleId} style={{ fontSize: 15, fontWeight: 600, marginBottom: 8 }}>
-          连接失败
-        </div>
-        <div style={{ fontSize: 13, color: t.textDim, lineHeight: 1.6, wordBreak: "break-all" }}>
-          {message}
-        </div>
-        <button
-          type="button"
-          onClick={onClose}
-          style={{
-            ...buttonBase,
-            marginTop: 16,
-            background: t.panel2,
-            border: `1px solid ${t.border}`,
-            color: t.text,
-            cursor: "pointer",
-          }}
-        >
-          知道了
-        </button>
+        !
       </div>
-    </Backdrop>
+      <div id={titleId} style={{ fontSize: 15, fontWeight: 600, marginBottom: 8 }}>
+        连接失败
+      </div>
+      <div style={{ fontSize: 13, color: t.textDim, lineHeight: 1.6, wordBreak: "break-all" }}>{message}</div>
+      <button
+        type="button"
+        onClick={onClose}
+        style={{
+          ...buttonBase,
+          marginTop: 16,
+          background: t.panel2,
+          border: `1px solid ${t.border}`,
+          color: t.text,
+          cursor: "pointer",
+        }}
+      >
+        知道了
+      </button>
+    </ModalFrame>
   );
 }

@@ -125,6 +125,21 @@ const outputTexts = () =>
   Array.from(document.querySelectorAll<HTMLElement>('[role="log"] [data-kind]')).map(
     (el) => el.lastChild?.textContent ?? "",
   );
+/** Every line of the pane in order, read by scrolling it from top to bottom (only rows near the view exist). */
+async function allOutputTexts(): Promise<string[]> {
+  const body = document.querySelector<HTMLElement>('[data-testid="output-body"]')!;
+  const seen = new Map<number, string>();
+  const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  body.scrollTop = 0;
+  for (;;) {
+    await frame();
+    for (const el of Array.from(body.querySelectorAll<HTMLElement>("[data-kind]")))
+      seen.set(Number(el.getAttribute("aria-rowindex")), el.lastChild?.textContent ?? "");
+    if (body.scrollTop + body.clientHeight >= body.scrollHeight - 1) break;
+    body.scrollTop += body.clientHeight;
+  }
+  return [...seen.keys()].sort((a, b) => a - b).map((k) => seen.get(k)!);
+}
 const ACTIONS = ["下载数据", "更新表定义", "清空存储", "运行程序", "重启"];
 
 function enabledButtons(): string[] {
@@ -458,6 +473,7 @@ describe("output pane", () => {
 
   it("shows every line in order across many appends, and only the new ones after 清空", async () => {
     const h = await start();
+    const body = () => document.querySelector<HTMLElement>('[data-testid="output-body"]')!;
     await vi.waitFor(() => expect(h.registered()).toBeDefined());
     const texts = Array.from({ length: 450 }, (_, i) => `第 ${i} 行`);
     for (const chunk of [texts.slice(0, 199), texts.slice(199, 201), texts.slice(201)]) {
@@ -465,7 +481,10 @@ describe("output pane", () => {
         for (const text of chunk) h.registered()!("info", text);
       });
     }
-    await vi.waitFor(() => expect(outputTexts()).toEqual(texts));
+    await vi.waitFor(() => expect(body().getAttribute("aria-rowcount")).toBe("450"));
+    // Only the rows near the view are drawn.
+    expect(outputTexts().length).toBeLessThan(200);
+    expect(await allOutputTexts()).toEqual(texts);
     await h.screen.getByRole("button", { name: "清空", exact: true }).click();
     await reactAct(async () => {
       for (const text of ["甲", "乙"]) h.registered()!("ok", text);

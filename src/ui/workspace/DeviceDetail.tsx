@@ -26,7 +26,8 @@ import { OutputPane, type OutputLine } from "./OutputPane";
 import {
   OUTPUT_HEIGHT_DEFAULT,
   clockText,
-  deviceStatusFacts,
+  mergeStatusFacts,
+  type DeviceStatusFacts,
   toolbarState,
   type DeviceInfo,
 } from "./pageState";
@@ -34,6 +35,9 @@ import { MonitorPanel as MonitorTab } from "./MonitorPanel";
 import { restartWait, type Clock } from "./restartWait";
 import { type DownloadDialogProps, type MonitorPanelProps, type ProgramEditorProps } from "./tabSlots";
 import { deviceTaskLock } from "./taskLock";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.workspace.device");
 
 export interface DeviceDetailSlots {
   MonitorPanel?: ComponentType<MonitorPanelProps>;
@@ -75,7 +79,10 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   const [running, setRunning] = useState<boolean | undefined>(undefined);
   const [deviceInfo, setDeviceInfo] = useState<DeviceInfo>({});
   const [refreshTick, setRefreshTick] = useState(0);
-  const [lines, setLines] = useState<OutputLine[]>([]);
+  // The output grows in place: a burst of thousands of lines (a compile's findings) costs one copy-free
+  // append each, and the count tells the pane to redraw.
+  const lines = useRef<OutputLine[]>([]);
+  const [lineCount, setLineCount] = useState(0);
   const [logPath, setLogPath] = useState<string | undefined>(undefined);
   const [outputHeight, setOutputHeight] = useState(OUTPUT_HEIGHT_DEFAULT);
   const [pending, setPending] = useState<Pending>(undefined);
@@ -95,13 +102,16 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
       const text = cleanErrorMessage(given);
       const entry: OutputLine = { id: logSeq(), time: clockText(new Date()), kind, text };
       if (line !== undefined) entry.line = line;
-      setLines((prev) => [...prev, entry]);
+      lines.current.push(entry);
+      setLineCount(lines.current.length);
       bridge.log
         .write(stationName, device.name, device.model, `[${kind}] ${text}`)
         .then((result) => {
           if (result.ok) setLogPath(result.path);
         })
-        .catch(() => undefined);
+        .catch((err: unknown) =>
+          log.debug("line not written to the device log; the output shown keeps it", err),
+        );
     },
     [bridge, stationName, device.name, device.model],
   );
@@ -112,8 +122,11 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
     return () => register(undefined);
   }, [appendLog]);
 
+  // A reply that tells nothing (empty after a restart wait that timed out) keeps what is known.
+  const known = useRef<DeviceStatusFacts>({ running: undefined, info: {} });
   const applyDeviceStatus = useCallback((text: string) => {
-    const facts = deviceStatusFacts(text);
+    const facts = mergeStatusFacts(known.current, text);
+    known.current = facts;
     setRunning(facts.running);
     setDeviceInfo(facts.info);
   }, []);
@@ -147,6 +160,7 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
       setConnectedMs(0);
       setRunning(undefined);
       setDeviceInfo({});
+      known.current = { running: undefined, info: {} };
       return;
     }
     let stopped = false;
@@ -156,7 +170,9 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
         .then((stats) => {
           if (!stopped) setConnectedMs(stats.connectedMs);
         })
-        .catch(() => undefined);
+        .catch((err: unknown) =>
+          log.debug("link time not read; the one shown stays and the next tick asks again", err),
+        );
     };
     ask();
     const timer = setInterval(ask, 1000);
@@ -236,7 +252,9 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   const onDownloadStateChange = useCallback(
     (flag: boolean) => {
       setDownloading(flag);
-      bridge.device.setDownloading(device.id, flag).catch(() => undefined);
+      bridge.device
+        .setDownloading(device.id, flag)
+        .catch((err: unknown) => log.debug("download flag not passed on; the page keeps its own", err));
     },
     [bridge, device.id],
   );
@@ -244,7 +262,9 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   const refreshAfterOp = useCallback(() => {
     void refreshAfterFileOp({
       send: (...args) => live.current.props.onSend(...args),
-      setProgramInfo,
+      setProgramInfo: (info) => {
+        if (info !== undefined) setProgramInfo(info);
+      },
       applyStatus: applyDeviceStatus,
     });
   }, [applyDeviceStatus]);
@@ -275,8 +295,14 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
   }, []);
 
   const showEditor = useCallback(() => setTab("editor"), []);
-  const setMainFileInfo = useCallback((info: MainFileInfo | undefined) => setProgramInfo(info), []);
-  const clearLines = useCallback(() => setLines([]), []);
+  // An empty program reply is no news of the program: the one known stays until the link ends.
+  const setMainFileInfo = useCallback((info: MainFileInfo | undefined) => {
+    if (info !== undefined) setProgramInfo(info);
+  }, []);
+  const clearLines = useCallback(() => {
+    lines.current = [];
+    setLineCount(0);
+  }, []);
 
   const statusColour =
     status === "connected"
@@ -479,7 +505,8 @@ export function DeviceDetail(props: DeviceDetailProps & DeviceDetailSlots) {
       </div>
 
       <OutputPane
-        lines={lines}
+        lines={lines.current}
+        count={lineCount}
         logPath={logPath}
         height={outputHeight}
         onHeight={setOutputHeight}

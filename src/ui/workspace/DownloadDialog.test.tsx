@@ -133,7 +133,7 @@ describe("choices", () => {
     await box.fill("2");
     await box.fill("25");
     await box.fill("250");
-    h.screen.unmount();
+    await h.screen.unmount();
     const counts = h.store.writes
       .filter((w) => w.key === downloadPrefsKey("d1"))
       .map((w) => (JSON.parse(w.value ?? "{}") as { latestCount: string }).latestCount);
@@ -266,7 +266,7 @@ describe("waiting for the lock", () => {
     expect(h.lines).toEqual([{ kind: "info", text: "定时任务执行中，等待其完成后再开始手动下载…" }]);
     await close(h);
     expect(h.closes).toEqual([1]);
-    h.screen.unmount();
+    await h.screen.unmount();
     // The lock stays held across the hand-over, so it is free again only once the dialog gave it back.
     lock.release("d1");
     await vi.waitFor(() => expect(lock.isBusy("d1")).toBe(false));

@@ -9,14 +9,13 @@ import { isAbortError } from "../../link/protocol";
 import {
   CONFIRM_LEVEL,
   MONO,
+  ModalFrame,
   btn,
   btnPrimary,
-  dialogBackdropProps,
   dialogCard,
   input,
   t,
   useBridge,
-  useModalLayer,
   useStore,
 } from "../common";
 import {
@@ -49,6 +48,9 @@ import {
 import { readCachedTables } from "./helpers";
 import type { DownloadDialogProps } from "./tabSlots";
 import { deviceTaskLock, type DeviceTaskLock } from "./taskLock";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.workspace.downloadDialog");
 
 export type RunDownload = (options: DownloadOptions) => Promise<DownloadResult>;
 
@@ -91,8 +93,6 @@ export function DownloadDialog(props: DownloadDialogProps & DownloadDialogExtras
   const store = useStore();
   const lock = props.lock ?? deviceTaskLock;
   const titleId = useId();
-  const pressed = useRef(false);
-  const resultPressed = useRef(false);
 
   // Read once per opening.
   const [opened] = useState(() => ({
@@ -155,7 +155,9 @@ export function DownloadDialog(props: DownloadDialogProps & DownloadDialogExtras
       .then((dir) => {
         if (!gone && typeof dir === "string") setDefaultFolder(dir);
       })
-      .catch(() => undefined);
+      .catch((err: unknown) =>
+        log.debug("default download folder not read; the folder is chosen by hand", err),
+      );
     return () => {
       gone = true;
     };
@@ -286,29 +288,6 @@ export function DownloadDialog(props: DownloadDialogProps & DownloadDialogExtras
     live.current.onClose();
   };
 
-  useModalLayer(
-    result === undefined,
-    {
-      onEscape() {
-        if (!flags.current.busy) cancel();
-      },
-    },
-    DIALOG_LEVEL,
-  );
-  useModalLayer(
-    result !== undefined,
-    {
-      onEnter(event) {
-        event.preventDefault();
-        closeResult();
-      },
-      onEscape() {
-        closeResult();
-      },
-    },
-    RESULT_LEVEL,
-  );
-
   const changePrefs = (patch: Partial<DownloadPrefs>) => {
     if (patch.mode !== undefined) setMode(patch.mode);
     if (patch.collisionMode !== undefined) setCollisionMode(patch.collisionMode);
@@ -320,241 +299,217 @@ export function DownloadDialog(props: DownloadDialogProps & DownloadDialogExtras
   const view = useMemo(() => (progress ? progressView(progress) : undefined), [progress]);
 
   return (
-    <div
-      data-testid="download-backdrop"
-      {...dialogBackdropProps(() => {
-        if (!flags.current.busy) cancel();
-      }, pressed)}
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: DIALOG_LEVEL,
-        background: t.overlay,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
+    <ModalFrame
+      level={DIALOG_LEVEL}
+      keys={{
+        onEscape() {
+          if (!flags.current.busy) cancel();
+        },
       }}
+      buttonsTakeEnter={false}
+      onBackdrop={() => {
+        if (!flags.current.busy) cancel();
+      }}
+      backdropTestId="download-backdrop"
+      labelledBy={titleId}
+      card={{
+        ...dialogCard(520),
+        maxWidth: "calc(100vw - 48px)",
+        maxHeight: "calc(100vh - 48px)",
+        overflow: "auto",
+        color: t.text,
+      }}
+      above={result && <ResultCard result={result} onClose={closeResult} />}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        style={{
-          ...dialogCard(520),
-          maxWidth: "calc(100vw - 48px)",
-          maxHeight: "calc(100vh - 48px)",
-          overflow: "auto",
-          color: t.text,
-        }}
-      >
-        <div id={titleId} style={{ fontSize: 15, fontWeight: 600 }}>
-          下载数据
+      <div id={titleId} style={{ fontSize: 15, fontWeight: 600 }}>
+        下载数据
+      </div>
+      <div style={sectionTitle}>手动下载</div>
+      <div style={{ fontSize: 12, color: t.muted, marginBottom: 6 }}>选择要下载的数据存储表（可多选）</div>
+
+      {tables.length === 0 ? (
+        <div style={{ fontSize: 13, color: t.muted, padding: "6px 0" }}>
+          （无数据表，请先在状态监控加载表定义）
         </div>
-        <div style={sectionTitle}>手动下载</div>
-        <div style={{ fontSize: 12, color: t.muted, marginBottom: 6 }}>选择要下载的数据存储表（可多选）</div>
-
-        {tables.length === 0 ? (
-          <div style={{ fontSize: 13, color: t.muted, padding: "6px 0" }}>
-            （无数据表，请先在状态监控加载表定义）
-          </div>
-        ) : (
-          <div
-            style={{
-              border: `1px solid ${t.borderSoft}`,
-              borderRadius: 6,
-              padding: "6px 10px",
-              maxHeight: 180,
-              overflow: "auto",
-            }}
-          >
-            <button
-              type="button"
-              disabled={locked}
-              style={{ ...btn(locked), fontSize: 12, padding: "2px 10px", marginBottom: 4 }}
-              onClick={() => setSelected((prev) => selectAllOrNone(prev, tables))}
-            >
-              {allSelected(selected, tables) ? "全不选" : "全选"}
-            </button>
-            {tables.map((name) => {
-              const mark = marks[name];
-              return (
-                <label key={name} style={choiceRow}>
-                  <input
-                    type="checkbox"
-                    checked={selected.includes(name)}
-                    disabled={locked}
-                    onChange={() => setSelected((prev) => toggleTable(prev, name))}
-                  />
-                  <span style={{ fontFamily: MONO }}>{name}</span>
-                  {mode === "latest" && mark && (
-                    <span style={{ fontSize: 12, color: t.muted }}>已下载至记录号 {mark.record}</span>
-                  )}
-                </label>
-              );
-            })}
-          </div>
-        )}
-
-        <div role="radiogroup" aria-label="下载范围" style={{ marginTop: 12 }}>
-          {MODE_CHOICES.map((choice) => (
-            <div key={choice.mode}>
-              <label style={choiceRow}>
-                <input
-                  type="radio"
-                  name={`${titleId}-mode`}
-                  checked={mode === choice.mode}
-                  disabled={locked}
-                  onChange={() => changePrefs({ mode: choice.mode })}
-                />
-                {choice.label}
-                {choice.hint && <span style={{ fontSize: 12, color: t.muted }}>{choice.hint}</span>}
-              </label>
-              {choice.mode === "latestN" && mode === "latestN" && (
-                <div style={{ ...choiceRow, paddingLeft: 22 }}>
-                  下载最新
-                  <input
-                    aria-label="记录条数"
-                    placeholder="如 100"
-                    value={latestCount}
-                    disabled={locked}
-                    onChange={(event) => changePrefs({ latestCount: event.target.value })}
-                    style={input({ width: 80 })}
-                  />
-                  条记录
-                </div>
-              )}
-              {choice.mode === "range" && mode === "range" && (
-                <div style={{ ...choiceRow, paddingLeft: 22 }}>
-                  起始记录号
-                  <input
-                    aria-label="起始记录号"
-                    placeholder="如 0"
-                    value={rangeStart}
-                    disabled={locked}
-                    onChange={(event) => setRangeStart(event.target.value)}
-                    style={input({ width: 80 })}
-                  />
-                  结束记录号
-                  <input
-                    aria-label="结束记录号"
-                    placeholder="如 100"
-                    value={rangeEnd}
-                    disabled={locked}
-                    onChange={(event) => setRangeEnd(event.target.value)}
-                    style={input({ width: 80 })}
-                  />
-                </div>
-              )}
-            </div>
-          ))}
-        </div>
-
-        <div style={sectionTitle}>文件已存在时：</div>
-        <div role="radiogroup" aria-label="文件已存在时">
-          {COLLISION_CHOICES.map((choice) => (
-            <label key={choice.mode} style={choiceRow}>
-              <input
-                type="radio"
-                name={`${titleId}-collision`}
-                checked={collisionMode === choice.mode}
-                disabled={locked}
-                onChange={() => changePrefs({ collisionMode: choice.mode })}
-              />
-              {choice.label}
-            </label>
-          ))}
-        </div>
-
-        <div style={{ ...choiceRow, marginTop: 12, flexWrap: "wrap" }}>
-          <span style={{ fontWeight: 600 }}>手动下载保存到：</span>
-          {folderInUse ? (
-            <span
-              data-testid="download-folder"
-              style={{ fontFamily: MONO, fontSize: 12, wordBreak: "break-all" }}
-            >
-              {folderInUse}
-            </span>
-          ) : (
-            <span data-testid="download-folder" style={{ color: t.muted }}>
-              （尚未选择）
-            </span>
-          )}
+      ) : (
+        <div
+          style={{
+            border: `1px solid ${t.borderSoft}`,
+            borderRadius: 6,
+            padding: "6px 10px",
+            maxHeight: 180,
+            overflow: "auto",
+          }}
+        >
           <button
             type="button"
             disabled={locked}
-            style={{ ...btn(locked), fontSize: 12, padding: "2px 10px" }}
-            onClick={() => void pickFolder()}
+            style={{ ...btn(locked), fontSize: 12, padding: "2px 10px", marginBottom: 4 }}
+            onClick={() => setSelected((prev) => selectAllOrNone(prev, tables))}
           >
-            更改
+            {allSelected(selected, tables) ? "全不选" : "全选"}
           </button>
-        </div>
-
-        {busy && view && (
-          <div data-testid="download-progress" style={{ marginTop: 12 }}>
-            <div style={{ display: "flex", justifyContent: "space-between", fontSize: 12, gap: 8 }}>
-              <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-                {view.label}
-              </span>
-              <span style={{ fontFamily: MONO }}>{view.count}</span>
-            </div>
-            <div
-              role="progressbar"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={view.percent}
-              style={{
-                height: 6,
-                borderRadius: 3,
-                background: t.borderSoft,
-                marginTop: 4,
-                overflow: "hidden",
-              }}
-            >
-              <div style={{ width: `${view.percent}%`, height: "100%", background: t.accent }} />
-            </div>
-          </div>
-        )}
-
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 18 }}>
-          <button
-            type="button"
-            disabled={cancelling}
-            title={busy && !cancelling ? "立即中止本次下载" : undefined}
-            style={btn(cancelling)}
-            onClick={cancel}
-          >
-            {cancelling ? "正在取消…" : busy ? "取消下载" : "取消"}
-          </button>
-          <button
-            type="button"
-            disabled={!canDownload}
-            title={selected.length === 0 ? "请先选择要下载的数据表" : undefined}
-            style={btnPrimary(!canDownload)}
-            onClick={() => void download()}
-          >
-            {waiting ? "等待定时任务…" : busy ? "下载中…" : "下载"}
-          </button>
-        </div>
-      </div>
-
-      {result && (
-        <div
-          data-testid="download-result-backdrop"
-          {...dialogBackdropProps(closeResult, resultPressed)}
-          style={{
-            position: "fixed",
-            inset: 0,
-            zIndex: RESULT_LEVEL,
-            background: t.overlay,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <ResultCard result={result} onClose={closeResult} />
+          {tables.map((name) => {
+            const mark = marks[name];
+            return (
+              <label key={name} style={choiceRow}>
+                <input
+                  type="checkbox"
+                  checked={selected.includes(name)}
+                  disabled={locked}
+                  onChange={() => setSelected((prev) => toggleTable(prev, name))}
+                />
+                <span style={{ fontFamily: MONO }}>{name}</span>
+                {mode === "latest" && mark && (
+                  <span style={{ fontSize: 12, color: t.muted }}>已下载至记录号 {mark.record}</span>
+                )}
+              </label>
+            );
+          })}
         </div>
       )}
-    </div>
+
+      <div role="radiogroup" aria-label="下载范围" style={{ marginTop: 12 }}>
+        {MODE_CHOICES.map((choice) => (
+          <div key={choice.mode}>
+            <label style={choiceRow}>
+              <input
+                type="radio"
+                name={`${titleId}-mode`}
+                checked={mode === choice.mode}
+                disabled={locked}
+                onChange={() => changePrefs({ mode: choice.mode })}
+              />
+              {choice.label}
+              {choice.hint && <span style={{ fontSize: 12, color: t.muted }}>{choice.hint}</span>}
+            </label>
+            {choice.mode === "latestN" && mode === "latestN" && (
+              <div style={{ ...choiceRow, paddingLeft: 22 }}>
+                下载最新
+                <input
+                  aria-label="记录条数"
+                  placeholder="如 100"
+                  value={latestCount}
+                  disabled={locked}
+                  onChange={(event) => changePrefs({ latestCount: event.target.value })}
+                  style={input({ width: 80 })}
+                />
+                条记录
+              </div>
+            )}
+            {choice.mode === "range" && mode === "range" && (
+              <div style={{ ...choiceRow, paddingLeft: 22 }}>
+                起始记录号
+                <input
+                  aria-label="起始记录号"
+                  placeholder="如 0"
+                  value={rangeStart}
+                  disabled={locked}
+                  onChange={(event) => setRangeStart(event.target.value)}
+                  style={input({ width: 80 })}
+                />
+                结束记录号
+                <input
+                  aria-label="结束记录号"
+                  placeholder="如 100"
+                  value={rangeEnd}
+                  disabled={locked}
+                  onChange={(event) => setRangeEnd(event.target.value)}
+                  style={input({ width: 80 })}
+                />
+              </div>
+            )}
+          </div>
+        ))}
+      </div>
+
+      <div style={sectionTitle}>文件已存在时：</div>
+      <div role="radiogroup" aria-label="文件已存在时">
+        {COLLISION_CHOICES.map((choice) => (
+          <label key={choice.mode} style={choiceRow}>
+            <input
+              type="radio"
+              name={`${titleId}-collision`}
+              checked={collisionMode === choice.mode}
+              disabled={locked}
+              onChange={() => changePrefs({ collisionMode: choice.mode })}
+            />
+            {choice.label}
+          </label>
+        ))}
+      </div>
+
+      <div style={{ ...choiceRow, marginTop: 12, flexWrap: "wrap" }}>
+        <span style={{ fontWeight: 600 }}>手动下载保存到：</span>
+        {folderInUse ? (
+          <span
+            data-testid="download-folder"
+            style={{ fontFamily: MONO, fontSize: 12, wordBreak: "break-all" }}
+          >
+            {folderInUse}
+          </span>
+        ) : (
+          <span data-testid="download-folder" style={{ color: t.muted }}>
+            （尚未选择）
+          </span>
+        )}
+        <button
+          type="button"
+          disabled={locked}
+          style={{ ...btn(locked), fontSize: 12, padding: "2px 10px" }}
+          onClick={() => void pickFolder()}
+        >
+          更改
+        </button>
+      </div>
+
+      {busy && view && (
+        <div data-testid="download-progress" style={{ marginTop: 12 }}>
+          <div style={{ display: "flex", justifyContent: "space-between", fontSize: 12, gap: 8 }}>
+            <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+              {view.label}
+            </span>
+            <span style={{ fontFamily: MONO }}>{view.count}</span>
+          </div>
+          <div
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={view.percent}
+            style={{
+              height: 6,
+              borderRadius: 3,
+              background: t.borderSoft,
+              marginTop: 4,
+              overflow: "hidden",
+            }}
+          >
+            <div style={{ width: `${view.percent}%`, height: "100%", background: t.accent }} />
+          </div>
+        </div>
+      )}
+
+      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 18 }}>
+        <button
+          type="button"
+          disabled={cancelling}
+          title={busy && !cancelling ? "立即中止本次下载" : undefined}
+          style={btn(cancelling)}
+          onClick={cancel}
+        >
+          {cancelling ? "正在取消…" : busy ? "取消下载" : "取消"}
+        </button>
+        <button
+          type="button"
+          disabled={!canDownload}
+          title={selected.length === 0 ? "请先选择要下载的数据表" : undefined}
+          style={btnPrimary(!canDownload)}
+          onClick={() => void download()}
+        >
+          {waiting ? "等待定时任务…" : busy ? "下载中…" : "下载"}
+        </button>
+      </div>
+    </ModalFrame>
   );
 }
 
@@ -569,11 +524,22 @@ function ResultCard({ result, onClose }: { result: RunOutcome; onClose(): void }
         ? { color: t.danger, background: t.dangerSoft }
         : { color: t.textDim, background: t.panel2 };
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
-      style={{ ...dialogCard(480), maxWidth: "calc(100vw - 48px)", color: t.text }}
+    <ModalFrame
+      level={RESULT_LEVEL}
+      keys={{
+        onEnter(event) {
+          event.preventDefault();
+          onClose();
+        },
+        onEscape() {
+          onClose();
+        },
+      }}
+      buttonsTakeEnter={false}
+      onBackdrop={onClose}
+      backdropTestId="download-result-backdrop"
+      labelledBy={titleId}
+      card={{ ...dialogCard(480), maxWidth: "calc(100vw - 48px)", color: t.text }}
     >
       <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
         <span
@@ -624,14 +590,26 @@ function ResultCard({ result, onClose }: { result: RunOutcome; onClose(): void }
                 type="button"
                 title="用数据查看器打开该文件"
                 style={{ ...btn(), fontSize: 12, padding: "2px 8px" }}
-                onClick={() => void bridge.viewer.openFile(path).catch(() => undefined)}
+                onClick={() =>
+                  void bridge.viewer
+                    .openFile(path)
+                    .catch((err: unknown) =>
+                      log.debug("file not opened in the viewer; the list stays as it was", err),
+                    )
+                }
               >
                 打开文件
               </button>
               <button
                 type="button"
                 style={{ ...btn(), fontSize: 12, padding: "2px 8px" }}
-                onClick={() => void bridge.data.showInFolder(path).catch(() => undefined)}
+                onClick={() =>
+                  void bridge.data
+                    .showInFolder(path)
+                    .catch((err: unknown) =>
+                      log.debug("file not shown in its folder; the list stays as it was", err),
+                    )
+                }
               >
                 打开文件夹
               </button>
@@ -644,6 +622,6 @@ function ResultCard({ result, onClose }: { result: RunOutcome; onClose(): void }
           确定
         </button>
       </div>
-    </div>
+    </ModalFrame>
   );
 }

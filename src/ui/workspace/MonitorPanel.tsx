@@ -46,6 +46,9 @@ import {
 import type { MonitorPanelProps } from "./tabSlots";
 import { deviceTaskLock } from "./taskLock";
 import { sleep } from "../../common/sleep";
+import { createLogger } from "../../common/log";
+
+const log = createLogger("ui.workspace.monitorPanel");
 
 const CLOCK_MS = 1000;
 
@@ -147,7 +150,7 @@ export function MonitorPanel(props: MonitorPanelProps) {
       if (!clockTickQueries(state)) return;
       clockInFlight.current = true;
       return refreshTime()
-        .catch(() => undefined)
+        .catch((err: unknown) => log.debug("clock not read; the next poll asks again", err))
         .finally(() => (clockInFlight.current = false));
     }, CLOCK_MS);
   }, [connected, paused, timePaused, fedByPublic, updateInterval, channel, active, deviceId, refreshTime]);

@@ -1,10 +1,11 @@
 // The output pane under the tabs: the page's lines with their times, a log path, 清空, a drag strip
 // that sets its height, and following of the end while the user has not scrolled away from it.
+// Only the rows near the view are drawn, so a compile that writes thousands of lines shows at once.
 
 import { memo, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 
 import type { OutputKind } from "../main/deviceDetail";
-import { MONO, btn, holdCursor, t, useTheme, type ThemeId } from "../common";
+import { MONO, btn, t, useSplitter, useTheme, type ThemeId } from "../common";
 import { draggedOutputHeight, nearEnd } from "./pageState";
 
 export interface OutputLine {
@@ -16,7 +17,10 @@ export interface OutputLine {
 }
 
 export interface OutputPaneProps {
+  /** The lines; only the first `count` are shown. The list may grow in place. */
   lines: readonly OutputLine[];
+  /** How many lines there are; a new count redraws the pane. */
+  count?: number;
   logPath: string | undefined;
   height: number;
   onHeight(height: number): void;
@@ -31,21 +35,24 @@ function colourOf(kind: OutputKind): string {
 // `themeId` is there only to redraw a row when the theme switches: its colours are read while drawing.
 interface RowProps {
   line: OutputLine;
+  index: number;
   onJump(line: number): void;
   themeId: ThemeId;
 }
 
-const Row = memo(function Row({ line, onJump }: RowProps) {
+const Row = memo(function Row({ line, index, onJump }: RowProps) {
   const target = line.line !== undefined && line.line > 0 ? line.line : undefined;
   return (
     <div
       data-kind={line.kind}
+      aria-rowindex={index + 1}
       title={target !== undefined ? "点击跳转到编辑器对应行" : undefined}
       onClick={target !== undefined ? () => onJump(target) : undefined}
       style={{
         color: colourOf(line.kind),
-        wordBreak: "break-all",
-        whiteSpace: "pre-wrap",
+        height: OUTPUT_ROW_H,
+        lineHeight: `${OUTPUT_ROW_H}px`,
+        whiteSpace: "pre",
         userSelect: "text",
         cursor: target !== undefined ? "pointer" : undefined,
         textDecoration: target !== undefined ? "underline dotted" : undefined,
@@ -57,39 +64,59 @@ const Row = memo(function Row({ line, onJump }: RowProps) {
   );
 });
 
-// Lines are drawn in blocks: an appended line redraws and lays out only the last block, not every line before it.
-const BLOCK_LINES = 200;
+/** Every line is one row of this height; long lines scroll sideways instead of wrapping. */
+export const OUTPUT_ROW_H = 19;
+/** Rows drawn above and below the view, so that a short scroll shows rows already there. */
+const OVERSCAN = 60;
+const PAD_Y = 6;
 
-interface BlockProps {
-  lines: readonly OutputLine[];
-  start: number;
-  end: number;
-  onJump(line: number): void;
-  themeId: ThemeId;
+/** The rows to draw for a view: the first and one past the last. */
+export function outputWindow(
+  count: number,
+  scrollTop: number,
+  viewH: number,
+): { start: number; end: number } {
+  const first = Math.floor(Math.max(0, scrollTop - PAD_Y) / OUTPUT_ROW_H);
+  const shown = Math.ceil(viewH / OUTPUT_ROW_H) + 1;
+  return { start: Math.max(0, first - OVERSCAN), end: Math.min(count, first + shown + OVERSCAN) };
 }
 
-const Block = memo(
-  function Block({ lines, start, end, onJump, themeId }: BlockProps) {
-    const rows = [];
-    for (let i = start; i < end; i++)
-      rows.push(<Row key={lines[i]!.id} line={lines[i]!} onJump={onJump} themeId={themeId} />);
-    // A box of its own per block keeps the browser's relayout of an append to the last block.
-    return <div style={{ contain: "layout" }}>{rows}</div>;
-  },
-  // The list only grows at its end or empties, so a block with the same bounds and end lines is unchanged.
-  (a, b) =>
-    a.themeId === b.themeId &&
-    a.start === b.start &&
-    a.end === b.end &&
-    a.onJump === b.onJump &&
-    a.lines[a.start] === b.lines[b.start] &&
-    a.lines[a.end - 1] === b.lines[b.end - 1],
-);
+/** Only the rows near the view exist; blank space of the right height stands for the others. */
+function Rows({
+  lines,
+  total,
+  scrollTop,
+  viewH,
+  onJump,
+  themeId,
+}: {
+  lines: readonly OutputLine[];
+  total: number;
+  scrollTop: number;
+  viewH: number;
+  onJump(line: number): void;
+  themeId: ThemeId;
+}) {
+  const { start, end } = outputWindow(total, scrollTop, viewH);
+  const rows = [];
+  for (let i = start; i < end; i++)
+    rows.push(<Row key={lines[i]!.id} line={lines[i]!} index={i} onJump={onJump} themeId={themeId} />);
+  return (
+    <div style={{ width: "max-content", minWidth: "100%" }}>
+      <div style={{ height: start * OUTPUT_ROW_H }} />
+      {rows}
+      <div style={{ height: (total - end) * OUTPUT_ROW_H }} />
+    </div>
+  );
+}
 
-export function OutputPane({ lines, logPath, height, onHeight, onClear, onJump }: OutputPaneProps) {
+export function OutputPane({ lines, count, logPath, height, onHeight, onClear, onJump }: OutputPaneProps) {
+  const total = count ?? lines.length;
   const themeId = useTheme();
+  const splitter = useSplitter("row-resize");
   const body = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
+  const [scrollTop, setScrollTop] = useState(0);
   const [stripHover, setStripHover] = useState(false);
   const jump = useRef(onJump);
   jump.current = onJump;
@@ -97,28 +124,24 @@ export function OutputPane({ lines, logPath, height, onHeight, onClear, onJump }
 
   // New lines, and a new height too: a pane made smaller keeps showing its end, not its oldest lines.
   useLayoutEffect(() => {
-    if (lines.length === 0) follow.current = true;
+    if (total === 0) follow.current = true;
     const el = body.current;
-    if (el && follow.current) el.scrollTop = el.scrollHeight;
-  }, [lines, height]);
+    if (el && follow.current) {
+      el.scrollTop = el.scrollHeight;
+      setScrollTop(el.scrollTop);
+    }
+  }, [lines, total, height]);
 
-  const startDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    const y0 = event.clientY;
-    const h0 = height;
-    const release = holdCursor("row-resize");
-    const move = (e: PointerEvent) => onHeight(draggedOutputHeight(h0, y0, e.clientY));
-    const up = () => {
-      window.removeEventListener("pointermove", move);
-      window.removeEventListener("pointerup", up);
-      window.removeEventListener("pointercancel", up);
-      release();
-    };
-    window.addEventListener("pointermove", move);
-    window.addEventListener("pointerup", up);
-    window.addEventListener("pointercancel", up);
-  };
+  const startDrag = (event: ReactPointerEvent<HTMLDivElement>) =>
+    splitter.startDrag(event, {
+      from: height,
+      // Pointer offsets are from where it went down, so the press point itself is 0.
+      move: (offset) => {
+        const h = draggedOutputHeight(height, 0, offset);
+        onHeight(h);
+        return h;
+      },
+    });
 
   return (
     <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
@@ -172,10 +195,12 @@ export function OutputPane({ lines, logPath, height, onHeight, onClear, onJump }
         onScroll={(e) => {
           const el = e.currentTarget;
           follow.current = nearEnd(el.scrollTop, el.clientHeight, el.scrollHeight);
+          setScrollTop(el.scrollTop);
         }}
+        aria-rowcount={total}
         style={{
           height,
-          overflowY: "auto",
+          overflow: "auto",
           boxSizing: "border-box",
           padding: "6px 12px",
           background: t.bg,
@@ -184,19 +209,17 @@ export function OutputPane({ lines, logPath, height, onHeight, onClear, onJump }
           lineHeight: 1.6,
         }}
       >
-        {lines.length === 0 ? (
+        {total === 0 ? (
           <div style={{ color: t.muted }}>（暂无输出）</div>
         ) : (
-          Array.from({ length: Math.ceil(lines.length / BLOCK_LINES) }, (_, b) => (
-            <Block
-              key={lines[b * BLOCK_LINES]!.id}
-              lines={lines}
-              start={b * BLOCK_LINES}
-              end={Math.min(lines.length, (b + 1) * BLOCK_LINES)}
-              onJump={stableJump}
-              themeId={themeId}
-            />
-          ))
+          <Rows
+            lines={lines}
+            total={total}
+            scrollTop={scrollTop}
+            viewH={height}
+            onJump={stableJump}
+            themeId={themeId}
+          />
         )}
       </div>
     </div>

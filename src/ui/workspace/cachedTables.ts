@@ -2,11 +2,9 @@
 // the page's table definitions. The device form offers them for the scheduled download.
 
 import type { SharedStorage } from "../../bridge/transport";
+import { tableDefsKey } from "../common/storeKeys";
 
-/** The store key of a device's table definitions. */
-export function tableDefsKey(deviceId: string): string {
-  return `quillmet.tabledef.${deviceId}`;
-}
+export { tableDefsKey };
 
 /**
  * The cached table names of a device; an empty list when none are stored, the text is not JSON or

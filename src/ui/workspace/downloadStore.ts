@@ -17,6 +17,9 @@ import { cleanErrorMessage, type Quillmet } from "../../bridge/quillmet";
 import type { SharedStorage } from "../../bridge/transport";
 import { readMqttBatchBytes } from "./helpers";
 import { createLogger } from "../../common/log";
+import { downloadedKey, legacyDownloadedKey, downloadPrefsKey, manualFolderKey } from "../common/storeKeys";
+
+export { downloadedKey, legacyDownloadedKey, downloadPrefsKey, manualFolderKey };
 
 const log = createLogger("ui.workspace.downloads");
 
@@ -27,23 +30,6 @@ type Writer = Pick<SharedStorage, "setItem">;
 type ReadWriter = Pick<SharedStorage, "getItem" | "setItem">;
 
 export const WRITER_MISSING = "写入接口不可用";
-
-export function downloadedKey(deviceId: string, scope: string): string {
-  return `quillmet.downloaded.${scope}.${deviceId}`;
-}
-
-/** Where manual resume points were kept before scheduled downloads got their own. */
-export function legacyDownloadedKey(deviceId: string): string {
-  return `quillmet.downloaded.${deviceId}`;
-}
-
-export function downloadPrefsKey(deviceId: string): string {
-  return `quillmet.downloadPrefs.${deviceId}`;
-}
-
-export function manualFolderKey(deviceId: string): string {
-  return `quillmet.manualDownloadFolder.${deviceId}`;
-}
 
 /** A plain JSON object (not null, not a list), or undefined for anything else or text that is not JSON. */
 function parseRecord(text: string | null): Record<string, unknown> | undefined {

@@ -1,9 +1,11 @@
 // Small texts, counters and stored settings of the device page and the windows' download parts.
 
-import type { LinkStatus } from "../../bridge/api";
 import type { SharedStorage } from "../../bridge/transport";
 import { formatDuration } from "../../link/valueText";
 import { createLogger } from "../../common/log";
+import { MQTT_BATCH_KEY } from "../common/storeKeys";
+
+export { MQTT_BATCH_KEY };
 
 const log = createLogger("ui.workspace.settings");
 
@@ -24,12 +26,7 @@ export function logSeq(): number {
   return logCounter++;
 }
 
-export const STATUS_TEXT: Readonly<Record<LinkStatus, string>> = Object.freeze({
-  disconnected: "未连接",
-  connecting: "连接中…",
-  connected: "已连接",
-  error: "连接错误",
-});
+export { STATUS_TEXT } from "../main/deviceDetail";
 
 export type DeviceTab = "monitor" | "editor";
 
@@ -38,7 +35,6 @@ export const TABS: readonly { readonly key: DeviceTab; readonly label: string }[
   Object.freeze({ key: "editor" as const, label: "程序编辑" }),
 ]);
 
-export const MQTT_BATCH_KEY = "quillmet.mqttBatchBytes";
 export const MQTT_BATCH_MIN = 1024;
 export const MQTT_BATCH_MAX = 131072;
 export const MQTT_BATCH_DEFAULT = 16384;

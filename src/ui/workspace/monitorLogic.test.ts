@@ -45,6 +45,68 @@ describe("parseStatusLines", () => {
   });
 });
 
+describe("parseStatusLines on long lines and odd ones", () => {
+  // The same reading written as regular expressions: slow on long runs of blanks, but plain to check.
+  const PER_TABLE = /^(\["[^"]*"\])\s+([^:=]+?)\s*[:=]\s*(.*)$/;
+  const PLAIN = /^"?([^":=]+?)"?\s*[:=]\s*(.*)$/;
+  const WORDS = /^(\S+)\s+(.+)$/;
+  function byExpressions(line: string): { key: string; value: string } {
+    let m = PER_TABLE.exec(line);
+    if (m) return { key: `${m[1]} ${m[2].trim()}`, value: m[3].trim() };
+    m = PLAIN.exec(line);
+    if (m) return { key: m[1].trim(), value: m[2].trim() };
+    m = WORDS.exec(line);
+    if (m) return { key: m[1], value: m[2] };
+    return { key: "", value: line };
+  }
+
+  it("reads a megabyte of blanks inside a line as one key and value", () => {
+    const blanks = " ".repeat(1 << 20);
+    expect(parseStatusLines(`Watchdog${blanks}count${blanks}: 3`)).toEqual([
+      { key: `Watchdog${blanks}count`, value: "3" },
+    ]);
+    expect(parseStatusLines(`["Table1"]${blanks}Fill time${blanks}=${blanks}10days`)).toEqual([
+      { key: `["Table1"] Fill time`, value: "10days" },
+    ]);
+    expect(parseStatusLines(`READY${blanks}x`)).toEqual([{ key: "READY", value: "x" }]);
+    expect(parseStatusLines(`${blanks}\n${blanks}`)).toBeUndefined();
+  });
+
+  it.each([
+    '["T"]   : v',
+    '["T"] :v',
+    '["a:b"] k = 1',
+    '["T"x k: 1',
+    '"": v',
+    '"  ": v',
+    'key"x : v',
+    'key " : v',
+    "k: a\rb",
+    "k \r : b",
+    "w \r b",
+    "w b\u2028c",
+    "=",
+    ":x",
+    "a=b=c",
+  ])("%j reads as the expressions read it", (line) => {
+    expect(parseStatusLines(line)).toEqual([byExpressions(line.trim())]);
+  });
+
+  it("agrees with the expressions on many short lines made of the awkward characters", () => {
+    const alphabet = ['"', "[", "]", ":", "=", " ", "\t", "\r", "a", "b", "\u2028"];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    for (let n = 0; n < 5000; n++) {
+      let line = "";
+      const length = 1 + (next() % 12);
+      for (let i = 0; i < length; i++) line += alphabet[next() % alphabet.length];
+      const trimmed = line.trim();
+      if (trimmed === "") continue;
+      expect(parseStatusLines(line), JSON.stringify(line)).toEqual([byExpressions(trimmed)]);
+    }
+  });
+});
+
 describe("buildStatusHint", () => {
   it.each([
     ["sys", "Scan process time: 12 ms\nWatchdog count: 3", "扫描处理时间："],
@@ -247,7 +309,7 @@ function storedDefs(crc: string, extra: object = {}) {
 }
 
 describe("MonitorPoller: connect sequence", () => {
-  it("reads program, status and free memory in order, writes a fresh record, and reports them", async () => {
+  it("reads program, status and free memory in order and reports them; nothing is stored before a table list", async () => {
     const p = makePoller();
     await p.poller.setConnected(true);
     await settle();
@@ -258,9 +320,7 @@ describe("MonitorPoller: connect sequence", () => {
     ]);
     expect(p.infos).toEqual([{ name: "run.qv940", crc: "0xBEEF" }]);
     expect(p.statuses).toEqual([LOGGER["-get status"]]);
-    expect(p.store.getItem("quillmet.tabledef.d")).toBe(
-      '{"crc":"0xBEEF","tables":[],"headers":{},"publicHeader":[]}',
-    );
+    expect(p.store.getItem("quillmet.tabledef.d")).toBeNull();
     expect(p.poller.snapshot).toMatchObject({ freeMemory: 25, fillTimes: { Table_1: 86400 } });
     expect(p.poller.snapshot.statusTexts.sys).toBe(LOGGER["-get status"]);
   });
@@ -305,33 +365,54 @@ describe("MonitorPoller: connect sequence", () => {
       LOGGER["-get main file info"],
       "0xBEEF",
     ],
-  ])("%s replaces the stored record and reads the definitions again", async (_, stored, info, crc) => {
+  ])(
+    "%s reads the definitions again and replaces the stored record once the table list is read",
+    async (_, stored, info, crc) => {
+      const store = new MemoryStore({ "quillmet.tabledef.d": stored });
+      const p = makePoller({ store, script: { "-get main file info": info } });
+      await p.poller.setConnected(true);
+      await settle();
+      expect(p.poller.snapshot.tables).toEqual([]);
+      // Until then the device form still finds the last table list read whole.
+      expect(store.getItem("quillmet.tabledef.d")).toBe(stored);
+      p.sent.length = 0;
+      await p.poller.dataTick();
+      expect(p.cmds()).toEqual(["-list table name", "-get table header public", "-get public values"]);
+      expect(JSON.parse(store.getItem("quillmet.tabledef.d") ?? "")).toMatchObject({
+        crc,
+        tables: ["Table_1", "Table_2"],
+        publicHeader: ["TIMESTAMP", "RECORD", "BattV V"],
+      });
+    },
+  );
+
+  it.each([
+    ["an empty reply", ""],
+    ["a late debug line", "[2027-01-01 12:00:00][system] I: scan 7 ok, BattV=12.6"],
+    ["a status text", "PowerMode: ON"],
+  ])("a short connect whose names read gives %s leaves the stored table list as it was", async (_, names) => {
+    const stored = storedDefs("0x1234");
     const store = new MemoryStore({ "quillmet.tabledef.d": stored });
-    const p = makePoller({ store, script: { "-get main file info": info } });
+    const p = makePoller({ store, script: { "-list table name": names } });
     await p.poller.setConnected(true);
     await settle();
-    expect(JSON.parse(store.getItem("quillmet.tabledef.d") ?? "")).toEqual({
-      crc,
-      tables: [],
-      headers: {},
-      publicHeader: [],
-    });
-    p.sent.length = 0;
     await p.poller.dataTick();
-    expect(p.cmds()).toEqual(["-list table name", "-get table header public", "-get public values"]);
-    expect(JSON.parse(store.getItem("quillmet.tabledef.d") ?? "")).toMatchObject({
-      tables: ["Table_1", "Table_2"],
-      publicHeader: ["TIMESTAMP", "RECORD", "BattV V"],
-    });
+    await p.poller.setConnected(false);
+    expect(store.getItem("quillmet.tabledef.d")).toBe(stored);
+    expect(readCachedTables(store, "d")).toEqual(["Table_1", "Table_2"]);
+    expect(p.poller.snapshot.tables).toEqual([]);
   });
 
-  it("a failed program read reports none, stores an empty CRC and the poll still runs", async () => {
+  it("a failed program read reports none, stores an empty CRC with the table list and the poll still runs", async () => {
     const p = makePoller({ script: { "-get main file info": new Error("断开") } });
     await p.poller.setConnected(true);
     expect(p.infos).toEqual([undefined]);
-    expect(JSON.parse(p.store.getItem("quillmet.tabledef.d") ?? "").crc).toBe("");
     await p.poller.dataTick();
     expect(p.cmds()).toContain("-get public values");
+    expect(JSON.parse(p.store.getItem("quillmet.tabledef.d") ?? "")).toMatchObject({
+      crc: "",
+      tables: ["Table_1", "Table_2"],
+    });
   });
 
   it("an overtaken sequence applies nothing", async () => {
@@ -356,10 +437,14 @@ describe("MonitorPoller: connect sequence", () => {
     expect(store.writes.at(-1)).toEqual({ key: "quillmet.tabledef.d", value: null });
     expect(p.poller.snapshot.tables).toEqual([]);
     await drop;
-    expect(JSON.parse(store.getItem("quillmet.tabledef.d") ?? "").tables).toEqual([]);
+    expect(store.getItem("quillmet.tabledef.d")).toBeNull();
     p.sent.length = 0;
     await p.poller.dataTick();
     expect(p.cmds()[0]).toBe("-list table name");
+    expect(JSON.parse(store.getItem("quillmet.tabledef.d") ?? "")).toMatchObject({
+      crc: "0xBEEF",
+      tables: ["Table_1", "Table_2"],
+    });
   });
 });
 

@@ -19,10 +19,14 @@ import {
   pickWatchdogCount,
   type MainFileInfo,
 } from "../../link/replies";
+import { looksLikeTableNames } from "../../link/replyShapes";
 import { tableDefsKey } from "./cachedTables";
 import { checkRangeByKey, classifyVariable, isMeasurementKey, parseReading } from "./measurements";
 import { translateStatusValue } from "./statusTranslation";
 import { createLogger } from "../../common/log";
+import { categoryStoreKey } from "../common/storeKeys";
+
+export { categoryStoreKey };
 
 const log = createLogger("ui.workspace.monitor");
 
@@ -139,26 +143,79 @@ export interface StatusLine {
   value: string;
 }
 
-const PER_TABLE_RE = /^(\["[^"]*"\])\s+([^:=]+?)\s*[:=]\s*(.*)$/;
-const PLAIN_RE = /^"?([^":=]+?)"?\s*[:=]\s*(.*)$/;
-const WORDS_RE = /^(\S+)\s+(.+)$/;
+// What `.` may not match: a value runs to the end of its line without another line end.
+const LINE_END_RE = /[\n\r\u2028\u2029]/;
+const SPACE_RE = /\s/;
 
-/** Key and value of each non-blank line of a status text; undefined when it has no line. */
+/** The first ":" or "=" from `from` on; -1 when there is none. */
+function separatorAt(line: string, from: number): number {
+  for (let i = from; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 0x3a || c === 0x3d) return i;
+  }
+  return -1;
+}
+
+/** The value after the separator at `at`, trimmed; undefined when a line end is left inside it. */
+function valueAfter(line: string, at: number): string | undefined {
+  const value = line.slice(at + 1).trim();
+  return LINE_END_RE.test(value) ? undefined : value;
+}
+
+/** `["<table>"] <key>: <value>` (or "="): the per-table lines of a status text. */
+function perTableLine(line: string): StatusLine | undefined {
+  if (!line.startsWith('["')) return undefined;
+  const quote = line.indexOf('"', 2);
+  if (quote < 0 || line[quote + 1] !== "]") return undefined;
+  const start = quote + 2;
+  const at = separatorAt(line, start);
+  if (at < 0) return undefined;
+  // At least one blank after the bracket and one character of key before the separator.
+  const between = line.slice(start, at);
+  if (between.length < 2 || !SPACE_RE.test(between[0]!)) return undefined;
+  const value = valueAfter(line, at);
+  return value === undefined ? undefined : { key: `${line.slice(0, start)} ${between.trim()}`, value };
+}
+
+/** `<key>: <value>` (or "="), the key maybe in double quotes. */
+function plainLine(line: string): StatusLine | undefined {
+  const at = separatorAt(line, 0);
+  if (at < 0) return undefined;
+  let region = line.slice(0, at);
+  if (region.startsWith('"')) region = region.slice(1);
+  // A closing quote may stand before the blanks that precede the separator; blanks alone are a key.
+  const closed = region.trimEnd();
+  const key = closed.endsWith('"') ? closed.slice(0, -1) : region;
+  if (key === "" || key.includes('"')) return undefined;
+  const value = valueAfter(line, at);
+  return value === undefined ? undefined : { key: key.trim(), value };
+}
+
+/** `<word> <rest>`: the first word is the key. */
+function wordsLine(line: string): StatusLine | undefined {
+  let end = 0;
+  while (end < line.length && !SPACE_RE.test(line[end]!)) end++;
+  if (end === 0 || end === line.length) return undefined;
+  let rest = end;
+  while (rest < line.length && SPACE_RE.test(line[rest]!)) rest++;
+  const value = line.slice(rest);
+  if (value === "" || LINE_END_RE.test(value)) return undefined;
+  return { key: line.slice(0, end), value };
+}
+
+/**
+ * Key and value of each non-blank line of a status text; undefined when it has no line. Read in one
+ * pass over each line: a status text may hold long runs of blanks, and it is read at every poll.
+ */
 export function parseStatusLines(text: string): StatusLine[] | undefined {
   const lines = text
     .split("\n")
     .map((l) => l.trim())
     .filter((l) => l !== "");
   if (lines.length === 0) return undefined;
-  return lines.map((line) => {
-    let m = PER_TABLE_RE.exec(line);
-    if (m) return { key: `${m[1]} ${m[2].trim()}`, value: m[3].trim() };
-    m = PLAIN_RE.exec(line);
-    if (m) return { key: m[1].trim(), value: m[2].trim() };
-    m = WORDS_RE.exec(line);
-    if (m) return { key: m[1], value: m[2] };
-    return { key: "", value: line };
-  });
+  return lines.map(
+    (line) => perTableLine(line) ?? plainLine(line) ?? wordsLine(line) ?? { key: "", value: line },
+  );
 }
 
 const SD_FREE_RE = /(?:free|available|remain)\s*(?:memory|size|space)?\s*[:=]\s*(\S+)/i;
@@ -252,10 +309,6 @@ export function variableEntries(header: readonly string[]): VariableEntry[] {
 // ---- Category overrides and range colours -------------------------------------------------------
 
 export type Overrides = Record<string, string>;
-
-export function categoryStoreKey(deviceId: string): string {
-  return `quillmet.category.${deviceId}`;
-}
 
 /** The device's category overrides; an empty map when absent or unreadable. No prototype. */
 export function readCategories(store: Pick<SharedStorage, "getItem">, deviceId: string): Overrides {
@@ -428,8 +481,13 @@ export class MonitorPoller {
     this.deps.onChange();
   }
 
+  /**
+   * Stores the in-memory definitions once they hold a table list read from the logger: a connect cut
+   * short before the names came must not replace what the other readers (the device form) rely on.
+   */
   private write(): void {
-    if (this.defs) writeTableDefs(this.deps.store, this.deps.deviceId, this.defs);
+    if (this.defs && this.defs.tables.length > 0)
+      writeTableDefs(this.deps.store, this.deps.deviceId, this.defs);
   }
 
   get isReady(): boolean {
@@ -503,12 +561,12 @@ export class MonitorPoller {
         this.patch({ fillTimes: fill, statusTexts: { ...this.snapshot.statusTexts, sys: text } });
         this.deps.onDeviceStatus(text);
       })
-      .catch(() => undefined);
+      .catch((err: unknown) => log.debug("status not read; the next poll asks again", err));
     this.crcReady = true;
     void this.deps
       .send(Commands.getFreeMemory, POLL_MS, 1)
       .then((reply) => this.patch({ freeMemory: parseFreeMemoryPercent(reply.text ?? "") }))
-      .catch(() => undefined);
+      .catch((err: unknown) => log.debug("free memory not read; the next poll asks again", err));
   }
 
   /** One data tick; skipped while the previous one runs or the device's lock is held. */
@@ -531,7 +589,8 @@ export class MonitorPoller {
     // A list cut short by a pause in the logger's output would lose tables: the next tick asks again.
     if (reply.unfinished === true) return;
     const names = keepNamedTables(parseTableNames(reply.text ?? ""));
-    if (names.length === 0) return;
+    // A late debug line is no table list; the next tick asks again.
+    if (!looksLikeTableNames(names)) return;
     this.tablesLoaded = true;
     if (this.defs) {
       this.defs.tables = names;
@@ -643,7 +702,10 @@ export class MonitorPoller {
     await this.deps.lock.acquire();
     try {
       await this.deps.send(`${Commands.reset} ${table}`, RESET_MS);
-      if (this.settings.selected === table) await this.loadTableData().catch(() => undefined);
+      if (this.settings.selected === table)
+        await this.loadTableData().catch((err: unknown) =>
+          log.debug("table not re-read after the reset; the next read shows it", err),
+        );
       this.deps.onLog("ok", `数据表 ${table} 已清空`);
     } catch (err) {
       this.deps.onLog("error", `清空数据表 ${table} 失败：${cleanErrorMessage(err)}`);
@@ -657,7 +719,9 @@ export class MonitorPoller {
 export function startPoll(tick: () => unknown, periodMs: number): () => void {
   const run = () => {
     try {
-      void Promise.resolve(tick()).catch(() => undefined);
+      void Promise.resolve(tick()).catch((err: unknown) =>
+        log.debug("poll tick failed; the next tick runs as planned", err),
+      );
     } catch (err) {
       log.debug("poll tick threw; the next tick runs as planned", err);
     }

@@ -4,7 +4,7 @@
 
 import { useRef, useState, type CSSProperties, type ReactNode } from "react";
 
-import { MONO, btn, btnDanger, t, useModalLayer, CONFIRM_LEVEL } from "../common";
+import { MONO, ModalFrame, btn, btnDanger, t, CONFIRM_LEVEL } from "../common";
 import { MEASUREMENTS, MEASUREMENT_OPTIONS, classifyVariable, isMeasurementKey } from "./measurements";
 import {
   parseStatusLines,
@@ -439,53 +439,42 @@ export function ClearConfirm({
   onCancel(): void;
   onConfirm(): void;
 }) {
-  // On the stack so that no dialog below takes the keys; this one takes none itself.
-  useModalLayer(table !== undefined, {}, CONFIRM_LEVEL);
   if (table === undefined) return null;
   const confirmEnabled = !clearing && remaining === 0;
   return (
-    <div
-      style={{
-        position: "fixed",
-        inset: 0,
-        background: t.overlay,
-        zIndex: 1000,
-        display: "grid",
-        placeItems: "center",
+    // On the stack so that no dialog below takes the keys; this one takes none itself.
+    <ModalFrame
+      level={CONFIRM_LEVEL}
+      zIndex={1000}
+      buttonsTakeEnter={false}
+      label="清空数据"
+      card={{
+        width: 420,
+        background: t.panel,
+        color: t.text,
+        borderRadius: 8,
+        padding: 18,
+        boxShadow: t.shadow,
       }}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label="清空数据"
-        style={{
-          width: 420,
-          background: t.panel,
-          color: t.text,
-          borderRadius: 8,
-          padding: 18,
-          boxShadow: t.shadow,
-        }}
-      >
-        <div style={{ fontWeight: 600, fontSize: 15, marginBottom: 10 }}>清空数据</div>
-        <div style={{ fontSize: 13, lineHeight: 1.6 }}>
-          确认清空数据存储表 <span style={{ fontFamily: MONO, fontWeight: 700 }}>{table}</span> 的所有数据？
-          <span style={{ color: t.danger, fontWeight: 700 }}>此操作不可恢复</span>。
-        </div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 16 }}>
-          <button type="button" style={btn(clearing)} disabled={clearing} onClick={onCancel}>
-            取消
-          </button>
-          <button
-            type="button"
-            style={btnDanger(!confirmEnabled)}
-            disabled={!confirmEnabled}
-            onClick={onConfirm}
-          >
-            {clearing ? "清空中…" : remaining > 0 ? `确认清空（${remaining}）` : "确认清空"}
-          </button>
-        </div>
+      <div style={{ fontWeight: 600, fontSize: 15, marginBottom: 10 }}>清空数据</div>
+      <div style={{ fontSize: 13, lineHeight: 1.6 }}>
+        确认清空数据存储表 <span style={{ fontFamily: MONO, fontWeight: 700 }}>{table}</span> 的所有数据？
+        <span style={{ color: t.danger, fontWeight: 700 }}>此操作不可恢复</span>。
       </div>
-    </div>
+      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 16 }}>
+        <button type="button" style={btn(clearing)} disabled={clearing} onClick={onCancel}>
+          取消
+        </button>
+        <button
+          type="button"
+          style={btnDanger(!confirmEnabled)}
+          disabled={!confirmEnabled}
+          onClick={onConfirm}
+        >
+          {clearing ? "清空中…" : remaining > 0 ? `确认清空（${remaining}）` : "确认清空"}
+        </button>
+      </div>
+    </ModalFrame>
   );
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   deviceStatusFacts,
   draggedOutputHeight,
+  mergeStatusFacts,
   infoBarText,
   nearEnd,
   toolbarState,
@@ -23,6 +24,30 @@ describe("deviceStatusFacts", () => {
     ['Os version: "X1"', undefined, { osVersion: "X1" }],
   ])("%j", (text, running, info) => {
     expect(deviceStatusFacts(text)).toEqual({ running, info });
+  });
+});
+
+describe("mergeStatusFacts", () => {
+  const known = { running: true, info: { imei: "861234567890123", osVersion: "QV940.Std.01" } };
+  it.each([
+    ["an empty reply keeps every known fact", "", known],
+    ["a reply of blanks keeps them too", "  \n ", known],
+    [
+      "a reply that tells the program stopped keeps the IMEI and firmware",
+      'Running program: ""',
+      { ...known, running: false },
+    ],
+    [
+      "a new IMEI replaces the old one, the firmware stays",
+      "Imei: 869999999999999",
+      { running: true, info: { imei: "869999999999999", osVersion: "QV940.Std.01" } },
+    ],
+  ])("%s", (_what, text, expected) => {
+    expect(mergeStatusFacts(known, text)).toEqual(expected);
+  });
+
+  it("knows nothing before the first reply that tells something", () => {
+    expect(mergeStatusFacts({ running: undefined, info: {} }, "")).toEqual({ running: undefined, info: {} });
   });
 });
 

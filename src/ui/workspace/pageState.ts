@@ -30,6 +30,18 @@ export function deviceStatusFacts(text: string): DeviceStatusFacts {
   return { running, info };
 }
 
+/**
+ * The page's facts after a status reply: what the reply tells replaces what was known, and what it does
+ * not tell (an empty reply after a restart wait that timed out, say) stays as it was.
+ */
+export function mergeStatusFacts(known: DeviceStatusFacts, text: string): DeviceStatusFacts {
+  const told = deviceStatusFacts(text);
+  return {
+    running: told.running ?? known.running,
+    info: { ...known.info, ...told.info },
+  };
+}
+
 export interface ToolbarFlags {
   connected: boolean;
   busy: boolean;

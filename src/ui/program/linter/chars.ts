@@ -1,6 +1,8 @@
 // Character classes the linter's scanners share. The scanners walk the text by hand rather than
 // with regular expressions so that their time stays linear on any line the editor can hold.
 
+import { isWs } from "../../../common/whitespace";
+
 /** ASCII letter. */
 export function isLetter(c: number): boolean {
   return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
@@ -40,22 +42,7 @@ export function isNameChar(c: number): boolean {
   return isWordChar(c) || c === 36;
 }
 
-/** White space as JavaScript's `\s` and `trim` see it. */
-export function isWs(c: number): boolean {
-  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
+export { isWs };
 
 /** Blank or tab. */
 export function isBlank(c: number): boolean {

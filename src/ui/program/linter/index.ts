@@ -22,7 +22,7 @@ import {
   collectTableNames,
   diagnosticBuilder,
   extractCalls,
-  mergeContinuations,
+  joinStatements,
   physicalLines,
   stripLine,
 } from "./pipeline";
@@ -51,7 +51,7 @@ export function lintQvBasic(text: string, model?: string | null): LintDiagnostic
     });
   }
 
-  const logical = mergeContinuations(physicalLines(source));
+  const { logical, pieces } = joinStatements(physicalLines(source));
   const physLineMap = logical.map((l) => l.line);
   const stripped = logical.map((l) => stripLine(l.text));
   const declared = parseVariables(source);
@@ -72,7 +72,7 @@ export function lintQvBasic(text: string, model?: string | null): LintDiagnostic
     calls,
     modelId,
     modelText,
-    diag: diagnosticBuilder(physLineMap),
+    diag: diagnosticBuilder(physLineMap, pieces),
   };
 
   const append = (found: LintDiagnostic[]) => {

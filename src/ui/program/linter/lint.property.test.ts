@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { lintQvBasic, mergeContinuations } from ".";
+import { lintQvBasic } from ".";
 import { formatQvBasic } from "../formatter";
 
 const RUNS = { numRuns: 400 };
@@ -108,14 +108,12 @@ describe("lintQvBasic on any text", () => {
         const text = ls.join("\n");
         const found = lintQvBasic(text, m);
         const physical = text.split("\n");
-        const statements = mergeContinuations(physical);
-        const lengthAt = new Map(statements.map((s) => [s.line + 1, s.text.length]));
         for (const d of found) {
           expect(d.line).toBeGreaterThanOrEqual(1);
           expect(d.line).toBeLessThanOrEqual(physical.length);
-          expect(lengthAt.has(d.line)).toBe(true);
+          // On the physical line where the flagged text stands, within it.
           expect(d.startColumn).toBeGreaterThanOrEqual(1);
-          expect(d.startColumn).toBeLessThanOrEqual(lengthAt.get(d.line)! + 1);
+          expect(d.startColumn).toBeLessThanOrEqual(physical[d.line - 1].length + 1);
           expect(d.endColumn).toBeGreaterThan(d.startColumn);
           expect(["error", "warning"]).toContain(d.severity);
         }

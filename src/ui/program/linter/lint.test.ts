@@ -30,19 +30,41 @@ describe("the pipeline", () => {
     ["empty text, unregistered model", "", "QV9", [["W", unregistered("QV9"), 1, 1, 2]]],
     ["model text with blanks is recognised", "Public x\nx = 1", " qv940 ", []],
     [
-      "findings of a continued statement sit on its first line, columns in the joined text",
+      "findings of a continued statement sit on the physical line and columns of their text",
       lines("Public a", "a = 1 + _", "  b + _", "  c"),
       "QV940",
       [
-        ["E", undeclared("b"), 2, 12, 13],
-        ["E", undeclared("c"), 2, 19, 20],
+        ["E", undeclared("b"), 3, 3, 4],
+        ["E", undeclared("c"), 4, 3, 4],
       ],
     ],
     [
       "a comment after a continuation mark is cut; the next line still continues",
       lines("Public a", "a = 1 + _ ' 注释", "  zz"),
       "QV940",
-      [["E", undeclared("zz"), 2, 12, 14]],
+      [["E", undeclared("zz"), 3, 3, 5]],
+    ],
+    [
+      "an argument on the second line of a continued call is flagged there",
+      lines("BeginProg", "  Battery( _", "    5)", "EndProg"),
+      "QV940",
+      [["E", "参数 Dest 应填入变量（不能是数字）", 3, 5, 6]],
+    ],
+    [
+      "a declaration item on a continued line is flagged on that line; the first declaration is named by its statement",
+      lines("Public a, _", "  1x", "Public b, _", "   a"),
+      "QV940",
+      [
+        ["E", '变量声明语法错误："1x"（应为 变量名 [As 类型] [= 值]）', 2, 3, 5],
+        ["W", '变量 "a" 重复声明（首次声明在第 1 行）', 4, 4, 5],
+        ["E", '数字后不能直接跟标识符（"1x"），请加空格或运算符', 2, 4, 5],
+      ],
+    ],
+    [
+      "a finding whose text runs on over the next line stops at its own line's end",
+      lines("Public x = _", "  {1}"),
+      "QV940",
+      [["E", '"x" 不是数组，不能用 { } 赋初值（数组写法：x(n) As Float = { ... }）', 1, 8, 11]],
     ],
     [
       "names in strings and comments are not examined",

@@ -7,9 +7,9 @@ export type LintSeverity = "error" | "warning";
 
 /** One finding. Lines and columns are 1-based; the end column is exclusive. */
 export interface LintDiagnostic {
-  /** The first physical line of the statement the finding lies in. */
+  /** The physical line on which the flagged text begins. */
   line: number;
-  /** Counted in the statement's joined text, in UTF-16 code units. */
+  /** Counted in that physical line, in UTF-16 code units. */
   startColumn: number;
   endColumn: number;
   message: string;
