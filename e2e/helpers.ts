@@ -12,13 +12,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { configureDataRoot } from "../src/acquisition/dataRoot";
 import { downloadTables, type DownloadResult } from "../src/acquisition/downloadCore";
 import { IMEI, makeSim, MemoryDeps, PREFIX } from "../src/testing/downloadFixtures";
-import {
-  platformUserDataDir,
-  resolveDataDir,
-  setAppLocation,
-  type AppLocation,
-} from "../src/storage/dataDirectory";
-import { loadInstallSettings } from "../src/storage/installSettings";
+import { platformUserDataDir, resolveDataDir, type AppLocation } from "../src/storage/dataDirectory";
 import { SerialChannel } from "../src/link/channels";
 import { ConnectionManager } from "../src/link/connectionManager";
 import type { EngineOptions } from "../src/link/engine";
@@ -222,19 +216,16 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
       await lock
         ?.release()
         .catch((err: unknown) => log.debug("instance lock not released; the next run takes it over", err));
-      setAppLocation(null);
       rmSync(places.tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     })());
 
   try {
-    setAppLocation(places.location);
-    configureDataRoot({
+    const dataRoot = configureDataRoot({
       isPackaged: true,
       appDir: ROOT,
       userDataDir: places.userDataDir,
       documentsDir: places.documentsDir,
     });
-    loadInstallSettings(ROOT);
     const argv = [process.execPath, MAIN_SCRIPT, ...(options.args ?? [])];
     lock = await takeInstanceLock({ dataDir: places.dataDir, argv, cwd: places.home });
     if (!lock.primary) throw new Error("another instance holds the lock of a fresh data directory");
@@ -256,6 +247,7 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
       {
         shell,
         location: places.location,
+        dataRoot,
         documentsDir: places.documentsDir,
         argv,
         env: {},

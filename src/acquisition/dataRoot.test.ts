@@ -10,27 +10,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import {
-  configureDataRoot,
-  debugSessionFile,
-  defaultDataRoot,
-  deviceLogFile,
-  ensureDownloadDirs,
-  getConfigExportDir,
-  getDataRoot,
-  getDebugLogsDir,
-  getDownloadRoot,
-  getLogsDir,
-  getManualDataDir,
-  getProgramDir,
-  getScheduleDataDir,
-  getScheduleLogsDir,
-  getSettings,
-  isDataRootCustomized,
-  setDataRoot,
-  timestamp,
-  todayName,
-} from "./dataRoot";
+import { DataRoot, deviceLogFile, timestamp, todayName } from "./dataRoot";
 import { WIN_RESERVED_NAMES, sanitizeSegment } from "./fileNames";
 import { setStoredFileProblemReporter } from "../storage/atomicFile";
 
@@ -38,13 +18,14 @@ let tmp: string;
 let appDir: string;
 let userDataDir: string;
 let documentsDir: string;
+let root: DataRoot;
 
 function configure(isPackaged: boolean, settingsText?: string): void {
   if (settingsText !== undefined) {
     mkdirSync(userDataDir, { recursive: true });
     writeFileSync(join(userDataDir, "settings.json"), settingsText, "utf8");
   }
-  configureDataRoot({ isPackaged, appDir, userDataDir, documentsDir });
+  root = new DataRoot({ isPackaged, appDir, userDataDir, documentsDir });
 }
 
 beforeEach(() => {
@@ -137,7 +118,7 @@ describe("file names", () => {
 
   it("of a debug session, in the hardware-log folder of the data root", () => {
     configure(false);
-    expect(debugSessionFile({ name: "D?1", model: "QV420" }, "站A")).toBe(
+    expect(root.debugSessionFile({ name: "D?1", model: "QV420" }, "站A")).toBe(
       join(appDir, "logs-hardware", "站A_D_1_QV420_debug_20240305-143001.log"),
     );
   });
@@ -156,40 +137,40 @@ describe("data root", () => {
     ["packaged with an array", true, '["/srv/qm"]', docsRoot, false],
     ["unpackaged without settings.json", false, undefined, () => appDir, false],
     ["unpackaged with a chosen root", false, '{"dataRoot":"/srv/qm"}', () => appDir, false],
-  ])("%s", (_label, packaged, settingsText, root, customized) => {
+  ])("%s", (_label, packaged, settingsText, expected, customized) => {
     configure(packaged, settingsText);
-    expect(getDataRoot()).toBe(root());
-    expect(isDataRootCustomized()).toBe(customized);
-    expect(defaultDataRoot()).toBe(packaged ? docsRoot() : appDir);
+    expect(root.getDataRoot()).toBe(expected());
+    expect(root.isDataRootCustomized()).toBe(customized);
+    expect(root.defaultDataRoot()).toBe(packaged ? docsRoot() : appDir);
   });
 
   it("keeps the setting read first even when the file changes later", () => {
     configure(true, '{"dataRoot":"/first"}');
-    expect(getSettings()).toEqual({ dataRoot: "/first" });
+    expect(root.getSettings()).toEqual({ dataRoot: "/first" });
     writeFileSync(join(userDataDir, "settings.json"), '{"dataRoot":"/second"}');
-    expect(getDataRoot()).toBe("/first");
+    expect(root.getDataRoot()).toBe("/first");
   });
 
   it("hands out copies of the setting", () => {
     configure(true, '{"dataRoot":"/first"}');
-    getSettings().dataRoot = "/changed";
-    expect(getSettings()).toEqual({ dataRoot: "/first" });
+    root.getSettings().dataRoot = "/changed";
+    expect(root.getSettings()).toEqual({ dataRoot: "/first" });
   });
 
-  it.each<[string, () => string, string[]]>([
-    ["software logs", getLogsDir, ["logs-software"]],
-    ["schedule logs", getScheduleLogsDir, ["logs-schedule"]],
-    ["debug logs", getDebugLogsDir, ["logs-hardware"]],
-    ["download root", getDownloadRoot, ["Download"]],
-    ["manual downloads", getManualDataDir, ["Download", "下载数据"]],
-    ["scheduled downloads", getScheduleDataDir, ["Download", "定时下载"]],
-    ["program files", getProgramDir, ["Download", "程序文件"]],
-    ["configuration exports", getConfigExportDir, ["Download", "软件配置"]],
+  it.each<[string, (r: DataRoot) => string, string[]]>([
+    ["software logs", (r: DataRoot) => r.getLogsDir(), ["logs-software"]],
+    ["schedule logs", (r: DataRoot) => r.getScheduleLogsDir(), ["logs-schedule"]],
+    ["debug logs", (r: DataRoot) => r.getDebugLogsDir(), ["logs-hardware"]],
+    ["download root", (r: DataRoot) => r.getDownloadRoot(), ["Download"]],
+    ["manual downloads", (r: DataRoot) => r.getManualDataDir(), ["Download", "下载数据"]],
+    ["scheduled downloads", (r: DataRoot) => r.getScheduleDataDir(), ["Download", "定时下载"]],
+    ["program files", (r: DataRoot) => r.getProgramDir(), ["Download", "程序文件"]],
+    ["configuration exports", (r: DataRoot) => r.getConfigExportDir(), ["Download", "软件配置"]],
   ])("puts the %s folder under the data root of the moment", (_label, folder, parts) => {
     configure(true);
-    expect(folder()).toBe(join(docsRoot(), ...parts));
-    setDataRoot(join(tmp, "chosen"));
-    expect(folder()).toBe(join(tmp, "chosen", ...parts));
+    expect(folder(root)).toBe(join(docsRoot(), ...parts));
+    root.setDataRoot(join(tmp, "chosen"));
+    expect(folder(root)).toBe(join(tmp, "chosen", ...parts));
   });
 });
 
@@ -203,29 +184,29 @@ describe("setDataRoot", () => {
     ["a number", 42, "{}", {}],
   ])("with %s writes the setting and keeps it", (_label, value, fileText, settings) => {
     configure(true, '{"dataRoot":"/old"}');
-    setDataRoot(value);
+    root.setDataRoot(value);
     expect(readFileSync(settingsFile(), "utf8")).toBe(fileText);
-    expect(getSettings()).toEqual(settings);
+    expect(root.getSettings()).toEqual(settings);
     expect(readdirSync(userDataDir)).toEqual(["settings.json"]);
   });
 
   it("creates the user-data directory when it is missing", () => {
     configure(true);
-    setDataRoot("/data/qm");
+    root.setDataRoot("/data/qm");
     expect(JSON.parse(readFileSync(settingsFile(), "utf8"))).toEqual({ dataRoot: "/data/qm" });
-    expect(getDataRoot()).toBe("/data/qm");
-    expect(isDataRootCustomized()).toBe(true);
+    expect(root.getDataRoot()).toBe("/data/qm");
+    expect(root.isDataRootCustomized()).toBe(true);
   });
 
   it("fails with the file and reason, and keeps the setting, when the file cannot be replaced", () => {
     configure(true);
-    setDataRoot("/kept");
+    root.setDataRoot("/kept");
     rmSync(settingsFile());
     mkdirSync(join(settingsFile(), "inside"), { recursive: true });
-    expect(() => setDataRoot("/other")).toThrow(
+    expect(() => root.setDataRoot("/other")).toThrow(
       new RegExp(`^无法写入设置文件 ${escape(settingsFile())}：.+`),
     );
-    expect(getDataRoot()).toBe("/kept");
+    expect(root.getDataRoot()).toBe("/kept");
     expect(readdirSync(userDataDir)).toEqual(["settings.json"]);
   });
 
@@ -234,11 +215,11 @@ describe("setDataRoot", () => {
     ["a new root", "/new", { dataRoot: "/new", theme: "jade", window: { w: 800 } }],
   ])("keeps the file's other members on %s", (_label, value, record) => {
     configure(true, '{"dataRoot":"/old","theme":"jade","window":{"w":800}}');
-    setDataRoot(value);
+    root.setDataRoot(value);
     expect(JSON.parse(readFileSync(settingsFile(), "utf8"))).toEqual(record);
     // Also when the setting was not read before the write.
     configure(true);
-    setDataRoot("/again");
+    root.setDataRoot("/again");
     expect(JSON.parse(readFileSync(settingsFile(), "utf8"))).toEqual({ ...record, dataRoot: "/again" });
   });
 
@@ -247,15 +228,15 @@ describe("setDataRoot", () => {
     setStoredFileProblemReporter((message) => heard.push(message));
     try {
       configure(true, '["/srv/qm"]');
-      expect(getDataRoot()).toBe(join(documentsDir, "Quillmet"));
+      expect(root.getDataRoot()).toBe(join(documentsDir, "Quillmet"));
       expect(heard).toEqual([`设置文件无法读取：${settingsFile()}（顶层不是对象），使用默认数据目录`]);
-      setDataRoot(undefined);
+      root.setDataRoot(undefined);
       const aside = readdirSync(userDataDir).filter((name) => name.startsWith("settings.json.bad-"));
       expect(aside.map((name) => readFileSync(join(userDataDir, name), "utf8"))).toEqual(['["/srv/qm"]']);
       expect(heard[1]).toBe(`已将无法读取的设置文件另存为：${join(userDataDir, aside[0])}`);
       expect(readFileSync(settingsFile(), "utf8")).toBe("{}");
       // Set aside once: the next write replaces the good file.
-      setDataRoot("/x");
+      root.setDataRoot("/x");
       expect(readdirSync(userDataDir).filter((name) => name.includes(".bad-"))).toHaveLength(1);
       expect(heard).toHaveLength(2);
     } finally {
@@ -273,7 +254,7 @@ describe("ensureDownloadDirs", () => {
 
   it("creates the four folders under Download of the data root", () => {
     configure(true);
-    ensureDownloadDirs();
+    root.ensureDownloadDirs();
     expect(readdirSync(join(docsRoot(), "Download")).sort()).toEqual([...names].sort());
   });
 
@@ -281,7 +262,7 @@ describe("ensureDownloadDirs", () => {
     configure(false);
     mkdirSync(join(appDir, "Download"), { recursive: true });
     writeFileSync(join(appDir, "Download", "程序文件"), "in the way");
-    expect(() => ensureDownloadDirs()).not.toThrow();
+    expect(() => root.ensureDownloadDirs()).not.toThrow();
     for (const name of ["下载数据", "定时下载", "软件配置"])
       expect(existsSync(join(appDir, "Download", name))).toBe(true);
   });

@@ -1,6 +1,5 @@
 // The data root (logs, downloads, program files, exports) and the one application setting that moves
-// it, kept in "settings.json" in the per-user application-data directory. Every path is worked out
-// when asked for, so a new data root applies at once to everything written afterwards.
+// it, kept in "settings.json" in the per-user application-data directory.
 import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -64,165 +63,215 @@ function defaultPlatform(): DataRootPlatform {
   };
 }
 
-let platform: DataRootPlatform | undefined;
-let kept: AppSettings | undefined;
-// The file's whole record as read, members of other versions included: a write keeps them.
-let stored: Record<string, unknown> = {};
-// The file was there but could not be read: it is set aside before anything replaces it.
-let unreadable = false;
-
-function currentPlatform(): DataRootPlatform {
-  if (!platform) platform = defaultPlatform();
-  return platform;
-}
-
 /**
- * Sets the platform facts for this process (done once at start-up). The kept setting is dropped, so
- * the next `getSettings` reads "settings.json" of the new user-data directory.
+ * The data root of one installation: its platform facts and the settings file that moves it. Every path
+ * is worked out when asked for, so a new data root applies at once to everything written afterwards.
  */
-export function configureDataRoot(facts: DataRootPlatform): void {
-  platform = { ...facts };
-  kept = undefined;
-  stored = {};
-  unreadable = false;
-}
+export class DataRoot {
+  readonly platform: DataRootPlatform;
+  private kept: AppSettings | undefined;
+  // The file's whole record as read, members of other versions included: a write keeps them.
+  private stored: Record<string, unknown> = {};
+  // The file was there but could not be read: it is set aside before anything replaces it.
+  private unreadable = false;
 
-function settingsPath(): string {
-  return join(currentPlatform().userDataDir, SETTINGS_FILE);
-}
-
-// Missing, unreadable or not a record: no data root is chosen; all but a missing file gives its problem,
-// which the caller reports once the settings are kept.
-function readSettingsFile(): { settings: AppSettings; problem?: string } {
-  const file = settingsPath();
-  stored = {};
-  unreadable = false;
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return { settings: {} };
-    return { settings: {}, problem: unreadableProblem(file, code ?? errorMessage(err)) };
+  /** Until the shell says otherwise, a development run from the current folder. */
+  constructor(platform: DataRootPlatform = defaultPlatform()) {
+    this.platform = { ...platform };
   }
-  const parsed = parseStoredObject(text);
-  if (!parsed.ok) return { settings: {}, problem: unreadableProblem(file, parsed.problem) };
-  stored = parsed.value;
-  const value = stored.dataRoot;
-  if (typeof value === "string" && value.trim() !== "") return { settings: { dataRoot: value.trim() } };
-  return { settings: {} };
-}
 
-function unreadableProblem(file: string, reason: string): string {
-  unreadable = true;
-  return `设置文件无法读取：${file}（${reason}），使用默认数据目录`;
-}
-
-/** The application settings, read from "settings.json" on first use and kept for the process. */
-export function getSettings(): AppSettings {
-  if (!kept) {
-    const { settings, problem } = readSettingsFile();
-    // Kept before the problem is reported: the report finds its log folder through the data root, which
-    // asks for the settings again and must get these, not a fresh read that reports once more.
-    kept = settings;
-    if (problem !== undefined) reportStoredFileProblem(problem);
+  private settingsPath(): string {
+    return join(this.platform.userDataDir, SETTINGS_FILE);
   }
-  return { ...kept };
-}
 
-/**
- * Stores the chosen data root, or clears it for anything but a non-blank text; the file's other members
- * stay. The file is replaced atomically (a temporary file in the same folder, then a rename), so a crash
- * never leaves it half written; an unreadable one is set aside first. Fails with
- * "无法写入设置文件 <file>：<message>" and leaves the setting as it was.
- */
-export function setDataRoot(value?: unknown): void {
-  getSettings();
-  const chosen = typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
-  const record: Record<string, unknown> = { ...stored };
-  if (chosen === undefined) delete record.dataRoot;
-  else record.dataRoot = chosen;
-  const dir = currentPlatform().userDataDir;
-  const file = settingsPath();
-  try {
-    ensurePrivateDir(dir);
-    if (unreadable) {
-      const target = setAsideFile(file);
-      unreadable = false;
-      if (target !== undefined) reportStoredFileProblem(`已将无法读取的设置文件另存为：${target}`);
-    }
-    writeFileAtomicSync(file, JSON.stringify(record, null, 2));
-  } catch (err) {
-    throw new Error(`无法写入设置文件 ${file}：${errorMessage(err)}`);
-  }
-  stored = record;
-  kept = chosen === undefined ? {} : { dataRoot: chosen };
-}
-
-/** The data root an installed application uses when the user has chosen none. */
-export function defaultDataRoot(): string {
-  const p = currentPlatform();
-  return p.isPackaged ? join(p.documentsDir, DEFAULT_DATA_ROOT_NAME) : p.appDir;
-}
-
-/** The data root in force: the user's choice in an installed application, else the default. */
-export function getDataRoot(): string {
-  const p = currentPlatform();
-  if (!p.isPackaged) return p.appDir;
-  return getSettings().dataRoot ?? defaultDataRoot();
-}
-
-/** Whether the data root cannot be chosen: a run from the source tree always uses the program's folder. */
-export function isDataRootFixed(): boolean {
-  return !currentPlatform().isPackaged;
-}
-
-export function isDataRootCustomized(): boolean {
-  return currentPlatform().isPackaged && getSettings().dataRoot !== undefined;
-}
-
-export function getLogsDir(): string {
-  return join(getDataRoot(), LOGS_DIR_NAME);
-}
-
-export function getScheduleLogsDir(): string {
-  return join(getDataRoot(), SCHEDULE_LOGS_DIR_NAME);
-}
-
-export function getDebugLogsDir(): string {
-  return join(getDataRoot(), DEBUG_LOGS_DIR_NAME);
-}
-
-export function getDownloadRoot(): string {
-  return join(getDataRoot(), DOWNLOAD_DIR_NAME);
-}
-
-export function getManualDataDir(): string {
-  return join(getDownloadRoot(), MANUAL_DATA_DIR_NAME);
-}
-
-export function getScheduleDataDir(): string {
-  return join(getDownloadRoot(), SCHEDULE_DATA_DIR_NAME);
-}
-
-export function getProgramDir(): string {
-  return join(getDownloadRoot(), PROGRAM_DIR_NAME);
-}
-
-export function getConfigExportDir(): string {
-  return join(getDownloadRoot(), CONFIG_EXPORT_DIR_NAME);
-}
-
-/** Creates the four folders under "Download"; one that cannot be made is left for its writer to report. */
-export function ensureDownloadDirs(): void {
-  for (const dir of [getManualDataDir(), getScheduleDataDir(), getProgramDir(), getConfigExportDir()]) {
+  // Missing, unreadable or not a record: no data root is chosen; all but a missing file gives its
+  // problem, which the caller reports once the settings are kept.
+  private readSettingsFile(): { settings: AppSettings; problem?: string } {
+    const file = this.settingsPath();
+    this.stored = {};
+    this.unreadable = false;
+    let text: string;
     try {
-      mkdirSync(dir, { recursive: true });
+      text = readFileSync(file, "utf8");
     } catch (err) {
-      log.debug(`无法创建目录 ${dir}，由写入该目录的操作报告`, err);
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") return { settings: {} };
+      return { settings: {}, problem: this.unreadableProblem(file, code ?? errorMessage(err)) };
+    }
+    const parsed = parseStoredObject(text);
+    if (!parsed.ok) return { settings: {}, problem: this.unreadableProblem(file, parsed.problem) };
+    this.stored = parsed.value;
+    const value = this.stored.dataRoot;
+    if (typeof value === "string" && value.trim() !== "") return { settings: { dataRoot: value.trim() } };
+    return { settings: {} };
+  }
+
+  private unreadableProblem(file: string, reason: string): string {
+    this.unreadable = true;
+    return `设置文件无法读取：${file}（${reason}），使用默认数据目录`;
+  }
+
+  /** The application settings, read from "settings.json" on first use and kept for this data root's life. */
+  getSettings(): AppSettings {
+    if (!this.kept) {
+      const { settings, problem } = this.readSettingsFile();
+      // Kept before the problem is reported: the report finds its log folder through the data root,
+      // which asks for the settings again and must get these, not a fresh read that reports once more.
+      this.kept = settings;
+      if (problem !== undefined) reportStoredFileProblem(problem);
+    }
+    return { ...this.kept };
+  }
+
+  /**
+   * Stores the chosen data root, or clears it for anything but a non-blank text; the file's other
+   * members stay. The file is replaced atomically (a temporary file in the same folder, then a rename),
+   * so a crash never leaves it half written; an unreadable one is set aside first. Fails with
+   * "无法写入设置文件 <file>：<message>" and leaves the setting as it was.
+   */
+  setDataRoot(value?: unknown): void {
+    this.getSettings();
+    const chosen = typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+    const record: Record<string, unknown> = { ...this.stored };
+    if (chosen === undefined) delete record.dataRoot;
+    else record.dataRoot = chosen;
+    const dir = this.platform.userDataDir;
+    const file = this.settingsPath();
+    try {
+      ensurePrivateDir(dir);
+      if (this.unreadable) {
+        const target = setAsideFile(file);
+        this.unreadable = false;
+        if (target !== undefined) reportStoredFileProblem(`已将无法读取的设置文件另存为：${target}`);
+      }
+      writeFileAtomicSync(file, JSON.stringify(record, null, 2));
+    } catch (err) {
+      throw new Error(`无法写入设置文件 ${file}：${errorMessage(err)}`);
+    }
+    this.stored = record;
+    this.kept = chosen === undefined ? {} : { dataRoot: chosen };
+  }
+
+  /** The data root an installed application uses when the user has chosen none. */
+  defaultDataRoot(): string {
+    const p = this.platform;
+    return p.isPackaged ? join(p.documentsDir, DEFAULT_DATA_ROOT_NAME) : p.appDir;
+  }
+
+  /** The data root in force: the user's choice in an installed application, else the default. */
+  getDataRoot(): string {
+    if (!this.platform.isPackaged) return this.platform.appDir;
+    return this.getSettings().dataRoot ?? this.defaultDataRoot();
+  }
+
+  /** Whether the data root cannot be chosen: a run from the source tree always uses the program's folder. */
+  isDataRootFixed(): boolean {
+    return !this.platform.isPackaged;
+  }
+
+  isDataRootCustomized(): boolean {
+    return this.platform.isPackaged && this.getSettings().dataRoot !== undefined;
+  }
+
+  getLogsDir(): string {
+    return join(this.getDataRoot(), LOGS_DIR_NAME);
+  }
+
+  getScheduleLogsDir(): string {
+    return join(this.getDataRoot(), SCHEDULE_LOGS_DIR_NAME);
+  }
+
+  getDebugLogsDir(): string {
+    return join(this.getDataRoot(), DEBUG_LOGS_DIR_NAME);
+  }
+
+  getDownloadRoot(): string {
+    return join(this.getDataRoot(), DOWNLOAD_DIR_NAME);
+  }
+
+  getManualDataDir(): string {
+    return join(this.getDownloadRoot(), MANUAL_DATA_DIR_NAME);
+  }
+
+  getScheduleDataDir(): string {
+    return join(this.getDownloadRoot(), SCHEDULE_DATA_DIR_NAME);
+  }
+
+  getProgramDir(): string {
+    return join(this.getDownloadRoot(), PROGRAM_DIR_NAME);
+  }
+
+  getConfigExportDir(): string {
+    return join(this.getDownloadRoot(), CONFIG_EXPORT_DIR_NAME);
+  }
+
+  /** Creates the four folders under "Download"; one that cannot be made is left for its writer to report. */
+  ensureDownloadDirs(): void {
+    const dirs = [
+      this.getManualDataDir(),
+      this.getScheduleDataDir(),
+      this.getProgramDir(),
+      this.getConfigExportDir(),
+    ];
+    for (const dir of dirs) {
+      try {
+        mkdirSync(dir, { recursive: true });
+      } catch (err) {
+        log.debug(`无法创建目录 ${dir}，由写入该目录的操作报告`, err);
+      }
     }
   }
+
+  /** A new debug-session file of the device: "<station>_<device>_<model>_debug_<YYYYMMDD-HHMMSS>.log". */
+  debugSessionFile(device: Pick<Device, "name" | "model">, stationName: unknown): string {
+    const name =
+      `${sanitizeSegment(stationName)}_${sanitizeSegment(device.name)}_${safeModel(device.model)}` +
+      `_debug_${timestamp()}.log`;
+    return join(this.getDebugLogsDir(), name);
+  }
 }
+
+// The data root of this process, for what runs before start-up hands its own on (the boot log of the
+// lock) and for the schedule store, which reads its default folder here: start-up sets it once through
+// `configureDataRoot` and hands that same one to everything else.
+let processRoot: DataRoot | undefined;
+
+/** The data root of this process: the one `configureDataRoot` made, else a development run's. */
+export function processDataRoot(): DataRoot {
+  processRoot ??= new DataRoot();
+  return processRoot;
+}
+
+const current = processDataRoot;
+
+/**
+ * Sets the platform facts for this process (done once at start-up) and gives the data root made of
+ * them. Nothing of the former one is kept, so the next `getSettings` reads "settings.json" of the new
+ * user-data directory.
+ */
+export function configureDataRoot(facts: DataRootPlatform): DataRoot {
+  processRoot = new DataRoot(facts);
+  return processRoot;
+}
+
+/** The process's data root (see `DataRoot`). */
+export const getSettings = (): AppSettings => current().getSettings();
+export const setDataRoot = (value?: unknown): void => current().setDataRoot(value);
+export const defaultDataRoot = (): string => current().defaultDataRoot();
+export const getDataRoot = (): string => current().getDataRoot();
+export const isDataRootFixed = (): boolean => current().isDataRootFixed();
+export const isDataRootCustomized = (): boolean => current().isDataRootCustomized();
+export const getLogsDir = (): string => current().getLogsDir();
+export const getScheduleLogsDir = (): string => current().getScheduleLogsDir();
+export const getDebugLogsDir = (): string => current().getDebugLogsDir();
+export const getDownloadRoot = (): string => current().getDownloadRoot();
+export const getManualDataDir = (): string => current().getManualDataDir();
+export const getScheduleDataDir = (): string => current().getScheduleDataDir();
+export const getProgramDir = (): string => current().getProgramDir();
+export const getConfigExportDir = (): string => current().getConfigExportDir();
+export const ensureDownloadDirs = (): void => current().ensureDownloadDirs();
+export const debugSessionFile = (device: Pick<Device, "name" | "model">, stationName: unknown): string =>
+  current().debugSessionFile(device, stationName);
 
 function pad2(n: number): string {
   return String(n).padStart(2, "0");
@@ -256,12 +305,4 @@ export function deviceLogFile(
 ): string {
   const name = `${sanitizeSegment(stationName)}_${sanitizeSegment(deviceName)}_${safeModel(model)}_${todayName()}.log`;
   return join(logsDir, name);
-}
-
-/** A new debug-session file of the device: "<station>_<device>_<model>_debug_<YYYYMMDD-HHMMSS>.log". */
-export function debugSessionFile(device: Pick<Device, "name" | "model">, stationName: unknown): string {
-  const name =
-    `${sanitizeSegment(stationName)}_${sanitizeSegment(device.name)}_${safeModel(device.model)}` +
-    `_debug_${timestamp()}.log`;
-  return join(getDebugLogsDir(), name);
 }

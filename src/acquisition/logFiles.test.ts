@@ -12,8 +12,7 @@ import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setStoredFileProblemReporter } from "../storage/atomicFile";
-import { setAppLocation } from "../storage/dataDirectory";
-import { configureDataRoot, getDebugLogsDir, getLogsDir, getScheduleLogsDir } from "./dataRoot";
+import { DataRoot } from "./dataRoot";
 import {
   cleanCacheCategories,
   deviceGroupKey,
@@ -43,22 +42,21 @@ vi.mock("node:fs/promises", async (importOriginal) => {
 let base: string;
 let dataDir: string;
 let logs: string;
+let root: DataRoot;
 
 beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), "qm-logs-"));
-  setAppLocation({ isPackaged: false, appPath: base, userDataPath: join(base, "ud") });
-  configureDataRoot({
+  root = new DataRoot({
     isPackaged: false,
     appDir: join(base, "root"),
     userDataDir: join(base, "ud"),
     documentsDir: base,
   });
   dataDir = join(base, "data");
-  logs = getLogsDir();
+  logs = root.getLogsDir();
   failing.clear();
 });
 afterEach(() => {
-  setAppLocation(null);
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -92,28 +90,32 @@ const OWNER_S_A = { stationName: "S", deviceName: "A", model: "QV940" };
 
 describe("writeDeviceLog", () => {
   it("appends stamped one-line entries to the device's file of the day", async () => {
-    const first = await writeDeviceLog(logs, OWNER_A_D1, "[info] 连接成功", { now: NOW });
-    const second = await writeDeviceLog(getScheduleLogsDir(), OWNER_A_D1, "时间同步完成", {
+    const first = await writeDeviceLog(logs, OWNER_A_D1, "[info] 连接成功", { dataDir, now: NOW });
+    const second = await writeDeviceLog(root.getScheduleLogsDir(), OWNER_A_D1, "时间同步完成", {
+      dataDir,
       now: NOW,
       timeOnly: true,
     });
     const forged = "坏回复\n[2025-06-15 09:05:07] 伪造\r\n第三行\u2028末尾";
     await writeDeviceLog(logs, OWNER_A_D1, forged, {
+      dataDir,
       now: NOW + 1000,
     });
     const name = `站A_D_1_QV940_${dayName(0)}.log`;
     expect(first).toEqual({ ok: true, path: join(logs, name) });
-    expect(second).toEqual({ ok: true, path: join(getScheduleLogsDir(), name) });
+    expect(second).toEqual({ ok: true, path: join(root.getScheduleLogsDir(), name) });
     expect(readFileSync(join(logs, name), "utf8")).toBe(
       `[${dayName(0)} 09:05:07] [info] 连接成功\n` +
         `[${dayName(0)} 09:05:08] 坏回复 [2025-06-15 09:05:07] 伪造 第三行 末尾\n`,
     );
-    expect(readFileSync(join(getScheduleLogsDir(), name), "utf8")).toBe("[09:05:07] 时间同步完成\n");
+    expect(readFileSync(join(root.getScheduleLogsDir(), name), "utf8")).toBe("[09:05:07] 时间同步完成\n");
   });
 
   it("keeps the order of entries requested at once", async () => {
     const texts = Array.from({ length: 40 }, (_, i) => `line ${i} ${"x".repeat(i * 50)}`);
-    const results = await Promise.all(texts.map((t) => writeDeviceLog(logs, OWNER_S_D, t, { now: NOW })));
+    const results = await Promise.all(
+      texts.map((t) => writeDeviceLog(logs, OWNER_S_D, t, { dataDir, now: NOW })),
+    );
     const lines = readFileSync(results[0].ok ? results[0].path : "", "utf8")
       .trimEnd()
       .split("\n");
@@ -122,7 +124,7 @@ describe("writeDeviceLog", () => {
 
   it("reports a folder that cannot be made instead of raising", async () => {
     writeFileSync(join(base, "blocked"), "");
-    const result = await writeDeviceLog(join(base, "blocked", "logs"), OWNER_S_D, "x");
+    const result = await writeDeviceLog(join(base, "blocked", "logs"), OWNER_S_D, "x", { dataDir });
     expect(result.ok).toBe(false);
     expect(result.ok ? "" : result.error).not.toBe("");
   });
@@ -144,6 +146,7 @@ describe("retention", () => {
     for (const name of others) touch(logs, name, 9 * DAY);
 
     await writeDeviceLog(logs, OWNER_S_A, "first of the day", {
+      dataDir,
       now: NOW,
     });
     const kept = readdirSync(logs)
@@ -154,7 +157,7 @@ describe("retention", () => {
 
     // A later entry of the same day does not prune again.
     touch(logs, `S_A_QV940_${dayName(20)}.log`, 20 * DAY);
-    await writeDeviceLog(logs, OWNER_S_A, "second", { now: NOW });
+    await writeDeviceLog(logs, OWNER_S_A, "second", { dataDir, now: NOW });
     expect(readdirSync(logs)).toContain(`S_A_QV940_${dayName(20)}.log`);
   });
 
@@ -163,7 +166,7 @@ describe("retention", () => {
     for (let i = 1; i <= 3; i++) touch(logs, `S_A_QV940_${dayName(i)}.log`, i * DAY);
     // Written while the computer's clock ran ahead: newer by time than the file the entry starts.
     touch(logs, `S_A_QV940_${dayName(4)}.log`, -30 * DAY);
-    await writeDeviceLog(logs, OWNER_S_A, "x", { now: NOW });
+    await writeDeviceLog(logs, OWNER_S_A, "x", { dataDir, now: NOW });
     expect(readdirSync(logs)).toEqual([`S_A_QV940_${dayName(0)}.log`]);
   });
 
@@ -171,7 +174,7 @@ describe("retention", () => {
     setRetention(2);
     touch(logs, `S_A_QV940_2020-01-01.log`, 1000);
     touch(logs, `S_A_QV940_2024-01-01.log`, 5 * DAY);
-    await writeDeviceLog(logs, OWNER_S_A, "x", { now: NOW });
+    await writeDeviceLog(logs, OWNER_S_A, "x", { dataDir, now: NOW });
     expect(readdirSync(logs).sort()).toEqual(
       [`S_A_QV940_2020-01-01.log`, `S_A_QV940_${dayName(0)}.log`].sort(),
     );
@@ -192,25 +195,25 @@ describe("log configuration", () => {
       mkdirSync(dataDir, { recursive: true });
       writeFileSync(join(dataDir, LOG_CONFIG_FILE), content);
     }
-    expect(await readLogConfig()).toEqual({ retention: expected });
+    expect(await readLogConfig(dataDir)).toEqual({ retention: expected });
   });
 
   it("writes the file indented, without a final line break, and sets a broken one aside first", async () => {
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(join(dataDir, LOG_CONFIG_FILE), "{ broken");
-    await writeLogConfig({ retention: 30 });
+    await writeLogConfig({ retention: 30 }, dataDir);
     expect(readFileSync(join(dataDir, LOG_CONFIG_FILE), "utf8")).toBe('{\n  "retention": 30\n}');
     const aside = readdirSync(dataDir).filter((n) => n.startsWith(`${LOG_CONFIG_FILE}.bad-`));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dataDir, aside[0]), "utf8")).toBe("{ broken");
-    expect(await readLogConfig()).toEqual({ retention: 30 });
+    expect(await readLogConfig(dataDir)).toEqual({ retention: 30 });
   });
 
   it("sets aside a file that cannot be read at all (here a folder of that name) before writing", async () => {
     const blocked = join(dataDir, LOG_CONFIG_FILE);
     mkdirSync(join(blocked, "inside"), { recursive: true });
-    await writeLogConfig({ retention: 40 });
-    expect(await readLogConfig()).toEqual({ retention: 40 });
+    await writeLogConfig({ retention: 40 }, dataDir);
+    expect(await readLogConfig(dataDir)).toEqual({ retention: 40 });
     const aside = readdirSync(dataDir).filter((n) => n.startsWith(`${LOG_CONFIG_FILE}.bad-`));
     expect(aside).toHaveLength(1);
     expect(readdirSync(join(dataDir, aside[0]))).toEqual(["inside"]);
@@ -223,14 +226,14 @@ describe("log configuration", () => {
       const file = join(dataDir, LOG_CONFIG_FILE);
       mkdirSync(dataDir, { recursive: true });
       writeFileSync(file, '[{"retention": 5}]');
-      expect(await readLogConfig()).toEqual({ retention: 200 });
-      expect(await readLogConfig()).toEqual({ retention: 200 });
+      expect(await readLogConfig(dataDir)).toEqual({ retention: 200 });
+      expect(await readLogConfig(dataDir)).toEqual({ retention: 200 });
       expect(heard).toEqual([`日志配置文件无法读取：${file}（顶层不是对象），按默认保留数处理`]);
-      await writeLogConfig({ retention: 30 });
+      await writeLogConfig({ retention: 30 }, dataDir);
       const aside = readdirSync(dataDir).filter((n) => n.startsWith(`${LOG_CONFIG_FILE}.bad-`));
       expect(aside.map((n) => readFileSync(join(dataDir, n), "utf8"))).toEqual(['[{"retention": 5}]']);
       expect(heard[1]).toBe(`已将无法读取的日志配置文件另存为：${join(dataDir, aside[0])}`);
-      expect(await readLogConfig()).toEqual({ retention: 30 });
+      expect(await readLogConfig(dataDir)).toEqual({ retention: 30 });
     } finally {
       setStoredFileProblemReporter(undefined);
     }
@@ -270,13 +273,13 @@ describe("listing and walking", () => {
 
 describe("cache categories", () => {
   it("scans the three folders in order, with the 5 newest files as samples", async () => {
-    for (let i = 0; i < 7; i++) touch(getDebugLogsDir(), `s${i}.log`, i * 1000, "a".repeat(10 + i));
-    touch(getScheduleLogsDir(), "x.csv");
-    const categories = await scanCacheCategories();
+    for (let i = 0; i < 7; i++) touch(root.getDebugLogsDir(), `s${i}.log`, i * 1000, "a".repeat(10 + i));
+    touch(root.getScheduleLogsDir(), "x.csv");
+    const categories = await scanCacheCategories(root);
     expect(categories.map((c) => [c.id, c.label, c.dir])).toEqual([
-      ["device-logs", "设备日志（每个设备的连接/命令/错误记录）", getLogsDir()],
-      ["schedule-logs", "定时任务日志（定时下载/同步执行明细）", getScheduleLogsDir()],
-      ["debug-logs", "硬件调试日志（-debug / -logls 实时数据流记录）", getDebugLogsDir()],
+      ["device-logs", "设备日志（每个设备的连接/命令/错误记录）", root.getLogsDir()],
+      ["schedule-logs", "定时任务日志（定时下载/同步执行明细）", root.getScheduleLogsDir()],
+      ["debug-logs", "硬件调试日志（-debug / -logls 实时数据流记录）", root.getDebugLogsDir()],
     ]);
     expect(categories[0]).toMatchObject({ fileCount: 0, totalSize: 0, samples: [] });
     expect(categories[1]).toMatchObject({ fileCount: 0, totalSize: 0, samples: [] });
@@ -290,16 +293,16 @@ describe("cache categories", () => {
   it("deletes only .log files inside the category, reports failures and unknown ids", async () => {
     const outside = join(base, "outside");
     const kept = touch(outside, "keep.log");
-    const dir = getDebugLogsDir();
+    const dir = root.getDebugLogsDir();
     touch(dir, "a.log");
     touch(join(dir, "sub"), "b.log");
     const busy = touch(dir, "busy.log");
     touch(dir, "shot.png");
     symlinkSync(outside, join(dir, "elsewhere"));
-    touch(getLogsDir(), "boot.log");
+    touch(root.getLogsDir(), "boot.log");
     failing.add(busy);
 
-    expect(await cleanCacheCategories(["debug-logs", "foo"])).toEqual({
+    expect(await cleanCacheCategories(root, ["debug-logs", "foo"])).toEqual({
       results: [
         { id: "debug-logs", deleted: 2, failed: 1 },
         { id: "foo", deleted: 0, failed: 0, error: "未知类别 foo" },
@@ -308,11 +311,11 @@ describe("cache categories", () => {
     expect(readdirSync(dir).sort()).toEqual(["busy.log", "elsewhere", "shot.png", "sub"]);
     expect(readdirSync(join(dir, "sub"))).toEqual([]);
     expect(readFileSync(kept, "utf8")).toBe("x\n");
-    expect(readdirSync(getLogsDir())).toEqual(["boot.log"]);
+    expect(readdirSync(root.getLogsDir())).toEqual(["boot.log"]);
 
-    expect((await cleanCacheCategories(["device-logs"])).results).toEqual([
+    expect((await cleanCacheCategories(root, ["device-logs"])).results).toEqual([
       { id: "device-logs", deleted: 1, failed: 0 },
     ]);
-    expect(readdirSync(getLogsDir())).toEqual([]);
+    expect(readdirSync(root.getLogsDir())).toEqual([]);
   });
 });

@@ -11,10 +11,9 @@ import {
   setAsideFile,
   writeFileAtomicSync,
 } from "../storage/atomicFile";
-import { resolveDataDir } from "../storage/dataDirectory";
 import { errorMessage } from "../common/errors";
 import { createLogger } from "../common/log";
-import { deviceLogFile, getDebugLogsDir, getLogsDir, getScheduleLogsDir, todayName } from "./dataRoot";
+import { deviceLogFile, todayName, type DataRoot } from "./dataRoot";
 import type {
   CacheCategory,
   CacheCategoryId,
@@ -38,6 +37,8 @@ export type {
 } from "./logTypes";
 
 export interface WriteLogOptions {
+  /** The data directory, whose "log-config.json" sets how many daily files of a device stay. */
+  dataDir: string;
   /** "[HH:MM:SS]" instead of "[YYYY-MM-DD HH:MM:SS]" (the schedule engine's lines). */
   timeOnly?: boolean;
   /** The moment of the entry; now unless given. */
@@ -53,10 +54,18 @@ export interface LogOwner {
 
 export type WriteLogResult = { ok: true; path: string } | { ok: false; error: string };
 
-const CATEGORIES: readonly { id: CacheCategoryId; label: string; dir: () => string }[] = [
-  { id: "device-logs", label: "设备日志（每个设备的连接/命令/错误记录）", dir: getLogsDir },
-  { id: "schedule-logs", label: "定时任务日志（定时下载/同步执行明细）", dir: getScheduleLogsDir },
-  { id: "debug-logs", label: "硬件调试日志（-debug / -logls 实时数据流记录）", dir: getDebugLogsDir },
+const CATEGORIES: readonly { id: CacheCategoryId; label: string; dir: (root: DataRoot) => string }[] = [
+  { id: "device-logs", label: "设备日志（每个设备的连接/命令/错误记录）", dir: (root) => root.getLogsDir() },
+  {
+    id: "schedule-logs",
+    label: "定时任务日志（定时下载/同步执行明细）",
+    dir: (root) => root.getScheduleLogsDir(),
+  },
+  {
+    id: "debug-logs",
+    label: "硬件调试日志（-debug / -logls 实时数据流记录）",
+    dir: (root) => root.getDebugLogsDir(),
+  },
 ];
 
 const log = createLogger("acquisition.logs");
@@ -92,7 +101,7 @@ function noteUnreadable(file: string, reason: string): void {
 }
 
 /** The `LogConfig`; a missing or broken file, or an invalid retention, gives the default 200. */
-export async function readLogConfig(dataDir: string = resolveDataDir()): Promise<LogConfig> {
+export async function readLogConfig(dataDir: string): Promise<LogConfig> {
   const file = logConfigPath(dataDir);
   let text: string;
   try {
@@ -124,7 +133,7 @@ function setAsideIfBroken(file: string): void {
 }
 
 /** Writes "log-config.json" atomically; a failure is raised to the caller. */
-export async function writeLogConfig(config: LogConfig, dataDir: string = resolveDataDir()): Promise<void> {
+export async function writeLogConfig(config: LogConfig, dataDir: string): Promise<void> {
   const file = logConfigPath(dataDir);
   ensurePrivateDir(dataDir);
   if (existsSync(file)) setAsideIfBroken(file);
@@ -184,8 +193,13 @@ async function openForAppend(file: string): Promise<{ handle: FileHandle; create
 }
 
 // The file just started always stays, also when an older one carries a later time (a clock set back).
-async function applyRetention(logsDir: string, prefix: string, started: string): Promise<void> {
-  const { retention } = await readLogConfig();
+async function applyRetention(
+  dataDir: string,
+  logsDir: string,
+  prefix: string,
+  started: string,
+): Promise<void> {
+  const { retention } = await readLogConfig(dataDir);
   const older = (await listDirLogFiles(logsDir)).filter(
     (f) => isDailyFileOf(f.name, prefix) && f.name !== started,
   );
@@ -206,7 +220,7 @@ export async function writeDeviceLog(
   logsDir: string,
   owner: LogOwner,
   text: unknown,
-  options: WriteLogOptions = {},
+  options: WriteLogOptions,
 ): Promise<WriteLogResult> {
   const time = options.now === undefined ? new Date() : new Date(options.now);
   const prefix = filePrefixOf(owner.stationName, owner.deviceName, owner.model);
@@ -229,7 +243,7 @@ export async function writeDeviceLog(
   }
   if (created) {
     try {
-      await applyRetention(logsDir, prefix, basename(file));
+      await applyRetention(options.dataDir, logsDir, prefix, basename(file));
     } catch (err) {
       log.debug("日志已写入，保留数清理未完成，随下一个日志文件再执行", err);
     }
@@ -303,10 +317,10 @@ export async function walkLogFiles(root: string): Promise<WalkedLogFile[]> {
 }
 
 /** The three log folders with their ".log" files' count, size and the 5 newest. */
-export async function scanCacheCategories(): Promise<CacheCategory[]> {
+export async function scanCacheCategories(root: DataRoot): Promise<CacheCategory[]> {
   const out: CacheCategory[] = [];
   for (const category of CATEGORIES) {
-    const dir = category.dir();
+    const dir = category.dir(root);
     const files = await walkLogFiles(dir);
     const newest = [...files].sort((a, b) => b.mtimeMs - a.mtimeMs);
     out.push({
@@ -322,7 +336,10 @@ export async function scanCacheCategories(): Promise<CacheCategory[]> {
 }
 
 /** Deletes the ".log" files of the named categories; folders stay. One result per id, in order. */
-export async function cleanCacheCategories(ids: readonly string[]): Promise<{ results: CleanResult[] }> {
+export async function cleanCacheCategories(
+  root: DataRoot,
+  ids: readonly string[],
+): Promise<{ results: CleanResult[] }> {
   const results: CleanResult[] = [];
   for (const id of ids) {
     const category = CATEGORIES.find((c) => c.id === id);
@@ -330,7 +347,7 @@ export async function cleanCacheCategories(ids: readonly string[]): Promise<{ re
       results.push({ id, deleted: 0, failed: 0, error: `未知类别 ${id}` });
       continue;
     }
-    const dir = category.dir();
+    const dir = category.dir(root);
     let deleted = 0;
     let failed = 0;
     for (const file of await walkLogFiles(dir)) {

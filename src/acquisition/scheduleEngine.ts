@@ -14,6 +14,7 @@ import { parseMaxRecord, parseMinRecord, parseTableNames } from "../link/replies
 import { formatDateTime } from "../link/valueText";
 import { writeCsvFile } from "./csvWriter";
 import { getScheduleLogsDir } from "./dataRoot";
+import { resolveDataDir } from "../storage/dataDirectory";
 import {
   CUT_REASK_TIMEOUT_MS,
   describeError,
@@ -116,6 +117,10 @@ export interface ScheduleEngineOptions {
   startTimer?: (tick: () => void, intervalMs: number) => () => void;
   /** The waits of the idle check and of the clock sync. */
   sleep?: (ms: number) => Promise<void>;
+  /** The data directory, whose log settings the schedule log follows; a development run's unless given. */
+  dataDir?: string;
+  /** The folder of the schedule logs; the process data root's "logs-schedule" unless given. */
+  scheduleLogsDir?: () => string;
   /** Appends one line to the device's schedule log; the daily file in "logs-schedule" unless given. */
   writeLog?: (stationName: string, deviceName: string, model: string, text: string) => void;
   writeCsv?: DownloadDeps["writeCsv"];
@@ -332,10 +337,13 @@ export class ScheduleEngine {
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? realSleep;
     this.writeCsv = options.writeCsv ?? writeCsvFile;
+    const dataDir = options.dataDir ?? resolveDataDir();
+    const logsDir = options.scheduleLogsDir ?? getScheduleLogsDir;
     this.writeLog =
       options.writeLog ??
       ((stationName, deviceName, model, text) => {
-        void writeDeviceLog(getScheduleLogsDir(), { stationName, deviceName, model }, text, {
+        void writeDeviceLog(logsDir(), { stationName, deviceName, model }, text, {
+          dataDir,
           timeOnly: true,
           now: this.now(),
         });

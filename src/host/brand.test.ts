@@ -3,14 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import {
-  brandArguments,
-  candidateBrandPaths,
-  ensureBrandMaterialized,
-  getBrand,
-  resetBrandCache,
-  type BrandLocation,
-} from "./brand";
+import { BrandSource, candidateBrandPaths, type BrandLocation } from "./brand";
 import { readInjectedBrand } from "../bridge/brand";
 
 let tmp: string;
@@ -29,11 +22,9 @@ beforeEach(() => {
     userDataPath: path.join(tmp, "user"),
     resourcesPath: path.join(tmp, "res"),
   };
-  resetBrandCache();
 });
 
 afterEach(() => {
-  resetBrandCache();
   rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -58,35 +49,39 @@ describe("candidateBrandPaths", () => {
   });
 });
 
-describe("getBrand", () => {
+describe("BrandSource.get", () => {
   it("skips a malformed file and reads the next candidate", () => {
     put(packaged.userDataPath, "{ not json");
     put(packaged.resourcesPath!, JSON.stringify({ productName: " Res " }));
-    expect(getBrand(packaged).productName).toBe("Res");
+    expect(new BrandSource(packaged).get().productName).toBe("Res");
   });
 
   it("stops at the first file that parses, whatever its content", () => {
     put(packaged.resourcesPath!, "[1, 2]");
     put(packaged.appPath, JSON.stringify({ productName: "App" }));
-    expect(getBrand(packaged).productName).toBe("Quillmet");
+    expect(new BrandSource(packaged).get().productName).toBe("Quillmet");
   });
 
-  it("keeps the first record for the life of the process", () => {
+  it("keeps the first record for the life of the source", () => {
+    const source = new BrandSource(packaged);
     put(packaged.resourcesPath!, JSON.stringify({ productName: "One" }));
-    expect(getBrand(packaged).productName).toBe("One");
+    expect(source.get().productName).toBe("One");
     put(packaged.resourcesPath!, JSON.stringify({ productName: "Two" }));
-    expect(getBrand(packaged).productName).toBe("One");
+    expect(source.get().productName).toBe("One");
   });
 
   it("falls back to the defaults when nothing is found", () => {
-    expect(getBrand(packaged)).toMatchObject({ productName: "Quillmet", viewerDesc: "数据文件查看器" });
+    expect(new BrandSource(packaged).get()).toMatchObject({
+      productName: "Quillmet",
+      viewerDesc: "数据文件查看器",
+    });
   });
 });
 
-describe("ensureBrandMaterialized", () => {
+describe("BrandSource.materialize", () => {
   it("copies the resource brand, complete and normalised, and later starts keep it", () => {
     put(packaged.resourcesPath!, JSON.stringify({ productName: " First ", website: "a.cn", extra: 1 }));
-    expect(ensureBrandMaterialized(packaged)).toBe(true);
+    expect(new BrandSource(packaged).materialize()).toBe(true);
     const written = readFileSync(path.join(packaged.userDataPath, "brand.json"), "utf8");
     expect(written.endsWith("}\n")).toBe(true);
     expect(written).toContain('\n  "productName": "First",');
@@ -97,36 +92,37 @@ describe("ensureBrandMaterialized", () => {
 
     // An upgrade ships another brand; the next start still reads the copy.
     put(packaged.resourcesPath!, JSON.stringify({ productName: "Second" }));
-    resetBrandCache();
-    expect(ensureBrandMaterialized(packaged)).toBe(false);
-    expect(getBrand(packaged).productName).toBe("First");
+    const next = new BrandSource(packaged);
+    expect(next.materialize()).toBe(false);
+    expect(next.get().productName).toBe("First");
   });
 
   it("does not replace an existing user-data file, even a malformed one", () => {
     put(packaged.userDataPath, "oops");
-    expect(ensureBrandMaterialized(packaged)).toBe(false);
+    expect(new BrandSource(packaged).materialize()).toBe(false);
     expect(readFileSync(path.join(packaged.userDataPath, "brand.json"), "utf8")).toBe("oops");
   });
 
   it("writes nothing in a development build", () => {
-    expect(ensureBrandMaterialized({ ...packaged, isPackaged: false })).toBe(false);
+    expect(new BrandSource({ ...packaged, isPackaged: false }).materialize()).toBe(false);
     expect(() => readFileSync(path.join(packaged.userDataPath, "brand.json"))).toThrow();
   });
 
   it("answers false when the folder cannot be made", () => {
     writeFileSync(path.join(tmp, "blocker"), "");
-    expect(ensureBrandMaterialized({ ...packaged, userDataPath: path.join(tmp, "blocker", "sub") })).toBe(
-      false,
-    );
+    expect(
+      new BrandSource({ ...packaged, userDataPath: path.join(tmp, "blocker", "sub") }).materialize(),
+    ).toBe(false);
   });
 });
 
-describe("brandArguments", () => {
+describe("BrandSource.arguments", () => {
   it("hands windows the record that the window side rebuilds", () => {
     put(packaged.userDataPath, JSON.stringify({ productName: "白标 产品", contact: "电话：1" }));
-    const arg = brandArguments(packaged);
+    const source = new BrandSource(packaged);
+    const arg = source.arguments();
     expect(arg.startsWith("--brand=")).toBe(true);
     expect(arg).not.toMatch(/[^A-Za-z0-9\-_.!~*'()%=]/);
-    expect(readInjectedBrand([arg])).toEqual(getBrand(packaged));
+    expect(readInjectedBrand([arg])).toEqual(new BrandSource(packaged).get());
   });
 });

@@ -8,7 +8,7 @@ import path from "node:path";
 import { encodeBrandArgument, normalizeBrand, type Brand } from "../bridge/brand";
 import { createLogger } from "../common/log";
 import { writeFileAtomicSync } from "../storage/atomicFile";
-import { getAppLocation, type AppLocation } from "../storage/dataDirectory";
+import type { AppLocation } from "../storage/dataDirectory";
 
 const log = createLogger("host.brand");
 
@@ -33,9 +33,7 @@ export interface BrandLocation extends AppLocation {
   resourcesPath?: string;
 }
 
-let cached: Brand | undefined;
-
-export function candidateBrandPaths(location: BrandLocation = getAppLocation()): string[] {
+export function candidateBrandPaths(location: BrandLocation): string[] {
   if (!location.isPackaged) return [path.join(location.appPath, DEV_BRAND_DIR, BRAND_FILE)];
   const resources = location.resourcesPath ?? path.dirname(location.appPath);
   return [
@@ -45,46 +43,51 @@ export function candidateBrandPaths(location: BrandLocation = getAppLocation()):
   ];
 }
 
-/** The brand of this run; the first call searches and the result is kept for the process's life. */
-export function getBrand(location: BrandLocation = getAppLocation()): Brand {
-  if (cached) return cached;
-  for (const file of candidateBrandPaths(location)) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(readFileSync(file, "utf8"));
-    } catch (err) {
-      log.debug(`No brand in ${file}; the next place is tried`, err);
-      continue;
+/**
+ * The brand files of one location. Start-up makes one and reads the record once; a test makes its own.
+ */
+export class BrandSource {
+  private cached: Brand | undefined;
+
+  constructor(readonly location: BrandLocation) {}
+
+  /** The brand; the first call searches and the result is kept for this source's life. */
+  get(): Brand {
+    if (this.cached) return this.cached;
+    for (const file of candidateBrandPaths(this.location)) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(readFileSync(file, "utf8"));
+      } catch (err) {
+        log.debug(`No brand in ${file}; the next place is tried`, err);
+        continue;
+      }
+      this.cached = normalizeBrand(parsed);
+      return this.cached;
     }
-    cached = normalizeBrand(parsed);
-    return cached;
+    this.cached = normalizeBrand(undefined);
+    return this.cached;
   }
-  cached = normalizeBrand(undefined);
-  return cached;
-}
 
-/** Forgets the record read so far; start-up reads it once, tests read it afresh. */
-export function resetBrandCache(): void {
-  cached = undefined;
-}
-
-/** Writes the current brand to the user-data directory at a packaged first start; true when written now. */
-export function ensureBrandMaterialized(location: BrandLocation = getAppLocation()): boolean {
-  if (!location.isPackaged) return false;
-  try {
-    const file = path.join(location.userDataPath, BRAND_FILE);
-    if (existsSync(file)) return false;
-    const text = `${JSON.stringify(getBrand(location), null, 2)}\n`;
-    mkdirSync(location.userDataPath, { recursive: true });
-    writeFileAtomicSync(file, text);
-    return true;
-  } catch (err) {
-    log.debug("Brand not copied to the user-data folder; tried again at the next start", err);
-    return false;
+  /** Writes the brand to the user-data directory at a packaged first start; true when written now. */
+  materialize(): boolean {
+    const location = this.location;
+    if (!location.isPackaged) return false;
+    try {
+      const file = path.join(location.userDataPath, BRAND_FILE);
+      if (existsSync(file)) return false;
+      const text = `${JSON.stringify(this.get(), null, 2)}\n`;
+      mkdirSync(location.userDataPath, { recursive: true });
+      writeFileAtomicSync(file, text);
+      return true;
+    } catch (err) {
+      log.debug("Brand not copied to the user-data folder; tried again at the next start", err);
+      return false;
+    }
   }
-}
 
-/** The window argument "--brand=<encoded record>". */
-export function brandArguments(location: BrandLocation = getAppLocation()): string {
-  return encodeBrandArgument(getBrand(location));
+  /** The window argument "--brand=<encoded record>". */
+  arguments(): string {
+    return encodeBrandArgument(this.get());
+  }
 }

@@ -9,8 +9,7 @@ import { fileURLToPath } from "node:url";
 import { configureDataRoot } from "../acquisition/dataRoot";
 import { errorMessage } from "../common/errors";
 import { createLogger } from "../common/log";
-import { getAppLocation, resolveDataDir, setAppLocation, type AppLocation } from "../storage/dataDirectory";
-import { loadInstallSettings } from "../storage/installSettings";
+import { developmentAppLocation, resolveDataDir, type AppLocation } from "../storage/dataDirectory";
 import { ensurePagesBuilt, watchPages } from "./pageBuild";
 import { displayProblem, startShell } from "./shell/shell";
 import { startApplication, takeInstanceLock } from "./startup";
@@ -40,16 +39,14 @@ const WATCH_PAGES_FLAG = "--watch-pages";
 
 async function main(): Promise<void> {
   const isPackaged = process.env.QUILLMET_PACKAGED === "1";
-  const base = getAppLocation();
+  const base = developmentAppLocation();
   const location: AppLocation = { ...base, isPackaged, appPath, exePath: process.execPath };
-  setAppLocation(location);
-  configureDataRoot({
+  const dataRoot = configureDataRoot({
     isPackaged,
     appDir: appPath,
     userDataDir: location.userDataPath,
     documentsDir: documentsDir(),
   });
-  loadInstallSettings(appPath);
   const dataDir = resolveDataDir(location);
 
   // Before any server, browser or window: a second start hands over and ends here.
@@ -77,6 +74,7 @@ async function main(): Promise<void> {
   const app = await startApplication({
     shell,
     location,
+    dataRoot,
     documentsDir: documentsDir(),
     argv: process.argv,
     env: process.env,

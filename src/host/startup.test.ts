@@ -20,7 +20,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { requireTool, startPtyPair, type PtyPair } from "../../sim/harness";
 import { SimLogger } from "../../sim/model";
 import { attachSerial, type SimTransport } from "../../sim/serialTransport";
-import { configureDataRoot, getDataRoot, getLogsDir, setDataRoot } from "../acquisition/dataRoot";
+import { DataRoot, configureDataRoot, getDataRoot, getLogsDir, setDataRoot } from "../acquisition/dataRoot";
 import { readLogConfig, writeLogConfig } from "../acquisition/logFiles";
 import { ScheduleStore } from "../acquisition/scheduleStore";
 import { setStoredFileProblemReporter } from "../storage/atomicFile";
@@ -29,7 +29,6 @@ import { EVENTS, REQUESTS, SUBSCRIBED_CHANNEL } from "../bridge/catalogue";
 import { resolveDataDir, type AppLocation } from "../storage/dataDirectory";
 import { createStation } from "../link/records";
 import { configureLog, createLogger, resetLog, type LogEntry } from "../common/log";
-import { resetBrandCache } from "./brand";
 import { unservedRequests } from "./ipc";
 import { FakeShell, type FakeShellWindow } from "../testing/fakeShell";
 import { takeInstanceLock } from "./startup";
@@ -53,7 +52,6 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", ".
 let root: string;
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), "quillmet-start-"));
-  resetBrandCache();
 });
 afterEach(() => {
   // The lock hands the logger's entries to the boot log; the next test starts from the console alone.
@@ -333,10 +331,43 @@ describe("legacy migration", () => {
       /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] 品牌配置已固化到用户数据目录（此后升级不再改动界面品牌）：Quillmet$/,
     );
     expect(existsSync(path.join(root, "user", "brand.json"))).toBe(true);
-    resetBrandCache();
     const second = await start(["quillmet"], {}, { location });
     second.app.beforeQuit();
     expect(readFileSync(bootLog, "utf8").trim().split("\n")).toHaveLength(1);
+  });
+});
+
+describe("the services of a run", () => {
+  it("keep the update files in the data directory of the location start-up was given", async () => {
+    const location: AppLocation = {
+      isPackaged: true,
+      appPath: path.join(root, "res", "app"),
+      userDataPath: path.join(root, "user"),
+      exePath: path.join(root, "exe", "quillmet"),
+    };
+    const { app, shell } = await start(["quillmet"], {}, { location });
+    const saved = await shell.invoke(undefined, REQUESTS.update.setConfig, { checkOnStartup: false });
+    app.beforeQuit();
+    const file = path.join(root, "user", "data", "update-config.json");
+    expect(saved).toMatchObject({ ok: true, config: { configPath: file, checkOnStartup: false } });
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ feedUrl: "", checkOnStartup: false });
+  });
+
+  it("use the data root start-up was given, not the process's", async () => {
+    const location: AppLocation = { ...devLocation(), isPackaged: true };
+    const dataRoot = new DataRoot({
+      isPackaged: true,
+      appDir: location.appPath,
+      userDataDir: location.userDataPath,
+      documentsDir: path.join(root, "given-docs"),
+    });
+    const { app, shell } = await start(["quillmet"], {}, { location, dataRoot });
+    const answer = await shell.invoke(undefined, REQUESTS.dataRoot.get);
+    app.beforeQuit();
+    const given = path.join(root, "given-docs", "Quillmet");
+    expect(answer).toMatchObject({ dataRoot: given, defaultRoot: given });
+    expect(existsSync(path.join(given, "Download", "下载数据"))).toBe(true);
+    expect(existsSync(path.join(root, "docs", "Quillmet", "Download"))).toBe(false);
   });
 });
 

@@ -5,20 +5,22 @@
 import { copyFileSync, existsSync, mkdirSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
 
-import { ensureDownloadDirs, getDataRoot, getLogsDir } from "../acquisition/dataRoot";
+import { getLogsDir, processDataRoot, type DataRoot } from "../acquisition/dataRoot";
 import { ScheduleEngine, type ScheduleEngineOptions } from "../acquisition/scheduleEngine";
 import { ScheduleStore } from "../acquisition/scheduleStore";
 import type { Brand } from "../bridge/brand";
 import { appendPrivateFileSync, makeDirPrivate, setStoredFileProblemReporter } from "../storage/atomicFile";
 import { ConfigStore } from "../storage/configStore";
-import { getAppLocation, resolveDataDir, type AppLocation } from "../storage/dataDirectory";
+import { readMqttDefault } from "../storage/installSettings";
+import { developmentAppLocation, resolveDataDir, type AppLocation } from "../storage/dataDirectory";
 import { Engine, type EngineOptions } from "../link/engine";
 import { errorMessage } from "../common/errors";
 import { configureLog, consoleSink, createLogger, type LogSink } from "../common/log";
-import { ensureBrandMaterialized, getBrand } from "./brand";
+import { BrandSource } from "./brand";
 import { DebugSessions } from "./requests/debugSessions";
 import { registerAllRequests } from "./requests/index";
-import type { InstallLaunch } from "./update/download";
+import { UpdateChecker, defaultUpdateEnvironment } from "./update/check";
+import { UpdateDownloader, updateDownloadDir, type InstallLaunch } from "./update/download";
 import { noRememberedFolders } from "./requests/services";
 import { requestSingleInstanceLock } from "./shell/singleInstance";
 import type { Shell, ShellWindow } from "./shell/types";
@@ -174,14 +176,14 @@ function isDirectory(p: string): boolean {
  */
 export function migrateLegacyData(places: MigrationPlaces = {}): MigrationResult {
   const result: MigrationResult = { copied: [], moved: [], failed: [] };
-  const location = places.location ?? getAppLocation();
+  const location = places.location ?? developmentAppLocation();
   if (!location.isPackaged) return result;
   const exe = location.exePath;
   if (typeof exe !== "string" || exe.trim() === "") return result;
   const exeDir = path.dirname(exe);
   const legacyData = path.join(exeDir, "data");
   const dataDir = places.dataDir ?? resolveDataDir(location);
-  const dataRoot = places.dataRoot ?? getDataRoot();
+  const dataRoot = places.dataRoot ?? processDataRoot().getDataRoot();
 
   for (const name of STATE_FILES) {
     const target = path.join(dataDir, name);
@@ -233,6 +235,8 @@ export function migrationBootLine(result: MigrationResult, dataRoot: string): st
 export interface AppPlatform {
   shell: Shell;
   location: AppLocation;
+  /** The data root of this run; the process's (the one `configureDataRoot` made) unless given. */
+  dataRoot?: DataRoot;
   /** The user's documents folder: default of several dialogs. */
   documentsDir: string;
   platform?: NodeJS.Platform;
@@ -290,8 +294,6 @@ export interface RunningApp {
   dispose(): void;
 }
 
-let current: RunningApp | undefined;
-
 export interface InstanceLock {
   primary: boolean;
   /** For `AppPlatform`: hands the lock's result on and routes later starts to the handler. */
@@ -334,16 +336,6 @@ export async function takeInstanceLock(options: {
   };
 }
 
-/** Replaces the program file that waits for the main window. */
-export function setPendingProgramFile(filePath: string | undefined): void {
-  current?.setPendingProgramFile(filePath);
-}
-
-/** The program file that waits for the main window, cleared by the read. */
-export function getPendingOpen(): { path: string | undefined } {
-  return current ? current.getPendingOpen() : { path: undefined };
-}
-
 /**
  * Starts the application on the platform: the steps at load, the single-instance lock, then (once the
  * platform is ready) the ready sequence. A start that does not get the lock quits at once.
@@ -357,7 +349,8 @@ export async function startApplication(platform: AppPlatform, given: AppOptions 
   const isMac = (platform.platform ?? process.platform) === "darwin";
 
   // 1. The brand, read once for the process.
-  const brand = getBrand(platform.location);
+  const brandSource = new BrandSource(platform.location);
+  const brand = brandSource.get();
   // 2. No hardware graphics acceleration for any window.
   platform.disableHardwareAcceleration?.();
   // 3. Crash hooks: logged, and the process keeps running.
@@ -425,32 +418,40 @@ export async function startApplication(platform: AppPlatform, given: AppOptions 
   });
   shell.onBeforeQuit(beforeQuit);
 
-  current = app;
   if (!primary) {
     shell.quit();
     return app;
   }
 
   const ready = platform.whenReady ? platform.whenReady() : Promise.resolve();
-  app.ready = ready.then(() => readySequence(platform, app, options));
+  app.ready = ready.then(() => readySequence(platform, app, options, brandSource));
   return app;
 }
 
-function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptions): void {
+function readySequence(
+  platform: AppPlatform,
+  app: RunningApp,
+  options: AppOptions,
+  brandSource: BrandSource,
+): void {
   const { shell } = platform;
   const location = platform.location;
 
+  const dataRoot = platform.dataRoot ?? processDataRoot();
   // 1. Brand copy (packaged builds).
-  if (ensureBrandMaterialized(location)) {
-    logBoot(`品牌配置已固化到用户数据目录（此后升级不再改动界面品牌）：${app.brand.productName}`);
+  if (brandSource.materialize()) {
+    logBoot(
+      `品牌配置已固化到用户数据目录（此后升级不再改动界面品牌）：${app.brand.productName}`,
+      dataRoot.getLogsDir(),
+    );
   }
   // 2. Legacy migration (packaged builds).
-  const dataRoot = getDataRoot();
-  const line = migrationBootLine(migrateLegacyData({ location, dataRoot }), dataRoot);
-  if (line) logBoot(line);
+  const root = dataRoot.getDataRoot();
+  const line = migrationBootLine(migrateLegacyData({ location, dataRoot: root }), root);
+  if (line) logBoot(line, dataRoot.getLogsDir());
   // 3. Download folders; failures are ignored.
   try {
-    ensureDownloadDirs();
+    dataRoot.ensureDownloadDirs();
   } catch (err) {
     log.debug("Download folders not created now; whatever writes there reports the failure", err);
   }
@@ -462,7 +463,9 @@ function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptio
     options.onProblem?.(`数据目录无法设为仅当前用户可访问：${dataDir}（${String(err)}）`);
   }
   const configStore = new ConfigStore({ dir: dataDir, onProblem: options.onProblem });
-  const engine = new Engine(options.engine);
+  // The installation's default broker account: "installation.json" beside the application, and the
+  // environment.
+  const engine = new Engine({ mqttDefault: readMqttDefault(location.appPath), ...options.engine });
   app.configStore = configStore;
   app.engine = engine;
   // 5. Only the standard edit, view and window menus.
@@ -478,10 +481,15 @@ function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptio
   }
   // 7. Schedule store, then the scheduler (its tick runs at once).
   const scheduleStore = new ScheduleStore({ dir: dataDir, onProblem: options.onProblem });
-  const scheduleEngine = new ScheduleEngine(configStore, engine, scheduleStore, options.scheduleEngine);
+  const scheduleEngine = new ScheduleEngine(configStore, engine, scheduleStore, {
+    dataDir,
+    scheduleLogsDir: () => dataRoot.getScheduleLogsDir(),
+    ...options.scheduleEngine,
+  });
   app.scheduleStore = scheduleStore;
   app.scheduleEngine = scheduleEngine;
   // 8. Requests and event forwarding.
+  const updateChecker = new UpdateChecker(defaultUpdateEnvironment(location));
   registerAllRequests({
     shell,
     brand: app.brand,
@@ -490,10 +498,15 @@ function readySequence(platform: AppPlatform, app: RunningApp, options: AppOptio
     engine,
     scheduleEngine,
     scheduleStore,
+    dataRoot,
     dataDir,
     documentsDir: platform.documentsDir,
     folders: noRememberedFolders(),
     debugSessions: new DebugSessions(),
+    updateChecker,
+    updateDownloader: new UpdateDownloader(updateChecker.environment, () =>
+      updateDownloadDir(dataRoot.getDataRoot()),
+    ),
     installLaunch: options.installLaunch,
   });
   // 9. The first window.

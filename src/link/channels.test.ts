@@ -19,12 +19,7 @@ import {
   type ChannelStatus,
   type MqttChannelConfig,
 } from "./channels";
-import {
-  getMqttDefault,
-  loadInstallSettings,
-  readMqttDefault,
-  type MqttDefaultAccount,
-} from "../storage/installSettings";
+import { readMqttDefault, type MqttDefaultAccount } from "../storage/installSettings";
 import { createDevice, type Device } from "./records";
 import { sleep, waitFor } from "../testing/wait";
 
@@ -34,6 +29,8 @@ const HAS_MOSQUITTO = requireTool("mosquitto") && requireTool("mosquitto_passwd"
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
+// An installation with no default broker: every device names its own.
+const NO_ACCOUNT = readMqttDefault(undefined, {});
 function statusLog(channel: { onStatus(h: (s: ChannelStatus, d?: string) => void): void }) {
   const seen: Array<[ChannelStatus, string | undefined]> = [];
   channel.onStatus((s, d) => seen.push([s, d]));
@@ -98,18 +95,14 @@ describe("installation settings", () => {
     expect(readMqttDefault(appDir, env)).toEqual(want);
   });
 
-  it("keeps the loaded account for the process and hands out copies", () => {
-    loadInstallSettings(write(fileAccount), {});
-    const first = getMqttDefault();
-    first.password = "changed";
-    expect(getMqttDefault().password).toBe(" pw ");
-    expect(resolveMqttConfig({ host: "", port: 0, username: "", password: "" })).toEqual({
+  it("completes a device's blank broker fields from the account the installation's file gives", () => {
+    const account = readMqttDefault(write(fileAccount), {});
+    expect(resolveMqttConfig({ host: "", port: 0, username: "", password: "" }, account)).toEqual({
       host: "broker.example",
       port: 1999,
       username: "acct",
       password: " pw ",
     });
-    loadInstallSettings(mkdtempSync(join(dir, "none-")), {});
   });
 });
 
@@ -170,7 +163,10 @@ describe("createChannel", () => {
   const device = (patch: Partial<Device>): Device => ({ ...createDevice("st", "dev", "QV940"), ...patch });
 
   it.each(["serial", "usb", "4g", "something-else"])("opens the serial port for channel %s", (channel) => {
-    const ch = createChannel(device({ channel, serialConfig: { port: "/dev/ttyUSB7", baudRate: 921600 } }));
+    const ch = createChannel(
+      device({ channel, serialConfig: { port: "/dev/ttyUSB7", baudRate: 921600 } }),
+      NO_ACCOUNT,
+    );
     expect(ch).toBeInstanceOf(SerialChannel);
     expect([ch.type, ch.baudRate]).toEqual(["serial", 921600]);
   });
@@ -180,7 +176,7 @@ describe("createChannel", () => {
       channel: "mqtt",
       mqttConfig: { host: "h", port: 1, username: "", password: "", imei },
     });
-    expect(() => createChannel(d)).toThrow("MQTT 通道未填写采集器 IMEI 号");
+    expect(() => createChannel(d, NO_ACCOUNT)).toThrow("MQTT 通道未填写采集器 IMEI 号");
   });
 
   it("builds an MQTT channel of baud rate 0", () => {
@@ -188,7 +184,7 @@ describe("createChannel", () => {
       channel: "mqtt",
       mqttConfig: { host: "h", port: 1, username: "", password: "", imei: "1" },
     });
-    const ch = createChannel(d);
+    const ch = createChannel(d, NO_ACCOUNT);
     expect(ch).toBeInstanceOf(MqttChannel);
     expect([ch.type, ch.baudRate]).toEqual(["mqtt", 0]);
   });
@@ -492,7 +488,7 @@ describe("MqttChannel with an in-process broker", () => {
       channel: "mqtt",
       mqttConfig: { host: "127.0.0.1", port: b.port, username: " dev ", password: "p", imei: " 8612 " },
     };
-    const ch = createChannel(d);
+    const ch = createChannel(d, NO_ACCOUNT);
     const seen = statusLog(ch);
     const received: string[] = [];
     ch.onData((bytes) => received.push(dec.decode(bytes)));

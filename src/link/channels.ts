@@ -9,7 +9,7 @@ import { createLogger } from "../common/log";
 import { buildMqttTopics, MQTT_NOT_CONNECTED_MESSAGE, SERIAL_NOT_CONNECTED_MESSAGE } from "./protocol";
 import { openSerialPort } from "./serialPort";
 import type { Device, MqttConfig, SerialConfig } from "./records";
-import { getMqttDefault, type MqttDefaultAccount } from "../storage/installSettings";
+import type { MqttDefaultAccount } from "../storage/installSettings";
 import type { SerialPortInfo } from "./serialPortInfo";
 
 export type ChannelKind = "serial" | "mqtt";
@@ -354,7 +354,7 @@ export class MqttChannel extends ChannelEvents implements DeviceChannel {
  */
 export function resolveMqttConfig(
   mqttConfig: Pick<MqttConfig, "host" | "port" | "username" | "password">,
-  account: MqttDefaultAccount = getMqttDefault(),
+  account: MqttDefaultAccount,
 ): { host: string; port: number; username: string; password: string } {
   const ownHost = (mqttConfig.host ?? "").trim();
   const host = ownHost || account.host;
@@ -368,7 +368,7 @@ export function resolveMqttConfig(
 }
 
 /** The channel that a device's link opens; MQTT devices need an IMEI. */
-export function createChannel(device: Device, account?: MqttDefaultAccount): DeviceChannel {
+export function createChannel(device: Device, account: MqttDefaultAccount): DeviceChannel {
   if (device.channel === "mqtt") {
     const imei = (device.mqttConfig?.imei ?? "").trim();
     if (!imei) throw new Error(MISSING_IMEI_MESSAGE);

@@ -14,7 +14,7 @@ import type { DebugBatch, DebugState } from "./debugCapture";
 import { LineSplitter, SimLogger, planWire, type SimOutput } from "../../sim/model";
 import { attachSerial, type SimTransport } from "../../sim/serialTransport";
 import { requireTool, startPtyPair, type PtyPair } from "../../sim/harness";
-import { loadInstallSettings } from "../storage/installSettings";
+import { readMqttDefault } from "../storage/installSettings";
 import { sleep, waitFor } from "../testing/wait";
 
 const PASSWORD = "pw-1";
@@ -456,19 +456,17 @@ describe("connect rules", () => {
 });
 
 describe("broker address in the connection log", () => {
-  afterEach(() => loadInstallSettings(undefined, {}));
-
   it.each([
     ["the installation's default broker stays out of the log", "", "ZelvonMQTT broker (默认服务器)（cmd="],
     ["a device's own broker is named", "mq.example.org", "ZelvonMQTT broker mq.example.org:1883（cmd="],
   ])("%s", async (_label, host, expected) => {
-    loadInstallSettings(undefined, {
+    const mqttDefault = readMqttDefault(undefined, {
       QUILLMET_MQTT_HOST: "default-broker.invalid",
       QUILLMET_MQTT_PASSWORD: "s3cret",
     });
     const device = makeDevice({ channel: "mqtt" });
     device.mqttConfig = { ...device.mqttConfig, host, port: 1883, imei: "860000000000001" };
-    const { engine, rec, id } = memorySetup(device);
+    const { engine, rec, id } = memorySetup(device, { mqttDefault });
     await engine.connect(id);
     const lines = logText(rec).join("\n");
     expect(lines).toContain(expected);

@@ -15,6 +15,7 @@ import type { Device } from "./records";
 import { parseMainFileInfo } from "./replies";
 import { timeReplyLine } from "./replyShapes";
 import { createChannel, resolveMqttConfig, type DeviceChannel } from "./channels";
+import { readMqttDefault, type MqttDefaultAccount } from "../storage/installSettings";
 import {
   ConnectionManager,
   type CommandOptions,
@@ -82,7 +83,12 @@ export interface DeviceRuntime extends DebugRuntime {
 
 export interface EngineOptions {
   /** Builds the channel of a device when it connects; tests put their own link here. */
-  createChannel?: (device: Device) => DeviceChannel;
+  createChannel?: (device: Device, account: MqttDefaultAccount) => DeviceChannel;
+  /**
+   * The installation's default broker account, which devices with blank broker fields fall back to;
+   * start-up reads it from the installation, and without it only the environment counts.
+   */
+  mqttDefault?: MqttDefaultAccount;
   heartbeatIntervalMs?: number;
   heartbeatTimeoutMs?: number;
   mqttHeartbeatTimeoutMs?: number;
@@ -134,15 +140,17 @@ export class Engine {
   private readonly debugDataListeners: DebugDataListener[] = [];
   private readonly debugStateListeners: DebugStateListener[] = [];
 
-  private readonly buildChannel: (device: Device) => DeviceChannel;
+  private readonly buildChannel: (device: Device, account: MqttDefaultAccount) => DeviceChannel;
   private readonly heartbeatIntervalMs: number;
   private readonly heartbeatTimeoutMs: number;
   private readonly mqttHeartbeatTimeoutMs: number;
   private readonly now: () => number;
+  private readonly mqttDefault: MqttDefaultAccount;
   private readonly debugHost: DebugHost<DeviceRuntime>;
 
   constructor(options: EngineOptions = {}) {
     this.buildChannel = options.createChannel ?? createChannel;
+    this.mqttDefault = { ...(options.mqttDefault ?? readMqttDefault(undefined)) };
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
     this.mqttHeartbeatTimeoutMs = options.mqttHeartbeatTimeoutMs ?? MQTT_HEARTBEAT_TIMEOUT_MS;
@@ -326,9 +334,9 @@ export class Engine {
     // Nothing is opened until the channel exists and the password rule is met.
     let channel: DeviceChannel;
     try {
-      channel = this.buildChannel(device);
+      channel = this.buildChannel(device, this.mqttDefault);
       if (isMqtt) {
-        const broker = resolveMqttConfig(device.mqttConfig);
+        const broker = resolveMqttConfig(device.mqttConfig, this.mqttDefault);
         const topics = buildMqttTopics(device.model, device.mqttConfig.imei);
         // The installation's default broker is a setting that stays out of logs and windows.
         const ownHost = (device.mqttConfig?.host ?? "").trim() !== "";

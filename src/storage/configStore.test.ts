@@ -12,7 +12,6 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ConfigStore, type ConfigStoreOptions } from "./configStore";
-import { setAppLocation } from "./dataDirectory";
 import { createDevice, createStation, type Device, type SiteConfig } from "../link/records";
 import { KeyFileProtector, PROTECTED_PREFIX, type SecretProtector } from "./secretBox";
 
@@ -59,16 +58,13 @@ describe("ConfigStore loading and saving", () => {
     expect(readText()).toContain("站点 A");
   });
 
-  it("made without options, keeps config.json in the application's data directory", () => {
-    setAppLocation({ isPackaged: false, appPath: join(root, "app"), userDataPath: join(root, "ud") });
-    try {
-      const store = new ConfigStore();
-      expect(store.file).toBe(file);
-      store.addStation(createStation({ name: "站点 B" }));
-      expect(readJson().stations).toHaveLength(1);
-    } finally {
-      setAppLocation(null);
-    }
+  it("made without a folder, keeps config.json in the application's data directory", () => {
+    const store = new ConfigStore({
+      location: { isPackaged: false, appPath: join(root, "app"), userDataPath: join(root, "ud") },
+    });
+    expect(store.file).toBe(file);
+    store.addStation(createStation({ name: "站点 B" }));
+    expect(readJson().stations).toHaveLength(1);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessage } from "../common/errors";
 import { parseStoredObject, setAsideFile, writeFileAtomicSync } from "./atomicFile";
-import { resolveDataDir } from "./dataDirectory";
+import { resolveDataDir, type AppLocation } from "./dataDirectory";
 import { emptyConfig, type Device, type SiteConfig, type Station, isRecord } from "../link/records";
 import { createPlatformProtector, type SecretProtector } from "./secretBox";
 
@@ -18,8 +18,10 @@ export const KEY_FILE = "config.key";
 export type RecordPatch<T> = Partial<T>;
 
 export interface ConfigStoreOptions {
-  /** The data directory that holds "config.json"; the application's one unless given. */
+  /** The data directory that holds "config.json"; that of `location` unless given. */
   dir?: string;
+  /** Where the application runs, for the data directory when `dir` is not given; a development run's by default. */
+  location?: AppLocation;
   /** How passwords are protected on disk; by default the platform's protector with `keyFile`. */
   protector?: SecretProtector;
   /** Key file of the default protector; "config.key" in `dir` unless given. */
@@ -65,7 +67,7 @@ export class ConfigStore {
   private setAsidePending = false;
 
   constructor(options: ConfigStoreOptions = {}) {
-    this.dir = options.dir ?? resolveDataDir();
+    this.dir = options.dir ?? resolveDataDir(options.location);
     this.file = join(this.dir, CONFIG_FILE);
     this.onProblem = options.onProblem;
     this.protector =

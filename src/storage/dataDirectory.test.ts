@@ -1,14 +1,13 @@
-import { afterEach, describe, it, expect } from "vitest";
+import { describe, it, expect } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
-  getAppLocation,
+  developmentAppLocation,
   legacyExeAdjacentDir,
   platformUserDataDir,
   resolveDataDir,
   resolveWritableDir,
-  setAppLocation,
   type AppLocation,
 } from "./dataDirectory";
 
@@ -18,8 +17,6 @@ const EXE = path.join(path.sep, "opt", "Quillmet", "quillmet");
 
 const packaged: AppLocation = { isPackaged: true, appPath: APP, userDataPath: USER_DATA, exePath: EXE };
 const development: AppLocation = { ...packaged, isPackaged: false };
-
-afterEach(() => setAppLocation(null));
 
 describe("resolveWritableDir", () => {
   it.each([
@@ -73,24 +70,23 @@ describe("legacyExeAdjacentDir", () => {
   });
 });
 
-describe("location in force", () => {
-  it("defaults to a development run in the project folder", () => {
-    const loc = getAppLocation();
+describe("location by default", () => {
+  it("is a development run in the project folder", () => {
+    const loc = developmentAppLocation();
     expect(loc.isPackaged).toBe(false);
     expect(fs.existsSync(path.join(loc.appPath, "package.json"))).toBe(true);
     expect(resolveDataDir()).toBe(path.join(loc.appPath, "data"));
     expect(legacyExeAdjacentDir()).toBeNull();
   });
 
-  it("follows what start-up sets, and a copy of it", () => {
-    const given = { ...packaged };
-    setAppLocation(given);
-    given.userDataPath = "/elsewhere";
-    expect(resolveDataDir()).toBe(path.join(USER_DATA, "data"));
-    expect(resolveWritableDir()).toBe(path.join(USER_DATA, "data"));
-    expect(legacyExeAdjacentDir()).toBe(path.join(path.dirname(EXE), "data"));
-    setAppLocation(null);
-    expect(getAppLocation().isPackaged).toBe(false);
+  it("is a record of the caller's own, which no change of another's moves", () => {
+    const changed = developmentAppLocation();
+    Object.assign(changed, packaged, { userDataPath: "/elsewhere" });
+    const loc = developmentAppLocation();
+    expect(loc.isPackaged).toBe(false);
+    expect(resolveDataDir()).toBe(path.join(loc.appPath, "data"));
+    expect(resolveWritableDir()).toBe(path.join(loc.appPath, "data"));
+    expect(legacyExeAdjacentDir()).toBeNull();
   });
 });
 

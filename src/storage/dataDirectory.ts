@@ -33,8 +33,11 @@ export function platformUserDataDir(
   return p.join(env.XDG_CONFIG_HOME || p.join(home, ".config"), appName);
 }
 
-// A development run: the project folder two levels above this module (src/link/).
-function defaultAppLocation(): AppLocation {
+/**
+ * The location of a development run: the project folder two levels above this module. Start-up builds
+ * the location in force from it and the shell's facts, and hands that on; this is only the default.
+ */
+export function developmentAppLocation(): AppLocation {
   const here = path.dirname(fileURLToPath(import.meta.url));
   return {
     isPackaged: false,
@@ -44,30 +47,17 @@ function defaultAppLocation(): AppLocation {
   };
 }
 
-let current: AppLocation | null = null;
-
-/** The location in force: the one the shell set at start-up, else that of a development run. */
-export function getAppLocation(): AppLocation {
-  if (!current) current = defaultAppLocation();
-  return current;
-}
-
-/** Set by the start-up code once the shell knows the build; `null` returns to the default. */
-export function setAppLocation(location: AppLocation | null): void {
-  current = location ? { ...location } : null;
-}
-
 /** Folder of the back end's writable files: per-user when installed, beside the app in development. */
 export function resolveWritableDir(
   subdir: string = DATA_SUBDIR,
-  location: AppLocation = getAppLocation(),
+  location: AppLocation = developmentAppLocation(),
 ): string {
   const base = location.isPackaged ? location.userDataPath : location.appPath;
   return path.join(base, subdir);
 }
 
 /** The data directory: "config.json", "schedule.json" and the other configuration files. */
-export function resolveDataDir(location: AppLocation = getAppLocation()): string {
+export function resolveDataDir(location: AppLocation = developmentAppLocation()): string {
   return resolveWritableDir(DATA_SUBDIR, location);
 }
 
@@ -77,7 +67,7 @@ export function resolveDataDir(location: AppLocation = getAppLocation()): string
  */
 export function legacyExeAdjacentDir(
   subdir: string = DATA_SUBDIR,
-  location: AppLocation = getAppLocation(),
+  location: AppLocation = developmentAppLocation(),
 ): string | null {
   if (!location.isPackaged) return null;
   const exe = location.exePath;

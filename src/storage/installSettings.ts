@@ -73,19 +73,3 @@ export function readMqttDefault(appDir: string | undefined, env: Env = process.e
     password: fromEnv(ENV_MQTT_PASSWORD) ?? file.password ?? "",
   };
 }
-
-let current: MqttDefaultAccount | undefined;
-
-/** Reads the installation's settings once at start-up; later calls replace them. */
-export function loadInstallSettings(appDir: string | undefined, env: Env = process.env): void {
-  current = readMqttDefault(appDir, env);
-}
-
-/**
- * The default broker account in force. Before `loadInstallSettings` runs only the environment
- * counts. A copy, so that no caller can change the setting for everyone else.
- */
-export function getMqttDefault(): MqttDefaultAccount {
-  if (!current) current = readMqttDefault(undefined);
-  return { ...current };
-}

@@ -32,6 +32,9 @@ export function testRequestServices(
     engine: standIn("engine"),
     scheduleEngine: standIn("scheduleEngine"),
     scheduleStore: standIn("scheduleStore"),
+    dataRoot: standIn("dataRoot"),
+    updateChecker: standIn("updateChecker"),
+    updateDownloader: standIn("updateDownloader"),
     // As start-up has it: the configuration store's folder, which is the application's data directory.
     dataDir: given.configStore instanceof ConfigStore ? given.configStore.dir : resolveDataDir(),
     documentsDir: "",

@@ -7,11 +7,11 @@ import type { RequestServices } from "./services";
 
 const CACHE_ID = /^[a-z-]+$/;
 
-export function register({ shell }: RequestServices): void {
+export function register({ shell, dataRoot }: RequestServices): void {
   registerGroup(shell, "cache", {
     scan: async () => {
       try {
-        return { ok: true, categories: await scanCacheCategories() };
+        return { ok: true, categories: await scanCacheCategories(dataRoot) };
       } catch (err) {
         return { ok: false, error: failureText(err), categories: [] };
       }
@@ -21,7 +21,7 @@ export function register({ shell }: RequestServices): void {
         ? ids.filter((id) => typeof id === "string" && CACHE_ID.test(id))
         : [];
       try {
-        const { results } = await cleanCacheCategories(wanted as string[]);
+        const { results } = await cleanCacheCategories(dataRoot, wanted as string[]);
         return { ok: true, results };
       } catch (err) {
         return { ok: false, error: failureText(err) };

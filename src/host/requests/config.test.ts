@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { requireTool, startPtyPair, type PtyPair } from "../../../sim/harness";
 import { SimLogger } from "../../../sim/model";
 import { attachSerial, type SimTransport } from "../../../sim/serialTransport";
-import { configureDataRoot, getConfigExportDir } from "../../acquisition/dataRoot";
+import { configureDataRoot, type DataRoot } from "../../acquisition/dataRoot";
 import { ScheduleEngine } from "../../acquisition/scheduleEngine";
 import { ScheduleStore } from "../../acquisition/scheduleStore";
 import { defaultBrand } from "../../bridge/brand";
@@ -38,10 +38,12 @@ const PASSWORD = "pw-secret";
 
 let root: string;
 let dataDir: string;
+let dataRoot: DataRoot;
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), "quillmet-ipc-"));
   dataDir = path.join(root, "app", "data");
-  configureDataRoot({
+  // The process's: the schedule store reads its default download folder there.
+  dataRoot = configureDataRoot({
     isPackaged: false,
     appDir: path.join(root, "app"),
     userDataDir: path.join(root, "user"),
@@ -77,7 +79,7 @@ function harness(options: { heartbeatIntervalMs?: number } = {}): Harness {
   });
   const windows = new WindowKinds({ shell, brand: defaultBrand() });
   registerGroups(
-    testRequestServices({ shell, windows, configStore, engine, scheduleEngine, scheduleStore }),
+    testRequestServices({ shell, windows, configStore, engine, scheduleEngine, scheduleStore, dataRoot }),
     [eventsGroup, configGroup, stationGroup, deviceGroup, serialGroup, scheduleGroup],
   );
   const main = windows.createWindow() as FakeShellWindow;
@@ -305,7 +307,7 @@ describe("configuration export and import", () => {
     const first = h.dialogs.calls[0].options;
     expect(first.title).toBe("导出配置");
     expect(first.defaultPath).toMatch(/Quillmet配置-\d{8}-\d{6}\.json$/);
-    expect(path.dirname(first.defaultPath!)).toBe(getConfigExportDir());
+    expect(path.dirname(first.defaultPath!)).toBe(dataRoot.getConfigExportDir());
     expect(first.filters).toEqual([{ name: "Quillmet 配置", extensions: ["json"] }]);
 
     const text = readFileSync(target, "utf8");

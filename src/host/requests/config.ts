@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
-import { getConfigExportDir, timestamp } from "../../acquisition/dataRoot";
+import { timestamp } from "../../acquisition/dataRoot";
 import type { RequestResult } from "../../bridge/api";
 import { failureText } from "../../bridge/wire";
 import { errorMessage } from "../../common/errors";
@@ -142,7 +142,7 @@ async function exportConfig(
 ): Promise<RequestResult<"config:export">> {
   const { shell, brand, configStore, folders, dataDir } = services;
   const name = `${brand.productName}配置-${timestamp()}.json`;
-  const folder = folders.lastConfigDir || getConfigExportDir();
+  const folder = folders.lastConfigDir || services.dataRoot.getConfigExportDir();
   const choice = await shell.dialogs.showSaveDialog(ctx.window, {
     title: "导出配置",
     defaultPath: path.join(folder, name),
@@ -256,7 +256,7 @@ async function readImport(
   const { shell, brand, folders } = services;
   const choice = await shell.dialogs.showOpenDialog(ctx.window, {
     title: "导入配置",
-    defaultPath: folders.lastConfigDir || getConfigExportDir(),
+    defaultPath: folders.lastConfigDir || services.dataRoot.getConfigExportDir(),
     filters: [
       { name: `${brand.productName} 配置`, extensions: ["json"] },
       { name: "所有文件", extensions: ["*"] },
@@ -287,7 +287,7 @@ async function importConfig(
   const { shell, brand, folders } = services;
   const choice = await shell.dialogs.showOpenDialog(ctx.window, {
     title: "导入配置",
-    defaultPath: folders.lastConfigDir || getConfigExportDir(),
+    defaultPath: folders.lastConfigDir || services.dataRoot.getConfigExportDir(),
     filters: [
       { name: `${brand.productName} 配置`, extensions: ["json"] },
       { name: "所有文件", extensions: ["*"] },

@@ -6,7 +6,6 @@ import { basename, dirname, extname, join, resolve } from "node:path";
 
 import { writeCsvFile } from "../../acquisition/csvWriter";
 import { readDataFileStream } from "../../acquisition/dataFileStream";
-import { getManualDataDir, getScheduleDataDir } from "../../acquisition/dataRoot";
 import { replaceUnsafeFileChars } from "../../acquisition/fileNames";
 import { failureText } from "../../bridge/wire";
 import { createLogger } from "../../common/log";
@@ -37,11 +36,11 @@ async function openableDataFile(filePath: unknown): Promise<string> {
 }
 
 async function pickFolder(
-  { shell }: RequestServices,
+  { shell, dataRoot }: RequestServices,
   ctx: RequestContext,
   kind: unknown,
 ): Promise<RequestResult<"data:pickFolder">> {
-  const folder = kind === "schedule" ? getScheduleDataDir() : getManualDataDir();
+  const folder = kind === "schedule" ? dataRoot.getScheduleDataDir() : dataRoot.getManualDataDir();
   await mkdir(folder, { recursive: true }).catch((err: unknown) =>
     log.debug("数据文件夹无法创建，对话框仍可选择其他文件夹", err),
   );
@@ -101,7 +100,7 @@ export function register(services: RequestServices): void {
   registerGroup(shell, "data", {
     pickFolder: (ctx: RequestContext, kind: unknown) => pickFolder(services, ctx, kind),
 
-    getManualDataDir: () => getManualDataDir(),
+    getManualDataDir: () => services.dataRoot.getManualDataDir(),
 
     writeCsv: (_ctx: RequestContext, folder: unknown, name: unknown, content: unknown, mode: unknown) =>
       writeCsvFile(

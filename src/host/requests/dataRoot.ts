@@ -3,14 +3,6 @@
 import { mkdir } from "node:fs/promises";
 import { resolve } from "node:path";
 
-import {
-  defaultDataRoot,
-  ensureDownloadDirs,
-  getDataRoot,
-  isDataRootCustomized,
-  isDataRootFixed,
-  setDataRoot,
-} from "../../acquisition/dataRoot";
 import { errorMessage } from "../../common/errors";
 import { createLogger } from "../../common/log";
 import { registerGroup } from "../ipc";
@@ -25,47 +17,47 @@ const log = createLogger("requests.dataRoot");
  */
 export const DATA_ROOT_FIXED_MESSAGE = "开发运行时数据目录固定为程序目录，无法更改";
 
-export function register({ shell, dataDir }: RequestServices): void {
+export function register({ shell, dataDir, dataRoot }: RequestServices): void {
   registerGroup(shell, "dataRoot", {
     get: () => ({
-      dataRoot: getDataRoot(),
-      defaultRoot: defaultDataRoot(),
-      customized: isDataRootCustomized(),
+      dataRoot: dataRoot.getDataRoot(),
+      defaultRoot: dataRoot.defaultDataRoot(),
+      customized: dataRoot.isDataRootCustomized(),
       configDir: dataDir,
-      fixed: isDataRootFixed(),
+      fixed: dataRoot.isDataRootFixed(),
     }),
 
     choose: async (ctx) => {
-      if (isDataRootFixed()) return { ok: false, error: DATA_ROOT_FIXED_MESSAGE };
+      if (dataRoot.isDataRootFixed()) return { ok: false, error: DATA_ROOT_FIXED_MESSAGE };
       const picked = await shell.dialogs.showOpenDialog(parentWindow(ctx), {
         title: "选择数据目录（日志与下载的保存位置）",
-        defaultPath: getDataRoot(),
+        defaultPath: dataRoot.getDataRoot(),
         directory: true,
       });
       const folder = picked.canceled ? undefined : picked.filePaths[0];
       if (!folder) return { ok: false, canceled: true };
       try {
-        setDataRoot(folder);
-        ensureDownloadDirs();
-        return { ok: true, dataRoot: getDataRoot(), customized: true };
+        dataRoot.setDataRoot(folder);
+        dataRoot.ensureDownloadDirs();
+        return { ok: true, dataRoot: dataRoot.getDataRoot(), customized: true };
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }
     },
 
     reset: () => {
-      if (isDataRootFixed()) return { ok: false, error: DATA_ROOT_FIXED_MESSAGE };
+      if (dataRoot.isDataRootFixed()) return { ok: false, error: DATA_ROOT_FIXED_MESSAGE };
       try {
-        setDataRoot(undefined);
-        ensureDownloadDirs();
-        return { ok: true, dataRoot: getDataRoot(), customized: false };
+        dataRoot.setDataRoot(undefined);
+        dataRoot.ensureDownloadDirs();
+        return { ok: true, dataRoot: dataRoot.getDataRoot(), customized: false };
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }
     },
 
     open: async () => {
-      const root = getDataRoot();
+      const root = dataRoot.getDataRoot();
       await mkdir(root, { recursive: true }).catch((err: unknown) =>
         log.debug("数据目录无法创建，打开时会报告失败", err),
       );

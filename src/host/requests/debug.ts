@@ -34,7 +34,7 @@ async function startSession(
   try {
     let path: string | undefined;
     if (autoSave === true) {
-      path = await debugSessions.newFile(device, stationNameOf(services, device));
+      path = await debugSessions.newFile(device, stationNameOf(services, device), services.dataRoot);
       debugSessions.use(device.id, path);
     }
     await engine.startDebug(device.id);
@@ -61,7 +61,7 @@ async function setAutoSave(
   const device = findDeviceIn(configStore.getDevices(), id);
   if (!device || !engine.isDebugActive(id)) return { ok: true };
   try {
-    const path = await debugSessions.newFile(device, stationNameOf(services, device));
+    const path = await debugSessions.newFile(device, stationNameOf(services, device), services.dataRoot);
     debugSessions.use(id, path);
     return { ok: true, path };
   } catch (err) {

@@ -4,7 +4,7 @@
 import { appendFile, mkdir, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 
-import { debugSessionFile } from "../../acquisition/dataRoot";
+import type { DataRoot } from "../../acquisition/dataRoot";
 import { createLogger } from "../../common/log";
 import type { DebugBatch } from "../../link/debugCapture";
 import type { Device } from "../../link/records";
@@ -61,9 +61,9 @@ export class DebugSessions {
     return this.queue.idle(path);
   }
 
-  /** A new, empty session file for the device, under a name no other session has. */
-  async newFile(device: Device, stationName: string): Promise<string> {
-    const first = debugSessionFile(device, stationName);
+  /** A new, empty session file for the device in the data root's debug logs, under a name no other session has. */
+  async newFile(device: Device, stationName: string, dataRoot: DataRoot): Promise<string> {
+    const first = dataRoot.debugSessionFile(device, stationName);
     await mkdir(dirname(first), { recursive: true });
     // A second session within the same second must not empty the first one's file: the name is taken
     // exclusively, and a taken name gets "_2", "_3"… before its extension.

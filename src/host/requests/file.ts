@@ -4,7 +4,6 @@
 import { writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
-import { getProgramDir } from "../../acquisition/dataRoot";
 import { failureText } from "../../bridge/wire";
 import { withModelExt } from "../../link/programText";
 import type { RequestResult } from "../../bridge/api";
@@ -20,12 +19,12 @@ const QV940_FILTER = { name: "QV940 脚本", extensions: ["QV940"] };
 const QV420_FILTER = { name: "QV420 脚本", extensions: ["QV420"] };
 
 async function openProgram(
-  { shell, folders }: RequestServices,
+  { shell, folders, dataRoot }: RequestServices,
   ctx: RequestContext,
 ): Promise<RequestResult<"file:open">> {
   const picked = await shell.dialogs.showOpenDialog(parentWindow(ctx), {
     title: "打开程序脚本",
-    defaultPath: folders.lastFileDir || getProgramDir(),
+    defaultPath: folders.lastFileDir || dataRoot.getProgramDir(),
     filters: [{ name: "QVBasic 脚本", extensions: ["qv940", "qv420", "q9", "qv9", "txt"] }, ALL_FILES],
   });
   const path = picked.canceled ? undefined : picked.filePaths[0];
@@ -40,7 +39,7 @@ async function openProgram(
 }
 
 async function saveProgramAs(
-  { shell, folders }: RequestServices,
+  { shell, folders, dataRoot }: RequestServices,
   ctx: RequestContext,
   [content, defaultName, model]: unknown[],
 ): Promise<RequestResult<"file:saveAs">> {
@@ -51,7 +50,7 @@ async function saveProgramAs(
     model === "QV420" ? [QV420_FILTER, QV940_FILTER, ALL_FILES] : [QV940_FILTER, QV420_FILTER, ALL_FILES];
   const picked = await shell.dialogs.showSaveDialog(parentWindow(ctx), {
     title: "另存为程序脚本",
-    defaultPath: join(folders.lastFileDir || getProgramDir(), proposed),
+    defaultPath: join(folders.lastFileDir || dataRoot.getProgramDir(), proposed),
     filters,
   });
   if (picked.canceled || !picked.filePath) return { canceled: true };

@@ -2,13 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import {
-  configureDataRoot,
-  getLogsDir,
-  getManualDataDir,
-  getProgramDir,
-  getScheduleDataDir,
-} from "../../acquisition/dataRoot";
+import { DataRoot } from "../../acquisition/dataRoot";
 import { REQUESTS } from "../../bridge/catalogue";
 import { RecordingOpener, ScriptedDialogProvider } from "../../testing/shellDoubles";
 import { FakeShell, testWindowOptions, type FakeShellWindow } from "../../testing/fakeShell";
@@ -25,7 +19,7 @@ import { rowLimitMessage } from "../../acquisition/dataFileStream";
 const tmp = mkdtempSync(join(tmpdir(), "qv-files-"));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 const docs = join(tmp, "docs");
-configureDataRoot({
+const dataRoot = new DataRoot({
   isPackaged: true,
   appDir: join(tmp, "app"),
   userDataDir: join(tmp, "user"),
@@ -43,7 +37,7 @@ function setup(extra: Tuning = {}) {
   const windows = new WindowKinds({ shell, brand: defaultBrand() });
   windows.setPendingProgramFile("/p/main.qv940");
   const { folders: state } = registerGroups(
-    testRequestServices({ shell, windows, documentsDir: docs, ...extra }),
+    testRequestServices({ shell, windows, dataRoot, documentsDir: docs, ...extra }),
     [fileGroup, dataGroup, screenshotGroup, rootGroup],
   );
   const win = shell.createWindow(WINDOW);
@@ -119,7 +113,7 @@ describe("program files", () => {
       expect(answer).toEqual({ canceled: false, path, name: final });
       expect(dialogs.calls[0].options).toMatchObject({
         title: "另存为程序脚本",
-        defaultPath: join(getProgramDir(), proposed),
+        defaultPath: join(dataRoot.getProgramDir(), proposed),
       });
       const filterNames = (dialogs.calls[0].options.filters ?? []).map((f) => f.name);
       expect(filterNames).toEqual(
@@ -152,7 +146,11 @@ describe("program files", () => {
       content: "' 主程序\nEnd\n",
     });
     expect(await call("file", "open")).toEqual({ canceled: true });
-    expect(dialogs.calls.map((c) => c.options.defaultPath)).toEqual([getProgramDir(), getProgramDir(), dir]);
+    expect(dialogs.calls.map((c) => c.options.defaultPath)).toEqual([
+      dataRoot.getProgramDir(),
+      dataRoot.getProgramDir(),
+      dir,
+    ]);
     expect(dialogs.calls[0].options.title).toBe("打开程序脚本");
 
     expect(await call("file", "save", path, "新内容")).toEqual({ ok: true });
@@ -177,10 +175,10 @@ describe("data requests", () => {
     expect(await call("data", "pickFolder", "manual")).toEqual({ canceled: false, folder: "/chosen" });
     expect(await call("data", "pickFolder", "schedule")).toEqual({ canceled: true });
     expect(dialogs.calls.map((c) => c.options)).toMatchObject([
-      { title: "选择数据保存文件夹", defaultPath: getManualDataDir(), directory: true },
-      { defaultPath: getScheduleDataDir(), directory: true },
+      { title: "选择数据保存文件夹", defaultPath: dataRoot.getManualDataDir(), directory: true },
+      { defaultPath: dataRoot.getScheduleDataDir(), directory: true },
     ]);
-    expect(readdirSync(join(getManualDataDir(), ".."))).toEqual(
+    expect(readdirSync(join(dataRoot.getManualDataDir(), ".."))).toEqual(
       expect.arrayContaining(["下载数据", "定时下载"]),
     );
   });
@@ -348,7 +346,7 @@ describe("screenshot.capture", () => {
     const answer = await call("screenshot", "capture", "站:A", "dev/1", "QV940");
     const name = basename(String(answer.path));
     expect(answer.ok).toBe(true);
-    expect(String(answer.path)).toBe(join(getLogsDir(), name));
+    expect(String(answer.path)).toBe(join(dataRoot.getLogsDir(), name));
     expect(name).toMatch(/^站_A_dev_1_QV940_\d{8}-\d{6}\.png$/);
     expect(new Uint8Array(readFileSync(String(answer.path)))).toEqual(png);
     expect(dialogs.calls).toEqual([]);

@@ -4,7 +4,7 @@
 import { mkdir, open, realpath, unlink } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 
-import { deviceLogFile, getLogsDir, getScheduleLogsDir } from "../../acquisition/dataRoot";
+import { deviceLogFile } from "../../acquisition/dataRoot";
 import {
   LOG_RETENTION_DEFAULT,
   readLogConfig,
@@ -33,7 +33,7 @@ function withFullFailure(result: WriteLogResult): WriteLogResult {
 }
 
 /** The ".log" files under the software-log folder, named relative to it with "/", newest first. */
-export async function listLogFiles(dir: string = getLogsDir()): Promise<LogFileEntry[]> {
+export async function listLogFiles(dir: string): Promise<LogFileEntry[]> {
   const files = await walkLogFiles(dir);
   return files
     .map((f) => ({
@@ -50,7 +50,7 @@ function isInside(dir: string, target: string): boolean {
 }
 
 /** Deletes one log file of the software-log folder; undefined on success, else the failure text. */
-export async function deleteLogFile(name: unknown, dir: string = getLogsDir()): Promise<string | undefined> {
+export async function deleteLogFile(name: unknown, dir: string): Promise<string | undefined> {
   if (typeof name !== "string") return INVALID_FILE_NAME_MESSAGE;
   const last = name.split(/[\\/]/).pop() ?? "";
   if (!last.endsWith(".log")) return INVALID_FILE_NAME_MESSAGE;
@@ -73,14 +73,14 @@ export async function deleteLogFile(name: unknown, dir: string = getLogsDir()): 
   }
 }
 
-async function deleteMany(names: unknown): Promise<RequestResult<"log:deleteMany">> {
+async function deleteMany(names: unknown, dir: string): Promise<RequestResult<"log:deleteMany">> {
   if (!Array.isArray(names) || names.some((n) => typeof n !== "string")) {
     throw new Error("文件名列表无效");
   }
   const deleted: string[] = [];
   const errors: { name: string; error: string }[] = [];
   for (const name of names as string[]) {
-    const error = await deleteLogFile(name);
+    const error = await deleteLogFile(name, dir);
     if (error === undefined) deleted.push(name);
     else errors.push({ name, error });
   }
@@ -101,21 +101,27 @@ async function setRetention(dataDir: string, patch: unknown): Promise<RequestRes
 }
 
 export function register(services: RequestServices): void {
-  const { shell, dataDir } = services;
+  const { shell, dataDir, dataRoot } = services;
   registerGroup(shell, "log", {
     write: async (_ctx, stationName, deviceName, model, text) =>
-      withFullFailure(await writeDeviceLog(getLogsDir(), { stationName, deviceName, model }, text)),
+      withFullFailure(
+        await writeDeviceLog(dataRoot.getLogsDir(), { stationName, deviceName, model }, text, { dataDir }),
+      ),
 
     writeSchedule: async (_ctx, stationName, deviceName, model, text) =>
-      withFullFailure(await writeDeviceLog(getScheduleLogsDir(), { stationName, deviceName, model }, text)),
+      withFullFailure(
+        await writeDeviceLog(dataRoot.getScheduleLogsDir(), { stationName, deviceName, model }, text, {
+          dataDir,
+        }),
+      ),
 
     path: (_ctx, stationName, deviceName, model) => ({
-      path: deviceLogFile(getLogsDir(), stationName, deviceName, model),
+      path: deviceLogFile(dataRoot.getLogsDir(), stationName, deviceName, model),
     }),
 
     openDevice: async (_ctx, stationName, deviceName, model) => {
       try {
-        const dir = getLogsDir();
+        const dir = dataRoot.getLogsDir();
         const path = deviceLogFile(dir, stationName, deviceName, model);
         await mkdir(dir, { recursive: true });
         await (await open(path, "a")).close();
@@ -127,20 +133,20 @@ export function register(services: RequestServices): void {
     },
 
     list: async () => {
-      const dir = getLogsDir();
+      const dir = dataRoot.getLogsDir();
       return { dir, files: await listLogFiles(dir) };
     },
 
     delete: async (_ctx, name) => {
-      const error = await deleteLogFile(name);
+      const error = await deleteLogFile(name, dataRoot.getLogsDir());
       return error === undefined ? { ok: true } : { ok: false, error };
     },
 
-    deleteMany: (_ctx, names) => deleteMany(names),
+    deleteMany: (_ctx, names) => deleteMany(names, dataRoot.getLogsDir()),
 
     openDir: async () => {
       try {
-        const dir = getLogsDir();
+        const dir = dataRoot.getLogsDir();
         await mkdir(dir, { recursive: true });
         const message = await shell.opener.openPath(resolve(dir));
         return { ok: message === "", message };
@@ -151,7 +157,7 @@ export function register(services: RequestServices): void {
 
     getConfig: async () => ({
       retention: (await readLogConfig(dataDir)).retention,
-      dir: getLogsDir(),
+      dir: dataRoot.getLogsDir(),
       defaultRetention: LOG_RETENTION_DEFAULT,
     }),
 

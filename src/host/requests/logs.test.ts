@@ -11,17 +11,10 @@ import {
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import {
-  configureDataRoot,
-  getDataRoot,
-  getDebugLogsDir,
-  getLogsDir,
-  getManualDataDir,
-} from "../../acquisition/dataRoot";
+import { DataRoot } from "../../acquisition/dataRoot";
 import { REQUESTS } from "../../bridge/catalogue";
 import type { DebugBatch } from "../../link/debugCapture";
 import { ConfigStore } from "../../storage/configStore";
-import { setAppLocation } from "../../storage/dataDirectory";
 import { Engine } from "../../link/engine";
 import { createDevice, createStation, type Device, type Station } from "../../link/records";
 import { waitFor } from "../../testing/wait";
@@ -46,8 +39,14 @@ const tmp = mkdtempSync(join(tmpdir(), "qv-logs-"));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 const docs = join(tmp, "docs");
 const userData = join(tmp, "user");
-configureDataRoot({ isPackaged: true, appDir: join(tmp, "app"), userDataDir: userData, documentsDir: docs });
-setAppLocation({ isPackaged: true, appPath: join(tmp, "app"), userDataPath: userData });
+const dataRoot = new DataRoot({
+  isPackaged: true,
+  appDir: join(tmp, "app"),
+  userDataDir: userData,
+  documentsDir: docs,
+});
+// The data directory of that installed application.
+const dataDir = join(userData, "data");
 
 const WINDOW = testWindowOptions("debug");
 
@@ -85,6 +84,7 @@ function setup(
   engine: DebugSessionEngine = new FakeDebugEngine(),
   devices: Device[] = [],
   stations: Station[] = [],
+  root: DataRoot = dataRoot,
 ) {
   const dialogs = new ScriptedDialogProvider();
   const opener = new RecordingOpener();
@@ -98,6 +98,8 @@ function setup(
         getStations: () => stations,
       }),
       documentsDir: docs,
+      dataDir,
+      dataRoot: root,
     }),
     [logGroup, cacheGroup, dataRootGroup, debugGroup],
   );
@@ -132,7 +134,7 @@ describe("log files", () => {
     const { call, dialogs } = setup();
     dialogs.push({ canceled: false, filePaths: [dir] });
     await call("dataRoot", "choose");
-    const logs = getLogsDir();
+    const logs = dataRoot.getLogsDir();
     put(join(logs, "old.log"), "o", 1_000_000);
     put(join(logs, "sub", "deep", "new.log"), "nn", 2_000_000);
     put(join(logs, "shot.png"), "p", 3_000_000);
@@ -157,7 +159,7 @@ describe("log files", () => {
 
   it("deleteMany refuses names outside the folder or of other files and deletes the rest", async () => {
     const { call } = setup();
-    const logs = getLogsDir();
+    const logs = dataRoot.getLogsDir();
     const outside = put(join(logs, "..", "x.log"));
     put(join(logs, "a.txt"));
     const ok = put(join(logs, "ok.log"));
@@ -208,14 +210,14 @@ describe("log files", () => {
     });
     expect(await call("log", "getConfig")).toEqual({
       retention: stored,
-      dir: getLogsDir(),
+      dir: dataRoot.getLogsDir(),
       defaultRetention: 200,
     });
   });
 
   it("cache clean takes only lower-case ids", async () => {
     const { call } = setup();
-    put(join(getLogsDir(), "cache", "c.log"));
+    put(join(dataRoot.getLogsDir(), "cache", "c.log"));
     const scanned = await call("cache", "scan");
     expect(scanned.ok).toBe(true);
     expect((scanned.categories as Array<{ id: string }>).map((c) => c.id)).toEqual([
@@ -226,7 +228,7 @@ describe("log files", () => {
     const answer = await call("cache", "clean", ["device-logs", "Device-Logs", 5]);
     expect(answer.ok).toBe(true);
     expect(answer.results).toEqual([{ id: "device-logs", deleted: expect.any(Number), failed: 0 }]);
-    expect(existsSync(join(getLogsDir(), "cache", "c.log"))).toBe(false);
+    expect(existsSync(join(dataRoot.getLogsDir(), "cache", "c.log"))).toBe(false);
   });
 });
 
@@ -241,7 +243,7 @@ describe("data root", () => {
       title: "选择数据目录（日志与下载的保存位置）",
       directory: true,
     });
-    expect(existsSync(getManualDataDir())).toBe(true);
+    expect(existsSync(dataRoot.getManualDataDir())).toBe(true);
     const second = await call("log", "write", "s", "d", "QV940", "after");
     expect(String(second.path)).toBe(join(chosen, "logs-software", basename(String(first.path))));
     expect(readFileSync(String(first.path), "utf8")).toMatch(/before\n$/);
@@ -249,7 +251,7 @@ describe("data root", () => {
     expect(await call("dataRoot", "get")).toMatchObject({ dataRoot: chosen, customized: true });
 
     expect(await call("dataRoot", "choose")).toEqual({ ok: false, canceled: true });
-    expect(getDataRoot()).toBe(chosen);
+    expect(dataRoot.getDataRoot()).toBe(chosen);
 
     expect(await call("dataRoot", "open")).toEqual({ ok: true });
     expect(opener.opened).toEqual([chosen]);
@@ -266,29 +268,20 @@ describe("data root in a run from the source tree", () => {
   it("is the program's folder, shown as fixed; choosing or resetting shows no dialog and writes no settings file", async () => {
     const devUser = join(tmp, "dev-user");
     const appDir = join(tmp, "checkout");
-    configureDataRoot({ isPackaged: false, appDir, userDataDir: devUser, documentsDir: docs });
-    try {
-      const { call, dialogs } = setup();
-      dialogs.push({ canceled: false, filePaths: [join(tmp, "elsewhere")] });
-      expect(await call("dataRoot", "get")).toMatchObject({
-        dataRoot: appDir,
-        customized: false,
-        fixed: true,
-      });
-      for (const method of ["choose", "reset"]) {
-        expect(await call("dataRoot", method)).toEqual({ ok: false, error: DATA_ROOT_FIXED_MESSAGE });
-      }
-      expect(dialogs.calls).toEqual([]);
-      expect(existsSync(join(devUser, "settings.json"))).toBe(false);
-      expect(getDataRoot()).toBe(appDir);
-    } finally {
-      configureDataRoot({
-        isPackaged: true,
-        appDir: join(tmp, "app"),
-        userDataDir: userData,
-        documentsDir: docs,
-      });
+    const devRoot = new DataRoot({ isPackaged: false, appDir, userDataDir: devUser, documentsDir: docs });
+    const { call, dialogs } = setup(undefined, [], [], devRoot);
+    dialogs.push({ canceled: false, filePaths: [join(tmp, "elsewhere")] });
+    expect(await call("dataRoot", "get")).toMatchObject({
+      dataRoot: appDir,
+      customized: false,
+      fixed: true,
+    });
+    for (const method of ["choose", "reset"]) {
+      expect(await call("dataRoot", method)).toEqual({ ok: false, error: DATA_ROOT_FIXED_MESSAGE });
     }
+    expect(dialogs.calls).toEqual([]);
+    expect(existsSync(join(devUser, "settings.json"))).toBe(false);
+    expect(devRoot.getDataRoot()).toBe(appDir);
   });
 });
 
@@ -336,7 +329,7 @@ describe("debug requests", () => {
     expect(started.ok).toBe(true);
     // The station is not configured here.
     expect(basename(path)).toMatch(/^未命名_一号_QV940_debug_\d{8}-\d{6}\.log$/);
-    expect(dirname(path)).toBe(getDebugLogsDir());
+    expect(dirname(path)).toBe(dataRoot.getDebugLogsDir());
     expect(await call("debug", "isActive", device.id)).toEqual({ active: true });
     engine.emit(device.id, ["a", "b"]);
     engine.emit(device.id, ["c"]);

@@ -4,7 +4,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
-import { getLogsDir, timestamp } from "../../acquisition/dataRoot";
+import { timestamp } from "../../acquisition/dataRoot";
 import { safeModel, sanitizeSegment } from "../../acquisition/fileNames";
 import { registerGroup } from "../ipc";
 import type { RequestContext } from "../shell/types";
@@ -13,13 +13,13 @@ import type { RequestServices } from "./services";
 
 export const NO_WINDOW_MESSAGE = "窗口不存在";
 
-export function register({ shell, brand }: RequestServices): void {
+export function register({ shell, brand, dataRoot }: RequestServices): void {
   registerGroup(shell, "screenshot", {
     capture: async (ctx: RequestContext, stationName: unknown, deviceName: unknown, model: unknown) => {
       const win = parentWindow(ctx);
       if (!win) return { ok: false, error: NO_WINDOW_MESSAGE };
       const image = await win.capturePage();
-      const dir = getLogsDir();
+      const dir = dataRoot.getLogsDir();
       await mkdir(dir, { recursive: true });
       const named = [stationName, deviceName, model].every((v) => typeof v === "string" && v !== "");
       if (named) {

@@ -3,6 +3,7 @@
 // end needs, so such state (the folders the dialogs remember, the debug sessions' files) is in here too.
 
 import type { DataFileLimits } from "../../acquisition/dataFileStream";
+import type { DataRoot } from "../../acquisition/dataRoot";
 import type {
   DownloadTaskConfig,
   ScheduleSettings,
@@ -14,7 +15,8 @@ import type { SerialPortInfo } from "../../link/channels";
 import type { Engine } from "../../link/engine";
 import type { ConfigStore } from "../../storage/configStore";
 import type { Shell } from "../shell/types";
-import type { InstallLaunch } from "../update/download";
+import type { UpdateChecker } from "../update/check";
+import type { InstallLaunch, UpdateDownloader } from "../update/download";
 import type { WindowKinds } from "../windows";
 import type { DebugSessions } from "./debugSessions";
 import type { OpenFileOptions } from "./helpers";
@@ -63,6 +65,8 @@ export interface RequestServices {
   engine: Engine;
   scheduleEngine: ScheduleEngineLike;
   scheduleStore: ScheduleStoreLike;
+  /** The data root of logs, downloads, program files and exports, with the setting that moves it. */
+  dataRoot: DataRoot;
   /** Folder of the configuration files ("config.json", "ui-state.json", the log settings). */
   dataDir: string;
   /** The user's documents folder: default of several dialogs. */
@@ -76,6 +80,10 @@ export interface RequestServices {
   dataFileLimits?: DataFileLimits;
   /** How files are handed to the system's programs; this platform's way unless given. */
   openFile?: OpenFileOptions;
+  /** The update checks: configuration, feed, and the manifest of the last check. */
+  updateChecker: UpdateChecker;
+  /** The installer's download, and the verified installer that may be launched. */
+  updateDownloader: UpdateDownloader;
   /** How the update's installer is started and the quit put off; the system's way unless given. */
   installLaunch?: InstallLaunch;
 }

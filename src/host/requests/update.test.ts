@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { configureDataRoot } from "../../acquisition/dataRoot";
+import { DataRoot } from "../../acquisition/dataRoot";
 import { defaultBrand } from "../../bridge/brand";
 import { EVENTS, REQUESTS } from "../../bridge/catalogue";
 import { unservedRequests } from "../ipc";
@@ -15,10 +15,16 @@ import {
   MSG_FOREIGN_MANIFEST,
   MSG_NOTHING_CHECKED,
   UNSAFE_FEED_MESSAGE,
-  configureUpdateEnvironment,
+  UpdateChecker,
   type UpdateCheckResult,
 } from "../update/check";
-import { MSG_NO_DIGEST, type LaunchedProcess, type SpawnFunction } from "../update/download";
+import {
+  MSG_NO_DIGEST,
+  UpdateDownloader,
+  updateDownloadDir,
+  type LaunchedProcess,
+  type SpawnFunction,
+} from "../update/download";
 import { json, startFeed, type Feed } from "../../testing/updateFeed";
 import { testRequestServices } from "../../testing/requestServices";
 import { WindowKinds } from "../windows";
@@ -34,6 +40,8 @@ let feed: Feed;
 let base: string;
 let hits: string[];
 let manifest: Record<string, unknown>;
+let updateChecker: UpdateChecker;
+let dataRoot: DataRoot;
 
 const WINDOW = testWindowOptions("index");
 
@@ -50,8 +58,13 @@ beforeEach(async () => {
   hits = feed.urls;
   base = feed.base;
   manifest = { version: "1.5.0", url: `${base}/files/setup.exe`, sha256: INSTALLER_SHA };
-  configureDataRoot({ isPackaged: false, appDir: tmp, userDataDir: join(tmp, "user"), documentsDir: tmp });
-  configureUpdateEnvironment({
+  dataRoot = new DataRoot({
+    isPackaged: false,
+    appDir: tmp,
+    userDataDir: join(tmp, "user"),
+    documentsDir: tmp,
+  });
+  updateChecker = new UpdateChecker({
     dataDir: () => dataDir,
     location: () => ({ isPackaged: false, appPath: tmp, userDataPath: join(tmp, "user") }),
     resourcesDir: () => undefined,
@@ -60,7 +73,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  configureUpdateEnvironment(null);
   await feed.close();
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -79,6 +91,10 @@ function setUp(opener?: SystemOpener) {
     testRequestServices({
       shell,
       windows: new WindowKinds({ shell, brand: defaultBrand() }),
+      updateChecker,
+      updateDownloader: new UpdateDownloader(updateChecker.environment, () =>
+        updateDownloadDir(dataRoot.getDataRoot()),
+      ),
       installLaunch: { spawn, schedule: (fn, ms) => void timers.push({ fn, ms }) },
     }),
   );

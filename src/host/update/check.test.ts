@@ -8,21 +8,9 @@ import {
   AUTO_CHECK_MIN_INTERVAL_MS,
   UNSAFE_FEED_MESSAGE,
   UNSAFE_FEED_REDIRECT_MESSAGE,
-  builtinFeedUrl,
-  checkForUpdate,
-  configView,
-  configureUpdateEnvironment,
-  fetchManifest,
+  UpdateChecker,
   isAllowedAddress,
-  isUpdateEnabled,
-  lastCheckedManifest,
   manifestUrlOf,
-  readUpdateConfig,
-  readUpdateState,
-  resolveFeedUrl,
-  skipVersion,
-  writeUpdateConfig,
-  writeUpdateState,
 } from "./check";
 import { json, startFeed, type Feed, type Route } from "../../testing/updateFeed";
 
@@ -34,6 +22,7 @@ let packaged: boolean;
 let resources: string | undefined;
 let envVars: NodeJS.ProcessEnv;
 let feeds: Feed[];
+let updates: UpdateChecker;
 
 beforeEach(() => {
   tmp = mkdtempSync(join(tmpdir(), "quillmet-update-check-"));
@@ -45,7 +34,7 @@ beforeEach(() => {
   resources = undefined;
   envVars = {};
   feeds = [];
-  configureUpdateEnvironment({
+  updates = new UpdateChecker({
     dataDir: () => dataDir,
     location: () => ({
       isPackaged: packaged,
@@ -60,7 +49,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  configureUpdateEnvironment(null);
   for (const feed of feeds) await feed.close();
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -78,21 +66,21 @@ function useFeed(url: string): void {
 
 describe("update configuration and state files", () => {
   it("starts from the defaults and reads only the first candidate that parses", () => {
-    expect(readUpdateConfig()).toEqual({ feedUrl: "", checkOnStartup: true });
+    expect(updates.readUpdateConfig()).toEqual({ feedUrl: "", checkOnStartup: true });
     // The legacy place of a development run is the folder above the data directory.
     writeFileSync(
       join(appDir, "update-config.json"),
       JSON.stringify({ feedUrl: " https://old.example ", checkOnStartup: false }),
     );
-    expect(readUpdateConfig()).toEqual({ feedUrl: "https://old.example", checkOnStartup: false });
+    expect(updates.readUpdateConfig()).toEqual({ feedUrl: "https://old.example", checkOnStartup: false });
     mkdirSync(dataDir);
     writeFileSync(join(dataDir, "update-config.json"), "{ not json");
-    expect(readUpdateConfig().feedUrl).toBe("https://old.example");
+    expect(updates.readUpdateConfig().feedUrl).toBe("https://old.example");
     // A parsed value that gives nothing still ends the search.
     writeFileSync(join(dataDir, "update-config.json"), "5");
-    expect(readUpdateConfig()).toEqual({ feedUrl: "", checkOnStartup: true });
+    expect(updates.readUpdateConfig()).toEqual({ feedUrl: "", checkOnStartup: true });
     writeFileSync(join(dataDir, "update-config.json"), JSON.stringify({ feedUrl: 7, checkOnStartup: "no" }));
-    expect(readUpdateConfig()).toEqual({ feedUrl: "", checkOnStartup: true });
+    expect(updates.readUpdateConfig()).toEqual({ feedUrl: "", checkOnStartup: true });
   });
 
   it("reads the executable's folder as the legacy place of an installed build", () => {
@@ -100,15 +88,15 @@ describe("update configuration and state files", () => {
     mkdirSync(join(tmp, "bin"));
     writeFileSync(join(tmp, "bin", "update-config.json"), JSON.stringify({ feedUrl: "https://exe.example" }));
     writeFileSync(join(appDir, "update-config.json"), JSON.stringify({ feedUrl: "https://dev.example" }));
-    expect(readUpdateConfig().feedUrl).toBe("https://exe.example");
+    expect(updates.readUpdateConfig().feedUrl).toBe("https://exe.example");
   });
 
   it("writes exactly the two fields, indented, without a final line end, into a new data directory", () => {
-    writeUpdateConfig({ feedUrl: "https://a.example/feed", checkOnStartup: false });
+    updates.writeUpdateConfig({ feedUrl: "https://a.example/feed", checkOnStartup: false });
     expect(readFileSync(join(dataDir, "update-config.json"), "utf8")).toBe(
       '{\n  "feedUrl": "https://a.example/feed",\n  "checkOnStartup": false\n}',
     );
-    expect(configView()).toEqual({
+    expect(updates.configView()).toEqual({
       feedUrl: "https://a.example/feed",
       checkOnStartup: false,
       enabled: true,
@@ -119,7 +107,7 @@ describe("update configuration and state files", () => {
   it("fails a write with the file's path and the reason", () => {
     writeFileSync(dataDir, "a file where the folder should be");
     const file = join(dataDir, "update-config.json");
-    expect(() => writeUpdateConfig({ feedUrl: "", checkOnStartup: true })).toThrow(
+    expect(() => updates.writeUpdateConfig({ feedUrl: "", checkOnStartup: true })).toThrow(
       new RegExp(`^保存更新配置失败（${file.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")}）：.+`),
     );
   });
@@ -130,18 +118,18 @@ describe("update configuration and state files", () => {
       join(dataDir, "update-state.json"),
       JSON.stringify({ skippedVersion: 3, lastAutoCheckAt: 42 }),
     );
-    expect(readUpdateState()).toEqual({ lastAutoCheckAt: 42 });
-    skipVersion("1.5.0");
+    expect(updates.readUpdateState()).toEqual({ lastAutoCheckAt: 42 });
+    updates.skipVersion("1.5.0");
     expect(readFileSync(join(dataDir, "update-state.json"), "utf8")).toBe(
       '{\n  "skippedVersion": "1.5.0",\n  "lastAutoCheckAt": 42\n}',
     );
-    expect(readUpdateState()).toEqual({ skippedVersion: "1.5.0", lastAutoCheckAt: 42 });
+    expect(updates.readUpdateState()).toEqual({ skippedVersion: "1.5.0", lastAutoCheckAt: 42 });
   });
 
   it("never fails writing the state", () => {
     writeFileSync(dataDir, "blocker");
-    expect(() => writeUpdateState({ lastAutoCheckAt: 1 })).not.toThrow();
-    expect(readUpdateState()).toEqual({});
+    expect(() => updates.writeUpdateState({ lastAutoCheckAt: 1 })).not.toThrow();
+    expect(updates.readUpdateState()).toEqual({});
   });
 
   it("logs the state it could not write at debug level, with the reason", () => {
@@ -149,7 +137,7 @@ describe("update configuration and state files", () => {
     configureLog({ sinks: [(entry) => entries.push(entry)], level: "debug" });
     try {
       writeFileSync(dataDir, "blocker");
-      writeUpdateState({ lastAutoCheckAt: 1 });
+      updates.writeUpdateState({ lastAutoCheckAt: 1 });
     } finally {
       resetLog();
     }
@@ -162,9 +150,9 @@ describe("update configuration and state files", () => {
 
 describe("feed address", () => {
   it("is disabled when no source gives an address", () => {
-    expect(resolveFeedUrl()).toBe("");
-    expect(isUpdateEnabled()).toBe(false);
-    expect(configView().enabled).toBe(false);
+    expect(updates.resolveFeedUrl()).toBe("");
+    expect(updates.isUpdateEnabled()).toBe(false);
+    expect(updates.configView().enabled).toBe(false);
   });
 
   it("takes the sources in order: the user's address, publish entry, app-update.yml, environment", () => {
@@ -172,19 +160,19 @@ describe("feed address", () => {
     resources = join(tmp, "resources");
     mkdirSync(join(resources, "app"), { recursive: true });
     envVars = { QUILLMET_UPDATE_URL: "  https://env.example/feed  " };
-    expect(resolveFeedUrl()).toBe("https://env.example/feed");
+    expect(updates.resolveFeedUrl()).toBe("https://env.example/feed");
 
     writeFileSync(
       join(resources, "app-update.yml"),
       "provider: generic\n  url:  'https://yml.example/u'  \nurl: x\n",
     );
-    expect(builtinFeedUrl()).toBe("https://yml.example/u");
+    expect(updates.builtinFeedUrl()).toBe("https://yml.example/u");
 
     writeFileSync(
       join(resources, "app", "package.json"),
       JSON.stringify({ build: { publish: { url: "https://res.example" } } }),
     );
-    expect(builtinFeedUrl()).toBe("https://res.example");
+    expect(updates.builtinFeedUrl()).toBe("https://res.example");
 
     writeFileSync(
       join(appDir, "package.json"),
@@ -192,19 +180,19 @@ describe("feed address", () => {
         build: { publish: [{ url: " https://pkg.example/a " }, { url: "https://second.example" }] },
       }),
     );
-    expect(builtinFeedUrl()).toBe("https://pkg.example/a");
+    expect(updates.builtinFeedUrl()).toBe("https://pkg.example/a");
 
     useFeed("https://mine.example");
-    expect(resolveFeedUrl()).toBe("https://mine.example");
+    expect(updates.resolveFeedUrl()).toBe("https://mine.example");
     // The built-in chain never reaches a window.
-    expect(configView().feedUrl).toBe("https://mine.example");
+    expect(updates.configView().feedUrl).toBe("https://mine.example");
   });
 
   it("reads the shipped resources only in an installed build", () => {
     resources = join(tmp, "resources");
     mkdirSync(resources);
     writeFileSync(join(resources, "app-update.yml"), "url: https://yml.example\n");
-    expect(builtinFeedUrl()).toBe("");
+    expect(updates.builtinFeedUrl()).toBe("");
   });
 
   it.each([
@@ -248,7 +236,7 @@ const MANIFEST = {
 describe("fetching the manifest", () => {
   it("asks for JSON without cache and builds the manifest by its rules", async () => {
     const f = await feed({ "/version.json": json(MANIFEST) });
-    await expect(fetchManifest(`${f.base}/version.json`)).resolves.toEqual({
+    await expect(updates.fetchManifest(`${f.base}/version.json`)).resolves.toEqual({
       version: "1.5.0",
       url: "https://dl.example/Quillmet-1.5.0.exe",
       notes: "fixes",
@@ -278,7 +266,7 @@ describe("fetching the manifest", () => {
     ["a missing address", json({ version: "1.5.0" }), "更新信息里的下载地址（url）无效，请联系软件提供方"],
   ])("refuses %s", async (_name, route, message) => {
     const f = await feed({ "/version.json": route });
-    await expect(fetchManifest(`${f.base}/version.json`)).rejects.toThrow(message);
+    await expect(updates.fetchManifest(`${f.base}/version.json`)).rejects.toThrow(message);
   });
 
   it("follows a redirect on the loopback host and refuses one to plain http elsewhere", async () => {
@@ -293,20 +281,23 @@ describe("fetching the manifest", () => {
         res.end();
       },
     });
-    await expect(fetchManifest(`${f.base}/old.json`)).resolves.toMatchObject({ version: "2.0" });
-    await expect(fetchManifest(`${f.base}/away.json`)).rejects.toThrow(UNSAFE_FEED_REDIRECT_MESSAGE);
+    await expect(updates.fetchManifest(`${f.base}/old.json`)).resolves.toMatchObject({ version: "2.0" });
+    await expect(updates.fetchManifest(`${f.base}/away.json`)).rejects.toThrow(UNSAFE_FEED_REDIRECT_MESSAGE);
     expect(f.hits.map((h) => h.url)).toEqual(["/old.json", "/new.json", "/away.json"]);
   });
 
   it("refuses a plain-http feed that is not on this computer without asking it", async () => {
     let asked = 0;
-    configureUpdateEnvironment({
+    updates = new UpdateChecker({
+      ...updates.environment,
       fetch: async () => {
         asked++;
         return new Response("{}");
       },
     });
-    await expect(fetchManifest("http://updates.example/version.json")).rejects.toThrow(UNSAFE_FEED_MESSAGE);
+    await expect(updates.fetchManifest("http://updates.example/version.json")).rejects.toThrow(
+      UNSAFE_FEED_MESSAGE,
+    );
     expect(asked).toBe(0);
   });
 
@@ -314,13 +305,14 @@ describe("fetching the manifest", () => {
     const f = await feed({});
     await f.close();
     feeds = [];
-    await expect(fetchManifest(`${f.base}/version.json`)).rejects.toThrow(/^无法连接更新服务器：/);
-    configureUpdateEnvironment({
+    await expect(updates.fetchManifest(`${f.base}/version.json`)).rejects.toThrow(/^无法连接更新服务器：/);
+    updates = new UpdateChecker({
+      ...updates.environment,
       fetch: async () => {
         throw new DOMException("This operation was aborted", "AbortError");
       },
     });
-    await expect(fetchManifest("https://updates.example/version.json")).rejects.toThrow(
+    await expect(updates.fetchManifest("https://updates.example/version.json")).rejects.toThrow(
       "连接更新服务器超时（10 秒），请稍后重试",
     );
   });
@@ -334,7 +326,7 @@ describe("checking for an update", () => {
   }
 
   it("answers disabled without a feed", async () => {
-    await expect(checkForUpdate("1.4.0", { auto: true })).resolves.toEqual({
+    await expect(updates.checkForUpdate("1.4.0", { auto: true })).resolves.toEqual({
       status: "disabled",
       currentVersion: "1.4.0",
       checkedAt: clock,
@@ -343,27 +335,29 @@ describe("checking for an update", () => {
 
   it("asks the feed once for two automatic checks a minute apart; a manual check always asks", async () => {
     const f = await feedWith({ version: "1.5.0", url: "https://dl.example/a.exe" });
-    const first = await checkForUpdate("1.4.0", { auto: true });
+    const first = await updates.checkForUpdate("1.4.0", { auto: true });
     expect(first).toMatchObject({ status: "update-available", force: false, latest: { version: "1.5.0" } });
-    expect(readUpdateState().lastAutoCheckAt).toBe(clock);
+    expect(updates.readUpdateState().lastAutoCheckAt).toBe(clock);
     const stamp = clock;
 
     clock += 60_000;
-    const second = await checkForUpdate("1.4.0", { auto: true });
+    const second = await updates.checkForUpdate("1.4.0", { auto: true });
     expect(second).toEqual({ status: "skipped", currentVersion: "1.4.0", checkedAt: clock });
     expect(f.hits).toHaveLength(1);
-    expect(readUpdateState().lastAutoCheckAt).toBe(stamp);
+    expect(updates.readUpdateState().lastAutoCheckAt).toBe(stamp);
 
-    await expect(checkForUpdate("1.4.0", { manual: true })).resolves.toMatchObject({
+    await expect(updates.checkForUpdate("1.4.0", { manual: true })).resolves.toMatchObject({
       status: "update-available",
     });
     expect(f.hits).toHaveLength(2);
-    expect(readUpdateState().lastAutoCheckAt).toBe(stamp);
+    expect(updates.readUpdateState().lastAutoCheckAt).toBe(stamp);
 
     clock = stamp + AUTO_CHECK_MIN_INTERVAL_MS - 60_000;
-    await expect(checkForUpdate("1.4.0", { auto: true })).resolves.toMatchObject({ status: "skipped" });
+    await expect(updates.checkForUpdate("1.4.0", { auto: true })).resolves.toMatchObject({
+      status: "skipped",
+    });
     clock = stamp + AUTO_CHECK_MIN_INTERVAL_MS;
-    await expect(checkForUpdate("1.4.0", { auto: true })).resolves.toMatchObject({
+    await expect(updates.checkForUpdate("1.4.0", { auto: true })).resolves.toMatchObject({
       status: "update-available",
     });
     expect(f.hits).toHaveLength(3);
@@ -371,20 +365,24 @@ describe("checking for an update", () => {
 
   it("skips automatic checks with check-on-start-up off and after a clock set back", async () => {
     const f = await feedWith({ version: "1.5.0", url: "https://dl.example/a.exe" });
-    writeUpdateConfig({ feedUrl: f.base, checkOnStartup: false });
-    await expect(checkForUpdate("1.4.0", { auto: true })).resolves.toMatchObject({ status: "skipped" });
-    expect(readUpdateState()).toEqual({});
+    updates.writeUpdateConfig({ feedUrl: f.base, checkOnStartup: false });
+    await expect(updates.checkForUpdate("1.4.0", { auto: true })).resolves.toMatchObject({
+      status: "skipped",
+    });
+    expect(updates.readUpdateState()).toEqual({});
 
-    writeUpdateConfig({ feedUrl: f.base, checkOnStartup: true });
-    writeUpdateState({ lastAutoCheckAt: clock + 60 * 60 * 1000 });
-    await expect(checkForUpdate("1.4.0", { auto: true })).resolves.toMatchObject({ status: "skipped" });
+    updates.writeUpdateConfig({ feedUrl: f.base, checkOnStartup: true });
+    updates.writeUpdateState({ lastAutoCheckAt: clock + 60 * 60 * 1000 });
+    await expect(updates.checkForUpdate("1.4.0", { auto: true })).resolves.toMatchObject({
+      status: "skipped",
+    });
     expect(f.hits).toHaveLength(0);
   });
 
   it("stamps an automatic check that fails, so the next one waits", async () => {
     const f = await feed({ "/version.json": json({}, 500) });
     useFeed(f.base);
-    const result = await checkForUpdate("1.4.0", { auto: true });
+    const result = await updates.checkForUpdate("1.4.0", { auto: true });
     expect(result).toEqual({
       status: "error",
       currentVersion: "1.4.0",
@@ -392,7 +390,9 @@ describe("checking for an update", () => {
       error: "更新服务器返回 500 Internal Server Error",
     });
     clock += 1000;
-    await expect(checkForUpdate("1.4.0", { auto: true })).resolves.toMatchObject({ status: "skipped" });
+    await expect(updates.checkForUpdate("1.4.0", { auto: true })).resolves.toMatchObject({
+      status: "skipped",
+    });
     expect(f.hits).toHaveLength(1);
   });
 
@@ -424,17 +424,17 @@ describe("checking for an update", () => {
     ["older version", { version: "1.3.9" }, { manual: true }, "up-to-date", undefined],
   ])("%s", async (_name, fields, options, status, force) => {
     await feedWith({ url: "https://dl.example/a.exe", ...fields });
-    skipVersion("1.5.0");
-    const result = await checkForUpdate("1.4.0", options);
+    updates.skipVersion("1.5.0");
+    const result = await updates.checkForUpdate("1.4.0", options);
     expect(result.status).toBe(status);
     expect(result.force).toBe(force);
     expect(result.latest?.version).toBe(fields.version);
-    expect(lastCheckedManifest()).toEqual(status === "up-to-date" ? undefined : result.latest);
+    expect(updates.lastCheckedManifest()).toEqual(status === "up-to-date" ? undefined : result.latest);
   });
 
   it("answers an unsafe feed address as an error without asking it", async () => {
     useFeed("http://updates.example/feed");
-    await expect(checkForUpdate("1.4.0", { manual: true })).resolves.toMatchObject({
+    await expect(updates.checkForUpdate("1.4.0", { manual: true })).resolves.toMatchObject({
       status: "error",
       error: UNSAFE_FEED_MESSAGE,
     });

@@ -8,7 +8,7 @@ import { dirname, join, resolve } from "node:path";
 import { errorMessage } from "../../common/errors";
 import { createLogger } from "../../common/log";
 import { writeFileAtomicSync } from "../../storage/atomicFile";
-import { getAppLocation, resolveDataDir, type AppLocation } from "../../storage/dataDirectory";
+import { developmentAppLocation, resolveDataDir, type AppLocation } from "../../storage/dataDirectory";
 import { isNewerVersion, isValidVersion } from "./version";
 import { isRecord } from "../../link/records";
 import type {
@@ -80,118 +80,23 @@ function readAppVersion(location: AppLocation): string {
   return "0.0.0";
 }
 
-const defaults: UpdateEnvironment = {
-  dataDir: () => resolveDataDir(),
-  location: () => getAppLocation(),
-  resourcesDir: () => {
-    const loc = getAppLocation();
-    return loc.isPackaged && loc.exePath ? join(dirname(loc.exePath), "resources") : undefined;
-  },
-  env: () => process.env,
-  now: () => Date.now(),
-  fetch: (input, init) => fetch(input, init),
-  appVersion: () => readAppVersion(getAppLocation()),
-};
-
-let overrides: Partial<UpdateEnvironment> = {};
-
-/** Replaces parts of the environment (start-up and tests); null returns to the defaults. */
-export function configureUpdateEnvironment(patch: Partial<UpdateEnvironment> | null): void {
-  overrides = patch ? { ...overrides, ...patch } : {};
-}
-
-export function updateEnvironment(): UpdateEnvironment {
-  return { ...defaults, ...overrides };
-}
-
-export function currentVersion(): string {
-  return updateEnvironment().appVersion();
-}
-
-// ---- Configuration and state files ----
-
-export function updateConfigPath(): string {
-  return join(updateEnvironment().dataDir(), CONFIG_FILE);
-}
-
-function legacyConfigPath(env: UpdateEnvironment): string | undefined {
-  const loc = env.location();
-  if (loc.isPackaged) {
-    const exe = loc.exePath;
-    return typeof exe === "string" && exe.trim() !== "" ? join(dirname(exe), CONFIG_FILE) : undefined;
-  }
-  return join(dirname(env.dataDir()), CONFIG_FILE);
-}
-
-export function readUpdateConfig(): UpdateConfig {
-  const env = updateEnvironment();
-  const primary = join(env.dataDir(), CONFIG_FILE);
-  const legacy = legacyConfigPath(env);
-  const candidates = [primary];
-  if (legacy !== undefined && resolve(legacy) !== resolve(primary)) candidates.push(legacy);
-  const config: UpdateConfig = { ...DEFAULT_CONFIG };
-  for (const file of candidates) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(readFileSync(file, "utf8"));
-    } catch (err) {
-      log.debug(`更新配置 ${file} 不存在或无法解析，看下一处或用默认值`, err);
-      continue;
-    }
-    if (parsed === null) continue;
-    if (isRecord(parsed)) {
-      if (typeof parsed.feedUrl === "string") config.feedUrl = parsed.feedUrl.trim();
-      if (typeof parsed.checkOnStartup === "boolean") config.checkOnStartup = parsed.checkOnStartup;
-    }
-    break;
-  }
-  return config;
-}
-
-/** Writes the configuration into the data directory; fails with a message naming the file. */
-export function writeUpdateConfig(config: UpdateConfig): void {
-  const dir = updateEnvironment().dataDir();
-  const file = join(dir, CONFIG_FILE);
-  try {
-    mkdirSync(dir, { recursive: true });
-    const record: UpdateConfig = { feedUrl: config.feedUrl, checkOnStartup: config.checkOnStartup };
-    writeFileAtomicSync(file, JSON.stringify(record, null, 2));
-  } catch (err) {
-    throw new Error(`保存更新配置失败（${file}）：${errorMessage(err)}`);
-  }
-}
-
-/** The remembered state; empty when the file is missing or unreadable. */
-export function readUpdateState(): UpdateState {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(join(updateEnvironment().dataDir(), STATE_FILE), "utf8"));
-    if (!isRecord(parsed)) return {};
-    const state: UpdateState = {};
-    if (typeof parsed.skippedVersion === "string") state.skippedVersion = parsed.skippedVersion;
-    if (typeof parsed.lastAutoCheckAt === "number") state.lastAutoCheckAt = parsed.lastAutoCheckAt;
-    return state;
-  } catch (err) {
-    log.debug("更新状态文件不存在或无法解析，按没有记录处理", err);
-    return {};
-  }
-}
-
-/** Never fails: a lost state only lets the next automatic check come sooner. */
-export function writeUpdateState(state: UpdateState): void {
-  try {
-    const dir = updateEnvironment().dataDir();
-    mkdirSync(dir, { recursive: true });
-    const record: UpdateState = {};
-    if (state.skippedVersion !== undefined) record.skippedVersion = state.skippedVersion;
-    if (state.lastAutoCheckAt !== undefined) record.lastAutoCheckAt = state.lastAutoCheckAt;
-    writeFileAtomicSync(join(dir, STATE_FILE), JSON.stringify(record, null, 2));
-  } catch (err) {
-    log.debug("更新状态未能保存，只会让下次自动检查提前", err);
-  }
-}
-
-export function skipVersion(version: string): void {
-  writeUpdateState({ ...readUpdateState(), skippedVersion: version });
+/**
+ * The environment of a run at `location` (a development run unless given): its data directory, this
+ * process's variables, the system's clock and fetch.
+ */
+export function defaultUpdateEnvironment(
+  location: AppLocation = developmentAppLocation(),
+): UpdateEnvironment {
+  return {
+    dataDir: () => resolveDataDir(location),
+    location: () => location,
+    resourcesDir: () =>
+      location.isPackaged && location.exePath ? join(dirname(location.exePath), "resources") : undefined,
+    env: () => process.env,
+    now: () => Date.now(),
+    fetch: (input, init) => fetch(input, init),
+    appVersion: () => readAppVersion(location),
+  };
 }
 
 // ---- Feed address ----
@@ -228,45 +133,6 @@ function readAppUpdateYml(file: string): string {
       .trim();
   }
   return "";
-}
-
-/** The feed address that applies when the user has given none; empty when the build has none. */
-export function builtinFeedUrl(): string {
-  const env = updateEnvironment();
-  const injected = INJECTED_FEED_URL.trim();
-  if (injected) return injected;
-  const loc = env.location();
-  const resources = loc.isPackaged ? env.resourcesDir() : undefined;
-  const manifests = [join(loc.appPath, "package.json")];
-  if (resources)
-    manifests.push(join(resources, "app.asar", "package.json"), join(resources, "app", "package.json"));
-  for (const file of manifests) {
-    const url = readPublishUrl(file);
-    if (url) return url;
-  }
-  if (resources) {
-    const url = readAppUpdateYml(join(resources, "app-update.yml"));
-    if (url) return url;
-  }
-  return (env.env().QUILLMET_UPDATE_URL ?? "").trim();
-}
-
-/** The feed address in force; empty when updates are disabled. */
-export function resolveFeedUrl(): string {
-  return readUpdateConfig().feedUrl || builtinFeedUrl();
-}
-
-export function isUpdateEnabled(): boolean {
-  return resolveFeedUrl() !== "";
-}
-
-export function configView(config: UpdateConfig = readUpdateConfig()): UpdateConfigView {
-  return {
-    feedUrl: config.feedUrl,
-    checkOnStartup: config.checkOnStartup,
-    enabled: isUpdateEnabled(),
-    configPath: updateConfigPath(),
-  };
 }
 
 export function manifestUrlOf(feedUrl: string): string {
@@ -315,14 +181,14 @@ export async function cancelBody(res: Response): Promise<void> {
 
 /**
  * A GET that follows redirects itself so that every hop is held to the transport rules. `unsafe` is the
- * refusal of the first address, `unsafeRedirect` that of an address a redirect leads to.
+ * refusal of the first address, `unsafeRedirect` that of an address a redirect leads to; `doFetch` asks.
  */
 export async function fetchChecked(
   address: string,
   init: RequestInit,
   messages: { unsafe: string; unsafeRedirect: string },
+  doFetch: UpdateEnvironment["fetch"],
 ): Promise<Response> {
-  const doFetch = updateEnvironment().fetch;
   let current = address;
   for (let hop = 0; ; hop++) {
     if (!isAllowedAddress(current)) {
@@ -364,124 +230,258 @@ export function validateManifest(value: unknown): UpdateManifest {
   return manifest;
 }
 
-export async function fetchManifest(address: string): Promise<UpdateManifest> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, FETCH_TIMEOUT_MS);
-  try {
-    let res: Response;
-    try {
-      res = await fetchChecked(
-        address,
-        { headers: { Accept: "application/json", "Cache-Control": "no-cache" }, signal: controller.signal },
-        { unsafe: UNSAFE_FEED_MESSAGE, unsafeRedirect: UNSAFE_FEED_REDIRECT_MESSAGE },
-      );
-    } catch (err) {
-      if (err instanceof UnsafeAddressError) throw err;
-      const message = errorMessage(err);
-      if (timedOut || /abort|timeout/i.test(message)) throw new Error(FETCH_TIMEOUT_MESSAGE);
-      throw new Error(`无法连接更新服务器：${message}`);
-    }
-    if (res.status < 200 || res.status > 299) {
-      await cancelBody(res);
-      throw new Error(`更新服务器返回 ${res.status} ${res.statusText}`.trimEnd());
-    }
-    let text: string;
-    try {
-      text = await res.text();
-    } catch (err) {
-      if (timedOut) throw new Error(FETCH_TIMEOUT_MESSAGE);
-      throw new Error(`读取更新信息失败：${errorMessage(err)}`);
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new Error(MANIFEST_NOT_JSON);
-    }
-    return validateManifest(value);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-// ---- The check ----
-
-// The manifest of the last check that reached the feed and found a newer version: the only one a
-// download may use, so that a window cannot name an installer address or digest of its own.
-let checkedManifest: UpdateManifest | undefined;
-
-export function lastCheckedManifest(): UpdateManifest | undefined {
-  return checkedManifest ? { ...checkedManifest } : undefined;
-}
-
 export const MSG_NOTHING_CHECKED = "还没有检查到可下载的更新，请先检查更新";
 export const MSG_FOREIGN_MANIFEST = "下载请求与最近一次检查到的更新信息不一致，已拒绝";
 
 /**
- * The manifest a download request may use: the one of the last check. The window may name its version,
- * or pass back the manifest it was given; any address or digest that differs from the kept one is refused.
+ * The update checks of this run: the configuration and state files, the feed and the manifest of the last
+ * check, which is the only one a download may use, so that a window cannot name an installer address or
+ * digest of its own. Made once at start-up; a test makes its own with its own environment.
  */
-export function manifestForDownload(requested: unknown): UpdateManifest | { error: string } {
-  const kept = lastCheckedManifest();
-  if (!kept) return { error: MSG_NOTHING_CHECKED };
-  if (requested === undefined || requested === null) return kept;
-  let version: unknown;
-  let url: unknown;
-  let sha256: unknown;
-  if (typeof requested === "string") version = requested;
-  else if (isRecord(requested)) ({ version, url, sha256 } = requested);
-  else return { error: MSG_FOREIGN_MANIFEST };
-  const differs = (given: unknown, own: string | undefined, fold = false) =>
-    given !== undefined &&
-    (typeof given !== "string" || (fold ? given.trim().toLowerCase() : given.trim()) !== (own ?? ""));
-  if (differs(version, kept.version) || differs(url, kept.url) || differs(sha256, kept.sha256, true)) {
-    return { error: MSG_FOREIGN_MANIFEST };
-  }
-  return kept;
-}
+export class UpdateChecker {
+  readonly environment: UpdateEnvironment;
+  private checkedManifest: UpdateManifest | undefined;
 
-export async function checkForUpdate(
-  current: string,
-  options: CheckOptions = {},
-): Promise<UpdateCheckResult> {
-  const env = updateEnvironment();
-  const checkedAt = env.now();
-  const base = { currentVersion: current, checkedAt };
-  try {
-    const feed = resolveFeedUrl();
-    if (!feed) return { status: "disabled", ...base };
-    const state = readUpdateState();
-    const manual = options.manual === true;
-    const auto = options.auto === true;
-    if (auto && !manual) {
-      // A stamp in the future (clock set back) also counts as recent.
-      if (checkedAt - (state.lastAutoCheckAt ?? 0) < AUTO_CHECK_MIN_INTERVAL_MS)
-        return { status: "skipped", ...base };
-      if (!readUpdateConfig().checkOnStartup) return { status: "skipped", ...base };
+  /** The parts given replace those of a development run's environment. */
+  constructor(environment: Partial<UpdateEnvironment> = {}) {
+    this.environment = { ...defaultUpdateEnvironment(), ...environment };
+  }
+
+  currentVersion(): string {
+    return this.environment.appVersion();
+  }
+
+  updateConfigPath(): string {
+    return join(this.environment.dataDir(), CONFIG_FILE);
+  }
+
+  private legacyConfigPath(env: UpdateEnvironment): string | undefined {
+    const loc = env.location();
+    if (loc.isPackaged) {
+      const exe = loc.exePath;
+      return typeof exe === "string" && exe.trim() !== "" ? join(dirname(exe), CONFIG_FILE) : undefined;
     }
-    // Stamped before the feed is asked, so that a failing feed is not asked again within the interval.
-    if (auto) writeUpdateState({ ...state, lastAutoCheckAt: checkedAt });
-    let latest: UpdateManifest;
+    return join(dirname(env.dataDir()), CONFIG_FILE);
+  }
+
+  readUpdateConfig(): UpdateConfig {
+    const env = this.environment;
+    const primary = join(env.dataDir(), CONFIG_FILE);
+    const legacy = this.legacyConfigPath(env);
+    const candidates = [primary];
+    if (legacy !== undefined && resolve(legacy) !== resolve(primary)) candidates.push(legacy);
+    const config: UpdateConfig = { ...DEFAULT_CONFIG };
+    for (const file of candidates) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(readFileSync(file, "utf8"));
+      } catch (err) {
+        log.debug(`更新配置 ${file} 不存在或无法解析，看下一处或用默认值`, err);
+        continue;
+      }
+      if (parsed === null) continue;
+      if (isRecord(parsed)) {
+        if (typeof parsed.feedUrl === "string") config.feedUrl = parsed.feedUrl.trim();
+        if (typeof parsed.checkOnStartup === "boolean") config.checkOnStartup = parsed.checkOnStartup;
+      }
+      break;
+    }
+    return config;
+  }
+
+  /** Writes the configuration into the data directory; fails with a message naming the file. */
+  writeUpdateConfig(config: UpdateConfig): void {
+    const dir = this.environment.dataDir();
+    const file = join(dir, CONFIG_FILE);
     try {
-      latest = await fetchManifest(manifestUrlOf(feed));
+      mkdirSync(dir, { recursive: true });
+      const record: UpdateConfig = { feedUrl: config.feedUrl, checkOnStartup: config.checkOnStartup };
+      writeFileAtomicSync(file, JSON.stringify(record, null, 2));
+    } catch (err) {
+      throw new Error(`保存更新配置失败（${file}）：${errorMessage(err)}`);
+    }
+  }
+
+  /** The remembered state; empty when the file is missing or unreadable. */
+  readUpdateState(): UpdateState {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(join(this.environment.dataDir(), STATE_FILE), "utf8"));
+      if (!isRecord(parsed)) return {};
+      const state: UpdateState = {};
+      if (typeof parsed.skippedVersion === "string") state.skippedVersion = parsed.skippedVersion;
+      if (typeof parsed.lastAutoCheckAt === "number") state.lastAutoCheckAt = parsed.lastAutoCheckAt;
+      return state;
+    } catch (err) {
+      log.debug("更新状态文件不存在或无法解析，按没有记录处理", err);
+      return {};
+    }
+  }
+
+  /** Never fails: a lost state only lets the next automatic check come sooner. */
+  writeUpdateState(state: UpdateState): void {
+    try {
+      const dir = this.environment.dataDir();
+      mkdirSync(dir, { recursive: true });
+      const record: UpdateState = {};
+      if (state.skippedVersion !== undefined) record.skippedVersion = state.skippedVersion;
+      if (state.lastAutoCheckAt !== undefined) record.lastAutoCheckAt = state.lastAutoCheckAt;
+      writeFileAtomicSync(join(dir, STATE_FILE), JSON.stringify(record, null, 2));
+    } catch (err) {
+      log.debug("更新状态未能保存，只会让下次自动检查提前", err);
+    }
+  }
+
+  skipVersion(version: string): void {
+    this.writeUpdateState({ ...this.readUpdateState(), skippedVersion: version });
+  }
+
+  /** The feed address that applies when the user has given none; empty when the build has none. */
+  builtinFeedUrl(): string {
+    const env = this.environment;
+    const injected = INJECTED_FEED_URL.trim();
+    if (injected) return injected;
+    const loc = env.location();
+    const resources = loc.isPackaged ? env.resourcesDir() : undefined;
+    const manifests = [join(loc.appPath, "package.json")];
+    if (resources)
+      manifests.push(join(resources, "app.asar", "package.json"), join(resources, "app", "package.json"));
+    for (const file of manifests) {
+      const url = readPublishUrl(file);
+      if (url) return url;
+    }
+    if (resources) {
+      const url = readAppUpdateYml(join(resources, "app-update.yml"));
+      if (url) return url;
+    }
+    return (env.env().QUILLMET_UPDATE_URL ?? "").trim();
+  }
+
+  /** The feed address in force; empty when updates are disabled. */
+  resolveFeedUrl(): string {
+    return this.readUpdateConfig().feedUrl || this.builtinFeedUrl();
+  }
+
+  isUpdateEnabled(): boolean {
+    return this.resolveFeedUrl() !== "";
+  }
+
+  configView(config: UpdateConfig = this.readUpdateConfig()): UpdateConfigView {
+    return {
+      feedUrl: config.feedUrl,
+      checkOnStartup: config.checkOnStartup,
+      enabled: this.isUpdateEnabled(),
+      configPath: this.updateConfigPath(),
+    };
+  }
+
+  async fetchManifest(address: string): Promise<UpdateManifest> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, FETCH_TIMEOUT_MS);
+    try {
+      let res: Response;
+      try {
+        res = await fetchChecked(
+          address,
+          { headers: { Accept: "application/json", "Cache-Control": "no-cache" }, signal: controller.signal },
+          { unsafe: UNSAFE_FEED_MESSAGE, unsafeRedirect: UNSAFE_FEED_REDIRECT_MESSAGE },
+          this.environment.fetch,
+        );
+      } catch (err) {
+        if (err instanceof UnsafeAddressError) throw err;
+        const message = errorMessage(err);
+        if (timedOut || /abort|timeout/i.test(message)) throw new Error(FETCH_TIMEOUT_MESSAGE);
+        throw new Error(`无法连接更新服务器：${message}`);
+      }
+      if (res.status < 200 || res.status > 299) {
+        await cancelBody(res);
+        throw new Error(`更新服务器返回 ${res.status} ${res.statusText}`.trimEnd());
+      }
+      let text: string;
+      try {
+        text = await res.text();
+      } catch (err) {
+        if (timedOut) throw new Error(FETCH_TIMEOUT_MESSAGE);
+        throw new Error(`读取更新信息失败：${errorMessage(err)}`);
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        throw new Error(MANIFEST_NOT_JSON);
+      }
+      return validateManifest(value);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  lastCheckedManifest(): UpdateManifest | undefined {
+    return this.checkedManifest ? { ...this.checkedManifest } : undefined;
+  }
+
+  /**
+   * The manifest a download request may use: the one of the last check. The window may name its version,
+   * or pass back the manifest it was given; any address or digest that differs from the kept one is refused.
+   */
+  manifestForDownload(requested: unknown): UpdateManifest | { error: string } {
+    const kept = this.lastCheckedManifest();
+    if (!kept) return { error: MSG_NOTHING_CHECKED };
+    if (requested === undefined || requested === null) return kept;
+    let version: unknown;
+    let url: unknown;
+    let sha256: unknown;
+    if (typeof requested === "string") version = requested;
+    else if (isRecord(requested)) ({ version, url, sha256 } = requested);
+    else return { error: MSG_FOREIGN_MANIFEST };
+    const differs = (given: unknown, own: string | undefined, fold = false) =>
+      given !== undefined &&
+      (typeof given !== "string" || (fold ? given.trim().toLowerCase() : given.trim()) !== (own ?? ""));
+    if (differs(version, kept.version) || differs(url, kept.url) || differs(sha256, kept.sha256, true)) {
+      return { error: MSG_FOREIGN_MANIFEST };
+    }
+    return kept;
+  }
+
+  async checkForUpdate(current: string, options: CheckOptions = {}): Promise<UpdateCheckResult> {
+    const env = this.environment;
+    const checkedAt = env.now();
+    const base = { currentVersion: current, checkedAt };
+    try {
+      const feed = this.resolveFeedUrl();
+      if (!feed) return { status: "disabled", ...base };
+      const state = this.readUpdateState();
+      const manual = options.manual === true;
+      const auto = options.auto === true;
+      if (auto && !manual) {
+        // A stamp in the future (clock set back) also counts as recent.
+        if (checkedAt - (state.lastAutoCheckAt ?? 0) < AUTO_CHECK_MIN_INTERVAL_MS)
+          return { status: "skipped", ...base };
+        if (!this.readUpdateConfig().checkOnStartup) return { status: "skipped", ...base };
+      }
+      // Stamped before the feed is asked, so that a failing feed is not asked again within the interval.
+      if (auto) this.writeUpdateState({ ...state, lastAutoCheckAt: checkedAt });
+      let latest: UpdateManifest;
+      try {
+        latest = await this.fetchManifest(manifestUrlOf(feed));
+      } catch (err) {
+        return { status: "error", ...base, error: errorMessage(err) };
+      }
+      // Only a newer version may be downloaded: after an "up-to-date" answer nothing is kept, so that a
+      // download naming no version cannot install the same or an older one.
+      const newer = isNewerVersion(latest.version, current);
+      this.checkedManifest = newer ? latest : undefined;
+      const force =
+        latest.force || (latest.minVersion !== undefined && isNewerVersion(latest.minVersion, current));
+      if (!newer) return { status: "up-to-date", ...base, latest };
+      if (!manual && !force && state.skippedVersion === latest.version)
+        return { status: "skipped", ...base, latest };
+      return { status: "update-available", ...base, latest, force };
     } catch (err) {
       return { status: "error", ...base, error: errorMessage(err) };
     }
-    // Only a newer version may be downloaded: after an "up-to-date" answer nothing is kept, so that a
-    // download naming no version cannot install the same or an older one.
-    const newer = isNewerVersion(latest.version, current);
-    checkedManifest = newer ? latest : undefined;
-    const force =
-      latest.force || (latest.minVersion !== undefined && isNewerVersion(latest.minVersion, current));
-    if (!newer) return { status: "up-to-date", ...base, latest };
-    if (!manual && !force && state.skippedVersion === latest.version)
-      return { status: "skipped", ...base, latest };
-    return { status: "update-available", ...base, latest, force };
-  } catch (err) {
-    return { status: "error", ...base, error: errorMessage(err) };
   }
 }

@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { configureUpdateEnvironment } from "./check";
+import { defaultUpdateEnvironment } from "./check";
 import {
   MSG_BAD_PACKAGE,
   MSG_BAD_URL,
@@ -30,11 +30,8 @@ import {
   MSG_UNSAFE_URL,
   MSG_VERIFY_FAILED,
   QUIT_DELAY_MS,
-  cancelDownload,
-  downloadUpdate,
+  UpdateDownloader,
   fileNameFor,
-  installUpdate,
-  readyPackage,
   type LaunchedProcess,
   type SpawnFunction,
   type UpdateProgress,
@@ -82,15 +79,16 @@ const PAYLOAD_SHA = sha(PAYLOAD);
 let tmp: string;
 let folder: string;
 let feeds: Feed[];
+let downloads: UpdateDownloader;
 
 beforeEach(() => {
   tmp = mkdtempSync(join(tmpdir(), "quillmet-update-dl-"));
   folder = join(tmp, "update");
   feeds = [];
+  downloads = new UpdateDownloader(defaultUpdateEnvironment(), () => folder);
 });
 
 afterEach(async () => {
-  configureUpdateEnvironment(null);
   for (const f of feeds) await f.close();
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -139,9 +137,9 @@ function fakeLauncher(fail?: Error) {
 
 describe("installing before any download", () => {
   it("answers that nothing has been downloaded", async () => {
-    expect(readyPackage()).toBeUndefined();
+    expect(downloads.readyPackage()).toBeUndefined();
     const launcher = fakeLauncher();
-    await expect(installUpdate({}, folder, launcher.deps)).resolves.toEqual({
+    await expect(downloads.install({}, folder, launcher.deps)).resolves.toEqual({
       ok: false,
       error: MSG_NOT_READY,
     });
@@ -189,7 +187,7 @@ describe("downloading the installer", () => {
     ],
   ])("refuses %s before touching the disk", async (_name, manifest, error) => {
     const reports: UpdateProgress[] = [];
-    await expect(downloadUpdate(manifest, (p) => reports.push(p), folder)).resolves.toEqual({
+    await expect(downloads.download(manifest, (p) => reports.push(p), folder)).resolves.toEqual({
       ok: false,
       error,
     });
@@ -217,30 +215,33 @@ describe("downloading the installer", () => {
     // Every piece the download reads moves the clock on by 70 ms.
     let clock = 0;
     const pieces: Array<{ at: number; size: number }> = [];
-    configureUpdateEnvironment({
-      fetch: async (input, init) => {
-        const res = await fetch(input, init);
-        if (res.status !== 200 || !res.body) return res;
-        const reader = res.body.getReader();
-        const body = new ReadableStream<Uint8Array>(
-          {
-            async pull(controller) {
-              const { done, value } = await reader.read();
-              if (done) return controller.close();
-              clock += 70;
-              pieces.push({ at: clock, size: value.byteLength });
-              controller.enqueue(value);
+    downloads = new UpdateDownloader(
+      {
+        fetch: async (input, init) => {
+          const res = await fetch(input, init);
+          if (res.status !== 200 || !res.body) return res;
+          const reader = res.body.getReader();
+          const body = new ReadableStream<Uint8Array>(
+            {
+              async pull(controller) {
+                const { done, value } = await reader.read();
+                if (done) return controller.close();
+                clock += 70;
+                pieces.push({ at: clock, size: value.byteLength });
+                controller.enqueue(value);
+              },
+              cancel: (reason) => reader.cancel(reason),
             },
-            cancel: (reason) => reader.cancel(reason),
-          },
-          { highWaterMark: 0 },
-        );
-        return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+            { highWaterMark: 0 },
+          );
+          return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+        },
+        now: () => clock,
       },
-      now: () => clock,
-    });
+      () => folder,
+    );
     const reports: Array<{ at: number; progress: UpdateProgress }> = [];
-    const answer = await downloadUpdate(
+    const answer = await downloads.download(
       { version: "1.5.0", url: f.base + path, sha256: PAYLOAD_SHA.toUpperCase() },
       (progress) => reports.push({ at: clock, progress }),
       folder,
@@ -281,13 +282,13 @@ describe("downloading the installer", () => {
     ]);
     expect(readdirSync(folder)).toEqual([fileName]);
     expect(sha(readFileSync(join(folder, fileName)))).toBe(PAYLOAD_SHA);
-    expect(readyPackage()).toEqual({ path: join(folder, fileName), version: "1.5.0" });
+    expect(downloads.readyPackage()).toEqual({ path: join(folder, fileName), version: "1.5.0" });
   });
 
   it("refuses an installer whose content differs by one byte, and leaves no file behind", async () => {
     const good = await feed({ "/a.exe": serveBytes(PAYLOAD) });
     await expect(
-      downloadUpdate(
+      downloads.download(
         { version: "1.5.0", url: `${good.base}/a.exe`, sha256: PAYLOAD_SHA },
         () => undefined,
         folder,
@@ -298,7 +299,7 @@ describe("downloading the installer", () => {
     altered[altered.length >> 1] ^= 0x01;
     const bad = await feed({ "/b.exe": serveBytes(altered) });
     const phases: string[] = [];
-    const answer = await downloadUpdate(
+    const answer = await downloads.download(
       { version: "1.5.1", url: `${bad.base}/b.exe`, sha256: PAYLOAD_SHA },
       (p) => phases.push(p.phase),
       folder,
@@ -308,7 +309,7 @@ describe("downloading the installer", () => {
     expect(leftovers()).toEqual([]);
     // The earlier installer went with the new attempt.
     const launcher = fakeLauncher();
-    await expect(installUpdate({}, folder, launcher.deps)).resolves.toEqual({
+    await expect(downloads.install({}, folder, launcher.deps)).resolves.toEqual({
       ok: false,
       error: MSG_BAD_PACKAGE,
     });
@@ -344,7 +345,7 @@ describe("downloading the installer", () => {
     ],
   ])("fails %s with its message", async (_name, route, error) => {
     const f = await feed({ "/a.exe": route });
-    const answer = await downloadUpdate(
+    const answer = await downloads.download(
       { version: "1.5.0", url: `${f.base}/a.exe`, sha256: PAYLOAD_SHA },
       () => undefined,
       folder,
@@ -357,20 +358,20 @@ describe("downloading the installer", () => {
 
   it("stops on cancel mid-stream, refusing a second download meanwhile", async () => {
     const f = await feed({ "/a.exe": serveBytes(PAYLOAD, { stallAfter: 3 * PIECE }) });
-    expect(cancelDownload()).toBe(false);
+    expect(downloads.cancel()).toBe(false);
     let second: Promise<unknown> | undefined;
     let cancelled: boolean | undefined;
-    const answer = await downloadUpdate(
+    const answer = await downloads.download(
       { version: "1.5.0", url: `${f.base}/a.exe`, sha256: PAYLOAD_SHA },
       (p) => {
         if (p.phase !== "downloading" || second) return;
-        second = downloadUpdate(
+        second = downloads.download(
           { version: "1.5.0", url: `${f.base}/a.exe`, sha256: PAYLOAD_SHA },
           () => undefined,
           folder,
         );
         expect(existsSync(folder) && readdirSync(folder).some((n) => n.endsWith(".part"))).toBe(true);
-        cancelled = cancelDownload();
+        cancelled = downloads.cancel();
       },
       folder,
     );
@@ -378,12 +379,12 @@ describe("downloading the installer", () => {
     expect(answer).toEqual({ ok: false, error: MSG_CANCELLED, cancelled: true });
     await expect(second).resolves.toEqual({ ok: false, error: MSG_BUSY });
     expect(leftovers()).toEqual([]);
-    expect(cancelDownload()).toBe(false);
+    expect(downloads.cancel()).toBe(false);
   });
 
   it("ends a download that outlives its time limit", async () => {
     const f = await feed({ "/a.exe": serveBytes(PAYLOAD, { stallAfter: PIECE }) });
-    const answer = await downloadUpdate(
+    const answer = await downloads.download(
       { version: "1.5.0", url: `${f.base}/a.exe`, sha256: PAYLOAD_SHA },
       () => undefined,
       folder,
@@ -400,7 +401,7 @@ describe("launching the verified installer", () => {
 
   async function download(body: Buffer): Promise<string> {
     const f = await feed({ "/setup.exe": serveBytes(body, { length: "none" }) });
-    const answer = await downloadUpdate(
+    const answer = await downloads.download(
       { version: "1.5.0", url: `${f.base}/setup.exe`, sha256: sha(body) },
       () => undefined,
       folder,
@@ -415,7 +416,7 @@ describe("launching the verified installer", () => {
   ])("launches it detached with %j and quits 800 ms later", async (options, args) => {
     const file = await download(script(join(tmp, "argv.txt")));
     const launcher = fakeLauncher();
-    await expect(installUpdate(options, folder, launcher.deps)).resolves.toEqual({ ok: true });
+    await expect(downloads.install(options, folder, launcher.deps)).resolves.toEqual({ ok: true });
     expect(launcher.calls).toEqual([
       { command: file, args, options: expect.objectContaining({ detached: true, stdio: "ignore" }) },
     ]);
@@ -429,14 +430,14 @@ describe("launching the verified installer", () => {
   it("keeps running when the launch fails, and refuses a package outside the folder or altered since", async () => {
     const file = await download(script(join(tmp, "argv.txt")));
     const failing = fakeLauncher(Object.assign(new Error("spawn EACCES"), { code: "EACCES" }));
-    await expect(installUpdate({}, folder, failing.deps)).resolves.toEqual({
+    await expect(downloads.install({}, folder, failing.deps)).resolves.toEqual({
       ok: false,
       error: "无法启动安装程序：spawn EACCES",
     });
     expect(failing.timers).toEqual([]);
 
     const launcher = fakeLauncher();
-    await expect(installUpdate({}, join(tmp, "elsewhere"), launcher.deps)).resolves.toEqual({
+    await expect(downloads.install({}, join(tmp, "elsewhere"), launcher.deps)).resolves.toEqual({
       ok: false,
       error: MSG_BAD_PACKAGE,
     });
@@ -445,13 +446,13 @@ describe("launching the verified installer", () => {
     copyFileSync(file, outside);
     rmSync(file);
     symlinkSync(outside, file);
-    await expect(installUpdate({}, folder, launcher.deps)).resolves.toEqual({
+    await expect(downloads.install({}, folder, launcher.deps)).resolves.toEqual({
       ok: false,
       error: MSG_BAD_PACKAGE,
     });
     rmSync(file);
     writeFileSync(file, "#!/bin/sh\necho replaced\n");
-    await expect(installUpdate({}, folder, launcher.deps)).resolves.toEqual({
+    await expect(downloads.install({}, folder, launcher.deps)).resolves.toEqual({
       ok: false,
       error: MSG_VERIFY_FAILED,
     });
@@ -467,7 +468,7 @@ describe("launching the verified installer", () => {
       expect(statSync(file).mode & 0o111).toBe(0);
       const timers: number[] = [];
       let quits = 0;
-      const answer = await installUpdate({ silent: true }, folder, {
+      const answer = await downloads.install({ silent: true }, folder, {
         quit: () => void quits++,
         schedule: (fn, ms) => {
           timers.push(ms);

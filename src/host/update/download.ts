@@ -21,11 +21,10 @@ import {
 } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
 
-import { getDataRoot } from "../../acquisition/dataRoot";
 import { replaceUnsafeFileChars } from "../../acquisition/fileNames";
 import { errorMessage } from "../../common/errors";
 import { createLogger } from "../../common/log";
-import { cancelBody, fetchChecked, isAllowedAddress, updateEnvironment } from "./check";
+import { cancelBody, fetchChecked, isAllowedAddress, type UpdateEnvironment } from "./check";
 import { isValidVersion } from "./version";
 import type { DownloadAnswer, InstallAnswer, UpdateProgress } from "../../bridge/updateTypes";
 
@@ -67,9 +66,9 @@ export interface DownloadOptions {
   timeoutMs?: number;
 }
 
-/** The folder of installer downloads in the data root in force. */
-export function updateDownloadDir(): string {
-  return join(getDataRoot(), UPDATE_DIR_NAME);
+/** The folder of installer downloads in the data root `root`. */
+export function updateDownloadDir(root: string): string {
+  return join(root, UPDATE_DIR_NAME);
 }
 
 interface ActiveDownload {
@@ -81,14 +80,6 @@ interface ReadyPackage {
   path: string;
   version: string;
   sha256: string;
-}
-
-let active: ActiveDownload | undefined;
-let ready: ReadyPackage | undefined;
-
-/** The verified installer of the last successful download, if any. */
-export function readyPackage(): { path: string; version: string } | undefined {
-  return ready ? { path: ready.path, version: ready.version } : undefined;
 }
 
 function asText(value: unknown): string {
@@ -212,11 +203,13 @@ function checkRequest(manifest: DownloadManifest, folder: string): CheckedReques
 async function openInstaller(
   url: string,
   signal: AbortSignal,
+  doFetch: UpdateEnvironment["fetch"],
 ): Promise<{ body: ReadableStream<Uint8Array>; total: number }> {
   const res = await fetchChecked(
     url,
     { signal },
     { unsafe: MSG_UNSAFE_URL, unsafeRedirect: MSG_UNSAFE_REDIRECT },
+    doFetch,
   );
   if (res.status < 200 || res.status > 299) {
     await cancelBody(res);
@@ -308,64 +301,6 @@ function failedAnswer(run: ActiveDownload, err: unknown): DownloadAnswer {
   return { ok: false, error: errorMessage(err) };
 }
 
-/** Downloads and verifies the installer; answers instead of failing, except when the folder cannot be made. */
-export async function downloadUpdate(
-  manifest: DownloadManifest,
-  onProgress: (progress: UpdateProgress) => void,
-  folder: string = updateDownloadDir(),
-  options: DownloadOptions = {},
-): Promise<DownloadAnswer> {
-  if (active) return { ok: false, error: MSG_BUSY };
-  const request = checkRequest(manifest, folder);
-  if ("error" in request) return { ok: false, error: request.error };
-  const { version, sha256, fileName, finalPath, partPath } = request;
-  const now = options.now ?? updateEnvironment().now;
-
-  mkdirSync(request.dir, { recursive: true });
-  clearOldDownloads(request.dir);
-
-  const run: ActiveDownload = { controller: new AbortController() };
-  active = run;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let out: WriteStream | undefined;
-  try {
-    const startedAt = now();
-    const { body, total } = await openInstaller(request.url, run.controller.signal);
-    timer = setTimeout(() => {
-      run.reason ??= "timeout";
-      run.controller.abort();
-    }, options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
-    timer.unref?.();
-
-    out = createWriteStream(partPath, { flags: "w" });
-    const { received, digest } = await receive({ run, body, total, out, onProgress, now, startedAt });
-    const reached = { received, total, percent: percentOf(received, total), bytesPerSec: 0 };
-    safeReport(onProgress, { phase: "verifying", ...reached });
-    if (total > 0 && received !== total) throw incomplete(received, total);
-    if (digest !== sha256) throw new Error(MSG_VERIFY_FAILED);
-
-    rmSync(finalPath, { force: true });
-    renameSync(partPath, finalPath);
-    ready = { path: finalPath, version, sha256 };
-    safeReport(onProgress, { ...reached, phase: "ready", total: total > 0 ? total : received, percent: 100 });
-    return { ok: true, version, fileName };
-  } catch (err) {
-    return failedAnswer(run, err);
-  } finally {
-    if (timer !== undefined) clearTimeout(timer);
-    await cleanUp(out, partPath);
-    active = undefined;
-  }
-}
-
-/** Tells a running download to stop; false when none runs. */
-export function cancelDownload(): boolean {
-  if (!active) return false;
-  active.reason ??= "user";
-  active.controller.abort();
-  return true;
-}
-
 /** The part of a child process that the launch needs. */
 export interface LaunchedProcess {
   once(event: "spawn", listener: () => void): unknown;
@@ -425,42 +360,127 @@ function makeExecutable(file: string): void {
   if ((mode & 0o100) === 0) chmodSync(file, mode | 0o100);
 }
 
-/** Launches the verified installer from the download folder and has the application quit shortly after. */
-export async function installUpdate(
-  options: { silent?: boolean },
-  folder: string | undefined,
-  deps: InstallDeps,
-): Promise<InstallAnswer> {
-  if (!ready) return { ok: false, error: MSG_NOT_READY };
-  const pkg = ready;
-  const dir = resolve(folder ?? updateDownloadDir());
-  const file = resolve(pkg.path);
-  const within = (root: string, target: string) =>
-    target === root || target.startsWith(root.endsWith(sep) ? root : root + sep);
-  let isFile = false;
-  try {
-    // Also with links followed, so that a link planted in the folder cannot point the launch elsewhere.
-    isFile = within(dir, file) && within(realpathSync(dir), realpathSync(file)) && lstatSync(file).isFile();
-  } catch (err) {
-    log.debug("安装包路径无法核实，拒绝启动", err);
-    isFile = false;
+/**
+ * The installer downloads of this run: one at a time, and the verified installer of the last successful
+ * one, the only file `install` launches. Made once at start-up; a test makes its own.
+ */
+export class UpdateDownloader {
+  private active: ActiveDownload | undefined;
+  private ready: ReadyPackage | undefined;
+  private readonly environment: Pick<UpdateEnvironment, "fetch" | "now">;
+  private readonly folder: () => string;
+
+  /** `environment` is the update checks' (fetch and clock); `folder` gives the download folder. */
+  constructor(environment: Pick<UpdateEnvironment, "fetch" | "now">, folder: () => string) {
+    this.environment = environment;
+    this.folder = folder;
   }
-  if (!isFile) return { ok: false, error: MSG_BAD_PACKAGE };
-  // The file may have been replaced since it was verified; only the verified content is launched.
-  try {
-    if ((await digestOfFile(file)) !== pkg.sha256) return { ok: false, error: MSG_VERIFY_FAILED };
-  } catch (err) {
-    log.debug("安装包读不出来，拒绝启动", err);
-    return { ok: false, error: MSG_BAD_PACKAGE };
+
+  /** The verified installer of the last successful download, if any. */
+  readyPackage(): { path: string; version: string } | undefined {
+    return this.ready ? { path: this.ready.path, version: this.ready.version } : undefined;
   }
-  const args = options.silent === true ? ["/S", "--updated", "--force-run"] : ["--updated"];
-  try {
-    makeExecutable(file);
-    await launch(deps.spawn ?? (nodeSpawn as unknown as SpawnFunction), file, args);
-  } catch (err) {
-    return { ok: false, error: `无法启动安装程序：${errorMessage(err)}` };
+
+  /** Downloads and verifies the installer; answers instead of failing, except when the folder cannot be made. */
+  async download(
+    manifest: DownloadManifest,
+    onProgress: (progress: UpdateProgress) => void,
+    folder: string = this.folder(),
+    options: DownloadOptions = {},
+  ): Promise<DownloadAnswer> {
+    if (this.active) return { ok: false, error: MSG_BUSY };
+    const request = checkRequest(manifest, folder);
+    if ("error" in request) return { ok: false, error: request.error };
+    const { version, sha256, fileName, finalPath, partPath } = request;
+    const now = options.now ?? this.environment.now;
+
+    mkdirSync(request.dir, { recursive: true });
+    clearOldDownloads(request.dir);
+
+    const run: ActiveDownload = { controller: new AbortController() };
+    this.active = run;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let out: WriteStream | undefined;
+    try {
+      const startedAt = now();
+      const { body, total } = await openInstaller(request.url, run.controller.signal, this.environment.fetch);
+      timer = setTimeout(() => {
+        run.reason ??= "timeout";
+        run.controller.abort();
+      }, options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+      timer.unref?.();
+
+      out = createWriteStream(partPath, { flags: "w" });
+      const { received, digest } = await receive({ run, body, total, out, onProgress, now, startedAt });
+      const reached = { received, total, percent: percentOf(received, total), bytesPerSec: 0 };
+      safeReport(onProgress, { phase: "verifying", ...reached });
+      if (total > 0 && received !== total) throw incomplete(received, total);
+      if (digest !== sha256) throw new Error(MSG_VERIFY_FAILED);
+
+      rmSync(finalPath, { force: true });
+      renameSync(partPath, finalPath);
+      this.ready = { path: finalPath, version, sha256 };
+      safeReport(onProgress, {
+        ...reached,
+        phase: "ready",
+        total: total > 0 ? total : received,
+        percent: 100,
+      });
+      return { ok: true, version, fileName };
+    } catch (err) {
+      return failedAnswer(run, err);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+      await cleanUp(out, partPath);
+      this.active = undefined;
+    }
   }
-  const schedule = deps.schedule ?? ((fn: () => void, ms: number) => void setTimeout(fn, ms));
-  schedule(() => deps.quit(), QUIT_DELAY_MS);
-  return { ok: true };
+
+  /** Tells a running download to stop; false when none runs. */
+  cancel(): boolean {
+    if (!this.active) return false;
+    this.active.reason ??= "user";
+    this.active.controller.abort();
+    return true;
+  }
+
+  /** Launches the verified installer from the download folder and has the application quit shortly after. */
+  async install(
+    options: { silent?: boolean },
+    folder: string | undefined,
+    deps: InstallDeps,
+  ): Promise<InstallAnswer> {
+    if (!this.ready) return { ok: false, error: MSG_NOT_READY };
+    const pkg = this.ready;
+    const dir = resolve(folder ?? this.folder());
+    const file = resolve(pkg.path);
+    const within = (root: string, target: string) =>
+      target === root || target.startsWith(root.endsWith(sep) ? root : root + sep);
+    let isFile = false;
+    try {
+      // Also with links followed, so that a link planted in the folder cannot point the launch elsewhere.
+      isFile = within(dir, file) && within(realpathSync(dir), realpathSync(file)) && lstatSync(file).isFile();
+    } catch (err) {
+      log.debug("安装包路径无法核实，拒绝启动", err);
+      isFile = false;
+    }
+    if (!isFile) return { ok: false, error: MSG_BAD_PACKAGE };
+    // The file may have been replaced since it was verified; only the verified content is launched.
+    try {
+      if ((await digestOfFile(file)) !== pkg.sha256) return { ok: false, error: MSG_VERIFY_FAILED };
+    } catch (err) {
+      log.debug("安装包读不出来，拒绝启动", err);
+      return { ok: false, error: MSG_BAD_PACKAGE };
+    }
+    const args = options.silent === true ? ["/S", "--updated", "--force-run"] : ["--updated"];
+    try {
+      makeExecutable(file);
+      await launch(deps.spawn ?? (nodeSpawn as unknown as SpawnFunction), file, args);
+    } catch (err) {
+      return { ok: false, error: `无法启动安装程序：${errorMessage(err)}` };
+    }
+    const schedule = deps.schedule ?? ((fn: () => void, ms: number) => void setTimeout(fn, ms));
+    schedule(() => deps.quit(), QUIT_DELAY_MS);
+    return { ok: true };
+  }
 }
