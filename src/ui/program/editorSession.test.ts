@@ -267,3 +267,40 @@ describe("compiling", () => {
     expect(env.state()).toMatchObject({ busy: false, confirmOpen: false });
   });
 });
+
+describe("reading a logger file into its open tab", () => {
+  const FROM_LOGGER = "' from the logger\n";
+
+  function withOpenDeviceFile(dirty: boolean) {
+    const env = setup({
+      files: [stored("a", "' edited\n", { name: "main.qv940", deviceFile: true, dirty })],
+    });
+    env.host.send = vi.fn(async () => ({ text: FROM_LOGGER, raw: new TextEncoder().encode(FROM_LOGGER) }));
+    return env;
+  }
+
+  it("replaces an unchanged tab at once", async () => {
+    const env = withOpenDeviceFile(false);
+    await env.session.ops.openDeviceFile("main.qv940");
+    expect(env.state().question).toBeUndefined();
+    expect(env.state().files.files).toEqual([
+      { id: "a", name: "main.qv940", content: FROM_LOGGER, deviceFile: true, dirty: false },
+    ]);
+    expect(env.editor.setContent).toHaveBeenCalledWith("a", FROM_LOGGER);
+  });
+
+  it("asks before unsaved edits go: keeping says so, discarding puts the logger's copy in", async () => {
+    const env = withOpenDeviceFile(true);
+    await env.session.ops.openDeviceFile("main.qv940");
+    expect(env.state().question).toEqual({ kind: "reread", id: "a", name: "main.qv940", text: FROM_LOGGER });
+    expect(env.state().busy).toBe(false);
+    env.session.answerKeep();
+    expect(env.state().files.files[0]).toMatchObject({ content: "' edited\n", dirty: true });
+    expect(env.texts().at(-1)).toBe("已保留「main.qv940」未保存的修改，未用采集器中的程序替换");
+
+    await env.session.ops.openDeviceFile("main.qv940");
+    env.session.answerDiscard();
+    expect(env.state().files.files[0]).toMatchObject({ content: FROM_LOGGER, dirty: false });
+    expect(env.editor.setContent).toHaveBeenCalledWith("a", FROM_LOGGER);
+  });
+});
