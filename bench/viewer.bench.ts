@@ -17,7 +17,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { writeBigDataFile } from "../e2e/bigDataFile";
-import { startBackEnd, type RunningBackEnd } from "../e2e/helpers";
+import { startBackEnd, type RunningBackEnd } from "../e2e/backEnd";
 import { readDataFileStream } from "../src/acquisition/dataFileStream";
 import { emitFigures, exitWhenDone, fmt, fmtBytes, isMain, type Figure } from "./run";
 

@@ -5,7 +5,7 @@ import { snapshotKey } from "../common/storeKeys";
 import { DeviceTaskLock } from "../workspace/taskLock";
 import { EditorSession, type EditorSessionHost } from "./editorSession";
 import { formatQvBasic } from "./formatter";
-import { QVTEMPLATE } from "./helpers";
+import { QVTEMPLATE } from "./languageText";
 import {
   LINT_DELAY_MS,
   SNAPSHOT_DELAY_MS,

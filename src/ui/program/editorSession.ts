@@ -14,7 +14,7 @@ import { DeviceFileOps, type DeviceFilesHost } from "./deviceFileOps";
 import { writeSnapshot } from "./editorState";
 import type { ExternalOpenRequest } from "./externalOpen";
 import { formatQvBasic } from "./formatter";
-import { QVTEMPLATE, nextId } from "./helpers";
+import { QVTEMPLATE, nextId } from "./languageText";
 import { lintQvBasic } from "./linter";
 import type { LintDiagnostic } from "./linter/types";
 import { withCodeArgs } from "./paramEditor";
