@@ -19,7 +19,7 @@ import type { DeviceDetailProps, OutputKind, OutputWriter } from "../main/device
 import { ProgramEditor as ProgramEditorTab } from "../program/ProgramEditor";
 import { ActionConfirm, ConnectFailed } from "./ActionConfirm";
 import { clearStorage, reboot, refreshAfterFileOp, runOrPause, type ActionDeps } from "./actions";
-import { STATUS_TEXT, TABS, logSeq, type DeviceTab } from "./helpers";
+import { STATUS_TEXT, TABS, logSeq, type DeviceTab } from "./textsAndSettings";
 import { DownloadDialog as ManualDownloadDialog } from "./DownloadDialog";
 import { InfoBar } from "./InfoBar";
 import { OutputPane, type OutputLine } from "./OutputPane";

@@ -30,7 +30,7 @@ import {
   toggleTable,
   type RunOutcome,
 } from "./downloadText";
-import { readCachedTables } from "./helpers";
+import { readCachedTables } from "./textsAndSettings";
 import type { DownloadDialogProps } from "./tabSlots";
 import type { DeviceTaskLock } from "./taskLock";
 
