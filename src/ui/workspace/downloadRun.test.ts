@@ -4,7 +4,7 @@ import type { DownloadOptions, DownloadProgress, DownloadResult } from "../../ac
 import type { CommandReply, Device } from "../../bridge/api";
 import { DownloadCancelledError } from "../../link/protocol";
 import { MemoryStore } from "../common/memoryStore";
-import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import type { OutputKind } from "../main/deviceDetail";
 import { tableDefsKey } from "./cachedTables";
 import { COUNT_SETTLE_MS, DownloadRun, folderInUse, type RunDownload } from "./downloadRun";
