@@ -145,7 +145,8 @@ export default tseslint.config(
     },
   },
   {
-    files: WINDOW_CODE,
+    // The windows' test doubles run in the window too, so they keep to the window's layer.
+    files: [...WINDOW_CODE, "src/testing/ui/**"],
     rules: { "no-restricted-imports": restrictedImports(NODE_PATTERNS, true) },
   },
   {

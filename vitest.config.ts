@@ -81,6 +81,8 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.test.ts"],
+          // Pages older than their sources are built again first.
+          globalSetup: ["e2e/pagesBuild.ts"],
           testTimeout: 90_000,
           hookTimeout: 90_000,
         },

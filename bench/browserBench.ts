@@ -7,7 +7,7 @@ import path from "node:path";
 import { build as esbuild, type Plugin } from "esbuild";
 import { build } from "vite";
 
-import { openPageWindow, ROOT, type WindowDriver } from "../e2e/helpers";
+import { openPageWindow, ROOT, type WindowDriver } from "../e2e/backEnd";
 import type { BrowserShell } from "../src/host/shell/shell";
 import { createLogger } from "../src/common/log";
 

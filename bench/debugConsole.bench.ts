@@ -15,7 +15,7 @@ const PAGE = `
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { WindowProviders } from "./src/ui/common/contexts";
-import { createFakeBridge } from "./src/ui/common/fakeBridge";
+import { createFakeBridge } from "./src/testing/ui/fakeBridge";
 import { MemoryStore } from "./src/ui/common/memoryStore";
 import { DebugConsole } from "./src/ui/debug/DebugConsole";
 import { RENDER_FLUSH_MS } from "./src/ui/debug/flush";

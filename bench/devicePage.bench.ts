@@ -5,7 +5,7 @@
 
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
-import { ROOT } from "../e2e/helpers";
+import { ROOT } from "../e2e/backEnd";
 import { ascending, buildPageWithVite, inChromium, quantile } from "./browserBench";
 import { emitFigures, exitWhenDone, fmt, isMain, type Figure } from "./run";
 
@@ -20,7 +20,7 @@ const PAGE = `
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { WindowProviders } from "./src/ui/common/contexts";
-import { createFakeBridge } from "./src/ui/common/fakeBridge";
+import { createFakeBridge } from "./src/testing/ui/fakeBridge";
 import { MemoryStore } from "./src/ui/common/memoryStore";
 import { DeviceDetail } from "./src/ui/workspace/DeviceDetail";
 import { lintQvBasic } from "./src/ui/program/linter";

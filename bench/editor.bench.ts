@@ -7,7 +7,7 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 
-import { ROOT } from "../e2e/helpers";
+import { ROOT } from "../e2e/backEnd";
 import { ascending, buildPageWithVite, inChromium, quantile } from "./browserBench";
 import { generateProgram } from "./language.bench";
 import { emitFigures, exitWhenDone, fmt, isMain, type Figure } from "./run";

@@ -11,7 +11,7 @@ import path from "node:path";
 import { STORE_FILE_NAME } from "../src/host/shell/store";
 import { writeCsvFile } from "../src/acquisition/csvWriter";
 import { downloadTables, type DownloadDeps } from "../src/acquisition/downloadCore";
-import { reloadMain, startBackEnd, startSerialLogger, until, type RunningBackEnd } from "../e2e/helpers";
+import { reloadMain, startBackEnd, startSerialLogger, until, type RunningBackEnd } from "../e2e/backEnd";
 import type { WindowDriver } from "../e2e/driver";
 import { COLUMNS, IMEI, TABLE } from "./link.bench";
 import { emitFigures, exitWhenDone, fmt, isMain, type Figure } from "./run";

@@ -2,8 +2,9 @@
 // number and 8 values a row, as the table download writes them), beside udsv, papaparse and csv-parse
 // on the same file. Each parser runs once in a fresh child process, so that its peak memory is its own.
 //
-// Our reader is fed as the back end feeds it: a stream of the file cut into UTF-8 lines. The others get
-// their own fastest usual input: udsv and papaparse the whole file as one text, csv-parse its stream.
+// Our reader reads as the back end reads: the file's bytes cut into lines; "quillmet-lines" feeds the same
+// builder line texts from readline instead. The others get their own fastest usual input: udsv and
+// papaparse the whole file as one text, csv-parse its stream.
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
@@ -12,12 +13,13 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
+import type { DataFile } from "../src/acquisition/dataFileReader";
 import type { TableField } from "../src/link/replies";
 import { emitFigures, exitWhenDone, fmt, fmtBytes, isMain, type Figure } from "./run";
 
 const ROWS = 1_000_000;
 const HEADER_LINES = 4;
-const PARSERS = ["quillmet", "udsv", "papaparse", "csv-parse"] as const;
+const PARSERS = ["quillmet", "quillmet-lines", "udsv", "papaparse", "csv-parse"] as const;
 type ParserName = (typeof PARSERS)[number];
 const CHILD_LIMIT_MS = 60_000;
 const SAMPLE_MS = 5;
@@ -91,7 +93,20 @@ interface Parsed {
   result: unknown;
 }
 
+function summed(data: DataFile | undefined): Parsed {
+  if (!data) throw new Error("the reader found no data");
+  const last = data.columns[data.columns.length - 1];
+  let checksum = 0;
+  for (let i = 0; i < data.rowCount; i++) checksum += data.record[i] + last[i];
+  return { rows: data.rowCount, checksum, result: data };
+}
+
 async function parseQuillmet(file: string): Promise<Parsed> {
+  const { readDataFileStream } = await import("../src/acquisition/dataFileStream");
+  return summed(await readDataFileStream(file));
+}
+
+async function parseQuillmetLines(file: string): Promise<Parsed> {
   const { DataFileBuilder, DATA_FILE_MAX_ROWS } = await import("../src/acquisition/dataFileReader");
   const builder = new DataFileBuilder();
   const input = createReadStream(file, { encoding: "utf8" });
@@ -108,12 +123,7 @@ async function parseQuillmet(file: string): Promise<Parsed> {
     });
     lines.once("close", resolve);
   });
-  const data = builder.finish();
-  if (!data) throw new Error("the reader found no data");
-  const last = data.columns[data.columns.length - 1];
-  let checksum = 0;
-  for (let i = 0; i < data.rowCount; i++) checksum += data.record[i] + last[i];
-  return { rows: data.rowCount, checksum, result: data };
+  return summed(builder.finish());
 }
 
 async function parseUdsv(file: string): Promise<Parsed> {
@@ -169,6 +179,7 @@ async function parseCsvParse(file: string): Promise<Parsed> {
 
 const RUNNERS: Record<ParserName, (file: string) => Promise<Parsed>> = {
   quillmet: parseQuillmet,
+  "quillmet-lines": parseQuillmetLines,
   udsv: parseUdsv,
   papaparse: parsePapaparse,
   "csv-parse": parseCsvParse,
@@ -289,7 +300,7 @@ async function main(): Promise<void> {
     const ours = results[0];
     const ourRss = ours.peakRss - ours.baseRss;
     const header =
-      `${"parser".padEnd(10)} ${"time".padStart(8)} ${"rows/s".padStart(10)} ${"peak RSS".padStart(10)}` +
+      `${"parser".padEnd(14)} ${"time".padStart(8)} ${"rows/s".padStart(10)} ${"peak RSS".padStart(10)}` +
       ` ${"Δ RSS".padStart(10)} ${"held".padStart(10)}   ratios to quillmet: time, Δ RSS, held`;
     console.log(header);
     for (const r of results) {
@@ -297,7 +308,7 @@ async function main(): Promise<void> {
       const same =
         r.rows === ours.rows && Math.abs(r.checksum - ours.checksum) <= 1e-6 * Math.abs(ours.checksum);
       console.log(
-        `${r.parser.padEnd(10)} ${`${fmt(r.ms / 1000)} s`.padStart(8)} ${fmt(r.rows / (r.ms / 1000)).padStart(10)}` +
+        `${r.parser.padEnd(14)} ${`${fmt(r.ms / 1000)} s`.padStart(8)} ${fmt(r.rows / (r.ms / 1000)).padStart(10)}` +
           ` ${mib(r.peakRss).padStart(10)} ${mib(dRss).padStart(10)} ${mib(r.heldBytes).padStart(10)}` +
           `   ${fmt(r.ms / ours.ms)}×, ${fmt(dRss / ourRss)}×, ${fmt(r.heldBytes / ours.heldBytes)}×` +
           (same ? "" : `   (read ${r.rows} rows, checksum ${r.checksum} ≠ ${ours.checksum})`),

@@ -217,7 +217,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { decodeMessage } from "./src/bridge/wire";
 import { WindowProviders } from "./src/ui/common/contexts";
-import { createFakeBridge } from "./src/ui/common/fakeBridge";
+import { createFakeBridge } from "./src/testing/ui/fakeBridge";
 import { MemoryStore } from "./src/ui/common/memoryStore";
 import { ScheduleMonitor } from "./src/ui/monitor/ScheduleMonitor";
 

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DIST, MAIN_SCRIPT, ROOT } from "../e2e/helpers";
+import { DIST, MAIN_SCRIPT, ROOT } from "../e2e/backEnd";
 import { sleep } from "../src/common/sleep";
 import { ensurePagesBuilt } from "../src/host/pageBuild";
 import { emitFigures, exitWhenDone, fmt, goalText, isMain, type Figure } from "./run";

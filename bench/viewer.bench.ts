@@ -17,11 +17,16 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { writeBigDataFile } from "../e2e/bigDataFile";
-import { startBackEnd, type RunningBackEnd } from "../e2e/helpers";
+import { startBackEnd, type RunningBackEnd } from "../e2e/backEnd";
 import { readDataFileStream } from "../src/acquisition/dataFileStream";
 import { emitFigures, exitWhenDone, fmt, fmtBytes, isMain, type Figure } from "./run";
 
 const SIZES = [1_000_000, 5_000_000, 20_000_000];
+/**
+ * A file this small shows what an open costs whatever the file's size (the table drawn for the first time,
+ * code compiled, buffers of the bridge): each size's peaks are also shown net of its peaks.
+ */
+const TINY_ROWS = 1_000;
 /** Sizes whose full range is exported from the chart after the open. */
 const EXPORT_SIZES = [5_000_000, 20_000_000];
 const WINDOW_GOAL = 1.5;
@@ -203,6 +208,28 @@ export async function runViewerBench(): Promise<Figure[]> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "qm-bench-viewer-"));
   const figures: Figure[] = [];
   try {
+    const tinyFile = path.join(folder, `rows-${TINY_ROWS}.csv`);
+    await writeBigDataFile(tinyFile, TINY_ROWS);
+    const tiny = await inChild(tinyFile, TINY_ROWS);
+    await rm(tinyFile, { force: true });
+    console.log(
+      `fixed cost of an open (${TINY_ROWS.toLocaleString("en-US")} rows, columns ${fmtBytes(tiny.columnBytes)}): ` +
+        `window peak ${fmtBytes(tiny.windowPeak)}, back end peak ${fmtBytes(tiny.backEndPeak)}`,
+    );
+    figures.push(
+      {
+        key: "open.tiny.windowPeakMiB",
+        label: "window peak, tiny file",
+        value: tiny.windowPeak / 2 ** 20,
+        unit: "MiB",
+      },
+      {
+        key: "open.tiny.backEndPeakMiB",
+        label: "back-end peak, tiny file",
+        value: tiny.backEndPeak / 2 ** 20,
+        unit: "MiB",
+      },
+    );
     for (const rows of SIZES) {
       const file = path.join(folder, `rows-${rows}.csv`);
       const size = await writeBigDataFile(file, rows);
@@ -213,6 +240,8 @@ export async function runViewerBench(): Promise<Figure[]> {
       const openRatio = r.openMs / r.readerMs;
       const win = r.windowPeak / r.columnBytes;
       const back = r.backEndPeak / r.columnBytes;
+      const winNet = (r.windowPeak - tiny.windowPeak) / r.columnBytes;
+      const backNet = (r.backEndPeak - tiny.backEndPeak) / r.columnBytes;
       const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
       console.log(
         `${tag} rows (${fmtBytes(size)} file, columns ${fmtBytes(r.columnBytes)}): reader ${fmt(r.readerMs)} ms, ` +
@@ -222,6 +251,10 @@ export async function runViewerBench(): Promise<Figure[]> {
       console.log(
         `  window peak ${fmtBytes(r.windowPeak)} = ${fmt(win)}× the columns (goal ≤ ${WINDOW_GOAL}×: ${verdict(win <= WINDOW_GOAL)}); ` +
           `back end peak ${fmtBytes(r.backEndPeak)} = ${fmt(back)}× (goal ≤ ${BACK_END_GOAL}×: ${verdict(back <= BACK_END_GOAL)})`,
+      );
+      console.log(
+        `  net of the tiny file's peaks: window ${fmt(winNet)}× the columns (${verdict(winNet <= WINDOW_GOAL)} net, ` +
+          `the goal is on the peak as measured), back end ${fmt(backNet)}× (${verdict(backNet <= BACK_END_GOAL)} net)`,
       );
       figures.push(
         { key: `open.${tag}.ms`, label: `viewer open ${tag} rows`, value: r.openMs, unit: "ms" },
@@ -245,6 +278,18 @@ export async function runViewerBench(): Promise<Figure[]> {
           value: back,
           unit: "×",
           goal: { atMost: BACK_END_GOAL },
+        },
+        {
+          key: `open.${tag}.windowPeakNet`,
+          label: `window peak ${tag} net of a tiny file's / columns`,
+          value: winNet,
+          unit: "×",
+        },
+        {
+          key: `open.${tag}.backEndPeakNet`,
+          label: `back-end peak ${tag} net of a tiny file's / columns`,
+          value: backNet,
+          unit: "×",
         },
       );
       const e = r.export;

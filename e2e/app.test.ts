@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { ShellWindow } from "../src/host/shell/types";
-import { hasChromium, packageVersion, sleep, startBackEnd, until, type RunningBackEnd } from "./helpers";
+import { hasChromium, packageVersion, sleep, startBackEnd, until, type RunningBackEnd } from "./backEnd";
 
 // The page's own view of its bridge object.
 const BRIDGE_FACTS = `(() => {

@@ -19,7 +19,7 @@ import {
   until,
   type RunningBackEnd,
   type VirtualDisplay,
-} from "./helpers";
+} from "./backEnd";
 
 const canRun = hasChromium && hasDisplayTools();
 

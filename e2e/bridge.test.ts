@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { hasChromium, startBackEnd, until, type RunningBackEnd } from "./helpers";
+import { hasChromium, startBackEnd, until, type RunningBackEnd } from "./backEnd";
 
 const LIMIT = 256 * 1024;
 

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { WindowDriver } from "./driver";
-import { addStation, hasChromium, reloadMain, startBackEnd, until, type RunningBackEnd } from "./helpers";
+import { addStation, hasChromium, reloadMain, startBackEnd, until, type RunningBackEnd } from "./backEnd";
 
 describe.skipIf(!hasChromium)("importing a configuration", () => {
   let run: RunningBackEnd;

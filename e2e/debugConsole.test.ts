@@ -17,7 +17,7 @@ import {
   type RunningBackEnd,
   type SerialLogger,
   type WindowDriver,
-} from "./helpers";
+} from "./backEnd";
 
 const PASSWORD = "4321";
 const SCAN_LINE = /^\[[^\]]+\]\[(\w+)\] I: scan \d+ ok/;

@@ -16,7 +16,7 @@ import {
   until,
   type RunningBackEnd,
   type SerialLogger,
-} from "./helpers";
+} from "./backEnd";
 
 const PASSWORD = "4321";
 

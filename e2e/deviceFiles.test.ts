@@ -20,7 +20,7 @@ import {
   until,
   type RunningBackEnd,
   type SerialLogger,
-} from "./helpers";
+} from "./backEnd";
 
 const PASSWORD = "8642";
 const IMEI = "860555000000021";

@@ -18,7 +18,7 @@ import {
   until,
   type RunningBackEnd,
   type SerialLogger,
-} from "./helpers";
+} from "./backEnd";
 
 const PASSWORD = "4321";
 /** What the shown device page's monitor keeps asking while its device is connected. */

@@ -7,16 +7,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { WindowDriver } from "./driver";
-import {
-  addSerialDevice,
-  addStation,
-  hasSocat,
-  reloadMain,
-  startWithSerialLogger,
-  until,
-  type RunningBackEnd,
-  type SerialLogger,
-} from "./helpers";
+import { devicePage, hasSocat, until, type RunningBackEnd, type SerialLogger } from "./backEnd";
 
 const PASSWORD = "4321";
 const IMEI = "860777000000042";
@@ -28,24 +19,12 @@ describe.skipIf(!hasSocat)("the device page", () => {
   let ui: WindowDriver;
 
   beforeAll(async () => {
-    ({ run, sim } = await startWithSerialLogger({
+    ({ run, sim, ui } = await devicePage({
       password: PASSWORD,
       model: "QV940",
       imei: IMEI,
       osVersion: OS_VERSION,
     }));
-    ui = run.driver(run.main);
-    const evaluate = <T>(expression: string) => run.page<T>(run.main, expression);
-    const station = await addStation(run);
-    await addSerialDevice(run, station.id, { port: sim.port, password: PASSWORD });
-    await reloadMain(run);
-    await until(
-      async () =>
-        (await evaluate<string | null>(
-          `document.querySelector("main section")?.getAttribute("aria-label") ?? null`,
-        )) === "东坡采集器",
-      "the device page",
-    );
   }, 60_000);
 
   afterAll(async () => {

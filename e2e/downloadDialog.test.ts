@@ -22,7 +22,7 @@ import {
   until,
   type RunningBackEnd,
   type SerialLogger,
-} from "./helpers";
+} from "./backEnd";
 
 const PASSWORD = "4321";
 const IMEI = "860777000000042";

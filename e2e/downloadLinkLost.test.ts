@@ -21,7 +21,7 @@ import {
   startBackEnd,
   until,
   type RunningBackEnd,
-} from "./helpers";
+} from "./backEnd";
 
 const PASSWORD = "4321";
 const RECORDS = 200_000;

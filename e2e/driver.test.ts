@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { BrowserShell } from "../src/host/shell/shell";
 import { isNavigationError } from "./driver";
-import { ROOT, hasChromium, openPageWindow, type Locator, type WindowDriver } from "./helpers";
+import { ROOT, hasChromium, openPageWindow, type Locator, type WindowDriver } from "./backEnd";
 
 const PAGE = `
 import { useState } from "react";

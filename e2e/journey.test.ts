@@ -32,7 +32,7 @@ import {
   type RunningBackEnd,
   type SerialLogger,
   type WindowDriver,
-} from "./helpers";
+} from "./backEnd";
 import { choose, csvRecords, holdsPort, readJson, textOf } from "./journeySteps";
 
 const PASSWORD = "4321";

@@ -4,7 +4,7 @@
 import { readFileSync, readdirSync, readlinkSync, realpathSync } from "node:fs";
 
 import type { ShellWindow } from "../src/host/shell/types";
-import type { RunningBackEnd } from "./helpers";
+import type { RunningBackEnd } from "./backEnd";
 
 /** Chooses an entry of a native list by its value, as the list's own change does. */
 export function choose(

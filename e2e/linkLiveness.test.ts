@@ -17,7 +17,7 @@ import {
   startSerialLogger,
   until,
   type RunningBackEnd,
-} from "./helpers";
+} from "./backEnd";
 
 const PASSWORD = "pw-live";
 const IMEI = "861234567890123";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { WindowDriver } from "./driver";
-import { hasChromium, startBackEnd, until, type RunningBackEnd } from "./helpers";
+import { hasChromium, startBackEnd, until, type RunningBackEnd } from "./backEnd";
 
 function localDay(d: Date): string {
   const p = (n: number) => String(n).padStart(2, "0");

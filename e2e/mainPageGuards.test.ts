@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { startBackEnd, until, type RunningBackEnd } from "./helpers";
+import { startBackEnd, until, type RunningBackEnd } from "./backEnd";
 
 describe("the main page's guards", () => {
   let run: RunningBackEnd;

@@ -6,16 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { WindowDriver } from "./driver";
-import {
-  addSerialDevice,
-  addStation,
-  hasSocat,
-  reloadMain,
-  startWithSerialLogger,
-  until,
-  type RunningBackEnd,
-  type SerialLogger,
-} from "./helpers";
+import { connectedDevicePage, hasSocat, until, type RunningBackEnd, type SerialLogger } from "./backEnd";
 
 const PASSWORD = "2468";
 /** The light theme's error background of a range-checked cell. */
@@ -41,32 +32,10 @@ describe.skipIf(!hasSocat)("the monitor tab", () => {
   }
 
   beforeAll(async () => {
-    ({ run, sim } = await startWithSerialLogger({
-      password: PASSWORD,
-      model: "QV940",
-      timeMsDigits: 3,
-      timeQuoted: true,
-    }));
-    ui = run.driver(run.main);
-    const station = await addStation(run, "二号站");
-    await addSerialDevice(run, station.id, { name: "西山采集器", port: sim.port, password: PASSWORD });
-    await reloadMain(run);
-    await until(
-      async () =>
-        (await evaluate<string | null>(
-          `document.querySelector("main section")?.getAttribute("aria-label") ?? null`,
-        )) === "西山采集器",
-      "the device page",
-    );
-    await ui.click({ role: "button", name: "连接", exact: true });
-    await until(
-      async () =>
-        (await evaluate<string | null>(
-          `document.querySelector('[data-testid="device-status"]')?.textContent ?? null`,
-        )) === "已连接",
-      "the connection",
-      15_000,
-    );
+    ({ run, sim, ui } = await connectedDevicePage(
+      { password: PASSWORD, model: "QV940", timeMsDigits: 3, timeQuoted: true },
+      { stationName: "二号站", deviceName: "西山采集器" },
+    ));
   }, 60_000);
 
   afterAll(async () => {

@@ -9,16 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { formatQvBasic } from "../src/ui/program/formatter";
 import type { WindowDriver } from "./driver";
-import {
-  addSerialDevice,
-  addStation,
-  hasSocat,
-  reloadMain,
-  startWithSerialLogger,
-  until,
-  type RunningBackEnd,
-  type SerialLogger,
-} from "./helpers";
+import { connectedDevicePage, hasSocat, until, type RunningBackEnd, type SerialLogger } from "./backEnd";
 
 const PASSWORD = "2468";
 const RESTART_MS = 1500;
@@ -39,35 +30,15 @@ describe.skipIf(!hasSocat)("the program editor tab", () => {
     );
 
   beforeAll(async () => {
-    ({ run, sim } = await startWithSerialLogger({
+    ({ run, sim, ui } = await connectedDevicePage({
       password: PASSWORD,
       model: "QV940",
       restartAfterLoadMs: RESTART_MS,
     }));
-    ui = run.driver(run.main);
     const dir = path.join(run.places.tmp, "programs");
     mkdirSync(dir, { recursive: true });
     programPath = path.join(dir, "prog.qv940");
     writeFileSync(programPath, BROKEN);
-    const station = await addStation(run);
-    await addSerialDevice(run, station.id, { port: sim.port, password: PASSWORD });
-    await reloadMain(run);
-    await until(
-      async () =>
-        (await evaluate<string | null>(
-          `document.querySelector("main section")?.getAttribute("aria-label") ?? null`,
-        )) === "东坡采集器",
-      "the device page",
-    );
-    await ui.click({ role: "button", name: "连接", exact: true });
-    await until(
-      async () =>
-        (await evaluate<string | null>(
-          `document.querySelector('[data-testid="device-status"]')?.textContent ?? null`,
-        )) === "已连接",
-      "connected",
-      15_000,
-    );
     // The information bar fills in after the connection: the page's layout settles before clicks.
     await ui.waitForText("主程序：");
   }, 90_000);

@@ -15,7 +15,7 @@ import {
   type RunningBackEnd,
   type SerialLogger,
   type WindowDriver,
-} from "./helpers";
+} from "./backEnd";
 
 const PASSWORD = "2468";
 

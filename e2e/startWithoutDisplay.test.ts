@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 
-import { ROOT } from "./helpers";
+import { ROOT } from "./backEnd";
 
 const home = mkdtempSync(path.join(os.tmpdir(), "qm-nodisplay-"));
 afterAll(() => rmSync(home, { recursive: true, force: true }));

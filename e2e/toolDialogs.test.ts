@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { startFeed, json, type Feed } from "../src/testing/updateFeed";
 import type { WindowDriver } from "./driver";
-import { hasChromium, packageVersion, reloadMain, startBackEnd, until, type RunningBackEnd } from "./helpers";
+import { hasChromium, packageVersion, reloadMain, startBackEnd, until, type RunningBackEnd } from "./backEnd";
 
 const CHUNK = 256 * 1024;
 const CHUNKS = 16;

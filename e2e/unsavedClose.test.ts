@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { requireTool } from "../sim/harness";
 import { hasDisplayTools, startDisplay, type VirtualDisplay } from "./display";
 import type { WindowDriver } from "./driver";
-import { addSerialDevice, addStation, reloadMain, startBackEnd, until, type RunningBackEnd } from "./helpers";
+import { addSerialDevice, addStation, reloadMain, startBackEnd, until, type RunningBackEnd } from "./backEnd";
 
 const canRun = hasDisplayTools({ windowManager: true }) && requireTool("xdotool");
 

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { ShellWindow } from "../src/host/shell/types";
-import { downloadSimulatedTables, hasSocat, startBackEnd, until, type RunningBackEnd } from "./helpers";
+import { downloadSimulatedTables, hasSocat, startBackEnd, until, type RunningBackEnd } from "./backEnd";
 
 /** Downloads T1 and T2 from a fresh simulated logger into a folder and gives the two files' paths. */
 async function downloadFiles(folder: string): Promise<{ t1: string; t2: string }> {

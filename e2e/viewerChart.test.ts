@@ -11,7 +11,7 @@ import { readDataFileStream } from "../src/acquisition/dataFileStream";
 import type { BrowserShellWindow } from "../src/host/shell/shell";
 import type { ShellWindow } from "../src/host/shell/types";
 import { computeXInfo, rangeRows } from "../src/ui/viewer/chart";
-import { downloadSimulatedTables, hasSocat, startBackEnd, until, type RunningBackEnd } from "./helpers";
+import { downloadSimulatedTables, hasSocat, startBackEnd, until, type RunningBackEnd } from "./backEnd";
 
 async function downloadT1(folder: string): Promise<string> {
   const { errors, paths } = await downloadSimulatedTables(folder, ["T1"]);

@@ -13,7 +13,7 @@ import type { ShellWindow } from "../src/host/shell/types";
 import { buildExportText } from "../src/ui/viewer/chart";
 import { rowsPerPiece } from "../src/ui/viewer/exportText";
 import { BIG_FILE_HEADER, bigFileLine, writeBigDataFile } from "./bigDataFile";
-import { startBackEnd, until, type RunningBackEnd } from "./helpers";
+import { startBackEnd, until, type RunningBackEnd } from "./backEnd";
 
 const BIG_ROWS = 5_000_000;
 

@@ -14,7 +14,7 @@ import {
   until,
   type RunningBackEnd,
   type VirtualDisplay,
-} from "./helpers";
+} from "./backEnd";
 
 const canRun = hasChromium && hasDisplayTools({ windowManager: true });
 

@@ -233,6 +233,7 @@ describe("Float64Builder", () => {
 
   it.each([
     ["within its in-place room", 1_000_000, 50_000, true],
+    ["in place in steps, past its first megabyte", 1_000_000, 400_000, true],
     ["past its in-place room, going on by copies", 20_000, 50_000, true],
     ["without in-place room", 0, 50_000, false],
   ])("grows %s and hands over exactly the pushed values", (_name, inPlaceMax, count, startsInPlace) => {

@@ -33,6 +33,9 @@ const INITIAL_CAPACITY = 4096;
 // The caller stops one row past its limit, so doubling beyond that only wastes memory.
 const CAPACITY_STOP = DATA_FILE_MAX_ROWS + 1;
 
+/** Values by which an array that grows in place gains room once it holds this many: 1 MiB. */
+const IN_PLACE_STEP = 1 << 17;
+
 /** Room left over that a handed-over array may keep rather than be copied to its length: an eighth. */
 const KEPT_SLACK_SHIFT = 3;
 
@@ -71,7 +74,7 @@ function resizableOf(array: Float64Array): ResizableBuffer | undefined {
 /**
  * A growable array of 64-bit floats; starts with room for 4096 values and doubles when full. Given a most
  * values `inPlaceMax`, it grows in place within that where the runtime allows, so that it is never copied
- * and hands over its own memory trimmed to length. It may begin with a run of NaN that takes no room until
+ * and hands over its own memory trimmed to length; in place, room beyond 1 MiB grows a megabyte at a time. It may begin with a run of NaN that takes no room until
  * `toArray`: a column that first appears after many rows.
  */
 export interface Float64BuilderOptions {
@@ -149,9 +152,12 @@ export class Float64Builder {
     if (store) {
       const most = store.maxByteLength / 8;
       try {
-        // The view tracks the buffer's length.
+        // The view tracks the buffer's length. Growing in place copies nothing, so past its first
+        // megabyte the room grows by a megabyte at a time: trimming it to length at the end clears the
+        // room left over, and a doubled room would make that whole slack resident for a moment.
         if (need <= most) {
-          store.resize(Math.min(next, most) * 8);
+          const room = cap < IN_PLACE_STEP ? next : Math.max(need, cap + IN_PLACE_STEP);
+          store.resize(Math.min(room, most) * 8);
           return;
         }
       } catch (err) {
@@ -550,8 +556,14 @@ function scanNumber(line: string, pos: number, n: number, out: Float64Builder): 
     if (expNeg) exp = -exp;
   }
   if (c !== 44 || digits === 0 || digits > 15) return FAILED;
-  const v = exactScale(m, exp - frac);
-  if (Number.isNaN(v)) return FAILED;
+  // As exactScale, written out: a number returned from a call that is not inlined is a fresh heap
+  // object, one for every cell read.
+  const p = exp - frac;
+  let v: number;
+  if (p === 0) v = m;
+  else if (p > 0 && p <= 22) v = m * POW10[p];
+  else if (p < 0 && p >= -22) v = m / POW10[-p];
+  else return FAILED;
   out.push(neg ? -v : v);
   return i < n ? i + 1 : -1;
 }
@@ -618,8 +630,14 @@ function scanNumberBytes(b: Uint8Array, pos: number, n: number, out: Float64Buil
     if (expNeg) exp = -exp;
   }
   if (c !== 44 || digits === 0 || digits > 15) return FAILED;
-  const v = exactScale(m, exp - frac);
-  if (Number.isNaN(v)) return FAILED;
+  // As exactScale, written out: a number returned from a call that is not inlined is a fresh heap
+  // object, one for every cell read.
+  const p = exp - frac;
+  let v: number;
+  if (p === 0) v = m;
+  else if (p > 0 && p <= 22) v = m * POW10[p];
+  else if (p < 0 && p >= -22) v = m / POW10[-p];
+  else return FAILED;
   out.push(neg ? -v : v);
   return i < n ? i + 1 : -1;
 }
@@ -722,6 +740,8 @@ function scanTimeBytes(b: Uint8Array, pos: number, n: number, out: Float64Builde
 }
 
 const ENCODER = new TextEncoder();
+// Invalid bytes become U+FFFD; a BOM stays in the text.
+const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
 // Field result of the general path for a line holding a single empty field.
 const BLANK = -3;
 
@@ -842,6 +862,21 @@ export class DataFileBuilder {
     }
   }
 
+  /**
+   * One line as UTF-8 bytes, b[start, end), without its line break: the same as `feed` of its text, without
+   * making a text of a plain data row. The byte at `end` must exist; it is used during the call and put
+   * back.
+   */
+  feedBytes(b: Uint8Array, start: number, end: number): void {
+    if (this.done) return;
+    if (!this.started) {
+      this.feed(UTF8.decode(b.subarray(start, end)));
+      return;
+    }
+    this.lineNo++;
+    this.takeBytes(b, start, end, undefined);
+  }
+
   /** Ends the file: its `DataFile`, or undefined when no data row was found. */
   finish(): DataFile | undefined {
     if (this.done) return this.result;
@@ -917,23 +952,70 @@ export class DataFileBuilder {
   private take(line: string): void {
     const n = line.length;
     if (n >= this.bytes.length) this.bytes = new Uint8Array(Math.max(n + 1, this.bytes.length * 2));
-    const b = this.bytes;
-    const done = ENCODER.encodeInto(line, b);
-    const ascii = done.read === n && done.written === n;
-    if (ascii) b[n] = 44;
+    const done = ENCODER.encodeInto(line, this.bytes);
+    if (done.read === n && done.written === n) this.takeBytes(this.bytes, 0, n, line);
+    else this.takeText(line, 0, 0);
+  }
+
+  /**
+   * Takes the UTF-8 bytes b[start, end) as a data row, `line` being their text when the caller has it.
+   * The byte at `end` reads as a comma during the scan and is put back after it.
+   */
+  private takeBytes(b: Uint8Array, start: number, end: number, line: string | undefined): void {
+    const saved = b[end];
+    b[end] = 44;
+    try {
+      const cols = this.cols;
+      let pos = start;
+      let idx = 0;
+      for (;;) {
+        let after: number;
+        if (idx >= 2) {
+          const j = idx - 2;
+          if (j >= cols.length) this.addColumn();
+          after = scanNumberBytes(b, pos, end, cols[j]);
+        } else if (idx === 1) {
+          after = scanIntegerBytes(b, pos, end, this.record);
+        } else {
+          after = scanTimeBytes(b, pos, end, this.time);
+        }
+        if (after === FAILED) {
+          // The field as text: the line's own, or the rest of the bytes decoded. A field starts after a
+          // comma, which no UTF-8 sequence spans, so the rest decodes as it would within the whole line.
+          const text = line ?? UTF8.decode(b.subarray(pos, end));
+          const from = line === undefined ? 0 : pos - start;
+          const next = this.takeField(text, from, idx);
+          if (next === BLANK) return;
+          if (line === undefined && text.length !== end - pos) {
+            // Characters of several bytes: the rest of the row is read from its text.
+            if (next >= 0) this.takeText(text, next, idx + 1);
+            else this.endRow(idx + 1);
+            return;
+          }
+          after = next < 0 ? -1 : pos + (next - from);
+        }
+        idx++;
+        if (after < 0) break;
+        pos = after;
+      }
+      this.endRow(idx);
+    } finally {
+      b[end] = saved;
+    }
+  }
+
+  /** Takes the fields of a row's text from field `idx` at `pos` on. */
+  private takeText(line: string, pos: number, idx: number): void {
+    const n = line.length;
     const cols = this.cols;
-    let pos = 0;
-    let idx = 0;
     for (;;) {
       let after = FAILED;
       if (idx >= 2) {
         const j = idx - 2;
         if (j >= cols.length) this.addColumn();
-        after = ascii ? scanNumberBytes(b, pos, n, cols[j]) : scanNumber(line, pos, n, cols[j]);
+        after = scanNumber(line, pos, n, cols[j]);
       } else if (idx === 1) {
-        after = ascii ? scanIntegerBytes(b, pos, n, this.record) : scanInteger(line, pos, n, this.record);
-      } else if (ascii) {
-        after = scanTimeBytes(b, pos, n, this.time);
+        after = scanInteger(line, pos, n, this.record);
       }
       if (after === FAILED) {
         after = this.takeField(line, pos, idx);
@@ -943,8 +1025,14 @@ export class DataFileBuilder {
       if (after < 0) break;
       pos = after;
     }
-    if (idx === 1) this.record.push(NaN);
-    for (let j = idx > 2 ? idx - 2 : 0; j < cols.length; j++) cols[j].push(NaN);
+    this.endRow(idx);
+  }
+
+  /** Ends a row of `fields` fields: the columns it did not reach get NaN. */
+  private endRow(fields: number): void {
+    if (fields === 1) this.record.push(NaN);
+    const cols = this.cols;
+    for (let j = fields > 2 ? fields - 2 : 0; j < cols.length; j++) cols[j].push(NaN);
     this.rowCount++;
   }
 

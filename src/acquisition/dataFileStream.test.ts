@@ -12,6 +12,7 @@ import {
   readDataFileStream,
   rowLimitMessage,
 } from "./dataFileStream";
+import { DataFileBuilder, type DataFile } from "./dataFileReader";
 
 const tmp = mkdtempSync(join(tmpdir(), "qv-data-stream-"));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -174,5 +175,107 @@ describe("readDataFileStream", () => {
         "单行长度超过上限 4,194,304 个字符，已中止解析",
       );
     });
+  });
+});
+
+describe("readDataFileStream: rows read from the file's bytes", () => {
+  // What the builder makes of the decoded text fed line by line: the reading the bytes must match.
+  function byLines(bytes: Buffer): DataFile | undefined {
+    const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
+    const lines = text.split(/\r\n|\r|\n/);
+    if (/[\r\n]$/.test(text)) lines.pop();
+    const builder = new DataFileBuilder();
+    for (const line of lines) builder.feed(line);
+    return builder.finish();
+  }
+
+  const head = "TIMESTAMP,RECORD,a,b,c";
+  const T = (s: number) => `2024-01-05 12:00:${String(s).padStart(2, "0")}`;
+  const utf8 = (text: string) => Buffer.from(text, "utf8");
+  const latin1 = (text: string) => Buffer.from(text, "latin1");
+
+  it.each<[string, Buffer]>([
+    ["plain rows, CR LF", utf8([head, `${T(1)},1,1.5,2,3`, `${T(2)},2,-4,5e3,6`].join("\r\n") + "\r\n")],
+    [
+      "cells of several bytes before numbers",
+      utf8(
+        [head, `${T(1)},1,气温,2,3`, `${T(2)},2,12µ,5,6`, `${T(3)},3,"😀",7,8`, `${T(4)},4,${T(9)},9,1`].join(
+          "\n",
+        ),
+      ),
+    ],
+    [
+      "a time of several-byte form",
+      utf8(
+        [head, `${T(1)},1,1,2,3`, `${T(2)},2,4,5,6`, `"２024-01-05",3,7,8,9`, `${T(4)},4,1,2,3`].join("\n"),
+      ),
+    ],
+    [
+      "invalid bytes in cells and between fields",
+      Buffer.concat([
+        utf8(`${head}\n${T(1)},1,1,2,3\n${T(2)},2,`),
+        latin1("\xff,5,\xc3"),
+        utf8(`\n${T(3)},3,`),
+        latin1("\xe4\xb8"),
+        utf8(",8,9\n"),
+      ]),
+    ],
+    [
+      "blank, white and short lines within the data, quotes and empty cells",
+      utf8(
+        [
+          head,
+          `${T(1)},1,1,2,3`,
+          "",
+          "   ",
+          `"${T(2)}", 2 ,"4",,`,
+          `${T(3)},3`,
+          `${T(4)}`,
+          `${T(5)},5,1,2,3,4`,
+          "",
+        ].join("\n"),
+      ),
+    ],
+    [
+      "a BOM and a last line without line end",
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8(`${head}\n${T(1)},1,1,2,3\n${T(2)},2,4,5,6`)]),
+    ],
+  ])("reads %s as the decoded lines read", async (name, bytes) => {
+    const path = join(tmp, `bytes-${name.length}.csv`);
+    writeFileSync(path, bytes);
+    const expected = byLines(bytes);
+    expect(expected?.rowCount).toBeGreaterThan(1);
+    // Reads of one byte cut every character of several bytes; reads of 7 cut lines and cells.
+    for (const chunkBytes of [1, 7, 4096])
+      expect(await readDataFileStream(path, { chunkBytes }), `${chunkBytes}`).toEqual(expected);
+  });
+
+  it("reads a file whose first rows are short and later rows long, with columns growing past their first megabyte", async () => {
+    const short = 200_000;
+    const long = 3_000;
+    const lines = ["TIMESTAMP,RECORD,a"];
+    for (let i = 0; i < short; i++) lines.push(`${T(i % 60)},${i},${i % 7}`);
+    for (let i = 0; i < long; i++)
+      lines.push(
+        `${T(i % 60)},${short + i},${i},${"x".repeat(200)},${Array.from({ length: 8 }, (_, k) => i * 10 + k).join(",")}`,
+      );
+    const path = join(tmp, "short-then-long.csv");
+    writeFileSync(path, lines.join("\n") + "\n");
+    const data = (await readDataFileStream(path))!;
+    expect(data.rowCount).toBe(short + long);
+    expect(data.columnCount).toBe(12);
+    let recordSum = 0;
+    for (let i = 0; i < data.rowCount; i++) recordSum += data.record[i];
+    expect(recordSum).toBe(((short + long - 1) * (short + long)) / 2);
+    expect([data.columns[0][short - 1], data.columns[0][short + long - 1]]).toEqual([
+      (short - 1) % 7,
+      long - 1,
+    ]);
+    expect(Number.isNaN(data.columns[1][short])).toBe(true);
+    const last = data.columns[9];
+    expect(Number.isNaN(last[short - 1])).toBe(true);
+    expect([last[short], last[short + long - 1]]).toEqual([7, (long - 1) * 10 + 7]);
+    for (const column of [data.timeMs, data.record, ...data.columns])
+      expect(column.length).toBe(short + long);
   });
 });

@@ -1,5 +1,6 @@
 // The viewer's read of a data file: line by line into a `DataFile`, never holding the file's text, with
-// limits on rows, column memory and line length so that a wrong or hostile file fails early.
+// limits on rows, column memory and line length so that a wrong or hostile file fails early. Data rows go
+// to the builder as bytes, so that reading them makes no garbage for the collector.
 
 import { open } from "node:fs/promises";
 
@@ -46,62 +47,99 @@ const DEFAULT_CHUNK_BYTES = 256 * 1024;
 
 const yieldToEventLoop = () => new Promise<void>((done) => setImmediate(done));
 
-/** Cuts decoded text into lines at LF, CR LF or a lone CR, across the pieces it is given. */
+// Only a line this long can hold more characters than the limit: a character takes at most three bytes
+// of UTF-8 per UTF-16 unit, an invalid byte stands for one U+FFFD.
+const MAX_BYTES_PER_CHAR = 3;
+
+const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/**
+ * Cuts the file's bytes into lines at LF, CR LF or a lone CR, across the pieces it is given, and hands on
+ * each line as bytes with one byte of room after it. Neither byte occurs inside a UTF-8 sequence, so the
+ * lines are those of the decoded text.
+ */
 class LineSplitter {
-  // The unfinished line is kept in pieces so that a very long line is not copied again with every read.
-  private carry: string[] = [];
+  // The unfinished line, with room after it.
+  private carry = new Uint8Array(0);
   private carryLength = 0;
   // The previous piece ended in CR: an LF at the start of the next one belongs to that line end.
   private skipLf = false;
 
   constructor(
     private readonly maxLineChars: number,
-    private readonly onLine: (line: string) => void,
+    private readonly onLine: (bytes: Uint8Array, start: number, end: number) => void,
   ) {}
 
   private tooLong(): Error {
     return new Error(lineLimitMessage(this.maxLineChars));
   }
 
-  take(text: string): void {
+  // Characters are counted only for a line of more bytes than the limit.
+  private check(bytes: Uint8Array, start: number, end: number): void {
+    if (end - start > this.maxLineChars && UTF8.decode(bytes.subarray(start, end)).length > this.maxLineChars)
+      throw this.tooLong();
+  }
+
+  private keep(bytes: Uint8Array, start: number, end: number): void {
+    const need = this.carryLength + (end - start);
+    // Refused while it is read: a file of one endless line must not be held whole first.
+    if (need > this.maxLineChars * MAX_BYTES_PER_CHAR) throw this.tooLong();
+    if (need + 1 > this.carry.length) {
+      const bigger = new Uint8Array(Math.max(need + 1, this.carry.length * 2, 256));
+      bigger.set(this.carry.subarray(0, this.carryLength));
+      this.carry = bigger;
+    }
+    this.carry.set(bytes.subarray(start, end), this.carryLength);
+    this.carryLength = need;
+  }
+
+  /** The first `length` bytes of `bytes`, which has a byte of room after them. */
+  take(bytes: Uint8Array, length: number): void {
     let start = 0;
-    if (this.skipLf && text.charCodeAt(0) === 10) start = 1;
+    if (this.skipLf && length > 0 && bytes[0] === 10) start = 1;
     this.skipLf = false;
-    let nextLf = text.indexOf("\n", start);
-    let nextCr = text.indexOf("\r", start);
+    let nextLf = bytes.indexOf(10, start);
+    let nextCr = bytes.indexOf(13, start);
+    if (nextLf >= length) nextLf = -1;
+    if (nextCr >= length) nextCr = -1;
     while (nextLf !== -1 || nextCr !== -1) {
       const atCr = nextCr !== -1 && (nextLf === -1 || nextCr < nextLf);
       const end = atCr ? nextCr : nextLf;
-      if (this.carryLength + (end - start) > this.maxLineChars) throw this.tooLong();
-      const piece = text.slice(start, end);
-      const line = this.carry.length === 0 ? piece : this.carry.join("") + piece;
-      this.carry = [];
-      this.carryLength = 0;
       let after = end + 1;
       if (atCr) {
-        if (after === text.length) this.skipLf = true;
-        else if (text.charCodeAt(after) === 10) after++;
+        if (after === length) this.skipLf = true;
+        else if (bytes[after] === 10) after++;
+      }
+      if (this.carryLength === 0) {
+        this.check(bytes, start, end);
+        this.onLine(bytes, start, end);
+      } else {
+        this.keep(bytes, start, end);
+        this.flush();
       }
       start = after;
-      this.onLine(line);
-      if (nextLf !== -1 && nextLf < start) nextLf = text.indexOf("\n", start);
-      if (nextCr !== -1 && nextCr < start) nextCr = text.indexOf("\r", start);
+      if (nextLf !== -1 && nextLf < start) {
+        nextLf = bytes.indexOf(10, start);
+        if (nextLf >= length) nextLf = -1;
+      }
+      if (nextCr !== -1 && nextCr < start) {
+        nextCr = bytes.indexOf(13, start);
+        if (nextCr >= length) nextCr = -1;
+      }
     }
-    if (start < text.length) {
-      this.carryLength += text.length - start;
-      // Refused while it is read: a file of one endless line must not be held whole first.
-      if (this.carryLength > this.maxLineChars) throw this.tooLong();
-      this.carry.push(text.slice(start));
-    }
+    if (start < length) this.keep(bytes, start, length);
+  }
+
+  private flush(): void {
+    const end = this.carryLength;
+    this.carryLength = 0;
+    this.check(this.carry, 0, end);
+    this.onLine(this.carry, 0, end);
   }
 
   /** Hands on the last line when the file does not end with a line end. */
   end(): void {
-    if (this.carry.length === 0) return;
-    const line = this.carry.join("");
-    this.carry = [];
-    this.carryLength = 0;
-    this.onLine(line);
+    if (this.carryLength > 0) this.flush();
   }
 }
 
@@ -121,27 +159,25 @@ export async function readDataFileStream(
     maxColumnBytes,
     tooMuchMemory: () => new Error(memoryLimitMessage(maxColumnBytes)),
   });
-  const lines = new LineSplitter(limits.maxLineChars ?? DATA_FILE_MAX_LINE_CHARS, (line) => {
-    builder.feed(line);
+  const lines = new LineSplitter(limits.maxLineChars ?? DATA_FILE_MAX_LINE_CHARS, (bytes, start, end) => {
+    builder.feedBytes(bytes, start, end);
     const rows = builder.rows;
     if (rows > maxRows) throw new Error(rowLimitMessage(maxRows));
     // The columns the builder holds, not the widest line: a wide note above the data needs no memory.
     if (rows * builder.heldColumns * 8 > maxColumnBytes) throw new Error(memoryLimitMessage(maxColumnBytes));
   });
-  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
   const handle = await open(path, "r");
   try {
-    const buffer = new Uint8Array(limits.chunkBytes ?? DEFAULT_CHUNK_BYTES);
+    const size = limits.chunkBytes ?? DEFAULT_CHUNK_BYTES;
+    // A byte of room after what is read: a line that ends the piece is scanned in place too.
+    const buffer = new Uint8Array(size + 1);
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const { bytesRead } = await handle.read(buffer, 0, size, null);
       if (bytesRead === 0) break;
-      const text = decoder.decode(buffer.subarray(0, bytesRead), { stream: true });
-      if (text !== "") lines.take(text);
+      lines.take(buffer, bytesRead);
       // Give other requests, device data and timers their turn between pieces.
       await yieldToEventLoop();
     }
-    const rest = decoder.decode();
-    if (rest !== "") lines.take(rest);
     lines.end();
   } finally {
     await handle.close();

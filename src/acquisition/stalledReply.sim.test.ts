@@ -10,8 +10,8 @@ import type { SimLogger, SimStall } from "../../sim/model";
 import { attachMqtt } from "../../sim/mqttTransport";
 import { attachSerial } from "../../sim/serialTransport";
 import { MqttChannel, SerialChannel, type DeviceChannel } from "../link/channels";
-import { ConnectionManager } from "../link/connectionManager";
-import { buildMqttTopics, MQTT_RAW_SILENT_MS, RAW_SILENT_MS } from "../link/protocol";
+import { ConnectionManager, type LinkTimings } from "../link/connectionManager";
+import { buildMqttTopics, RAW_SILENT_MS } from "../link/protocol";
 import { downloadTables, type LogKind } from "./downloadCore";
 import { IMEI, MemoryDeps, makeBigSim, PREFIX } from "../testing/downloadFixtures";
 
@@ -38,7 +38,7 @@ interface Case {
   extraBytes: number;
   /** The pause, in raw silences of the link: above 1 cuts the reply, above 2 outlasts the drain too. */
   silences: number;
-  /** Also run over MQTT, where each raw silence is 8 s. */
+  /** Also run over MQTT. */
   mqtt: boolean;
 }
 
@@ -180,8 +180,8 @@ async function stalledThenResumed(
   }
 }
 
-async function connected(channel: DeviceChannel): Promise<ConnectionManager> {
-  const manager = new ConnectionManager();
+async function connected(channel: DeviceChannel, timings: Partial<LinkTimings>): Promise<ConnectionManager> {
+  const manager = new ConnectionManager(timings);
   manager.setCommandPassword(PASSWORD);
   await manager.connect(channel);
   manager.markConnected();
@@ -195,11 +195,11 @@ interface Rig {
   close(): Promise<void>;
 }
 
-async function serialRig(): Promise<Rig> {
+async function serialRig(rawSilentMs: number): Promise<Rig> {
   const pair = await startPtyPair();
   const sim = makeBigSim(RECORDS, { password: PASSWORD, debugIntervalMs: 0 });
   const transport = await attachSerial(sim, pair.a, { framed: true, commandPassword: true });
-  const manager = await connected(new SerialChannel({ port: pair.b, baudRate: 115200 }));
+  const manager = await connected(new SerialChannel({ port: pair.b, baudRate: 115200 }), { rawSilentMs });
   return {
     sim,
     manager,
@@ -212,7 +212,7 @@ async function serialRig(): Promise<Rig> {
   };
 }
 
-async function mqttRig(broker: BrokerHandle, imei: string): Promise<Rig> {
+async function mqttRig(broker: BrokerHandle, imei: string, rawSilentMs: number): Promise<Rig> {
   const sim = makeBigSim(RECORDS, { password: PASSWORD, debugIntervalMs: 0 });
   const transport = await attachMqtt(sim, { url: broker.url, imei });
   const topics = buildMqttTopics("QV940", imei);
@@ -227,6 +227,7 @@ async function mqttRig(broker: BrokerHandle, imei: string): Promise<Rig> {
       ...topics,
       clientId: `quillmet-stall-${imei}`,
     }),
+    { mqttRawSilentMs: rawSilentMs },
   );
   return {
     sim,
@@ -239,12 +240,31 @@ async function mqttRig(broker: BrokerHandle, imei: string): Promise<Rig> {
   };
 }
 
-// Every case waits for silences of 5 s (serial) or 8 s (MQTT), so they run side by side, the longest
-// first, since only a few run at once.
+// The cases run on a short raw silence, the pauses scaled to it; one keeps the logger's own 5 s, so
+// that the real silence is still shown to end a cut reply. They run side by side, the longest first.
+const SHORT_RAW_SILENT_MS = 1000;
+const REAL_SILENCE_CASE = "on a record boundary in the middle";
+
 const RUNS = [
-  ...CASES.filter((c) => c.mqtt).map((c, i) => ({ ...c, link: "mqtt" as const, imei: `86000000999000${i}` })),
-  ...(hasSocat ? CASES.map((c) => ({ ...c, link: "serial" as const, imei: "" })) : []),
-].sort((a, b) => (b.link === "mqtt" ? 8 : 5) * b.silences - (a.link === "mqtt" ? 8 : 5) * a.silences);
+  ...CASES.filter((c) => c.mqtt).map((c, i) => ({
+    ...c,
+    link: "mqtt" as const,
+    imei: `86000000999000${i}`,
+    rawSilentMs: SHORT_RAW_SILENT_MS,
+  })),
+  ...(hasSocat
+    ? CASES.map((c) => ({ ...c, link: "serial" as const, imei: "", rawSilentMs: SHORT_RAW_SILENT_MS }))
+    : []),
+  ...(hasSocat
+    ? CASES.filter((c) => c.name === REAL_SILENCE_CASE).map((c) => ({
+        ...c,
+        name: `${c.name}, on the logger's own silence`,
+        link: "serial" as const,
+        imei: "",
+        rawSilentMs: RAW_SILENT_MS,
+      }))
+    : []),
+].sort((a, b) => b.rawSilentMs * b.silences - a.rawSilentMs * a.silences);
 
 describe("a stalled reply, then a resumed run", () => {
   let broker: BrokerHandle;
@@ -259,10 +279,10 @@ describe("a stalled reply, then a resumed run", () => {
     "loses and doubles nothing over $link with a pause $name",
     { timeout: CASE_TIMEOUT_MS },
     async (c, { expect }) => {
-      const rig = c.link === "serial" ? await serialRig() : await mqttRig(broker, c.imei);
-      const rawSilentMs = c.link === "serial" ? RAW_SILENT_MS : MQTT_RAW_SILENT_MS;
+      const rig =
+        c.link === "serial" ? await serialRig(c.rawSilentMs) : await mqttRig(broker, c.imei, c.rawSilentMs);
       try {
-        await stalledThenResumed(expect, rig.sim, rig.manager, c.link, c, rawSilentMs);
+        await stalledThenResumed(expect, rig.sim, rig.manager, c.link, c, c.rawSilentMs);
       } finally {
         await rig.close();
       }

@@ -44,6 +44,7 @@ describe("window code imports", () => {
     "src/link/records.ts",
     "src/acquisition/downloadCore.ts",
     "src/link/programText.ts",
+    "src/testing/ui/probe.tsx",
   ])("in %s", (filePath) => {
     it.each(BAD_IMPORTS)("refuses %s", async (line) => {
       expect(await restricted(filePath, line)).toHaveLength(1);
@@ -76,4 +77,16 @@ describe("window code imports", () => {
       expect(await restricted(filePath, BAD_IMPORTS.join("\n"))).toEqual([]);
     },
   );
+
+  it.each([
+    ["src/ui/common/Probe.tsx", 'import { createFakeBridge } from "../../testing/ui/fakeBridge";'],
+    ["src/host/probe.ts", 'import { makeDevice } from "../testing/devices";'],
+  ])("keeps the test doubles out of the production file %s", async (filePath, line) => {
+    expect(await restricted(filePath, line)).toHaveLength(1);
+  });
+
+  it("lets a test use the test doubles", async () => {
+    const line = 'import { createFakeBridge } from "../../testing/ui/fakeBridge";';
+    expect(await restricted("src/ui/common/Probe.test.tsx", line)).toEqual([]);
+  });
 });

@@ -14,6 +14,9 @@
 // stream channels while its handler runs.
 
 import { errorMessage } from "../common/errors";
+import { createLogger } from "../common/log";
+
+const log = createLogger("bridge.wire");
 
 /** A request from a window. */
 export interface WireRequest {
@@ -496,7 +499,8 @@ export function decodeMessage(
  * Reads the messages of one socket in order, putting a message whose attachments follow in pieces back
  * together: `read` gives the message once its last piece has come, undefined while it waits for pieces.
  * An attachment that came as one piece is used in place, so such a received column is a view of the very
- * buffer the socket delivered; a larger one is filled piece by piece into a buffer of its own size.
+ * buffer the socket delivered; a larger one is filled piece by piece into a buffer of its own size, and
+ * each piece handed over as an ArrayBuffer is detached once copied, where the runtime can: it is spent.
  */
 export class MessageReader {
   private waiting:
@@ -515,7 +519,7 @@ export class MessageReader {
     if (waiting) {
       this.waiting = undefined;
       if (typeof data === "string") throw new TypeError("Bridge message lost its binary data");
-      this.take(waiting, asBytes(data));
+      this.take(waiting, asBytes(data), data instanceof ArrayBuffer ? data : undefined);
       this.waiting = waiting;
       return this.finished(options);
     }
@@ -529,7 +533,12 @@ export class MessageReader {
     return { message: decodeMessage(data, options) };
   }
 
-  private take(waiting: NonNullable<MessageReader["waiting"]>, bytes: Uint8Array): void {
+  /** `own`: the piece's buffer when the socket handed it over for this message alone. */
+  private take(
+    waiting: NonNullable<MessageReader["waiting"]>,
+    bytes: Uint8Array,
+    own: ArrayBuffer | undefined,
+  ): void {
     const { head, parts } = waiting;
     const size = head.sizes[parts.length];
     const expected = Math.min(head.pieceBytes, size - waiting.filled);
@@ -541,6 +550,7 @@ export class MessageReader {
     waiting.filling ??= new Uint8Array(size);
     waiting.filling.set(bytes, waiting.filled);
     waiting.filled += bytes.byteLength;
+    if (own) release(own);
     if (waiting.filled < size) return;
     parts.push({ buffer: waiting.filling.buffer as ArrayBuffer, offset: 0, length: size });
     waiting.filling = undefined;
@@ -556,6 +566,20 @@ export class MessageReader {
     if (parts.length < head.sizes.length) return undefined;
     this.waiting = undefined;
     return { message: decodeEnvelope(head.message, { parts, hooks: options?.streams }) };
+  }
+}
+
+/**
+ * Lets a buffer's memory go at once, where the runtime can: a piece copied into its array would otherwise
+ * stay until the collector notices, and the pieces of a large answer come faster than it does.
+ */
+function release(buffer: ArrayBuffer): void {
+  const transfer = (buffer as { transfer?: (length: number) => ArrayBuffer }).transfer;
+  if (typeof transfer !== "function") return;
+  try {
+    transfer.call(buffer, 0);
+  } catch (err) {
+    log.debug("收到的分段缓冲区无法立即释放，留待垃圾回收", err);
   }
 }
 

@@ -48,7 +48,35 @@ interface PendingReply {
   readonly end: ReplyEnd;
 }
 
+/** The silences and time limits a link waits on; the defaults are the loggers' own. */
+export interface LinkTimings {
+  /** The silence that ends a text reply, and the time limit of a command, on a serial link. */
+  silentMs: number;
+  timeoutMs: number;
+  /** The silence that ends a reply read by silence (file content, binary records), on a serial link. */
+  rawSilentMs: number;
+  /** The same three over MQTT. */
+  mqttSilentMs: number;
+  mqttTimeoutMs: number;
+  mqttRawSilentMs: number;
+  /** The pause before a command's next try, and after the buffers are emptied before a write. */
+  retryDelayMs: number;
+  settleMs: number;
+}
+
+export const DEFAULT_LINK_TIMINGS: Readonly<LinkTimings> = Object.freeze({
+  silentMs: SILENT_MS,
+  timeoutMs: DEFAULT_TIMEOUT_MS,
+  rawSilentMs: RAW_SILENT_MS,
+  mqttSilentMs: MQTT_SILENT_MS,
+  mqttTimeoutMs: MQTT_TIMEOUT_MS,
+  mqttRawSilentMs: MQTT_RAW_SILENT_MS,
+  retryDelayMs: RETRY_DELAY_MS,
+  settleMs: SETTLE_MS,
+});
+
 export class ConnectionManager {
+  private readonly timings: Readonly<LinkTimings>;
   private channel: DeviceChannel | null = null;
   private channelType: ChannelKind | null = null;
   private framed = true;
@@ -67,6 +95,10 @@ export class ConnectionManager {
   private activeCount = 0;
   private readonly statusListeners: StatusListener[] = [];
   private readonly activityListeners: ActivityListener[] = [];
+
+  constructor(timings: Partial<LinkTimings> = {}) {
+    this.timings = { ...DEFAULT_LINK_TIMINGS, ...timings };
+  }
 
   async connect(channel: DeviceChannel): Promise<void> {
     const old = this.channel;
@@ -137,15 +169,15 @@ export class ConnectionManager {
   }
 
   defaultTimeoutMs(): number {
-    return this.channelType === "mqtt" ? MQTT_TIMEOUT_MS : DEFAULT_TIMEOUT_MS;
+    return this.channelType === "mqtt" ? this.timings.mqttTimeoutMs : this.timings.timeoutMs;
   }
 
   silentMs(): number {
-    return this.channelType === "mqtt" ? MQTT_SILENT_MS : SILENT_MS;
+    return this.channelType === "mqtt" ? this.timings.mqttSilentMs : this.timings.silentMs;
   }
 
   rawSilentMs(): number {
-    return this.channelType === "mqtt" ? MQTT_RAW_SILENT_MS : RAW_SILENT_MS;
+    return this.channelType === "mqtt" ? this.timings.mqttRawSilentMs : this.timings.rawSilentMs;
   }
 
   setCommandPassword(password: string | null | undefined): void {
@@ -241,14 +273,14 @@ export class ConnectionManager {
 
     let reply: CommandReply = { text: "", raw: new Uint8Array(0), noResponse: true };
     for (let attempt = 0; attempt < tries; attempt++) {
-      if (attempt > 0) await sleep(RETRY_DELAY_MS);
+      if (attempt > 0) await sleep(this.timings.retryDelayMs);
       try {
         await channel.flush();
       } catch (error) {
         log.debug("清空串口缓冲失败：旧字节由随后的接收缓冲清空丢弃", error);
       }
       this.rx.clear();
-      await sleep(SETTLE_MS);
+      await sleep(this.timings.settleMs);
       this.rx.clear();
       await this.write(channel, line);
       reply = await this.waitForReply(limit, options);

@@ -21,6 +21,7 @@ import {
   type CommandOptions,
   type CommandReply,
   type LinkStatus,
+  type LinkTimings,
 } from "./connectionManager";
 import {
   DEFAULT_DEBUG_TUNING,
@@ -95,6 +96,8 @@ export interface EngineOptions {
   debugFlushIntervalMs?: number;
   debugBatchSize?: number;
   debugBufferMax?: number;
+  /** The silences and time limits of every device's link; the loggers' own unless a test shortens them. */
+  linkTimings?: Partial<LinkTimings>;
   now?: () => number;
 }
 
@@ -141,6 +144,7 @@ export class Engine {
   private readonly debugStateListeners: DebugStateListener[] = [];
 
   private readonly buildChannel: (device: Device, account: MqttDefaultAccount) => DeviceChannel;
+  private readonly linkTimings: Partial<LinkTimings>;
   private readonly heartbeatIntervalMs: number;
   private readonly heartbeatTimeoutMs: number;
   private readonly mqttHeartbeatTimeoutMs: number;
@@ -150,6 +154,7 @@ export class Engine {
 
   constructor(options: EngineOptions = {}) {
     this.buildChannel = options.createChannel ?? createChannel;
+    this.linkTimings = options.linkTimings ?? {};
     this.mqttDefault = { ...(options.mqttDefault ?? readMqttDefault(undefined)) };
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
@@ -179,7 +184,7 @@ export class Engine {
     this.stopDevice(device.id);
     const rt: DeviceRuntime = {
       device,
-      manager: new ConnectionManager(),
+      manager: new ConnectionManager(this.linkTimings),
       connectedAt: undefined,
       accumulatedMs: 0,
       disconnectCount: 0,

@@ -23,7 +23,7 @@ import { writeFileAtomicSync } from "../../storage/atomicFile";
 import { registerGroup } from "../ipc";
 import type { RequestContext } from "../shell/types";
 import { INVALID_IMEI_MESSAGE } from "./device";
-import { changeThenFollow } from "./helpers";
+import { changeThenFollow } from "./argsAndFiles";
 import type { RequestServices } from "./services";
 
 const log = createLogger("requests.config");

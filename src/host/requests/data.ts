@@ -14,7 +14,7 @@ import { registerGroup } from "../ipc";
 import type { RequestContext } from "../shell/types";
 import { isIncomingStream } from "../shell/streams";
 import { writePiecedText } from "./exportFile";
-import { ALL_FILES, openFileSafe, parentWindow, textArg } from "./helpers";
+import { ALL_FILES, openFileSafe, parentWindow, textArg } from "./argsAndFiles";
 import type { RequestServices } from "./services";
 
 const log = createLogger("requests.data");

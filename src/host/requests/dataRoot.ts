@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import { errorMessage } from "../../common/errors";
 import { createLogger } from "../../common/log";
 import { registerGroup } from "../ipc";
-import { parentWindow } from "./helpers";
+import { parentWindow } from "./argsAndFiles";
 import type { RequestServices } from "./services";
 
 const log = createLogger("requests.dataRoot");

@@ -12,7 +12,7 @@ import { isRecord, type Device } from "../../link/records";
 import type { RequestResult } from "../../bridge/api";
 import { registerGroup } from "../ipc";
 import type { RequestContext } from "../shell/types";
-import { findDeviceIn, parentWindow } from "./helpers";
+import { findDeviceIn, parentWindow } from "./argsAndFiles";
 import type { RequestServices } from "./services";
 
 export const DEVICE_NOT_FOUND_MESSAGE = "设备不存在";

@@ -7,7 +7,7 @@ import { LINE_FEED_IN_COMMAND_MESSAGE } from "../../link/protocol";
 import { createDevice, isRecord, type Device } from "../../link/records";
 import type { ConfigStore } from "../../storage/configStore";
 import { registerGroup } from "../ipc";
-import { changeThenFollow, findDeviceIn, optionalNumber, patchArg, readId } from "./helpers";
+import { changeThenFollow, findDeviceIn, optionalNumber, patchArg, readId } from "./argsAndFiles";
 import type { RequestServices } from "./services";
 
 export const DUPLICATE_NAME_MESSAGE = "同一型号下已存在同名设备";

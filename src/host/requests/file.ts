@@ -10,7 +10,7 @@ import type { RequestResult } from "../../bridge/api";
 import { registerGroup } from "../ipc";
 import type { RequestContext } from "../shell/types";
 import { readTextFileAuto } from "../textFiles";
-import { ALL_FILES, parentWindow, textArg } from "./helpers";
+import { ALL_FILES, parentWindow, textArg } from "./argsAndFiles";
 import type { RequestServices } from "./services";
 
 const PROGRAM_FILE_EXT = /\.(qv940|qv420)$/i;

@@ -18,7 +18,7 @@ import { failureText } from "../../bridge/wire";
 import { createLogger } from "../../common/log";
 import type { RequestResult } from "../../bridge/api";
 import { registerGroup } from "../ipc";
-import { openFileSafe } from "./helpers";
+import { openFileSafe } from "./argsAndFiles";
 import type { RequestServices } from "./services";
 
 const log = createLogger("requests.log");

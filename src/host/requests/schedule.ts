@@ -7,7 +7,7 @@ import type {
 } from "../../acquisition/scheduleStore";
 import { isRecord } from "../../link/records";
 import { registerGroup } from "../ipc";
-import { idArg, readId } from "./helpers";
+import { idArg, readId } from "./argsAndFiles";
 import type { RequestServices } from "./services";
 
 export function register({ shell, scheduleEngine, scheduleStore }: RequestServices): void {

@@ -8,7 +8,7 @@ import { timestamp } from "../../acquisition/dataRoot";
 import { safeModel, sanitizeSegment } from "../../acquisition/fileNames";
 import { registerGroup } from "../ipc";
 import type { RequestContext } from "../shell/types";
-import { parentWindow } from "./helpers";
+import { parentWindow } from "./argsAndFiles";
 import type { RequestServices } from "./services";
 
 export const NO_WINDOW_MESSAGE = "窗口不存在";

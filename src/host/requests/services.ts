@@ -19,7 +19,7 @@ import type { UpdateChecker } from "../update/check";
 import type { InstallLaunch, UpdateDownloader } from "../update/download";
 import type { WindowKinds } from "../windows";
 import type { DebugSessions } from "./debugSessions";
-import type { OpenFileOptions } from "./helpers";
+import type { OpenFileOptions } from "./argsAndFiles";
 
 /** What the requests need of the schedule engine. */
 export interface ScheduleEngineLike {

@@ -2,7 +2,7 @@
 
 import { createStation, isRecord, type Station, type StationInput } from "../../link/records";
 import { registerGroup } from "../ipc";
-import { changeThenFollow, optionalNumber, patchArg, readId } from "./helpers";
+import { changeThenFollow, optionalNumber, patchArg, readId } from "./argsAndFiles";
 import type { RequestServices } from "./services";
 
 const STATION_COORDINATES = ["latitude", "longitude", "altitude"] as const;

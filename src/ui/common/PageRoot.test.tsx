@@ -7,7 +7,7 @@ import { defaultBrand, encodeBrandArgument } from "../../bridge/brand";
 import { BOOT_GLOBAL, type BootData } from "../../bridge/wire";
 import { useBridge, useStore } from "./contexts";
 import { EmptyWindow } from "./EmptyWindow";
-import { createFakeBridge } from "./fakeBridge";
+import { createFakeBridge } from "../../testing/ui/fakeBridge";
 import { MemoryStore } from "./memoryStore";
 import { mountPage, type PageProps } from "./PageRoot";
 import { THEMES, THEME_STORAGE_KEY, getThemeId, onThemeChange, setTheme, t } from "./theme";

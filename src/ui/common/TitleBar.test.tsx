@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { render } from "vitest-browser-react";
 
 import { WindowProviders } from "./contexts";
-import { createFakeBridge } from "./fakeBridge";
+import { createFakeBridge } from "../../testing/ui/fakeBridge";
 import { MemoryStore } from "./memoryStore";
 import { TitleBar } from "./TitleBar";
 

@@ -3,7 +3,7 @@ import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 
 import { WindowProviders } from "./contexts";
-import { createFakeBridge } from "./fakeBridge";
+import { createFakeBridge } from "../../testing/ui/fakeBridge";
 import { MemoryStore } from "./memoryStore";
 import { t } from "./theme";
 import { WinControls } from "./WinControls";

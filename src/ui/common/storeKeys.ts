@@ -102,7 +102,7 @@ export const WINDOW_STORE_KEYS: readonly StoreKeyEntry[] = Object.freeze([
   {
     key: MQTT_BATCH_KEY,
     what: "MQTT 单批字节数",
-    module: "workspace/helpers",
+    module: "workspace/textsAndSettings",
     readers: ["readMqttBatchBytes"],
     writers: ["writeMqttBatchBytes"],
   },

@@ -4,10 +4,11 @@ import { render } from "vitest-browser-react";
 
 import type { Device, SiteConfig, Station } from "../../bridge/api";
 import { WindowProviders } from "../common/contexts";
-import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { MemoryStore } from "../common/memoryStore";
 import { DebugConsole, EMPTY_ACTIVE_TEXT, EMPTY_IDLE_TEXT } from "./DebugConsole";
 import { RENDER_FLUSH_MS } from "./flush";
+import { deferred } from "../../testing/deferred";
 
 const CONFIG: SiteConfig = {
   stations: [{ id: "s1", name: "一号站" } as Station],
@@ -38,13 +39,6 @@ async function act(work: () => unknown = () => undefined) {
 }
 
 const tick = (ms = RENDER_FLUSH_MS) => act(() => vi.advanceTimersByTimeAsync(ms));
-
-/** A promise the test settles itself, for a reply that is still on its way. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 async function open(handlers: FakeHandlers = {}, config: SiteConfig = CONFIG) {
   const fake = createFakeBridge({

@@ -4,7 +4,7 @@ import { cleanup, render } from "vitest-browser-react";
 
 import { BRAND_ARGUMENT_PREFIX, DEFAULT_BRAND, type Brand } from "../../bridge/brand";
 import { MemoryStore, WindowProviders, modalStack } from "../common";
-import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { AboutDialog } from "./AboutDialog";
 
 afterEach(async () => {

@@ -5,7 +5,7 @@ import { render } from "vitest-browser-react";
 
 import type { Device, LinkStatus, SiteConfig, Station } from "../../bridge/api";
 import { MemoryStore, THEMES, WindowProviders, modalStack, setTheme } from "../common";
-import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { editorCache } from "../program/programEditorLogic";
 import { resetExternalOpen } from "../program/externalOpen";
 import { App } from "./App";
@@ -17,25 +17,17 @@ import {
   NO_DEVICE_FOR_FILE,
 } from "./appState";
 import type { DeviceDetailProps } from "./deviceDetail";
-import { DevicePlaceholder } from "./DevicePlaceholder";
+import { DevicePlaceholder } from "../../testing/ui/DevicePlaceholder";
 import { DeviceDetail } from "../workspace/DeviceDetail";
+import { deferred } from "../../testing/deferred";
+import { makeDevice } from "../../testing/devices";
 
 function station(id: string, name: string): Station {
   return { id, name, description: "", createdAt: 0 };
 }
 
 function device(id: string, stationId: string, name: string, model = "QV940"): Device {
-  return {
-    id,
-    stationId,
-    name,
-    model,
-    channel: "serial",
-    serialConfig: { port: "/dev/ttyS1", baudRate: 115200 },
-    mqttConfig: { host: "", port: 0, username: "", password: "", imei: "" },
-    password: "1234",
-    schedule: { enabled: false, intervalSec: 60 },
-  };
+  return makeDevice({ id, stationId, name, model, password: "1234" });
 }
 
 const CONFIG: SiteConfig = {
@@ -46,16 +38,6 @@ const CONFIG: SiteConfig = {
     device("d3", "s2", "南湖", "QV420"),
   ],
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const UP_TO_DATE = () => ({ status: "up-to-date" as const, currentVersion: "1.0.0", checkedAt: 1 });
 

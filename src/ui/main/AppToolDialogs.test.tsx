@@ -4,9 +4,9 @@ import { cleanup, render } from "vitest-browser-react";
 
 import type { UpdateCheckResult } from "../../bridge/updateTypes";
 import { MemoryStore, WindowProviders, modalStack } from "../common";
-import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { App } from "./App";
-import { DevicePlaceholder } from "./DevicePlaceholder";
+import { DevicePlaceholder } from "../../testing/ui/DevicePlaceholder";
 
 afterEach(async () => {
   await cleanup();

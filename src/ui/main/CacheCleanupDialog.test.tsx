@@ -4,7 +4,7 @@ import { cleanup, render } from "vitest-browser-react";
 
 import type { CacheCategory, CleanResult } from "../../acquisition/logTypes";
 import { MemoryStore, modalStack, WindowProviders } from "../common";
-import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { CacheCleanupDialog } from "./CacheCleanupDialog";
 
 afterEach(async () => {

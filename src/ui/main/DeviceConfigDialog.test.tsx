@@ -6,7 +6,7 @@ import type { ScheduleTaskConfig } from "../../bridge/api";
 import type { CommandReply, LinkStatus } from "../../link/linkTypes";
 import { createDevice, type Device } from "../../link/records";
 import { MemoryStore, modalStack, WindowProviders } from "../common";
-import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { tableDefsKey } from "../workspace/cachedTables";
 import { DeviceConfigDialog, type DeviceConfigDialogProps } from "./DeviceConfigDialog";
 

@@ -4,7 +4,7 @@ import { cleanup, render } from "vitest-browser-react";
 
 import type { LogFileEntry } from "../../acquisition/logTypes";
 import { MemoryStore, modalStack, WindowProviders } from "../common";
-import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { LogManagementDialog } from "./LogManagementDialog";
 
 afterEach(async () => {

@@ -5,11 +5,12 @@ import { cleanup, render } from "vitest-browser-react";
 import type { DataRootView } from "../../bridge/api";
 import type { UpdateConfigView } from "../../bridge/updateTypes";
 import { MemoryStore, WindowProviders, modalStack } from "../common";
-import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
-import { MQTT_BATCH_KEY } from "../workspace/helpers";
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
+import { MQTT_BATCH_KEY } from "../workspace/textsAndSettings";
 import { SettingsDialog } from "./SettingsDialog";
 import { UpdateDialog } from "./UpdateDialog";
 import { CONCURRENCY_RULE, FEED_MESSAGE, MQTT_BATCH_RULE } from "./settingsRules";
+import { deferred } from "../../testing/deferred";
 
 afterEach(async () => {
   await cleanup();
@@ -29,12 +30,6 @@ const ROOT: DataRootView = {
   configDir: "/cfg",
 };
 const SETTINGS = { maxConcurrent: 7, mqttBatchBytes: 16384, maxBytesPerRun: 131072, paused: true };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 /** A window store that writes into the same log as the requests, to see the order of a save. */
 class LoggingStore extends MemoryStore {

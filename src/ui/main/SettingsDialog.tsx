@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties, type Reac
 
 import { cleanErrorMessage } from "../../bridge/quillmet";
 import { DialogShell, MONO, btn, btnPrimary, input, t, useBridge, useStore } from "../common";
-import { readMqttBatchBytes, writeMqttBatchBytes } from "../workspace/helpers";
+import { readMqttBatchBytes, writeMqttBatchBytes } from "../workspace/textsAndSettings";
 import {
   BYTES_PER_RUN_RULE,
   CONCURRENCY_RULE,

@@ -7,24 +7,14 @@ import { modalStack } from "../common";
 import { PROGRAM_EDITOR_ATTR } from "../common/look";
 import { SiteDirectory, type SiteDirectoryProps } from "./SiteDirectory";
 import { StatusStore } from "./statusStore";
+import { makeDevice } from "../../testing/devices";
 
 function station(id: string, name: string): Station {
   return { id, name, description: "", createdAt: 0 };
 }
 
 function device(id: string, stationId: string, name: string, patch: Partial<Device> = {}): Device {
-  return {
-    id,
-    stationId,
-    name,
-    model: "QV940",
-    channel: "serial",
-    serialConfig: { port: "/dev/ttyS1", baudRate: 9600 },
-    mqttConfig: { host: "", port: 0, username: "", password: "", imei: "" },
-    password: "",
-    schedule: { enabled: false, intervalSec: 60 },
-    ...patch,
-  };
+  return makeDevice({ id, stationId, name, serialConfig: { port: "/dev/ttyS1", baudRate: 9600 }, ...patch });
 }
 
 const STATIONS = [station("s1", "一号站"), station("s2", "二号站")];

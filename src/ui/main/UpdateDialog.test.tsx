@@ -4,9 +4,10 @@ import { cleanup, render } from "vitest-browser-react";
 
 import type { UpdateManifest, UpdateProgress } from "../../bridge/updateTypes";
 import { MemoryStore, WindowProviders, modalStack } from "../common";
-import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { UpdateDialog, type UpdateDialogProps } from "./UpdateDialog";
 import { UPDATE_TEXT } from "./updateRules";
+import { deferred } from "../../testing/deferred";
 
 afterEach(async () => {
   await cleanup();
@@ -22,12 +23,6 @@ const LATEST: UpdateManifest = {
   sha256: SHA,
   force: false,
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 async function show(props: Partial<UpdateDialogProps> = {}, handlers: FakeHandlers = {}) {
   const fake: FakeBridge = createFakeBridge({ handlers });

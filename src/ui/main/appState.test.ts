@@ -20,23 +20,20 @@ import {
   NOTICE,
   withoutExceptionName,
 } from "./appState";
+import { makeDevice } from "../../testing/devices";
 
 function station(id: string): Station {
   return { id, name: `站${id}`, description: "", createdAt: 0 };
 }
 
 function device(id: string, stationId: string, model = "QV940"): Device {
-  return {
+  return makeDevice({
     id,
     stationId,
     name: `设备${id}`,
     model,
-    channel: "serial",
     serialConfig: { port: "", baudRate: 115200 },
-    mqttConfig: { host: "", port: 0, username: "", password: "", imei: "" },
-    password: "",
-    schedule: { enabled: false, intervalSec: 60 },
-  };
+  });
 }
 
 const stations = [station("s1"), station("s2")];

@@ -1,7 +1,7 @@
 // The settings dialog's rules: its fields' ranges and defaults, how a typed number is read, the order of
 // its checks and its texts.
 
-import { MQTT_BATCH_DEFAULT, MQTT_BATCH_MAX, MQTT_BATCH_MIN } from "../workspace/helpers";
+import { MQTT_BATCH_DEFAULT, MQTT_BATCH_MAX, MQTT_BATCH_MIN } from "../workspace/textsAndSettings";
 
 /** A size as shown in help texts: whole kilobytes as "16KB", anything else in bytes. */
 export function kb(n: number): string {

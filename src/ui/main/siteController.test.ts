@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import type { Device, SiteConfig, Station } from "../../bridge/api";
+import { deferred } from "../../testing/deferred";
 import { MemoryStore } from "../common/memoryStore";
-import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import type { ExternalOpenRequest } from "../program/externalOpen";
 import { LAST_DEVICE_KEY, LAST_STATION_KEY, NO_DEVICE_FOR_FILE } from "./appState";
 import { SiteController } from "./siteController";
@@ -15,12 +16,6 @@ const CONFIG: SiteConfig = {
   stations: [station("s1", "一号站"), station("s2", "二号站")],
   devices: [device("d1", "s1", "东坡"), device("d2", "s1", "西岭", "QV420"), device("d3", "s2", "南湖")],
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -8,20 +8,15 @@ import {
   questionText,
   stationDeletionQuestion,
 } from "./treeText";
+import { makeDevice } from "../../testing/devices";
 
 function device(patch: Partial<Device>): Device {
-  return {
+  return makeDevice({
     id: "d",
     stationId: "s",
-    name: "东坡",
-    model: "QV940",
-    channel: "serial",
     serialConfig: { port: "/dev/ttyS0", baudRate: 9600 },
-    mqttConfig: { host: "", port: 0, username: "", password: "", imei: "" },
-    password: "",
-    schedule: { enabled: false, intervalSec: 60 },
     ...patch,
-  };
+  });
 }
 
 describe("linkLine", () => {

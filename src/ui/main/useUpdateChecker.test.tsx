@@ -4,9 +4,10 @@ import { cleanup, render } from "vitest-browser-react";
 
 import type { UpdateCheckResult, UpdateManifest } from "../../bridge/updateTypes";
 import { MemoryStore, WindowProviders } from "../common";
-import { createFakeBridge, type FakeBridge } from "../common/fakeBridge";
+import { createFakeBridge, type FakeBridge } from "../../testing/ui/fakeBridge";
 import { AUTO_CHECK_DELAY_MS, UPDATE_TEXT } from "./updateRules";
 import { useUpdateChecker } from "./useUpdateChecker";
+import { deferred } from "../../testing/deferred";
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -30,12 +31,6 @@ function Probe({ delayMs }: { delayMs?: number }) {
       </button>
     </div>
   );
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
 }
 
 async function mount(

@@ -5,7 +5,7 @@ import { render } from "vitest-browser-react";
 import type { ScheduleStatus } from "../../acquisition/scheduleTypes";
 import type { Device, SiteConfig, Station } from "../../link/records";
 import { WindowProviders } from "../common/contexts";
-import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { MemoryStore } from "../common/memoryStore";
 import { modalStack } from "../common/modalStack";
 import { EMPTY_TEXT, PAUSED_TEXT, ScheduleMonitor } from "./ScheduleMonitor";

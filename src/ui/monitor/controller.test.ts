@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { ScheduleStatus } from "../../acquisition/scheduleTypes";
 import type { Device, SiteConfig, Station } from "../../link/records";
-import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { MonitorController } from "./controller";
 
 const config: SiteConfig = {

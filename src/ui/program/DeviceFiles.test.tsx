@@ -5,7 +5,7 @@ import { act as reactAct, useState } from "react";
 
 import { SimLogger } from "../../../sim/model";
 import type { CommandReply } from "../../bridge/api";
-import { createFakeBridge, type FakeBridge } from "../common/fakeBridge";
+import { createFakeBridge, type FakeBridge } from "../../testing/ui/fakeBridge";
 import { MemoryStore } from "../common/memoryStore";
 import { WindowProviders, useBridge } from "../common/contexts";
 import type { OutputKind } from "../main/deviceDetail";

@@ -5,7 +5,7 @@ import { render } from "vitest-browser-react";
 import type { CommandReply } from "../../bridge/api";
 import { MemoryStore, WindowProviders } from "../common";
 import { getThemeId, setTheme, t } from "../common/theme";
-import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import type { ProgramEditorProps } from "../workspace/tabSlots";
 import { DeviceTaskLock } from "../workspace/taskLock";
 import { parseCallAtCursor } from "./callSites";
@@ -14,13 +14,14 @@ import { deviceFilesCache } from "./deviceFileOps";
 import { SNAPSHOT_KEY_PREFIX, activeModel } from "./editorState";
 import { requestExternalOpen, resetExternalOpen } from "./externalOpen";
 import { formatQvBasic } from "./formatter";
-import { QVTEMPLATE } from "./helpers";
+import { QVTEMPLATE } from "./languageText";
 import { filterGroups, manualHtml } from "./InstructionPanel";
 import { ProgramEditor, type FilesColumnProps } from "./ProgramEditor";
 import { categoriesFor, INSTRUCTIONS } from "./catalogue";
 import { formatDocHtml } from "./completion";
 import { panelWidths } from "./programEditorLogic";
 import { SNAPSHOT_DELAY_MS, editorCache, type EditorFile } from "./programEditorLogic";
+import { deferred } from "../../testing/deferred";
 
 const GOOD = "Public x\nBeginProg\n  Scan(5,Sec)\n    Battery(x)\n  NextScan\nEndProg\n";
 const MESSY = "public x\nbeginprog\nscan(5,Sec)\nbattery(x)\nnextscan\nendprog\n";
@@ -192,12 +193,6 @@ function rgbOf(hex: string): string {
 function stored(store: MemoryStore, deviceId = "d1") {
   const text = store.getItem(SNAPSHOT_KEY_PREFIX + deviceId);
   return text ? (JSON.parse(text) as { files: EditorFile[]; activeId: string | null }) : undefined;
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 const fileWith = (content: string, extra: Partial<EditorFile> = {}): EditorFile => ({

@@ -45,7 +45,7 @@ import { DeviceFiles, ReadProgressBar, useDeviceFileOps, useDeviceFilesState } f
 import { setActiveQVBasicModel, writeSnapshot } from "./editorState";
 import { registerExternalOpenReceiver, type ExternalOpenRequest } from "./externalOpen";
 import { formatQvBasic } from "./formatter";
-import { QVTEMPLATE, nextId } from "./helpers";
+import { QVTEMPLATE, nextId } from "./languageText";
 import { InstructionPanel } from "./InstructionPanel";
 import { lintQvBasic } from "./linter";
 import type { LintDiagnostic } from "./linter/types";

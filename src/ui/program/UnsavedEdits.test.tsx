@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
 
 import { MemoryStore, WindowProviders, requestWindowClose } from "../common";
-import { createFakeBridge } from "../common/fakeBridge";
+import { createFakeBridge } from "../../testing/ui/fakeBridge";
 import { editorCache, type EditorFile } from "./programEditorLogic";
 import { UnsavedCloseGuard, unsavedFiles } from "./UnsavedEdits";
 

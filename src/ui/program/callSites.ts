@@ -2,7 +2,7 @@
 // editor's context menu and the parameter dialog. Never fails: where there is no call, none.
 
 import { isInstructionDoc, lookup, type InstructionDoc } from "./catalogue";
-import { matchParen, nameBeforeParen } from "./helpers";
+import { matchParen, nameBeforeParen } from "./languageText";
 
 export interface CallSite {
   /** As written when the call has a bracket; the catalogue's spelling for a bare instruction name. */

@@ -11,7 +11,7 @@ import {
   type InstructionDoc,
   type KeywordDoc,
 } from "./catalogue";
-import { escapeHtml, instructionsForModel, nameBeforeParen } from "./helpers";
+import { escapeHtml, instructionsForModel, nameBeforeParen } from "./languageText";
 
 // ---- declared names ---------------------------------------------------------------------
 

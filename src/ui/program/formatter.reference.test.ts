@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { formatLine, formatQvBasic } from "./formatter";
-import { CASE_MAP, hasContinuationMark, normalizeCodeCase } from "./helpers";
+import { CASE_MAP, hasContinuationMark, normalizeCodeCase } from "./languageText";
 
 // ---- the reference ----------------------------------------------------------------------
 

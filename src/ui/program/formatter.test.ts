@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { classifyLine, formatQvBasic } from "./formatter";
-import { buildCaseMap, CASE_MAP, hasContinuationMark } from "./helpers";
+import { buildCaseMap, CASE_MAP, hasContinuationMark } from "./languageText";
 
 describe("formatQvBasic", () => {
   it.each([

@@ -2,9 +2,9 @@
 // literals and comments are never changed; a line keeps its continuation mark, and no line
 // gains one, since the logger reads " _" as "the statement goes on".
 
-import { CASE_MAP } from "./helpers";
+import { CASE_MAP } from "./languageText";
 
-export { buildCaseMap, CASE_MAP } from "./helpers";
+export { buildCaseMap, CASE_MAP } from "./languageText";
 
 export type LineClass = "neutral" | "opener" | "closer" | "elseLike";
 

@@ -3,7 +3,7 @@
 
 import { MONO } from "../common/look";
 import { t } from "../common/theme";
-import { escapeHtml, inline } from "./helpers";
+import { escapeHtml, inline } from "./languageText";
 import { manualData, type ManualSection } from "./manualData";
 import { MODEL_IDS } from "./models";
 

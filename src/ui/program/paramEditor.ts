@@ -5,7 +5,7 @@ import type { CallSite } from "./callSites";
 import { parseCallAtCursor, splitTopLevel } from "./callSites";
 import { constantsFor } from "./catalogue";
 import { stripComment, type DeclaredName } from "./completion";
-import { indexOfWord } from "./helpers";
+import { indexOfWord } from "./languageText";
 import { tryModel } from "./models";
 import { classifyParam, hasModelSpecificValues, valuesForParam, type ParamKind } from "./rules";
 

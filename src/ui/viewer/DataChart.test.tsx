@@ -5,13 +5,13 @@ import { render } from "vitest-browser-react";
 
 import type { DataFile } from "../../acquisition/dataFileReader";
 import { WindowProviders } from "../common/contexts";
-import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { MemoryStore } from "../common/memoryStore";
 import { StreamedContent } from "../../bridge/wire";
 import { buildExportText } from "./chart";
 import { DataChart } from "./DataChart";
 import { rowsPerPiece } from "./exportText";
-import { dataFile } from "./testFiles";
+import { dataFile } from "../../testing/ui/viewerFiles";
 
 const PATH = "/data/站点/a.csv";
 const KEY = "quillmet.dataView.chartSel.trendvale." + PATH;

@@ -5,11 +5,11 @@ import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 
 import { WindowProviders } from "../common/contexts";
-import { createFakeBridge } from "../common/fakeBridge";
+import { createFakeBridge } from "../../testing/ui/fakeBridge";
 import { MemoryStore } from "../common/memoryStore";
 import { analyzeAnomalies } from "./analysis";
 import { DataViewPanel } from "./DataViewPanel";
-import { evenFile } from "./testFiles";
+import { evenFile } from "../../testing/ui/viewerFiles";
 
 vi.mock("./analysis", { spy: true });
 

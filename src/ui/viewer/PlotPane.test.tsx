@@ -10,7 +10,7 @@ import { MARK_RECORD_GAP, MARK_TIME_GAP } from "./analysis";
 import { computeXInfo } from "./chart";
 import { NO_MARKERS, type ChartMarkers, type SeriesSpec } from "./plot";
 import { PlotPane } from "./PlotPane";
-import { dataFile } from "./testFiles";
+import { dataFile } from "../../testing/ui/viewerFiles";
 
 const RED = "#ff0000";
 const RED_SERIES: SeriesSpec = { ci: 0, color: RED, onRight: false };

@@ -5,20 +5,15 @@ import { render } from "vitest-browser-react";
 
 import type { DataFile } from "../../acquisition/dataFileReader";
 import { WindowProviders } from "../common/contexts";
-import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { MemoryStore } from "../common/memoryStore";
 import { t } from "../common/theme";
-import { dataFile, evenFile } from "./testFiles";
+import { dataFile, evenFile } from "../../testing/ui/viewerFiles";
 import { TrendvaleApp } from "./TrendvaleApp";
+import { deferred } from "../../testing/deferred";
 
 const KEY = "quillmet.dataView.recent.trendvale";
 type Reply = { ok: true; data: DataFile } | { ok: false; error: string };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 interface Setup {
   files?: Record<string, DataFile>;

@@ -5,7 +5,7 @@ import { render } from "vitest-browser-react";
 import type { DataFile } from "../../acquisition/dataFileReader";
 import { t } from "../common";
 import { formatTimeMs, ROW_RECORD_GAP, ROW_TIME_GAP } from "./analysis";
-import { dataFile, evenFile } from "./testFiles";
+import { dataFile, evenFile } from "../../testing/ui/viewerFiles";
 import { ROW_H } from "./table";
 import { VirtualTable } from "./VirtualTable";
 

@@ -188,15 +188,25 @@ export function timeStepInterval(timeMs: Float64Array, maxCounted = MAX_COUNTED_
   const n = timeMs.length;
   const counts = new Map<number, number>();
   let m = 0;
+  // A run of equal steps (a logger's usual case) is counted once, at its end.
+  let run = NaN;
+  let runCount = 0;
   for (let i = 1; i < n && counts.size <= maxCounted; i++) {
     const a = timeMs[i - 1];
     const b = timeMs[i];
     if (Number.isFinite(a) && Number.isFinite(b) && b > a) {
       const g = b - a;
-      counts.set(g, (counts.get(g) ?? 0) + 1);
       m++;
+      if (g === run) {
+        runCount++;
+        continue;
+      }
+      if (runCount > 0) counts.set(run, (counts.get(run) ?? 0) + runCount);
+      run = g;
+      runCount = 1;
     }
   }
+  if (runCount > 0 && counts.size <= maxCounted) counts.set(run, (counts.get(run) ?? 0) + runCount);
   if (counts.size > maxCounted) return sortedStepInterval(timeMs);
   if (m === 0) return 0;
   // The sorted list of steps is each distinct length, ascending, as often as it occurs: its median and its
@@ -249,6 +259,8 @@ function timePass(timeMs: Float64Array, sink: FindingSink, rows: Uint32Array[]):
     const b = timeMs[i];
     if (!Number.isFinite(a) || !Number.isFinite(b)) continue;
     const gap = b - a;
+    // The usual step: no finding.
+    if (gap === T && T > 0) continue;
     let detail: (() => string) | undefined;
     if (gap < 0) {
       detail = () => `时间回退 ${secondsText(-gap)}s（${formatTimeMs(a)} → ${formatTimeMs(b)}）`;

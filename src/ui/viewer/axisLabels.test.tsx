@@ -12,7 +12,7 @@ import { MONO } from "../common";
 import { computeXInfo } from "./chart";
 import { NO_MARKERS } from "./plot";
 import { PlotPane } from "./PlotPane";
-import { dataFile } from "./testFiles";
+import { dataFile } from "../../testing/ui/viewerFiles";
 
 let unmount: (() => Promise<void>) | undefined;
 afterEach(async () => {

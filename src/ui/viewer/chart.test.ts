@@ -20,7 +20,7 @@ import {
   selectionValue,
   type Notice,
 } from "./chart";
-import { dataFile } from "./testFiles";
+import { dataFile } from "../../testing/ui/viewerFiles";
 
 const T0 = new Date(2024, 0, 1, 8, 0, 0).getTime();
 const sec = (i: number) => T0 + i * 1000;

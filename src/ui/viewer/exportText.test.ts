@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import { buildExportText } from "./chart";
 import { exportPieces, exportStream, rowsPerPiece, type ExportProgress } from "./exportText";
-import { dataFile } from "./testFiles";
+import { dataFile } from "../../testing/ui/viewerFiles";
 
 const T0 = new Date(2024, 2, 1, 8, 0, 0).getTime();
 

@@ -13,7 +13,7 @@ import {
   wheelRange,
   xText,
 } from "./plot";
-import { dataFile } from "./testFiles";
+import { dataFile } from "../../testing/ui/viewerFiles";
 
 const xs = (n: number) => ({ values: Float64Array.from({ length: n }, (_, i) => i) });
 

@@ -19,7 +19,7 @@ import {
   TIME_COL_W,
   virtualFromScroll,
 } from "./table";
-import { dataFile } from "./testFiles";
+import { dataFile } from "../../testing/ui/viewerFiles";
 
 const f64 = (values: number[]) => Float64Array.from(values);
 

@@ -4,25 +4,17 @@ import { render } from "vitest-browser-react";
 
 import type { CommandReply, Device, LinkStatus } from "../../bridge/api";
 import { MemoryStore, WindowProviders, modalStack } from "../common";
-import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import type { OutputWriter } from "../main/deviceDetail";
 import { requestExternalOpen, resetExternalOpen } from "../program/externalOpen";
 import { DeviceDetail, type DeviceDetailSlots } from "./DeviceDetail";
-import { EditorPlaceholder } from "./tabSlots";
+import { EditorPlaceholder } from "../../testing/ui/EditorPlaceholder";
 import type { Clock } from "./restartWait";
 import type { DownloadDialogProps, MonitorPanelProps, ProgramEditorProps } from "./tabSlots";
+import { deferred } from "../../testing/deferred";
+import { makeDevice } from "../../testing/devices";
 
-const DEVICE: Device = {
-  id: "d1",
-  stationId: "s1",
-  name: "东坡",
-  model: "QV940",
-  channel: "serial",
-  serialConfig: { port: "/dev/ttyS1", baudRate: 115200 },
-  mqttConfig: { host: "", port: 0, username: "", password: "", imei: "" },
-  password: "1234",
-  schedule: { enabled: false, intervalSec: 60 },
-};
+const DEVICE: Device = makeDevice({ password: "1234" });
 
 const reply = (text: string): CommandReply => ({ text, raw: new TextEncoder().encode(text) });
 const SILENT: CommandReply = { text: "", raw: new Uint8Array(0), noResponse: true };
@@ -147,12 +139,6 @@ function enabledButtons(): string[] {
   return Array.from(bar.querySelectorAll("button"))
     .filter((b) => !b.disabled)
     .map((b) => b.textContent ?? "");
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 afterEach(() => {

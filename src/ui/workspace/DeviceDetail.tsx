@@ -18,7 +18,7 @@ import type { DeviceDetailProps } from "../main/deviceDetail";
 import { ProgramEditor as ProgramEditorTab } from "../program/ProgramEditor";
 import { ActionConfirm, ConnectFailed } from "./ActionConfirm";
 import { DevicePageController, type DevicePageSnapshot } from "./devicePageController";
-import { STATUS_TEXT, TABS } from "./helpers";
+import { STATUS_TEXT, TABS } from "./textsAndSettings";
 import { toolbarState } from "./pageState";
 import { DownloadDialog as ManualDownloadDialog } from "./DownloadDialog";
 import { InfoBar } from "./InfoBar";

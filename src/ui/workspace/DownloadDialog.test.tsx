@@ -5,36 +5,18 @@ import type { DownloadOptions, DownloadResult } from "../../acquisition/download
 import type { CommandReply, Device } from "../../bridge/api";
 import { DownloadCancelledError } from "../../link/protocol";
 import { MemoryStore, WindowProviders, modalStack } from "../common";
-import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import type { OutputKind } from "../main/deviceDetail";
 import { tableDefsKey } from "./cachedTables";
 import { DownloadDialog, type RunDownload } from "./DownloadDialog";
 import { downloadedKey, downloadPrefsKey, legacyDownloadedKey, manualFolderKey } from "./downloadStore";
 import { DeviceTaskLock } from "./taskLock";
+import { deferred } from "../../testing/deferred";
+import { makeDevice } from "../../testing/devices";
 
-const DEVICE: Device = {
-  id: "d1",
-  stationId: "s1",
-  name: "东坡",
-  model: "QV940",
-  channel: "serial",
-  serialConfig: { port: "/dev/ttyS1", baudRate: 115200 },
-  mqttConfig: { host: "", port: 0, username: "", password: "", imei: "" },
-  password: "1234",
-  schedule: { enabled: false, intervalSec: 60 },
-};
+const DEVICE: Device = makeDevice({ password: "1234" });
 
 const OK_REPLY: CommandReply = { text: "OK", raw: new Uint8Array(0) };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface Setup {
   stored?: Record<string, string>;

@@ -45,7 +45,7 @@ import {
   toggleTable,
   type RunOutcome,
 } from "./downloadText";
-import { readCachedTables } from "./helpers";
+import { readCachedTables } from "./textsAndSettings";
 import type { DownloadDialogProps } from "./tabSlots";
 import { deviceTaskLock, type DeviceTaskLock } from "./taskLock";
 import { createLogger } from "../../common/log";

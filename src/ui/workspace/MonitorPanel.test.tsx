@@ -5,7 +5,7 @@ import { userEvent } from "vitest/browser";
 
 import type { CommandReply } from "../../bridge/api";
 import { MemoryStore, WindowProviders, t } from "../common";
-import { createFakeBridge } from "../common/fakeBridge";
+import { createFakeBridge } from "../../testing/ui/fakeBridge";
 import { MonitorPanel } from "./MonitorPanel";
 import type { MonitorPanelProps } from "./tabSlots";
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CommandReply, Device, LinkStatus } from "../../bridge/api";
 import { Commands } from "../../link/protocol";
 import type { OutputWriter } from "../main/deviceDetail";
-import { createFakeBridge, type FakeHandlers } from "../common/fakeBridge";
+import { createFakeBridge, type FakeHandlers } from "../../testing/ui/fakeBridge";
 import { DevicePageController, type DevicePageInputs } from "./devicePageController";
 
 const DEVICE = { id: "d1", stationId: "s1", name: "东坡", model: "QV940", channel: "serial" } as Device;

@@ -6,7 +6,7 @@ import { cleanErrorMessage, type Quillmet } from "../../bridge/quillmet";
 import type { MainFileInfo } from "../../link/replies";
 import type { OutputKind, OutputWriter } from "../main/deviceDetail";
 import { clearStorage, reboot, refreshAfterFileOp, runOrPause, type ActionDeps } from "./actions";
-import { logSeq, type DeviceTab } from "./helpers";
+import { logSeq, type DeviceTab } from "./textsAndSettings";
 import type { OutputLine } from "./OutputPane";
 import {
   OUTPUT_HEIGHT_DEFAULT,

@@ -18,7 +18,7 @@ import {
   writeDownloadPrefs,
   writeManualFolder,
 } from "./downloadStore";
-import { MQTT_BATCH_KEY } from "./helpers";
+import { MQTT_BATCH_KEY } from "./textsAndSettings";
 import type { CommandSender } from "../../acquisition/downloadCore";
 import { makeSim } from "../../testing/downloadFixtures";
 

@@ -15,7 +15,7 @@ import {
 } from "../../acquisition/downloadCore";
 import { cleanErrorMessage, type Quillmet } from "../../bridge/quillmet";
 import type { SharedStorage } from "../../bridge/transport";
-import { readMqttBatchBytes } from "./helpers";
+import { readMqttBatchBytes } from "./textsAndSettings";
 import { createLogger } from "../../common/log";
 import { downloadedKey, legacyDownloadedKey, downloadPrefsKey, manualFolderKey } from "../common/storeKeys";
 

@@ -3,7 +3,7 @@
 
 import type { DownloadProgress, DownloadResult } from "../../acquisition/downloadCore";
 import { formatFileSize } from "../../link/valueText";
-import { formatElapsed } from "./helpers";
+import { formatElapsed } from "./textsAndSettings";
 import type { ManualMode } from "./downloadStore";
 
 export const WAIT_FOR_LOCK_LINE = "定时任务执行中，等待其完成后再开始手动下载…";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { lintQvBasic, type LintDiagnostic } from ".";
-import { QVTEMPLATE } from "../helpers";
+import { QVTEMPLATE } from "../languageText";
 import { SDI_ADDRESS_CHARS } from "../rules";
 
 type Row = [severity: "E" | "W", message: string, line: number, start: number, end: number];

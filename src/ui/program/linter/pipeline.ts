@@ -4,7 +4,7 @@
 
 import { CONSTANT_DOCS, isInstructionDoc, knownNames, lookup, type InstructionDoc } from "../catalogue";
 import type { DeclaredName } from "../completion";
-import { CONTINUATION_MARK, hasContinuationMark } from "../helpers";
+import { CONTINUATION_MARK, hasContinuationMark } from "../languageText";
 import { forEachWord, isBlank, isIdentStart, isWideChar, isCjk, isWs, skipBlanks } from "./chars";
 import type { ArgSpan, DiagnosticBuilder, LintCall, LintSeverity, LogicalLine } from "./types";
 

@@ -9,7 +9,7 @@ import {
   logSeq,
   readMqttBatchBytes,
   writeMqttBatchBytes,
-} from "./helpers";
+} from "./textsAndSettings";
 
 describe("formatElapsed", () => {
   it.each([

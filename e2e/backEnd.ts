@@ -408,6 +408,82 @@ export function addSerialDevice(
   return run.page(run.main, `quillmet.device.add(${JSON.stringify(stationId)}, ${JSON.stringify(config)})`);
 }
 
+export interface DevicePageSetup {
+  /** The station's name: "一号站" unless told. */
+  stationName?: string;
+  /** The device's name: "东坡采集器" unless told. */
+  deviceName?: string;
+  start?: StartOptions;
+}
+
+/** The back end beside a simulated logger, one device on it, and the main window showing that device. */
+export interface DevicePage {
+  run: RunningBackEnd;
+  sim: SerialLogger;
+  /** The main window's driver. */
+  ui: WindowDriver;
+  deviceId: string;
+}
+
+/**
+ * Starts the back end beside the simulated logger on a pseudo-terminal, adds a station and the device on
+ * it, and waits for the main window to show the device's page. When a step fails, what was started stops.
+ */
+export async function devicePage(
+  logger: SimLoggerOptions & { password: string },
+  { stationName, deviceName = "东坡采集器", start }: DevicePageSetup = {},
+): Promise<DevicePage> {
+  const { run, sim } = await startWithSerialLogger(logger, start);
+  try {
+    const station = await addStation(run, stationName);
+    const device = await addSerialDevice(run, station.id, {
+      name: deviceName,
+      port: sim.port,
+      password: logger.password,
+    });
+    await reloadMain(run);
+    await until(
+      async () =>
+        (await run.page<string | null>(
+          run.main,
+          `document.querySelector("main section")?.getAttribute("aria-label") ?? null`,
+        )) === deviceName,
+      "the device page",
+    );
+    return { run, sim, ui: run.driver(run.main), deviceId: device.id };
+  } catch (err) {
+    await run.stop();
+    await sim.stop();
+    throw err;
+  }
+}
+
+/** The device page as `devicePage` opens it, with its 连接 clicked and the link up. */
+export async function connectedDevicePage(
+  logger: SimLoggerOptions & { password: string },
+  setup: DevicePageSetup = {},
+): Promise<DevicePage> {
+  const page = await devicePage(logger, setup);
+  const { run, sim, ui } = page;
+  try {
+    await ui.click({ role: "button", name: "连接", exact: true });
+    await until(
+      async () =>
+        (await run.page<string | null>(
+          run.main,
+          `document.querySelector('[data-testid="device-status"]')?.textContent ?? null`,
+        )) === "已连接",
+      "the connection",
+      15_000,
+    );
+    return page;
+  } catch (err) {
+    await run.stop();
+    await sim.stop();
+    throw err;
+  }
+}
+
 /** Reloads the main window, so that it fetches a configuration changed behind its back. */
 export async function reloadMain(run: RunningBackEnd): Promise<void> {
   // The old document may still answer for a moment after the reload is asked for: wait for the new one

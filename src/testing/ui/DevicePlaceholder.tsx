@@ -1,16 +1,16 @@
-// A plain page for the selected device until the device workspace takes its place: name, station,
-// link status, connect and disconnect, and an output pane that takes the root's notices and the
-// program files opened from outside.
+// A plain stand-in for the device page in the main window's tests: name, station, link status, connect
+// and disconnect, and an output pane that takes the root's notices and the program files opened from
+// outside.
 
 import { useEffect, useRef, useState } from "react";
 
 import { cleanErrorMessage } from "../../bridge/quillmet";
-import { btn, btnPrimary, MONO, t, useBridge } from "../common";
-import { registerExternalOpenReceiver } from "../program/externalOpen";
-import { statusLine, type DeviceDetailProps, type OutputKind } from "./deviceDetail";
+import { btn, btnPrimary, MONO, t, useBridge } from "../../ui/common";
+import { registerExternalOpenReceiver } from "../../ui/program/externalOpen";
+import { statusLine, type DeviceDetailProps, type OutputKind } from "../../ui/main/deviceDetail";
 import { createLogger } from "../../common/log";
 
-const log = createLogger("ui.main.devicePlaceholder");
+const log = createLogger("testing.devicePlaceholder");
 
 interface Line {
   id: number;

@@ -13,7 +13,7 @@ import {
   nextId,
   normalizeCodeCase,
   QVTEMPLATE,
-} from "./helpers";
+} from "./languageText";
 
 describe("escapeHtml", () => {
   it.each([
