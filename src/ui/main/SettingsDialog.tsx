@@ -16,16 +16,8 @@ import {
   validateSettings,
   type SettingsEdits,
 } from "./settingsRules";
-import {
-  DataRootSection,
-  FeedSection,
-  NumberField,
-  SettingsNotice,
-  dataRootAfter,
-  type DataRootAnswer,
-  type DataRootChange,
-  type DataRootState,
-} from "./settingsDialogParts";
+import { DataRootSection, FeedSection, NumberField, SettingsNotice } from "./settingsDialogParts";
+import { useDataRoot } from "./useDataRoot";
 import { FORM_LEVEL } from "./StationDialog";
 import { createLogger } from "../../common/log";
 
@@ -52,13 +44,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
   const [invalid, setInvalid] = useState("");
   const [saveError, setSaveError] = useState("");
   const [saving, setSaving] = useState(false);
-  const [dataRoot, setDataRoot] = useState<DataRootState>({
-    root: "",
-    custom: false,
-    fixed: false,
-    message: "",
-    busy: false,
-  });
+  const { dataRoot, showRoot, change: changeDataRoot, open: openDataRoot } = useDataRoot(bridge);
   const [shown, setShown] = useState<SettingsEdits | undefined>(undefined);
   const alive = useRef(true);
   // One save at a time, however often Enter is pressed while its requests run.
@@ -79,7 +65,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
       bridge.update.currentVersion(),
       bridge.schedule.getSettings(),
       bridge.dataRoot.get(),
-    ]).then(([config, current, settings, root]) => {
+    ]).then(([config, current, settings, dataRootView]) => {
       if (!alive.current) return;
       // What the fields show once loaded is what a close would not lose.
       const next = { ...start.current };
@@ -101,21 +87,13 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
         setBytesPerRun(next.bytesPerRun);
       }
       setShown(next);
-      if (root.status === "fulfilled" && root.value) {
-        const r = root.value;
-        setDataRoot((d) => ({
-          ...d,
-          root: r.dataRoot ?? "",
-          custom: r.customized === true,
-          fixed: r.fixed === true,
-        }));
-      }
+      if (dataRootView.status === "fulfilled" && dataRootView.value) showRoot(dataRootView.value);
       setLoaded(true);
     });
     return () => {
       alive.current = false;
     };
-  }, [bridge]);
+  }, [bridge, showRoot]);
 
   const save = useCallback(async () => {
     if (saveRunning.current) return;
@@ -170,25 +148,6 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
       void save();
     }
   };
-
-  const changeDataRoot = async (kind: DataRootChange) => {
-    if (dataRoot.busy || dataRoot.fixed) return;
-    setDataRoot((d) => ({ ...d, busy: true, message: "" }));
-    let answer: DataRootAnswer;
-    try {
-      answer = kind === "choose" ? await bridge.dataRoot.choose() : await bridge.dataRoot.reset();
-    } catch (err) {
-      answer = { ok: false, error: cleanErrorMessage(err) };
-    }
-    if (!alive.current) return;
-    const a = answer;
-    setDataRoot((d) => dataRootAfter(d, kind, a));
-  };
-
-  const openDataRoot = () =>
-    void bridge.dataRoot
-      .open()
-      .catch((err: unknown) => log.debug("data folder not opened; nothing else depends on it", err));
 
   const edit = (set: (v: string) => void) => (e: { target: { value: string } }) => {
     set(e.target.value);

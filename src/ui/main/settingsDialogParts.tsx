@@ -1,46 +1,11 @@
 // The settings dialog's sections: a number field with its restore button, the update feed and the data
-// root, and the pure step that turns a data-root answer into what the section shows.
+// root.
 
 import type { CSSProperties, ReactNode } from "react";
 
-import type { Quillmet } from "../../bridge/quillmet";
 import { MONO, btn, input, t } from "../common";
-import { FIXED_DATA_ROOT_TEXT, SETTINGS_TEXT, type NumberRule } from "./settingsRules";
-
-export interface DataRootState {
-  root: string;
-  custom: boolean;
-  /** A run from the source tree: the data root is the program's folder and cannot be changed. */
-  fixed: boolean;
-  message: string;
-  busy: boolean;
-}
-
-export type DataRootChange = "choose" | "reset";
-
-/** What the back end answers to choosing or resetting the data root; absent when the call never answered. */
-export type DataRootAnswer =
-  | Awaited<ReturnType<Quillmet["dataRoot"]["choose"]>>
-  | Awaited<ReturnType<Quillmet["dataRoot"]["reset"]>>
-  | undefined;
-
-/** The section's state once a choose or reset has answered: a cancel changes nothing but the busy mark. */
-export function dataRootAfter(d: DataRootState, kind: DataRootChange, a: DataRootAnswer): DataRootState {
-  const idle = { ...d, busy: false };
-  if (!a || ("canceled" in a && a.canceled)) return idle;
-  if (a.ok === false) {
-    const failed = kind === "choose" ? SETTINGS_TEXT.chooseFailed : SETTINGS_TEXT.resetFailed;
-    return { ...idle, message: ("error" in a && a.error) || failed };
-  }
-  if (kind === "choose")
-    return {
-      ...idle,
-      root: a.dataRoot ?? "",
-      custom: a.customized === true,
-      message: SETTINGS_TEXT.chosen,
-    };
-  return { ...idle, root: a.dataRoot ?? "", custom: false, message: SETTINGS_TEXT.reset };
-}
+import { FIXED_DATA_ROOT_TEXT, type NumberRule } from "./settingsRules";
+import type { DataRootChange, DataRootState } from "./useDataRoot";
 
 interface NumberFieldProps {
   id: string;
