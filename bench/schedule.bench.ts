@@ -23,7 +23,7 @@ import { SimLogger } from "../sim/model";
 import { attachMqtt } from "../sim/mqttTransport";
 import type { SimTransport } from "../sim/serialTransport";
 import { writeCsvFile } from "../src/acquisition/csvWriter";
-import { configureDataRoot, getScheduleDataDir } from "../src/acquisition/dataRoot";
+import { DataRoot } from "../src/acquisition/dataRoot";
 import type { DownloadDeps, WatermarkMap } from "../src/acquisition/downloadCore";
 import {
   ScheduleEngine,
@@ -78,6 +78,16 @@ interface Memory {
 }
 
 const gc = (globalThis as { gc?: () => void }).gc;
+
+// The data root of a development run in the bench's own folder.
+function benchDataRoot(base: string): DataRoot {
+  return new DataRoot({
+    isPackaged: false,
+    appDir: base,
+    userDataDir: path.join(base, "ud"),
+    documentsDir: base,
+  });
+}
 
 async function settledMemory(): Promise<Memory | undefined> {
   if (!gc) return undefined;
@@ -255,7 +265,11 @@ async function runFleet(size: number, base: string): Promise<FleetFigures> {
     devices.push(device);
     scripted.add(device.id, i, RECORDS);
   }
-  const defaults = new ScheduleStore({ dir: path.join(base, `fleet-${size}`), onProblem: () => undefined });
+  const defaults = new ScheduleStore({
+    dir: path.join(base, `fleet-${size}`),
+    dataRoot: benchDataRoot(base),
+    onProblem: () => undefined,
+  });
   const baseline = await settledMemory();
   const store = new MemoryTaskStore(defaults.getSettings(), path.join(base, "csv"));
   let clock = at(10, 59, 55);
@@ -321,12 +335,6 @@ async function runFleet(size: number, base: string): Promise<FleetFigures> {
 async function fleets(figures: Figure[]): Promise<void> {
   const base = mkdtempSync(path.join(os.tmpdir(), "qv-bench-fleet-"));
   try {
-    configureDataRoot({
-      isPackaged: false,
-      appDir: base,
-      userDataDir: path.join(base, "ud"),
-      documentsDir: base,
-    });
     console.log(
       `fleet sizes over a scripted device engine (simulated loggers answering after a timer) and tasks in memory, ` +
         `${RECORDS}-record table, download + clock sync, all due at once, ${CONCURRENCY} runs at a time, virtual clock`,
@@ -399,12 +407,6 @@ async function fullStack(figures: Figure[]): Promise<void> {
   let stopTicks = (): void => undefined;
   let incomplete = 0;
   try {
-    configureDataRoot({
-      isPackaged: false,
-      appDir: base,
-      userDataDir: path.join(base, "ud"),
-      documentsDir: base,
-    });
     broker = await startAedes();
     sims = await attachSims(broker);
 
@@ -412,7 +414,8 @@ async function fullStack(figures: Figure[]): Promise<void> {
     const baseline = await settledMemory();
     const station = createStation({ name: "站A" });
     engine = new Engine();
-    const store = new ScheduleStore({ dir: path.join(base, "data"), onProblem: () => undefined });
+    const dataRoot = benchDataRoot(base);
+    const store = new ScheduleStore({ dir: path.join(base, "data"), dataRoot, onProblem: () => undefined });
     store.setSettings({ maxConcurrent: CONCURRENCY });
     for (let i = 0; i < DEVICES; i++) {
       const device = createDevice(station.id, `D${String(i).padStart(3, "0")}`, "QV940");
@@ -430,7 +433,7 @@ async function fullStack(figures: Figure[]): Promise<void> {
       store.setDownloadConfig(device.id, {
         enabled: true,
         intervalMin: INTERVAL_MIN,
-        folder: getScheduleDataDir(),
+        folder: dataRoot.getScheduleDataDir(),
         tables: ["T1"],
       });
       store.setTimeSyncConfig(device.id, { enabled: true, intervalMin: INTERVAL_MIN });

@@ -19,7 +19,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { startPtyPair, type PtyPair } from "../sim/harness";
 import { SimLogger } from "../sim/model";
 import { attachSerial, type SimTransport } from "../sim/serialTransport";
-import { configureDataRoot, getScheduleDataDir } from "../src/acquisition/dataRoot";
+import { DataRoot } from "../src/acquisition/dataRoot";
 import {
   ScheduleEngine,
   TICK_MS,
@@ -94,6 +94,16 @@ function routedEngine(real: Engine, scripted: ScriptedEngine, realIds: Set<strin
   };
 }
 
+// The data root of a development run in the bench's own folder.
+function benchDataRoot(base: string): DataRoot {
+  return new DataRoot({
+    isPackaged: false,
+    appDir: base,
+    userDataDir: path.join(base, "ud"),
+    documentsDir: base,
+  });
+}
+
 async function round(size: number, base: string, ptys: PtyDevice[]): Promise<RoundResult> {
   const station = createStation({ name: "一号站" });
   const devices: Device[] = [];
@@ -128,7 +138,7 @@ async function round(size: number, base: string, ptys: PtyDevice[]): Promise<Rou
       2,
     ),
   );
-  const store = new ScheduleStore({ dir, onProblem: (m) => console.warn(m) });
+  const store = new ScheduleStore({ dir, dataRoot: benchDataRoot(base), onProblem: (m) => console.warn(m) });
 
   let clock = new Date(2025, 0, 6, 10, 59, 58).getTime();
   let tick: (() => void) | undefined;
@@ -282,13 +292,7 @@ async function main(): Promise<void> {
   const ptys: PtyDevice[] = [];
   const results: RoundResult[] = [];
   try {
-    configureDataRoot({
-      isPackaged: false,
-      appDir: base,
-      userDataDir: path.join(base, "ud"),
-      documentsDir: base,
-    });
-    mkdirSync(getScheduleDataDir(), { recursive: true });
+    mkdirSync(benchDataRoot(base).getScheduleDataDir(), { recursive: true });
     for (let i = 0; i < PTY_SAMPLE; i++) {
       const pair = await startPtyPair();
       const sim = new SimLogger({ password: PASSWORD, debugIntervalMs: 0, tables: [scriptedTable(RECORDS)] });

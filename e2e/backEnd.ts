@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-import { configureDataRoot } from "../src/acquisition/dataRoot";
+import { DataRoot } from "../src/acquisition/dataRoot";
 import { downloadTables, type DownloadResult } from "../src/acquisition/downloadCore";
 import { IMEI, makeSim, MemoryDeps, PREFIX } from "../src/testing/downloadFixtures";
 import { platformUserDataDir, resolveDataDir, type AppLocation } from "../src/storage/dataDirectory";
@@ -162,6 +162,8 @@ export interface RunningBackEnd {
   places: RunPlaces;
   shell: BrowserShell;
   app: RunningApp;
+  /** The data root of this run, as main.ts builds it: the lock's boot log and the application use it. */
+  dataRoot: DataRoot;
   /** The dialogs' script: push answers before the step that opens a dialog; `calls` records each one. */
   dialogs: ScriptedDialogProvider;
   /** What the application handed to the system: `opened`, `shown`, `external`. */
@@ -202,6 +204,12 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
   let shell: BrowserShell | undefined;
   let app: RunningApp | undefined;
   let stopped: Promise<void> | undefined;
+  const dataRoot = new DataRoot({
+    isPackaged: true,
+    appDir: ROOT,
+    userDataDir: places.userDataDir,
+    documentsDir: places.documentsDir,
+  });
 
   const stop = (): Promise<void> =>
     (stopped ??= (async () => {
@@ -220,14 +228,8 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
     })());
 
   try {
-    const dataRoot = configureDataRoot({
-      isPackaged: true,
-      appDir: ROOT,
-      userDataDir: places.userDataDir,
-      documentsDir: places.documentsDir,
-    });
     const argv = [process.execPath, MAIN_SCRIPT, ...(options.args ?? [])];
-    lock = await takeInstanceLock({ dataDir: places.dataDir, argv, cwd: places.home });
+    lock = await takeInstanceLock({ dataDir: places.dataDir, dataRoot, argv, cwd: places.home });
     if (!lock.primary) throw new Error("another instance holds the lock of a fresh data directory");
     shell = await startShell({
       distDir: DIST,
@@ -311,6 +313,7 @@ export async function startBackEnd(options: StartOptions = {}): Promise<RunningB
     places,
     shell: theShell,
     app: theApp,
+    dataRoot,
     dialogs,
     opener,
     main: undefined as unknown as ShellWindow,

@@ -6,7 +6,6 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { getDebugLogsDir } from "../src/acquisition/dataRoot";
 import type { ShellWindow } from "../src/host/shell/types";
 import {
   addSerialDevice,
@@ -111,7 +110,7 @@ describe.skipIf(!hasSocat)("the debug console against a simulated logger", () =>
   it("auto-save writes the session's lines to its file under the hardware-log folder", async () => {
     const file = await autoSavePath();
     expect(file).not.toBeNull();
-    expect(path.dirname(file!)).toBe(getDebugLogsDir());
+    expect(path.dirname(file!)).toBe(run.dataRoot.getDebugLogsDir());
     expect(path.basename(file!)).toMatch(/^一号站_东坡采集器_QV940_debug_\d{8}-\d{6}\.log$/);
     const shown = (await shownLines()).filter((l) => SCAN_LINE.test(l));
     await until(() => {
@@ -143,7 +142,7 @@ describe.skipIf(!hasSocat)("the debug console against a simulated logger", () =>
     await ui.click({ role: "checkbox", name: "自动保存" });
     await until(async () => (await autoSavePath()) !== null, "the new session file in the counter line");
     const second = (await autoSavePath())!;
-    expect(path.dirname(second)).toBe(getDebugLogsDir());
+    expect(path.dirname(second)).toBe(run.dataRoot.getDebugLogsDir());
     await ui.waitForText("● 自动保存中");
     await until(
       () => SCAN_LINE.test(readFileSync(second, "utf8").split("\n")[0] ?? ""),

@@ -14,7 +14,7 @@ import { attachSerial, type SimTransport } from "../../sim/serialTransport";
 import { Engine } from "../link/engine";
 import { createDevice, createStation, type Device } from "../link/records";
 import { T1_COLS, T2_COLS } from "../testing/downloadFixtures";
-import { configureDataRoot } from "./dataRoot";
+import { DataRoot } from "./dataRoot";
 import { ScheduleEngine, type ScheduleStatus } from "./scheduleEngine";
 import { ScheduleStore } from "./scheduleStore";
 
@@ -112,7 +112,13 @@ async function resumedRunWithPause(
     setDownloading(id, downloading);
     if (!downloading) runsEnded++;
   };
-  const store = new ScheduleStore({ dir, onProblem: () => undefined });
+  const dataRoot = new DataRoot({
+    isPackaged: false,
+    appDir: base,
+    userDataDir: path.join(base, "ud"),
+    documentsDir: base,
+  });
+  const store = new ScheduleStore({ dir, dataRoot, onProblem: () => undefined });
   store.setDownloadConfig(device.id, { enabled: true, intervalMin: 60, folder, tables: ["T1", "T2"] });
   let clock = 0;
   const scheduler = new ScheduleEngine(
@@ -184,12 +190,6 @@ describe("a resumed scheduled run whose number or list reply pauses", () => {
   beforeAll(async () => {
     broker = await startAedes();
     base = await mkdtemp(path.join(os.tmpdir(), "qm-cut-"));
-    configureDataRoot({
-      isPackaged: false,
-      appDir: base,
-      userDataDir: path.join(base, "ud"),
-      documentsDir: base,
-    });
   });
   afterAll(async () => {
     await broker?.stop();

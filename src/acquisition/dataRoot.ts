@@ -231,48 +231,6 @@ export class DataRoot {
   }
 }
 
-// The data root of this process, for what runs before start-up hands its own on (the boot log of the
-// lock) and for the schedule store, which reads its default folder here: start-up sets it once through
-// `configureDataRoot` and hands that same one to everything else.
-let processRoot: DataRoot | undefined;
-
-/** The data root of this process: the one `configureDataRoot` made, else a development run's. */
-export function processDataRoot(): DataRoot {
-  processRoot ??= new DataRoot();
-  return processRoot;
-}
-
-const current = processDataRoot;
-
-/**
- * Sets the platform facts for this process (done once at start-up) and gives the data root made of
- * them. Nothing of the former one is kept, so the next `getSettings` reads "settings.json" of the new
- * user-data directory.
- */
-export function configureDataRoot(facts: DataRootPlatform): DataRoot {
-  processRoot = new DataRoot(facts);
-  return processRoot;
-}
-
-/** The process's data root (see `DataRoot`). */
-export const getSettings = (): AppSettings => current().getSettings();
-export const setDataRoot = (value?: unknown): void => current().setDataRoot(value);
-export const defaultDataRoot = (): string => current().defaultDataRoot();
-export const getDataRoot = (): string => current().getDataRoot();
-export const isDataRootFixed = (): boolean => current().isDataRootFixed();
-export const isDataRootCustomized = (): boolean => current().isDataRootCustomized();
-export const getLogsDir = (): string => current().getLogsDir();
-export const getScheduleLogsDir = (): string => current().getScheduleLogsDir();
-export const getDebugLogsDir = (): string => current().getDebugLogsDir();
-export const getDownloadRoot = (): string => current().getDownloadRoot();
-export const getManualDataDir = (): string => current().getManualDataDir();
-export const getScheduleDataDir = (): string => current().getScheduleDataDir();
-export const getProgramDir = (): string => current().getProgramDir();
-export const getConfigExportDir = (): string => current().getConfigExportDir();
-export const ensureDownloadDirs = (): void => current().ensureDownloadDirs();
-export const debugSessionFile = (device: Pick<Device, "name" | "model">, stationName: unknown): string =>
-  current().debugSessionFile(device, stationName);
-
 function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { configureDataRoot } from "./dataRoot";
+import { DataRoot } from "./dataRoot";
 import { ScheduleStore } from "./scheduleStore";
 
 const CHILD = fileURLToPath(new URL("../testing/scheduleRoundChild.ts", import.meta.url));
@@ -15,9 +15,15 @@ const DEVICES = 30;
 const ROUNDS = 8;
 
 let dir: string;
+let dataRoot: DataRoot;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "qm-crash-"));
-  configureDataRoot({ isPackaged: false, appDir: dir, userDataDir: join(dir, "ud"), documentsDir: dir });
+  dataRoot = new DataRoot({
+    isPackaged: false,
+    appDir: dir,
+    userDataDir: join(dir, "ud"),
+    documentsDir: dir,
+  });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -99,7 +105,7 @@ it("keeps every finished run's resume point when the back end is killed mid-roun
       expected.set(id, record);
     }
 
-    const store = new ScheduleStore({ dir, onProblem: () => undefined });
+    const store = new ScheduleStore({ dir, dataRoot, onProblem: () => undefined });
     const lost = [...expected].filter(([id, record]) => (store.getWatermarks(id).T1?.record ?? 0) < record);
     store.close();
     expect(lost, context).toEqual([]);

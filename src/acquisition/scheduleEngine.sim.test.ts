@@ -11,7 +11,7 @@ import type { SimTransport } from "../../sim/serialTransport";
 import { Engine } from "../link/engine";
 import { createDevice, createStation, type Device, type Station } from "../link/records";
 import { formatDateTime } from "../link/valueText";
-import { configureDataRoot, getScheduleDataDir, getScheduleLogsDir } from "./dataRoot";
+import { DataRoot } from "./dataRoot";
 import {
   ScheduleEngine,
   type ScheduleEngineOptions,
@@ -38,6 +38,7 @@ interface SimDevice {
 }
 
 let base: string;
+let dataRoot: DataRoot;
 let station: Station;
 let devices: Device[];
 let sims: SimDevice[];
@@ -50,12 +51,17 @@ let events: string[];
 
 beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), "qm-sched-sim-"));
-  configureDataRoot({ isPackaged: false, appDir: base, userDataDir: join(base, "ud"), documentsDir: base });
+  dataRoot = new DataRoot({
+    isPackaged: false,
+    appDir: base,
+    userDataDir: join(base, "ud"),
+    documentsDir: base,
+  });
   station = createStation({ name: "站A" });
   devices = [];
   sims = [];
   engine = new Engine({ heartbeatIntervalMs: 3_600_000 });
-  store = new ScheduleStore({ dir: join(base, "data"), onProblem: () => undefined });
+  store = new ScheduleStore({ dir: join(base, "data"), dataRoot, onProblem: () => undefined });
   scheduler = undefined;
   clock = at(10, 20);
   snapshots = [];
@@ -129,6 +135,7 @@ function startScheduler(options: Pick<ScheduleEngineOptions, "sleep"> = {}): Sch
   scheduler = new ScheduleEngine({ getDevices: () => devices, getStations: () => [station] }, engine, store, {
     now: () => clock,
     startTimer: () => () => undefined,
+    scheduleLogsDir: () => dataRoot.getScheduleLogsDir(),
     ...options,
   });
   scheduler.onSnapshot((s) => snapshots.push(s));
@@ -168,7 +175,7 @@ const commands = (sim: SimLogger) =>
   sim.commandLines().map((line) => sim.commandOf(line, { commandPassword: true }) ?? `<refused> ${line}`);
 
 function scheduleLog(device: Device): string {
-  const dir = getScheduleLogsDir();
+  const dir = dataRoot.getScheduleLogsDir();
   const file = readdirSync(dir).find((n) => n.startsWith(`站A_${device.name}_QV940_2025-01-06`));
   return file ? readFileSync(join(dir, file), "utf8") : "";
 }
@@ -179,7 +186,7 @@ describe("scheduled work over MQTT with simulated loggers", () => {
     store.setDownloadConfig(device.id, {
       enabled: true,
       intervalMin: 60,
-      folder: getScheduleDataDir(),
+      folder: dataRoot.getScheduleDataDir(),
       tables: ["T1"],
     });
     store.setTimeSyncConfig(device.id, { enabled: true, intervalMin: 60 });
@@ -232,7 +239,7 @@ describe("scheduled work over MQTT with simulated loggers", () => {
     ).toBe(true);
     expect(mine.some((r) => r.lastTimeSync === "同步中…")).toBe(true);
 
-    const csv = join(getScheduleDataDir(), "站A_D1(QV940_00101)_T1.csv");
+    const csv = join(dataRoot.getScheduleDataDir(), "站A_D1(QV940_00101)_T1.csv");
     expect(readFileSync(csv, "utf8").split("\n")).toHaveLength(4 + 30 + 1);
     expect(store.getWatermarks(device.id)).toEqual({
       T1: { record: 30, file: "站A_D1(QV940_00101)_T1.csv" },
@@ -320,12 +327,12 @@ describe("scheduled work over MQTT with simulated loggers", () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(events).toEqual(["Off connect schedule"]);
-    expect(existsSync(getScheduleLogsDir())).toBe(false);
+    expect(existsSync(dataRoot.getScheduleLogsDir())).toBe(false);
 
     engine.stopDevice(device.id);
     await waitFor(
       "the failed connect in the log",
-      () => existsSync(getScheduleLogsDir()) && scheduleLog(device) !== "",
+      () => existsSync(dataRoot.getScheduleLogsDir()) && scheduleLog(device) !== "",
     );
     expect(scheduleLog(device)).toMatch(/^\[11:00:09\] 连接失败：\S[^\n]*\n$/);
     expect(events).toEqual(["Off connect schedule"]);
@@ -357,6 +364,6 @@ describe("scheduled work over MQTT with simulated loggers", () => {
     expect(statusOf(device)!.timeSyncState).toBe("ok");
     expect(events.filter((e) => e.includes("connect"))).toEqual(["DM connect schedule"]);
     expect(events).toContain(`DM -set time ${formatDateTime(at(11, 30))}`);
-    expect(existsSync(getScheduleLogsDir())).toBe(true);
+    expect(existsSync(dataRoot.getScheduleLogsDir())).toBe(true);
   });
 });

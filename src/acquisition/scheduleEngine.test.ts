@@ -6,7 +6,7 @@ import type { CommandReply } from "../link/connectionManager";
 import type { ConnectionOwner } from "../link/engine";
 import { createDevice, createStation, type Device, type Station } from "../link/records";
 import { formatDateTime } from "../link/valueText";
-import { configureDataRoot } from "./dataRoot";
+import { DataRoot } from "./dataRoot";
 import type { SenderReply } from "./downloadCore";
 import {
   BUSY_SKIP_MESSAGE,
@@ -195,8 +195,13 @@ let snapshots: ScheduleSnapshot[];
 
 beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), "qm-sched-unit-"));
-  configureDataRoot({ isPackaged: false, appDir: base, userDataDir: join(base, "ud"), documentsDir: base });
-  store = new ScheduleStore({ dir: join(base, "data"), onProblem: () => undefined });
+  const dataRoot = new DataRoot({
+    isPackaged: false,
+    appDir: base,
+    userDataDir: join(base, "ud"),
+    documentsDir: base,
+  });
+  store = new ScheduleStore({ dir: join(base, "data"), dataRoot, onProblem: () => undefined });
   fake = new FakeEngine();
   station = createStation({ name: "站A" });
   devices = [];

@@ -13,7 +13,6 @@ import type { Device, Station } from "../link/records";
 import { parseMaxRecord, parseMinRecord, parseTableNames } from "../link/replies";
 import { formatDateTime } from "../link/valueText";
 import { writeCsvFile } from "./csvWriter";
-import { getScheduleLogsDir } from "./dataRoot";
 import { resolveDataDir } from "../storage/dataDirectory";
 import {
   CUT_REASK_TIMEOUT_MS,
@@ -119,12 +118,17 @@ export interface ScheduleEngineOptions {
   sleep?: (ms: number) => Promise<void>;
   /** The data directory, whose log settings the schedule log follows; a development run's unless given. */
   dataDir?: string;
-  /** The folder of the schedule logs; the process data root's "logs-schedule" unless given. */
+  /** The folder of the schedule logs: the data root's "logs-schedule". */
   scheduleLogsDir?: () => string;
-  /** Appends one line to the device's schedule log; the daily file in "logs-schedule" unless given. */
+  /** Appends one line to the device's schedule log; the daily file in `scheduleLogsDir` unless given. */
   writeLog?: (stationName: string, deviceName: string, model: string, text: string) => void;
   writeCsv?: DownloadDeps["writeCsv"];
 }
+
+/** Where the schedule log goes: a writer of its own, or the folder of the daily files. */
+export type ScheduleLogTarget =
+  | { writeLog: NonNullable<ScheduleEngineOptions["writeLog"]> }
+  | { scheduleLogsDir: NonNullable<ScheduleEngineOptions["scheduleLogsDir"]> };
 
 export interface SyncTimeOptions {
   now?: () => number;
@@ -332,22 +336,23 @@ export class ScheduleEngine {
     private readonly config: ScheduleConfigSource,
     private readonly engine: ScheduleDeviceEngine,
     private readonly store: ScheduleTaskStore,
-    options: ScheduleEngineOptions = {},
+    options: ScheduleEngineOptions & ScheduleLogTarget,
   ) {
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? realSleep;
     this.writeCsv = options.writeCsv ?? writeCsvFile;
     const dataDir = options.dataDir ?? resolveDataDir();
-    const logsDir = options.scheduleLogsDir ?? getScheduleLogsDir;
-    this.writeLog =
-      options.writeLog ??
-      ((stationName, deviceName, model, text) => {
-        void writeDeviceLog(logsDir(), { stationName, deviceName, model }, text, {
+    const { writeLog, scheduleLogsDir } = options;
+    if (writeLog) this.writeLog = writeLog;
+    else if (scheduleLogsDir)
+      this.writeLog = (stationName, deviceName, model, text) => {
+        void writeDeviceLog(scheduleLogsDir(), { stationName, deviceName, model }, text, {
           dataDir,
           timeOnly: true,
           now: this.now(),
         });
-      });
+      };
+    else throw new Error("ScheduleEngine: neither writeLog nor scheduleLogsDir is given");
     this.slots = new Semaphore(this.store.getSettings().maxConcurrent);
     (options.startTimer ?? defaultTimer)(() => this.tick(), TICK_MS);
     this.tick();

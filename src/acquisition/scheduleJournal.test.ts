@@ -12,7 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { configureDataRoot } from "./dataRoot";
+import { DataRoot } from "./dataRoot";
 import { SCHEDULE_FILE, SCHEDULE_JOURNAL, ScheduleStore, readJournal } from "./scheduleStore";
 
 let base: string;
@@ -20,10 +20,11 @@ let dir: string;
 let file: string;
 let journal: string;
 let problems: string[];
+let dataRoot: DataRoot;
 const opened: ScheduleStore[] = [];
 
 function store(journalCompactBytes?: number): ScheduleStore {
-  const s = new ScheduleStore({ dir, onProblem: (m) => problems.push(m), journalCompactBytes });
+  const s = new ScheduleStore({ dir, dataRoot, onProblem: (m) => problems.push(m), journalCompactBytes });
   opened.push(s);
   return s;
 }
@@ -34,7 +35,12 @@ beforeEach(() => {
   file = join(dir, SCHEDULE_FILE);
   journal = join(dir, SCHEDULE_JOURNAL);
   problems = [];
-  configureDataRoot({ isPackaged: false, appDir: base, userDataDir: join(base, "ud"), documentsDir: base });
+  dataRoot = new DataRoot({
+    isPackaged: false,
+    appDir: base,
+    userDataDir: join(base, "ud"),
+    documentsDir: base,
+  });
 });
 afterEach(() => {
   for (const s of opened.splice(0)) s.close();

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { configureDataRoot, getScheduleDataDir } from "./dataRoot";
+import { DataRoot } from "./dataRoot";
 import {
   DEFAULT_MAX_BYTES_PER_RUN,
   DEFAULT_MAX_CONCURRENT,
@@ -17,14 +17,23 @@ let base: string;
 let dir: string;
 let file: string;
 let problems: string[];
+let dataRoot: DataRoot;
+
+// The data root of the moment; a store asks it for its default folder each time, so it follows a move.
+const followed = { getScheduleDataDir: () => dataRoot.getScheduleDataDir() };
 
 function useRoot(name: string): void {
   const root = join(base, name);
-  configureDataRoot({ isPackaged: false, appDir: root, userDataDir: join(base, "ud"), documentsDir: base });
+  dataRoot = new DataRoot({
+    isPackaged: false,
+    appDir: root,
+    userDataDir: join(base, "ud"),
+    documentsDir: base,
+  });
 }
 
 function store(): ScheduleStore {
-  return new ScheduleStore({ dir, onProblem: (m) => problems.push(m) });
+  return new ScheduleStore({ dir, dataRoot: followed, onProblem: (m) => problems.push(m) });
 }
 
 function onDisk(): Record<string, unknown> {
@@ -112,7 +121,7 @@ describe("loading schedule.json", () => {
     expect(s.getDownloadConfig("d1")).toEqual({
       enabled: true,
       intervalMin: 60,
-      folder: getScheduleDataDir(),
+      folder: dataRoot.getScheduleDataDir(),
       tables: ["T1"],
     });
     expect(s.getTimeSyncConfig("d1")).toEqual({ enabled: false, intervalMin: 60 });
@@ -130,7 +139,7 @@ describe("loading schedule.json", () => {
     expect(s.getDownloadConfig("d1")).toEqual({
       enabled: false,
       intervalMin: 60,
-      folder: getScheduleDataDir(),
+      folder: dataRoot.getScheduleDataDir(),
       tables: [],
     });
     expect(() => statSync(file)).toThrow();
@@ -164,7 +173,7 @@ describe("download tasks", () => {
     s.setDownloadConfig("d1", {
       enabled: true,
       intervalMin: 30,
-      folder: getScheduleDataDir(),
+      folder: dataRoot.getScheduleDataDir(),
       tables: ["T1"],
     });
     expect((onDisk().downloads as Record<string, unknown>).d1).toEqual({
@@ -176,7 +185,7 @@ describe("download tasks", () => {
     useRoot("root2");
     expect(s.getDownloadConfig("d1").folder).toBe(join(base, "root2", "Download", "定时下载"));
     // Read back from the file by a new store, too.
-    expect(store().getDownloadConfig("d1").folder).toBe(getScheduleDataDir());
+    expect(store().getDownloadConfig("d1").folder).toBe(dataRoot.getScheduleDataDir());
   });
 
   it("keeps a folder of the user's own choice", () => {

@@ -32,7 +32,7 @@ import {
 import { resolveDataDir } from "../storage/dataDirectory";
 import { errorMessage } from "../common/errors";
 import { createLogger } from "../common/log";
-import { getScheduleDataDir } from "./dataRoot";
+import type { DataRoot } from "./dataRoot";
 import {
   DEFAULT_MQTT_BATCH_BYTES,
   MQTT_BATCH_MAX,
@@ -77,6 +77,8 @@ export interface ScheduleData {
 export interface ScheduleStoreOptions {
   /** The data directory; the application's one unless given. */
   dir?: string;
+  /** Gives the default folder of the downloads: its "定时下载", asked for each time so a new root applies. */
+  dataRoot: Pick<DataRoot, "getScheduleDataDir">;
   /** Told of problems that do not stop the store: an unreadable file, a failed save. */
   onProblem?: (message: string) => void;
   /** The journal length at which it is folded into the file (`JOURNAL_COMPACT_BYTES` unless given). */
@@ -236,6 +238,7 @@ export class ScheduleStore {
 
   private data: ScheduleData;
   private readonly onProblem: (message: string) => void;
+  private readonly dataRoot: Pick<DataRoot, "getScheduleDataDir">;
   private setAsidePending = false;
   private readonly journalCompactBytes: number;
   /** Hash of the file's content as last read or written; "" while there is no file. */
@@ -249,8 +252,9 @@ export class ScheduleStore {
   private journalEntries = 0;
   private fileBytes = 0;
 
-  constructor(options: ScheduleStoreOptions = {}) {
+  constructor(options: ScheduleStoreOptions) {
     this.dir = options.dir ?? resolveDataDir();
+    this.dataRoot = options.dataRoot;
     this.file = join(this.dir, SCHEDULE_FILE);
     this.journalFile = join(this.dir, SCHEDULE_JOURNAL);
     this.onProblem = options.onProblem ?? ((message) => log.warn(message));
@@ -357,7 +361,7 @@ export class ScheduleStore {
 
   getDownloadConfig(deviceId: string): DownloadTaskConfig {
     const stored = this.data.downloads.get(deviceId);
-    const folder = getScheduleDataDir();
+    const folder = this.dataRoot.getScheduleDataDir();
     if (stored === undefined)
       return { enabled: false, intervalMin: DEFAULT_TASK_INTERVAL_MIN, folder, tables: [] };
     const raw = isRecord(stored) ? stored : {};
@@ -376,7 +380,7 @@ export class ScheduleStore {
     const stored: DownloadTaskConfig = {
       enabled: Boolean(raw.enabled),
       intervalMin: validInterval(raw.intervalMin),
-      folder: given === getScheduleDataDir() ? "" : given,
+      folder: given === this.dataRoot.getScheduleDataDir() ? "" : given,
       tables: tableList(raw.tables),
     };
     this.data.downloads.set(deviceId, stored);

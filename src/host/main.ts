@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { configureDataRoot } from "../acquisition/dataRoot";
+import { DataRoot } from "../acquisition/dataRoot";
 import { errorMessage } from "../common/errors";
 import { createLogger } from "../common/log";
 import { developmentAppLocation, resolveDataDir, type AppLocation } from "../storage/dataDirectory";
@@ -41,7 +41,8 @@ async function main(): Promise<void> {
   const isPackaged = process.env.QUILLMET_PACKAGED === "1";
   const base = developmentAppLocation();
   const location: AppLocation = { ...base, isPackaged, appPath, exePath: process.execPath };
-  const dataRoot = configureDataRoot({
+  // The one data root of this run: the lock's boot log and the application write under it.
+  const dataRoot = new DataRoot({
     isPackaged,
     appDir: appPath,
     userDataDir: location.userDataPath,
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
   const dataDir = resolveDataDir(location);
 
   // Before any server, browser or window: a second start hands over and ends here.
-  const lock = await takeInstanceLock({ dataDir });
+  const lock = await takeInstanceLock({ dataDir, dataRoot });
   if (!lock.primary) process.exit(0);
 
   const headless = process.env.QUILLMET_HEADLESS === "1";

@@ -20,7 +20,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { requireTool, startPtyPair, type PtyPair } from "../../sim/harness";
 import { SimLogger } from "../../sim/model";
 import { attachSerial, type SimTransport } from "../../sim/serialTransport";
-import { DataRoot, configureDataRoot, getDataRoot, getLogsDir, setDataRoot } from "../acquisition/dataRoot";
+import { DataRoot } from "../acquisition/dataRoot";
 import { readLogConfig, writeLogConfig } from "../acquisition/logFiles";
 import { ScheduleStore } from "../acquisition/scheduleStore";
 import { setStoredFileProblemReporter } from "../storage/atomicFile";
@@ -68,8 +68,19 @@ function devLocation(): AppLocation {
   };
 }
 
+// The data root a run at that location has, as main.ts builds it.
+function rootOf(location: AppLocation): DataRoot {
+  return new DataRoot({
+    isPackaged: location.isPackaged,
+    appDir: location.appPath,
+    userDataDir: location.userDataPath,
+    documentsDir: path.join(root, "docs"),
+  });
+}
+
 interface Started {
   app: RunningApp;
+  dataRoot: DataRoot;
   shell: FakeShell;
   secondStart(argv: string[], cwd?: string): void;
   activate(): void;
@@ -81,12 +92,7 @@ async function start(
   over: Partial<AppPlatform> = {},
 ): Promise<Started> {
   const location = over.location ?? devLocation();
-  configureDataRoot({
-    isPackaged: location.isPackaged,
-    appDir: location.appPath,
-    userDataDir: location.userDataPath,
-    documentsDir: path.join(root, "docs"),
-  });
+  const dataRoot = over.dataRoot ?? rootOf(location);
   const shell = new FakeShell();
   let second: (argv: string[], cwd: string) => void = () => undefined;
   let activate: () => void = () => undefined;
@@ -94,6 +100,7 @@ async function start(
     {
       shell,
       location,
+      dataRoot,
       documentsDir: path.join(root, "docs"),
       argv,
       env,
@@ -112,7 +119,13 @@ async function start(
     { crashHooks: false, scheduleEngine: { startTimer: () => () => undefined, writeLog: () => undefined } },
   );
   await app.ready;
-  return { app, shell, secondStart: (a, cwd = root) => second(a, cwd), activate: () => activate() };
+  return {
+    app,
+    dataRoot,
+    shell,
+    secondStart: (a, cwd = root) => second(a, cwd),
+    activate: () => activate(),
+  };
 }
 
 const pages = (shell: FakeShell) => shell.getAllWindows().map((w) => w.page);
@@ -303,8 +316,8 @@ describe("legacy migration", () => {
     writeFileSync(path.join(dataDir, "config.json"), "{ not json");
     const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     try {
-      const { app } = await start();
-      const bootLog = path.join(getLogsDir(), "boot.log");
+      const { app, dataRoot } = await start();
+      const bootLog = path.join(dataRoot.getLogsDir(), "boot.log");
       app.configStore!.addStation(createStation({ name: "站" }));
       app.beforeQuit();
       // The last two lines: the log may hold earlier starts' lines.
@@ -353,7 +366,7 @@ describe("the services of a run", () => {
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ feedUrl: "", checkOnStartup: false });
   });
 
-  it("use the data root start-up was given, not the process's", async () => {
+  it("use the data root start-up was given", async () => {
     const location: AppLocation = { ...devLocation(), isPackaged: true };
     const dataRoot = new DataRoot({
       isPackaged: true,
@@ -377,11 +390,12 @@ describe("the back end's logger", () => {
   it("hands every module's entries from the lock on to boot.log and the console, from the level on", async () => {
     const dataDir = resolveDataDir(devLocation());
     const printed = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const lock = await takeInstanceLock({ dataDir });
+    const dataRoot = rootOf(devLocation());
+    const lock = await takeInstanceLock({ dataDir, dataRoot });
     try {
       configureLog({ level: "info" });
-      const { app } = await start();
-      const bootLog = path.join(getLogsDir(), "boot.log");
+      const { app } = await start(["quillmet"], {}, { dataRoot });
+      const bootLog = path.join(dataRoot.getLogsDir(), "boot.log");
       createLogger("requests.config").warn("无法写入 ui-state.json", new Error("磁盘已满"));
       createLogger("link.connection").debug("below the level");
       app.beforeQuit();
@@ -423,10 +437,11 @@ describe("stored files", () => {
     chmodSync(dataDir, 0o755);
     writeFileSync(path.join(dataDir, "schedule.json"), "{}", { mode: 0o644 });
     writeFileSync(path.join(dataDir, "ui-state.json"), "{}", { mode: 0o644 });
-    const lock = await takeInstanceLock({ dataDir });
+    const dataRoot = rootOf(devLocation());
+    const lock = await takeInstanceLock({ dataDir, dataRoot });
     try {
-      const { app } = await start();
-      const bootLog = path.join(getLogsDir(), "boot.log");
+      const { app } = await start(["quillmet"], {}, { dataRoot });
+      const bootLog = path.join(dataRoot.getLogsDir(), "boot.log");
       mkdirSync(path.dirname(bootLog), { recursive: true });
       writeFileSync(bootLog, "", { mode: 0o644 });
 
@@ -434,7 +449,7 @@ describe("stored files", () => {
       app.scheduleStore!.setSettings({ paused: true });
       await writeLogConfig({ retention: 30 }, dataDir);
       new FileKeyValueStore(path.join(dataDir, "window-store.json")).set("k", "v");
-      logBoot("一行");
+      logBoot("一行", dataRoot.getLogsDir());
       logCrash("uncaughtException", new Error("x"), dataDir);
       app.beforeQuit();
 
@@ -467,19 +482,19 @@ describe("stored files", () => {
     mkdirSync(path.join(root, "user"), { recursive: true });
     const settings = path.join(root, "user", "settings.json");
     writeFileSync(settings, "{");
-    configureDataRoot({
+    const dataRoot = new DataRoot({
       isPackaged: true,
       appDir: path.join(root, "app"),
       userDataDir: path.join(root, "user"),
       documentsDir: path.join(root, "docs"),
     });
     const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const lock = await takeInstanceLock({ dataDir });
+    const lock = await takeInstanceLock({ dataDir, dataRoot });
     try {
       // The boot log's own folder comes from the data root, which reads the settings.
-      expect(getLogsDir()).toBe(path.join(root, "docs", "Quillmet", "logs-software"));
-      expect(getDataRoot()).toBe(path.join(root, "docs", "Quillmet"));
-      const lines = readFileSync(path.join(getLogsDir(), "boot.log"), "utf8").trim().split("\n");
+      expect(dataRoot.getLogsDir()).toBe(path.join(root, "docs", "Quillmet", "logs-software"));
+      expect(dataRoot.getDataRoot()).toBe(path.join(root, "docs", "Quillmet"));
+      const lines = readFileSync(path.join(dataRoot.getLogsDir(), "boot.log"), "utf8").trim().split("\n");
       expect(lines.map((line) => line.replace(/^\[[^\]]+\] /, ""))).toEqual([
         `设置文件无法读取：${settings}（不是有效的 JSON），使用默认数据目录`,
       ]);
@@ -496,17 +511,17 @@ describe("stored files", () => {
     mkdirSync(dataDir, { recursive: true });
     const store = path.join(dataDir, "window-store.json");
     writeFileSync(store, "[]");
-    configureDataRoot({
+    const dataRoot = new DataRoot({
       isPackaged: false,
       appDir: path.join(root, "app"),
       userDataDir: path.join(root, "user"),
       documentsDir: path.join(root, "docs"),
     });
     const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const lock = await takeInstanceLock({ dataDir });
+    const lock = await takeInstanceLock({ dataDir, dataRoot });
     try {
       new FileKeyValueStore(store);
-      const lines = readFileSync(path.join(getLogsDir(), "boot.log"), "utf8").trim().split("\n");
+      const lines = readFileSync(path.join(dataRoot.getLogsDir(), "boot.log"), "utf8").trim().split("\n");
       expect(lines.map((line) => line.replace(/^\[[^\]]+\] /, ""))).toEqual([
         `窗口存储文件无法读取：${store}（顶层不是对象）`,
         expect.stringMatching(/^已将无法读取的窗口存储文件另存为：.*window-store\.json\.bad-/),
@@ -540,7 +555,9 @@ describe("stored files", () => {
       label: "定时任务文件",
       file: (d) => path.join(d.data, "schedule.json"),
       startAndWrite: async (d, report) => {
-        new ScheduleStore({ dir: d.data, onProblem: report }).setSettings({ paused: true });
+        new ScheduleStore({ dir: d.data, dataRoot: rootOf(devLocation()), onProblem: report }).setSettings({
+          paused: true,
+        });
       },
     },
     {
@@ -565,15 +582,15 @@ describe("stored files", () => {
       label: "设置文件",
       file: (d) => path.join(d.user, "settings.json"),
       startAndWrite: async (d) => {
-        configureDataRoot({
+        const dataRoot = new DataRoot({
           isPackaged: true,
           appDir: path.join(root, "app"),
           userDataDir: d.user,
           documentsDir: path.join(root, "docs"),
         });
         // The default data root, as for no settings; then the reset of the data root writes the file.
-        expect(getDataRoot()).toBe(path.join(root, "docs", "Quillmet"));
-        setDataRoot(undefined);
+        expect(dataRoot.getDataRoot()).toBe(path.join(root, "docs", "Quillmet"));
+        dataRoot.setDataRoot(undefined);
       },
     },
   ];
@@ -696,7 +713,7 @@ describe.skipIf(!ptyAvailable)("shutdown with a debug session", () => {
 const CHILD = `
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { configureDataRoot } from ${JSON.stringify(path.join(repo, "src/acquisition/dataRoot.ts"))};
+import { DataRoot } from ${JSON.stringify(path.join(repo, "src/acquisition/dataRoot.ts"))};
 import { EVENTS, REQUESTS, SUBSCRIBED_CHANNEL } from ${JSON.stringify(path.join(repo, "src/bridge/catalogue.ts"))};
 import { resolveDataDir } from ${JSON.stringify(path.join(repo, "src/storage/dataDirectory.ts"))};
 import { FakeShell } from ${JSON.stringify(path.join(repo, "src/testing/fakeShell.ts"))};
@@ -704,9 +721,9 @@ import { startApplication, takeInstanceLock } from ${JSON.stringify(path.join(re
 
 const root = process.env.T_ROOT;
 const location = { isPackaged: false, appPath: path.join(root, "app"), userDataPath: path.join(root, "user"), exePath: process.execPath };
-configureDataRoot({ isPackaged: false, appDir: location.appPath, userDataDir: location.userDataPath, documentsDir: root });
+const dataRoot = new DataRoot({ isPackaged: false, appDir: location.appPath, userDataDir: location.userDataPath, documentsDir: root });
 const out = (value) => process.stdout.write(JSON.stringify(value) + "\\n");
-const lock = await takeInstanceLock({ dataDir: resolveDataDir(location) });
+const lock = await takeInstanceLock({ dataDir: resolveDataDir(location), dataRoot });
 if (!lock.primary) {
   out({ secondary: true });
   process.exit(0);
@@ -714,7 +731,7 @@ if (!lock.primary) {
 const shell = new FakeShell();
 const app = await startApplication(
   {
-    shell, location, documentsDir: root, argv: process.argv, env: {},
+    shell, location, dataRoot, documentsDir: root, argv: process.argv, env: {},
     disableHardwareAcceleration() {}, setApplicationMenu() {},
     requestSingleInstanceLock: lock.requestSingleInstanceLock,
     whenReady: () => Promise.resolve(), onActivate() {},

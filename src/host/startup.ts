@@ -5,7 +5,7 @@
 import { copyFileSync, existsSync, mkdirSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
 
-import { getLogsDir, processDataRoot, type DataRoot } from "../acquisition/dataRoot";
+import type { DataRoot } from "../acquisition/dataRoot";
 import { ScheduleEngine, type ScheduleEngineOptions } from "../acquisition/scheduleEngine";
 import { ScheduleStore } from "../acquisition/scheduleStore";
 import type { Brand } from "../bridge/brand";
@@ -104,10 +104,9 @@ export function logCrash(tag: CrashTag, value: unknown, dataDir?: string): void 
 }
 
 /** Appends one line to "boot.log" in the software-log folder of the data root; never fails. */
-export function logBoot(message: string, logsDir?: string): void {
+export function logBoot(message: string, logsDir: string): void {
   try {
-    const dir = logsDir ?? getLogsDir();
-    appendLine(path.join(dir, BOOT_LOG_FILE), `[${new Date().toISOString()}] ${message}\n`);
+    appendLine(path.join(logsDir, BOOT_LOG_FILE), `[${new Date().toISOString()}] ${message}\n`);
   } catch (err) {
     log.debug("No software-log folder for boot.log; the start goes on without the line", err);
   }
@@ -117,7 +116,7 @@ export function logBoot(message: string, logsDir?: string): void {
  * The logger's sink into "boot.log": "[time] [level] module: message: error", one line an entry. Throws
  * when the line cannot be written, so that the logger knows and the other sinks still get it.
  */
-export function bootLogSink(logsDir: () => string = getLogsDir): LogSink {
+export function bootLogSink(logsDir: () => string): LogSink {
   return (entry) => {
     const cause = entry.error === undefined ? "" : `: ${errorMessage(entry.error)}`;
     const line = `[${entry.time.toISOString()}] [${entry.level}] ${entry.module}: ${entry.message}${cause}\n`;
@@ -127,9 +126,11 @@ export function bootLogSink(logsDir: () => string = getLogsDir): LogSink {
 
 // Problems of the stored files keep the boot log's plain "[time] message" line and the console's bare
 // message: through the logger they would reach the boot log a second time, in the logger's line form.
-function reportProblem(message: string): void {
-  console.error(message);
-  logBoot(message);
+function problemReporter(dataRoot: DataRoot): (message: string) => void {
+  return (message) => {
+    console.error(message);
+    logBoot(message, dataRoot.getLogsDir());
+  };
 }
 
 /**
@@ -159,7 +160,8 @@ export interface MigrationResult {
 export interface MigrationPlaces {
   location?: AppLocation;
   dataDir?: string;
-  dataRoot?: string;
+  /** The data root in force, which gets the moved folders. */
+  dataRoot: string;
 }
 
 function isDirectory(p: string): boolean {
@@ -174,7 +176,7 @@ function isDirectory(p: string): boolean {
  * Copies the state files and moves the log and download folders that earlier installed versions kept
  * beside the executable. A development build migrates nothing; an existing target is never overwritten.
  */
-export function migrateLegacyData(places: MigrationPlaces = {}): MigrationResult {
+export function migrateLegacyData(places: MigrationPlaces): MigrationResult {
   const result: MigrationResult = { copied: [], moved: [], failed: [] };
   const location = places.location ?? developmentAppLocation();
   if (!location.isPackaged) return result;
@@ -183,7 +185,7 @@ export function migrateLegacyData(places: MigrationPlaces = {}): MigrationResult
   const exeDir = path.dirname(exe);
   const legacyData = path.join(exeDir, "data");
   const dataDir = places.dataDir ?? resolveDataDir(location);
-  const dataRoot = places.dataRoot ?? processDataRoot().getDataRoot();
+  const dataRoot = places.dataRoot;
 
   for (const name of STATE_FILES) {
     const target = path.join(dataDir, name);
@@ -235,8 +237,8 @@ export function migrationBootLine(result: MigrationResult, dataRoot: string): st
 export interface AppPlatform {
   shell: Shell;
   location: AppLocation;
-  /** The data root of this run; the process's (the one `configureDataRoot` made) unless given. */
-  dataRoot?: DataRoot;
+  /** The data root of this run, the same one the instance lock's boot log writes under. */
+  dataRoot: DataRoot;
   /** The user's documents folder: default of several dialogs. */
   documentsDir: string;
   platform?: NodeJS.Platform;
@@ -307,13 +309,16 @@ export interface InstanceLock {
  */
 export async function takeInstanceLock(options: {
   dataDir: string;
+  /** The data root of this run: the boot log goes to its software-log folder. */
+  dataRoot: DataRoot;
   argv?: string[];
   cwd?: string;
 }): Promise<InstanceLock> {
   // The first step of a start: from here on, problems of the stored files that the shell and the settings
   // meet before the application runs reach the boot log and the console.
-  setStoredFileProblemReporter(reportProblem);
-  configureLog({ sinks: [bootLogSink(), consoleSink] });
+  const { dataRoot } = options;
+  setStoredFileProblemReporter(problemReporter(dataRoot));
+  configureLog({ sinks: [bootLogSink(() => dataRoot.getLogsDir()), consoleSink] });
   let handler: ((argv: string[], workingDirectory: string) => void) | undefined;
   const early: Array<[string[], string]> = [];
   const lock = await requestSingleInstanceLock({
@@ -343,7 +348,7 @@ export async function takeInstanceLock(options: {
 export async function startApplication(platform: AppPlatform, given: AppOptions = {}): Promise<RunningApp> {
   // Problems of the stored files (an unreadable "config.json" set aside, a failed save) must reach
   // someone: without a listener of the caller's they go to the boot log and the console.
-  const options: AppOptions = { ...given, onProblem: given.onProblem ?? reportProblem };
+  const options: AppOptions = { ...given, onProblem: given.onProblem ?? problemReporter(platform.dataRoot) };
   setStoredFileProblemReporter(options.onProblem);
   const { shell } = platform;
   const isMac = (platform.platform ?? process.platform) === "darwin";
@@ -437,7 +442,7 @@ function readySequence(
   const { shell } = platform;
   const location = platform.location;
 
-  const dataRoot = platform.dataRoot ?? processDataRoot();
+  const { dataRoot } = platform;
   // 1. Brand copy (packaged builds).
   if (brandSource.materialize()) {
     logBoot(
@@ -480,7 +485,7 @@ function readySequence(
     }
   }
   // 7. Schedule store, then the scheduler (its tick runs at once).
-  const scheduleStore = new ScheduleStore({ dir: dataDir, onProblem: options.onProblem });
+  const scheduleStore = new ScheduleStore({ dir: dataDir, dataRoot, onProblem: options.onProblem });
   const scheduleEngine = new ScheduleEngine(configStore, engine, scheduleStore, {
     dataDir,
     scheduleLogsDir: () => dataRoot.getScheduleLogsDir(),

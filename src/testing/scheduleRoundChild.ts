@@ -10,7 +10,7 @@
 
 import { writeSync } from "node:fs";
 import { join } from "node:path";
-import { configureDataRoot } from "../acquisition/dataRoot";
+import { DataRoot } from "../acquisition/dataRoot";
 import { ScheduleEngine, TICK_MS, type ScheduleTaskStore } from "../acquisition/scheduleEngine";
 import { ScheduleStore } from "../acquisition/scheduleStore";
 import { sleep } from "../common/sleep";
@@ -23,9 +23,15 @@ async function main(): Promise<void> {
   const dir = process.env.QM_ROUND_DIR!;
   const count = Number(process.env.QM_ROUND_DEVICES);
   const records = Number(process.env.QM_ROUND_RECORDS);
-  configureDataRoot({ isPackaged: false, appDir: dir, userDataDir: join(dir, "ud"), documentsDir: dir });
+  const dataRoot = new DataRoot({
+    isPackaged: false,
+    appDir: dir,
+    userDataDir: join(dir, "ud"),
+    documentsDir: dir,
+  });
   const store = new ScheduleStore({
     dir,
+    dataRoot,
     journalCompactBytes: Number(process.env.QM_ROUND_COMPACT_BYTES),
     onProblem: (m) => process.stderr.write(`${m}\n`),
   });

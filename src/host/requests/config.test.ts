@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { requireTool, startPtyPair, type PtyPair } from "../../../sim/harness";
 import { SimLogger } from "../../../sim/model";
 import { attachSerial, type SimTransport } from "../../../sim/serialTransport";
-import { configureDataRoot, type DataRoot } from "../../acquisition/dataRoot";
+import { DataRoot } from "../../acquisition/dataRoot";
 import { ScheduleEngine } from "../../acquisition/scheduleEngine";
 import { ScheduleStore } from "../../acquisition/scheduleStore";
 import { defaultBrand } from "../../bridge/brand";
@@ -42,8 +42,8 @@ let dataRoot: DataRoot;
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), "quillmet-ipc-"));
   dataDir = path.join(root, "app", "data");
-  // The process's: the schedule store reads its default download folder there.
-  dataRoot = configureDataRoot({
+  // The schedule store reads its default download folder here, as the requests do.
+  dataRoot = new DataRoot({
     isPackaged: false,
     appDir: path.join(root, "app"),
     userDataDir: path.join(root, "user"),
@@ -72,7 +72,7 @@ function harness(options: { heartbeatIntervalMs?: number } = {}): Harness {
   const configStore = new ConfigStore({ dir: dataDir });
   const engine = new Engine({ heartbeatIntervalMs: options.heartbeatIntervalMs ?? 60_000 });
   for (const d of configStore.getDevices()) engine.startDevice(d);
-  const scheduleStore = new ScheduleStore({ dir: dataDir });
+  const scheduleStore = new ScheduleStore({ dir: dataDir, dataRoot });
   const scheduleEngine = new ScheduleEngine(configStore, engine, scheduleStore, {
     startTimer: () => () => undefined,
     writeLog: () => undefined,
