@@ -249,10 +249,8 @@ interface PendingImport {
 /** The one file read for an import and not yet applied or dropped; a newer read replaces it. */
 const pendingImports = new WeakMap<RequestServices, PendingImport>();
 
-async function readImport(
-  services: RequestServices,
-  ctx: RequestContext,
-): Promise<RequestResult<"config:readImport">> {
+/** The file the user picks for an import; undefined when the dialog was cancelled. */
+async function chooseImportFile(services: RequestServices, ctx: RequestContext): Promise<string | undefined> {
   const { shell, brand, folders } = services;
   const choice = await shell.dialogs.showOpenDialog(ctx.window, {
     title: "导入配置",
@@ -263,7 +261,15 @@ async function readImport(
     ],
   });
   const file = choice.filePaths[0];
-  if (choice.canceled || !file) return { canceled: true };
+  return choice.canceled || !file ? undefined : file;
+}
+
+async function readImport(
+  services: RequestServices,
+  ctx: RequestContext,
+): Promise<RequestResult<"config:readImport">> {
+  const file = await chooseImportFile(services, ctx);
+  if (file === undefined) return { canceled: true };
   const read = readImportForPreview(file);
   if ("error" in read) return { ok: false, error: read.error };
   const token = randomUUID();
@@ -284,17 +290,8 @@ async function importConfig(
   services: RequestServices,
   ctx: RequestContext,
 ): Promise<RequestResult<"config:import">> {
-  const { shell, brand, folders } = services;
-  const choice = await shell.dialogs.showOpenDialog(ctx.window, {
-    title: "导入配置",
-    defaultPath: folders.lastConfigDir || services.dataRoot.getConfigExportDir(),
-    filters: [
-      { name: `${brand.productName} 配置`, extensions: ["json"] },
-      { name: "所有文件", extensions: ["*"] },
-    ],
-  });
-  const file = choice.filePaths[0];
-  if (choice.canceled || !file) return { canceled: true };
+  const file = await chooseImportFile(services, ctx);
+  if (file === undefined) return { canceled: true };
   const read = readImportFile(file);
   if ("error" in read) return { ok: false, error: read.error };
   return applyImported(services, read.stations, read.devices);

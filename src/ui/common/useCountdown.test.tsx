@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render, renderHook } from "vitest-browser-react";
-import { act as reactAct, useState } from "react";
+import { useState } from "react";
 
 import { ConfirmDialog } from "./ConfirmDialog";
 import { countdownLabel, useCountdown } from "./useCountdown";
+import { act } from "../../testing/ui/act";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,17 +15,6 @@ afterEach(() => {
 });
 
 // The ticks and calls below are driven through React's act().
-async function act(work: () => unknown) {
-  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  env.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await reactAct(async () => {
-      await work();
-    });
-  } finally {
-    env.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
 
 async function tick(ms: number) {
   await act(() => vi.advanceTimersByTimeAsync(ms));

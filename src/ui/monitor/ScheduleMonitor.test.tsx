@@ -1,4 +1,3 @@
-import { act as reactAct } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render } from "vitest-browser-react";
 
@@ -9,6 +8,7 @@ import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../../test
 import { MemoryStore } from "../common/memoryStore";
 import { modalStack } from "../common/modalStack";
 import { EMPTY_TEXT, PAUSED_TEXT, ScheduleMonitor } from "./ScheduleMonitor";
+import { act } from "../../testing/ui/act";
 
 const config: SiteConfig = {
   stations: [{ id: "s1", name: "一号站" } as Station, { id: "s2", name: "二号站" } as Station],
@@ -49,18 +49,6 @@ function entry(deviceId: string, extra: Partial<ScheduleStatus> = {}): ScheduleS
 }
 
 const SNAPSHOT = [entry("d1"), entry("d2", { timeSyncEnabled: true, lastReachableAt: 1 })];
-
-async function act(work: () => unknown) {
-  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  env.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await reactAct(async () => {
-      await work();
-    });
-  } finally {
-    env.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
 
 const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { act as reactAct, useState } from "react";
+import { useState } from "react";
 
 import { SimLogger } from "../../../sim/model";
 import type { CommandReply } from "../../bridge/api";
@@ -12,6 +12,7 @@ import type { OutputKind } from "../main/deviceDetail";
 import { DeviceTaskLock } from "../workspace/taskLock";
 import { DeviceFiles, ReadProgressBar, useDeviceFileOps, useDeviceFilesState } from "./DeviceFiles";
 import { deviceFilesCache } from "./deviceFileOps";
+import { act } from "../../testing/ui/act";
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -60,18 +61,6 @@ function Column({ recorder, initial }: { recorder: Recorder; initial: boolean })
       <DeviceFiles ops={ops} connected={connected} busy={busy} />
     </div>
   );
-}
-
-async function act(work: () => unknown) {
-  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  env.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await reactAct(async () => {
-      await work();
-    });
-  } finally {
-    env.IS_REACT_ACT_ENVIRONMENT = false;
-  }
 }
 
 async function mount(options: { logger?: SimLogger; connected?: boolean; fake?: FakeBridge } = {}) {

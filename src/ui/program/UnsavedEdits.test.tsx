@@ -1,4 +1,3 @@
-import { act as reactAct } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
 
@@ -6,20 +5,9 @@ import { MemoryStore, WindowProviders, requestWindowClose } from "../common";
 import { createFakeBridge } from "../../testing/ui/fakeBridge";
 import { editorCache, type EditorFile } from "./programEditorLogic";
 import { UnsavedCloseGuard, unsavedFiles } from "./UnsavedEdits";
+import { act } from "../../testing/ui/act";
 
 const file = (name: string, dirty: boolean): EditorFile => ({ id: name, name, content: "x", dirty });
-
-async function act(work: () => unknown) {
-  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  env.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await reactAct(async () => {
-      await work();
-    });
-  } finally {
-    env.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
 
 const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
 const button = (name: string) =>

@@ -2,6 +2,7 @@
 // literals and comments are never changed; a line keeps its continuation mark, and no line
 // gains one, since the logger reads " _" as "the statement goes on".
 
+import { isWs } from "../../common/whitespace";
 import { CASE_MAP } from "./languageText";
 
 export { buildCaseMap, CASE_MAP } from "./languageText";
@@ -79,22 +80,7 @@ ASCII_CLASS[60] = C_LESS;
 ASCII_CLASS[62] = C_GREATER;
 ASCII_CLASS[33] = C_BANG;
 
-/** White space as the pattern `\s` has it, outside the ASCII range. */
-function isWideSpace(c: number): boolean {
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
-const classOf = (c: number): number => (c < 128 ? ASCII_CLASS[c] : isWideSpace(c) ? C_SPACE : C_PLAIN);
+const classOf = (c: number): number => (c < 128 ? ASCII_CLASS[c] : isWs(c) ? C_SPACE : C_PLAIN);
 
 /** Letters, digits, "_" and "$": the characters that go on a word. */
 function isWordPart(c: number): boolean {

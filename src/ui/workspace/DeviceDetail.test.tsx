@@ -13,6 +13,7 @@ import type { Clock } from "./restartWait";
 import type { DownloadDialogProps, MonitorPanelProps, ProgramEditorProps } from "./tabSlots";
 import { deferred } from "../../testing/deferred";
 import { makeDevice } from "../../testing/devices";
+import { act } from "../../testing/ui/act";
 
 const DEVICE: Device = makeDevice({ password: "1234" });
 
@@ -501,17 +502,6 @@ describe("output pane", () => {
 });
 
 // Drives fake timers and the renders they cause through React's act().
-async function act(work: () => unknown) {
-  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  env.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await reactAct(async () => {
-      await work();
-    });
-  } finally {
-    env.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
 
 describe("actions", () => {
   it("the clear confirmation counts down from 5 and starts again from 5 when reopened", async () => {
