@@ -189,7 +189,6 @@ export function PlotPane(props: PlotPaneProps) {
     moving(u);
     rebuildData(u);
     // Only a new range moves the chart; the rest of what it draws is read from `live` when it does.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [xRange.start, xRange.end]);
 
   return (
