@@ -1,4 +1,3 @@
-import { act as reactAct } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render } from "vitest-browser-react";
 
@@ -9,6 +8,7 @@ import { MemoryStore } from "../common/memoryStore";
 import { DebugConsole, EMPTY_ACTIVE_TEXT, EMPTY_IDLE_TEXT } from "./DebugConsole";
 import { RENDER_FLUSH_MS } from "./flush";
 import { deferred } from "../../testing/deferred";
+import { act } from "../../testing/ui/act";
 
 const CONFIG: SiteConfig = {
   stations: [{ id: "s1", name: "一号站" } as Station],
@@ -25,18 +25,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function act(work: () => unknown = () => undefined) {
-  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  env.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await reactAct(async () => {
-      await work();
-    });
-  } finally {
-    env.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
 
 const tick = (ms = RENDER_FLUSH_MS) => act(() => vi.advanceTimersByTimeAsync(ms));
 

@@ -1,4 +1,4 @@
-import { act as reactAct, useImperativeHandle, type ComponentType } from "react";
+import { useImperativeHandle, type ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render } from "vitest-browser-react";
 
@@ -22,6 +22,7 @@ import { formatDocHtml } from "./completion";
 import { panelWidths } from "./programEditorLogic";
 import { SNAPSHOT_DELAY_MS, editorCache, type EditorFile } from "./programEditorLogic";
 import { deferred } from "../../testing/deferred";
+import { act } from "../../testing/ui/act";
 
 const GOOD = "Public x\nBeginProg\n  Scan(5,Sec)\n    Battery(x)\n  NextScan\nEndProg\n";
 const MESSY = "public x\nbeginprog\nscan(5,Sec)\nbattery(x)\nnextscan\nendprog\n";
@@ -29,18 +30,6 @@ const BROKEN = "Public x\nBeginProg\n  Scan(5,Sec)\n    Battery(x)\nEndProg\n";
 const WARNS = "Public x\nPublic x\nBeginProg\n  Scan(5,Sec)\n    Battery(x)\n  NextScan\nEndProg\n";
 
 const reply = (text: string): CommandReply => ({ text, raw: new TextEncoder().encode(text) });
-
-async function act(work: () => unknown = () => undefined) {
-  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  env.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await reactAct(async () => {
-      await work();
-    });
-  } finally {
-    env.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
 
 // ---- the recording editor double ----
 
