@@ -10,7 +10,8 @@ import { MemoryStore } from "../common/memoryStore";
 import { WindowProviders, useBridge } from "../common/contexts";
 import type { OutputKind } from "../main/deviceDetail";
 import { DeviceTaskLock } from "../workspace/taskLock";
-import { DeviceFiles, ReadProgressBar, useDeviceFileOps, useDeviceFilesState } from "./DeviceFiles";
+import { DeviceFiles, ReadProgressBar, useDeviceFilesState } from "./DeviceFiles";
+import { useDeviceFileOps } from "../../testing/ui/useDeviceFileOps";
 import { deviceFilesCache } from "./deviceFileOps";
 import { act } from "../../testing/ui/act";
 

@@ -7,37 +7,8 @@ import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent as R
 import { ConfirmDialog, countdownLabel, iconButton, t, useCountdown } from "../common";
 import { type DeviceFileEntry } from "../../link/replies";
 import { formatFileSize } from "../../link/valueText";
-import { DeviceFileOps, type DeviceFilesHost, type ReadProgress } from "./deviceFileOps";
+import type { DeviceFileOps, ReadProgress } from "./deviceFileOps";
 import { MenuItem } from "./MenuItem";
-
-/**
- * The column's operations for one tab: created once, kept up to date with the tab's callbacks, and
- * following the link (a new tab fetches silently unless its device's list is cached).
- */
-export function useDeviceFileOps(
-  host: Omit<DeviceFilesHost, "isConnected">,
-  connected: boolean,
-): DeviceFileOps {
-  const connectedRef = useRef(connected);
-  connectedRef.current = connected;
-  const full: DeviceFilesHost = { ...host, isConnected: () => connectedRef.current };
-  const ref = useRef<DeviceFileOps | undefined>(undefined);
-  if (!ref.current) ref.current = new DeviceFileOps(full);
-  const ops = ref.current;
-  ops.setHost(full);
-
-  const seen = useRef<boolean | undefined>(undefined);
-  useEffect(() => {
-    if (seen.current === undefined) {
-      seen.current = connected;
-      ops.start();
-    } else if (seen.current !== connected) {
-      seen.current = connected;
-      ops.connectionChanged(connected);
-    }
-  }, [ops, connected]);
-  return ops;
-}
 
 export function useDeviceFilesState(ops: DeviceFileOps) {
   return useSyncExternalStore(ops.subscribe, ops.getState);
