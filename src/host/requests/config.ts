@@ -175,16 +175,23 @@ function readImportFile(file: string): { devices: Device[]; stations: Station[] 
   if (!isRecord(parsed) || !Array.isArray(parsed.stations) || !Array.isArray(parsed.devices)) {
     return { error: IMPORT_FORMAT_MESSAGE };
   }
-  const devices: Device[] = [];
-  for (const entry of parsed.devices) {
+  return importedLists(parsed.stations, parsed.devices);
+}
+
+/** The stations and devices of a configuration file's two lists; the first device that cannot be read fails it. */
+function importedLists(
+  stations: unknown[],
+  devices: unknown[],
+): { devices: Device[]; stations: Station[] } | { error: string } {
+  const read: Device[] = [];
+  for (const entry of devices) {
     try {
-      devices.push(normalizeImportedDevice(entry));
+      read.push(normalizeImportedDevice(entry));
     } catch (err) {
       return { error: errorMessage(err) };
     }
   }
-  const stations = (parsed.stations as unknown[]).filter(isRecord) as Station[];
-  return { devices, stations };
+  return { devices: read, stations: stations.filter(isRecord) as Station[] };
 }
 
 /**
@@ -210,16 +217,7 @@ export function readImportForPreview(
   if (!isRecord(parsed) || !Array.isArray(parsed.stations) || !Array.isArray(parsed.devices)) {
     return { error: `${INVALID_IMPORT_FILE}（${IMPORT_FORMAT_MESSAGE}）` };
   }
-  const devices: Device[] = [];
-  for (const entry of parsed.devices) {
-    try {
-      devices.push(normalizeImportedDevice(entry));
-    } catch (err) {
-      return { error: errorMessage(err) };
-    }
-  }
-  const stations = (parsed.stations as unknown[]).filter(isRecord) as Station[];
-  return { devices, stations };
+  return importedLists(parsed.stations, parsed.devices);
 }
 
 function applyImported(
