@@ -136,29 +136,13 @@ function summaryOf(col: Float64Array, logY: boolean): ColumnSummary {
   for (let k = 0; k < blocks; k++) {
     const r0 = k * block;
     const r1 = Math.min(col.length, r0 + block);
-    let minV = Infinity;
-    let maxV = -Infinity;
-    let minR = -1;
-    let maxR = -1;
-    let badR = -1;
-    for (let r = r0; r < r1; r++) {
-      const v = col[r];
-      if (v - v === 0 && !(logY && v <= 0)) {
-        if (v < minV) {
-          minV = v;
-          minR = r;
-        }
-        if (v > maxV) {
-          maxV = v;
-          maxR = r;
-        }
-      } else if (badR < 0) badR = r;
-    }
-    sum.minV[k] = minV;
-    sum.maxV[k] = maxV;
-    sum.minR[k] = minR;
-    sum.maxR[k] = maxR;
-    sum.badR[k] = badR;
+    const acc: Extremes = { minV: Infinity, maxV: -Infinity, minR: -1, maxR: -1, badR: -1 };
+    scanRows(col, r0, r1, logY, acc);
+    sum.minV[k] = acc.minV;
+    sum.maxV[k] = acc.maxV;
+    sum.minR[k] = acc.minR;
+    sum.maxR[k] = acc.maxR;
+    sum.badR[k] = acc.badR;
   }
   cache.set(col, sum);
   return sum;
