@@ -1,4 +1,4 @@
-// The panel's analysis is run once per file's data: counted through the analysis module itself.
+// The panel's analysis is run once per file's data, and after the rows: watched through its own module.
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
@@ -7,11 +7,11 @@ import { render } from "vitest-browser-react";
 import { WindowProviders } from "../common/contexts";
 import { createFakeBridge } from "../../testing/ui/fakeBridge";
 import { MemoryStore } from "../common/memoryStore";
-import { analyzeAnomalies } from "./analysis";
 import { DataViewPanel } from "./DataViewPanel";
+import { analyseInSlices } from "./slicedAnalysis";
 import { evenFile } from "../../testing/ui/viewerFiles";
 
-vi.mock("./analysis", { spy: true });
+vi.mock("./slicedAnalysis", { spy: true });
 
 describe("DataViewPanel", () => {
   it("analyses a file once however often its tab is shown, and anew after a refresh", async () => {
@@ -37,8 +37,13 @@ describe("DataViewPanel", () => {
     );
     const tab = (name: string) => screen.getByRole("tab", { name: new RegExp(name) });
     await expect.element(tab("a.csv")).toBeVisible();
-    const analysed = vi.mocked(analyzeAnomalies);
-    const calls = () => analysed.mock.calls.length;
+    // Analyses that ran to their end (one started and left by a remount ends with nothing).
+    const analysed = vi.mocked(analyseInSlices);
+    const finished = () =>
+      analysed.mock.settledResults.flatMap((r, i) =>
+        r.type === "fulfilled" && r.value !== undefined ? [analysed.mock.calls[i][0]] : [],
+      );
+    const calls = () => finished().length;
     await expect.poll(calls).toBe(1);
     await screen.rerender(
       <StrictMode>
@@ -61,6 +66,34 @@ describe("DataViewPanel", () => {
     await userEvent.click(tab("a.csv"));
     await userEvent.click(screen.getByRole("button", { name: /刷新/ }));
     await expect.poll(calls).toBe(3);
-    expect(analysed.mock.calls[2][0].timeMs.length).toBe(6);
+    expect(finished()[2].timeMs.length).toBe(6);
+  });
+
+  it("shows the rows before the analysis is done, and the statistics once it is", async () => {
+    let finish: (() => void) | undefined;
+    const actual = await vi.importActual<typeof import("./slicedAnalysis")>("./slicedAnalysis");
+    const real = actual.analyseInSlices;
+    vi.mocked(analyseInSlices).mockImplementationOnce(
+      (input, live) =>
+        new Promise((done) => {
+          finish = () => done(real(input, live));
+        }),
+    );
+    const fake = createFakeBridge({
+      handlers: { "data:readDataFile": () => ({ ok: true, data: evenFile(5) }) },
+    });
+    const screen = await render(
+      <WindowProviders bridge={fake.quillmet} store={new MemoryStore()}>
+        <div style={{ height: 600, width: 1000, display: "flex", flexDirection: "column" }}>
+          <DataViewPanel externalOpen={{ path: "/d/slow.csv", seq: 1 }} />
+        </div>
+      </WindowProviders>,
+    );
+    await expect.element(screen.getByText(/^5 条记录/)).toBeVisible();
+    await userEvent.click(screen.getByRole("tab", { name: "统计" }));
+    await expect.element(screen.getByRole("status")).toHaveTextContent("正在分析数据…");
+    finish!();
+    await expect.element(screen.getByRole("status")).not.toBeInTheDocument();
+    await expect.element(screen.getByText("v1").first()).toBeVisible();
   });
 });

@@ -14,10 +14,11 @@ import {
 import type { DataFile } from "../../acquisition/dataFileReader";
 import { cleanErrorMessage } from "../../bridge/quillmet";
 import { btn, btnPrimary, t, useBridge, useModalLayer, useStore } from "../common";
-import { analyzeAnomalies, computeStatsFromColumns } from "./analysis";
+import type { FileAnalysis } from "./analysis";
 import { AnomalyView } from "./AnomalyView";
 import { DataChart } from "./DataChart";
 import { baseName, bumped, readRecent, writeRecent } from "./recent";
+import { analyseInSlices } from "./slicedAnalysis";
 import { StatsView } from "./StatsView";
 import type { ColWidthMode } from "./table";
 import { VirtualTable } from "./VirtualTable";
@@ -59,24 +60,6 @@ export interface DataViewPanelProps {
 const READ_FAILED = "读取失败";
 
 type ReadReply = Awaited<ReturnType<ReturnType<typeof useBridge>["data"]["readDataFile"]>> | undefined;
-
-interface FileAnalysis {
-  stats: ReturnType<typeof computeStatsFromColumns>;
-  report: ReturnType<typeof analyzeAnomalies>;
-  markers: {
-    rows: ReturnType<typeof analyzeAnomalies>["markerRows"];
-    kinds: ReturnType<typeof analyzeAnomalies>["markerKinds"];
-  };
-}
-
-function analyzeFile(data: DataFile): FileAnalysis {
-  const report = analyzeAnomalies(data);
-  return {
-    stats: computeStatsFromColumns(data.header, data.columns),
-    report,
-    markers: { rows: report.markerRows, kinds: report.markerKinds },
-  };
-}
 
 function replyError(reply: ReadReply): string | undefined {
   if (reply && reply.ok && reply.data) return undefined;
@@ -224,17 +207,36 @@ export function DataViewPanel({ storageKey = "trendvale", externalOpen }: DataVi
   const activeFile = files.find((f) => f.path === active);
   const data = activeFile?.data;
   // Kept with each file's data: showing a tab again reuses it, a refresh (new data) analyses anew, and a
-  // closed file's result goes with its data.
-  const analyses = useRef(new WeakMap<DataFile, FileAnalysis>());
-  const analysis = useMemo(() => {
-    if (!data) return undefined;
-    let result = analyses.current.get(data);
-    if (!result) {
-      result = analyzeFile(data);
-      analyses.current.set(data, result);
-    }
-    return result;
-  }, [data]);
+  // closed file's result goes with its data. The rows show at once; the analysis follows between frames.
+  const [analyses, setAnalyses] = useState(() => new WeakMap<DataFile, FileAnalysis>());
+  const analysis = data ? analyses.get(data) : undefined;
+  const analysing = data !== undefined && analysis === undefined;
+  const report = analysis?.report;
+  const markers = useMemo(
+    () => (report ? { rows: report.markerRows, kinds: report.markerKinds } : undefined),
+    [report],
+  );
+  useEffect(() => {
+    if (!data || !analysing) return;
+    let live = true;
+    analyseInSlices(data, () => live)
+      .then((result) => {
+        if (!result || !live) return;
+        setAnalyses((known) => {
+          const next = new WeakMap<DataFile, FileAnalysis>();
+          for (const f of filesRef.current) {
+            const kept = known.get(f.data);
+            if (kept) next.set(f.data, kept);
+          }
+          next.set(data, result);
+          return next;
+        });
+      })
+      .catch((err: unknown) => log.warn("data file analysis failed; its views stay empty", err));
+    return () => {
+      live = false;
+    };
+  }, [data, analysing]);
 
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: t.bg }}>
@@ -264,18 +266,19 @@ export function DataViewPanel({ storageKey = "trendvale", externalOpen }: DataVi
           onClear={() => setRecent([])}
         />
         <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", background: t.panel }}>
-          {activeFile && analysis ? (
+          {activeFile ? (
             <>
-              <ViewBar view={view} onView={setView} anomalyCount={analysis.report.total} />
+              <ViewBar view={view} onView={setView} anomalyCount={analysis?.report.total ?? 0} />
               <div
                 style={{ flex: 1, minHeight: 0, overflow: view === "table" ? "hidden" : "auto" }}
                 data-testid="view-area"
+                aria-busy={analysing}
               >
                 {view === "table" && (
                   <VirtualTable
                     key={activeFile.path}
                     data={activeFile.data}
-                    rowKind={analysis.report.rowKinds}
+                    rowKind={analysis?.report.rowKinds}
                     colWidth={colWidth}
                   />
                 )}
@@ -283,13 +286,16 @@ export function DataViewPanel({ storageKey = "trendvale", externalOpen }: DataVi
                   <DataChart
                     key={activeFile.path}
                     data={activeFile.data}
-                    markers={analysis.markers}
+                    markers={markers}
                     storageKey={storageKey}
                     fileKey={activeFile.path}
                   />
                 )}
-                {view === "stats" && <StatsView stats={analysis.stats} timeCols={activeFile.data.timeCols} />}
-                {view === "anomaly" && (
+                {(view === "stats" || view === "anomaly") && !analysis && <Analysing />}
+                {view === "stats" && analysis && (
+                  <StatsView stats={analysis.stats} timeCols={activeFile.data.timeCols} />
+                )}
+                {view === "anomaly" && analysis && (
                   <AnomalyView
                     anomalies={analysis.report.shown}
                     total={analysis.report.total}
@@ -671,6 +677,14 @@ function ViewBar(props: { view: ViewKey; onView(view: ViewKey): void; anomalyCou
           </button>
         );
       })}
+    </div>
+  );
+}
+
+function Analysing() {
+  return (
+    <div role="status" style={{ padding: 24, fontSize: 13, color: t.textDim }}>
+      正在分析数据…
     </div>
   );
 }

@@ -20,6 +20,7 @@ import {
   ROW_TIME_GAP,
   sampleIndices,
   secondsText,
+  SteppedAnalysis,
   type DataAnomaly,
   timeStepInterval,
 } from "./analysis";
@@ -322,6 +323,35 @@ describe("analyzeAnomalies", () => {
     expect(report.shown).toHaveLength(500);
     expect(report.shown[499]).toMatchObject({ index: 499, field: "x" });
   });
+});
+
+describe("SteppedAnalysis", () => {
+  const timeMs = timesAfter([60, 60, 0, 180, -60, 60, 20, 64, 60, 60, 60]);
+  const record = f64([1, 2, 3, 3, 7, 8, 9, 10, 2, 3, 4, 5]);
+  const columns = [
+    f64([1, 2, NaN, 4, 5, 6, NaN, 8, 9, 10, 11, 12]),
+    f64([NaN, 1, 1, 1, 1, 1, 1, 1, 1, NaN, 3, 3]),
+    f64([2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2]),
+    new Float64Array(0),
+  ];
+  const header = ["T", "R", "温度", "湿度"];
+  const input = { header, timeMs, record, columns };
+
+  it.each([1, 2, 5, 11, 1000])(
+    "in steps of %s cells gives what the whole checks give, limited lists included",
+    (budget) => {
+      for (const limit of [0, 3, 500]) {
+        const run = new SteppedAnalysis(input, { limit });
+        let steps = 0;
+        while (!run.step(budget)) steps++;
+        if (budget === 1) expect(steps).toBeGreaterThan(40);
+        const { report, stats } = run.result();
+        expect(report).toEqual(analyzeAnomalies(input, limit));
+        expect(stats).toEqual(computeStatsFromColumns(header, columns));
+        expect(report.badPerColumn).toEqual([2, 2, 0, 0]);
+      }
+    },
+  );
 });
 
 describe("computeStatsFromColumns", () => {

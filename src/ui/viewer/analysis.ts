@@ -151,29 +151,52 @@ class FindingSink {
   }
 }
 
-function recordPass(record: Float64Array, sink: FindingSink, rows: Uint32Array[]): number {
-  const n = record.length;
-  let out: Uint32Array = new Uint32Array(64);
-  let count = 0;
-  for (let i = 1; i < n; i++) {
-    const prev = record[i - 1];
-    const cur = record[i];
-    if (!Number.isFinite(prev) || !Number.isFinite(cur) || cur - prev === 1) continue;
-    sink.add("record_gap", i, () => {
-      const missing = cur - prev - 1;
-      return `记录号 ${prev} → ${cur}，` + (missing > 0 ? `缺失 ${missing} 条` : "记录号回退/重复");
-    });
-    if (count === out.length) out = grow(out);
-    out[count++] = i;
-  }
-  rows.push(out.subarray(0, count));
-  return count;
+/**
+ * One walk over a column, done a range at a time: `run` takes the positions [from, to) in order and
+ * gives true when the walk needs no more; `finish` follows the last range. A file's analysis is a list of
+ * such walks, so that it can be done all at once or in slices between frames with the same result.
+ */
+interface Walk {
+  readonly length: number;
+  run(from: number, to: number): boolean | void;
+  finish?(): void;
 }
 
 function grow(a: Uint32Array): Uint32Array {
   const b = new Uint32Array(a.length * 2);
   b.set(a);
   return b;
+}
+
+/** Rows where a finding of one kind was made, ascending. */
+class RowList {
+  private rows: Uint32Array = new Uint32Array(64);
+  private count = 0;
+  push(i: number): void {
+    if (this.count === this.rows.length) this.rows = grow(this.rows);
+    this.rows[this.count++] = i;
+  }
+  get list(): Uint32Array {
+    return this.rows.subarray(0, this.count);
+  }
+}
+
+function recordWalk(record: Float64Array, sink: FindingSink, rows: RowList): Walk {
+  return {
+    length: record.length,
+    run(from, to) {
+      for (let i = Math.max(1, from); i < to; i++) {
+        const prev = record[i - 1];
+        const cur = record[i];
+        if (!Number.isFinite(prev) || !Number.isFinite(cur) || cur - prev === 1) continue;
+        sink.add("record_gap", i, () => {
+          const missing = cur - prev - 1;
+          return `记录号 ${prev} → ${cur}，` + (missing > 0 ? `缺失 ${missing} 条` : "记录号回退/重复");
+        });
+        rows.push(i);
+      }
+    },
+  };
 }
 
 /**
@@ -183,34 +206,47 @@ function grow(a: Uint32Array): Uint32Array {
  */
 export const MAX_COUNTED_STEPS = 65_536;
 
-/** The typical interval of a time column: over the positive steps between finite neighbours. */
-export function timeStepInterval(timeMs: Float64Array, maxCounted = MAX_COUNTED_STEPS): number {
-  const n = timeMs.length;
+// The typical interval of a time column, counted by step length; `interval` holds it once finished.
+function intervalWalk(timeMs: Float64Array, maxCounted: number): Walk & { interval: number } {
   const counts = new Map<number, number>();
   let m = 0;
   // A run of equal steps (a logger's usual case) is counted once, at its end.
   let run = NaN;
   let runCount = 0;
-  for (let i = 1; i < n && counts.size <= maxCounted; i++) {
-    const a = timeMs[i - 1];
-    const b = timeMs[i];
-    if (Number.isFinite(a) && Number.isFinite(b) && b > a) {
-      const g = b - a;
-      m++;
-      if (g === run) {
-        runCount++;
-        continue;
+  const walk = {
+    length: timeMs.length,
+    interval: 0,
+    run(from: number, to: number): boolean {
+      for (let i = Math.max(1, from); i < to; i++) {
+        const a = timeMs[i - 1];
+        const b = timeMs[i];
+        if (Number.isFinite(a) && Number.isFinite(b) && b > a) {
+          const g = b - a;
+          m++;
+          if (g === run) {
+            runCount++;
+            continue;
+          }
+          if (runCount > 0) counts.set(run, (counts.get(run) ?? 0) + runCount);
+          run = g;
+          runCount = 1;
+          if (counts.size > maxCounted) return true;
+        }
       }
-      if (runCount > 0) counts.set(run, (counts.get(run) ?? 0) + runCount);
-      run = g;
-      runCount = 1;
-    }
-  }
-  if (runCount > 0 && counts.size <= maxCounted) counts.set(run, (counts.get(run) ?? 0) + runCount);
-  if (counts.size > maxCounted) return sortedStepInterval(timeMs);
+      return false;
+    },
+    finish() {
+      if (runCount > 0 && counts.size <= maxCounted) counts.set(run, (counts.get(run) ?? 0) + runCount);
+      walk.interval = counts.size > maxCounted ? sortedStepInterval(timeMs) : countedInterval(counts, m);
+    },
+  };
+  return walk;
+}
+
+// The sorted list of steps is each distinct length, ascending, as often as it occurs: its median and its
+// sum are taken in that same order, so the result is the very number the sorted list gives.
+function countedInterval(counts: Map<number, number>, m: number): number {
   if (m === 0) return 0;
-  // The sorted list of steps is each distinct length, ascending, as often as it occurs: its median and its
-  // sum are taken in that same order, so the result is the very number the sorted list gives.
   const lengths = Float64Array.from(counts.keys()).sort();
   const middle = Math.floor(m / 2);
   let median = 0;
@@ -235,6 +271,20 @@ export function timeStepInterval(timeMs: Float64Array, maxCounted = MAX_COUNTED_
   return sum / count;
 }
 
+function runWalks(walks: Walk[]): void {
+  for (const walk of walks) {
+    walk.run(0, walk.length);
+    walk.finish?.();
+  }
+}
+
+/** The typical interval of a time column: over the positive steps between finite neighbours. */
+export function timeStepInterval(timeMs: Float64Array, maxCounted = MAX_COUNTED_STEPS): number {
+  const walk = intervalWalk(timeMs, maxCounted);
+  runWalks([walk]);
+  return walk.interval;
+}
+
 function sortedStepInterval(timeMs: Float64Array): number {
   const n = timeMs.length;
   const steps = new Float64Array(Math.max(0, n - 1));
@@ -248,117 +298,46 @@ function sortedStepInterval(timeMs: Float64Array): number {
   return meanNearMedian(steps.subarray(0, m).sort());
 }
 
-function timePass(timeMs: Float64Array, sink: FindingSink, rows: Uint32Array[]): void {
-  const n = timeMs.length;
-  const T = timeStepInterval(timeMs);
-  const tol = Math.max(0.05 * T, 1);
-  let out: Uint32Array = new Uint32Array(64);
-  let count = 0;
-  for (let i = 1; i < n; i++) {
-    const a = timeMs[i - 1];
-    const b = timeMs[i];
-    if (!Number.isFinite(a) || !Number.isFinite(b)) continue;
-    const gap = b - a;
-    // The usual step: no finding.
-    if (gap === T && T > 0) continue;
-    let detail: (() => string) | undefined;
-    if (gap < 0) {
-      detail = () => `时间回退 ${secondsText(-gap)}s（${formatTimeMs(a)} → ${formatTimeMs(b)}）`;
-    } else if (gap === 0) {
-      detail = () => "时间与上一条重复";
-    } else if (T !== 0) {
-      const k = Math.floor(gap / T + 0.5);
-      if (k === 0) {
-        detail = () =>
-          `时间间隔 ${secondsText(gap)}s 远小于常规间隔（约 ${secondsText(T)}s），疑似时间被提前或异常`;
-      } else if (Math.abs(gap - k * T) > tol) {
-        detail = () => `时间间隔 ${secondsText(gap)}s 与常规间隔（约 ${secondsText(T)}s）不一致`;
-      } else if (k > 1) {
-        detail = () => `疑似缺失 ${k - 1} 条（间隔为常规间隔的 ${k} 倍）`;
-      }
-    }
-    if (!detail) continue;
-    sink.add("time_gap", i, detail);
-    if (count === out.length) out = grow(out);
-    out[count++] = i;
-  }
-  rows.push(out.subarray(0, count));
-}
-
-/**
- * The anomaly check with its findings kept compactly: every finding counted, objects built for the first
- * `limit` in list order, the row colours and the chart markers as typed arrays.
- */
-export function analyzeAnomalies(input: AnalysisInput, limit = SHOWN_FINDINGS): AnomalyReport {
-  const { header, timeMs, record, columns } = input;
-  const sink = new FindingSink(limit, timeMs);
-  const gapRows: Uint32Array[] = [];
-  recordPass(record, sink, gapRows);
-  timePass(timeMs, sink, gapRows);
-  // Bad cells past the shown ones are counted in bulk, without a call per cell.
-  const badPerColumn: number[] = [];
-  for (let j = 0; j < columns.length; j++) {
-    const col = columns[j];
-    let bad = 0;
-    let i = 0;
-    if (!sink.full) {
-      const name = columnName(header, j);
-      const detail = `字段「${name}」数据缺失或非数值`;
-      for (; i < col.length && !sink.full; i++) {
-        if (col[i] !== col[i]) {
-          bad++;
-          sink.add("bad_value", i, () => detail, name);
-        }
-      }
-    }
-    let rest = 0;
-    for (; i < col.length; i++) if (col[i] !== col[i]) rest++;
-    sink.total += rest;
-    sink.summary.bad_value += rest;
-    badPerColumn.push(bad + rest);
-  }
-
-  const rowCount = Math.max(timeMs.length, record.length);
-  const rowKinds = new Uint8Array(rowCount);
-  const [recordRows, timeRows] = gapRows;
-  for (let k = 0; k < recordRows.length; k++) rowKinds[recordRows[k]] = ROW_RECORD_GAP;
-  for (let k = 0; k < timeRows.length; k++) rowKinds[timeRows[k]] = ROW_TIME_GAP;
-
-  // Both lists are ascending: merge them, a record gap before a time gap of the same row.
-  const markers = recordRows.length + timeRows.length;
-  const markerRows = new Uint32Array(markers);
-  const markerKinds = new Uint8Array(markers);
-  let a = 0;
-  let b = 0;
-  for (let k = 0; k < markers; k++) {
-    if (b >= timeRows.length || (a < recordRows.length && recordRows[a] <= timeRows[b])) {
-      markerRows[k] = recordRows[a++];
-      markerKinds[k] = MARK_RECORD_GAP;
-    } else {
-      markerRows[k] = timeRows[b++];
-      markerKinds[k] = MARK_TIME_GAP;
-    }
-  }
-
-  return {
-    total: sink.total,
-    summary: sink.summary,
-    badPerColumn,
-    shown: sink.shown,
-    rowKinds,
-    markerRows,
-    markerKinds,
-  };
-}
-
-/** Every finding of the anomaly check: record gaps by row, then time gaps by row, then bad cells by column. */
-export function detectAnomaliesFromColumns(
-  header: readonly string[],
+function timeWalk(
   timeMs: Float64Array,
-  record: Float64Array,
-  columns: readonly Float64Array[],
-): DataAnomaly[] {
-  return analyzeAnomalies({ header, timeMs, record, columns }, Infinity).shown;
+  typical: { interval: number },
+  sink: FindingSink,
+  rows: RowList,
+): Walk {
+  return {
+    length: timeMs.length,
+    run(from, to) {
+      const T = typical.interval;
+      const tol = Math.max(0.05 * T, 1);
+      for (let i = Math.max(1, from); i < to; i++) {
+        const a = timeMs[i - 1];
+        const b = timeMs[i];
+        if (!Number.isFinite(a) || !Number.isFinite(b)) continue;
+        const gap = b - a;
+        // The usual step: no finding.
+        if (gap === T && T > 0) continue;
+        let detail: (() => string) | undefined;
+        if (gap < 0) {
+          detail = () => `时间回退 ${secondsText(-gap)}s（${formatTimeMs(a)} → ${formatTimeMs(b)}）`;
+        } else if (gap === 0) {
+          detail = () => "时间与上一条重复";
+        } else if (T !== 0) {
+          const k = Math.floor(gap / T + 0.5);
+          if (k === 0) {
+            detail = () =>
+              `时间间隔 ${secondsText(gap)}s 远小于常规间隔（约 ${secondsText(T)}s），疑似时间被提前或异常`;
+          } else if (Math.abs(gap - k * T) > tol) {
+            detail = () => `时间间隔 ${secondsText(gap)}s 与常规间隔（约 ${secondsText(T)}s）不一致`;
+          } else if (k > 1) {
+            detail = () => `疑似缺失 ${k - 1} 条（间隔为常规间隔的 ${k} 倍）`;
+          }
+        }
+        if (!detail) continue;
+        sink.add("time_gap", i, detail);
+        rows.push(i);
+      }
+    },
+  };
 }
 
 interface Moments {
@@ -370,31 +349,223 @@ interface Moments {
   stddev: number;
 }
 
+/** A column's moments over [from, to), in two walks: the sums, then the squares about the mean. */
+class MomentsWalks {
+  count = 0;
+  missing = 0;
+  min = Infinity;
+  max = -Infinity;
+  sum = 0;
+  private sq = 0;
+  readonly sums: Walk;
+  readonly squares: Walk;
+
+  constructor(col: Float64Array, from: number, to: number) {
+    this.sums = {
+      length: to - from,
+      run: (a, b) => {
+        let { count, missing, min, max, sum } = this;
+        for (let i = from + a; i < from + b; i++) {
+          const v = col[i];
+          if (v !== v) {
+            missing++;
+            continue;
+          }
+          count++;
+          if (v < min) min = v;
+          if (v > max) max = v;
+          sum += v;
+        }
+        this.count = count;
+        this.missing = missing;
+        this.min = min;
+        this.max = max;
+        this.sum = sum;
+      },
+    };
+    this.squares = {
+      length: to - from,
+      run: (a, b) => {
+        if (this.count === 0) return true;
+        const mean = this.sum / this.count;
+        let sq = this.sq;
+        for (let i = from + a; i < from + b; i++) {
+          const v = col[i];
+          if (v === v) sq += (v - mean) * (v - mean);
+        }
+        this.sq = sq;
+      },
+    };
+  }
+
+  result(): Moments & { missing: number } {
+    const { count, missing, min, max, sum } = this;
+    if (count === 0) return { count: 0, missing, min: NaN, max: NaN, sum: NaN, mean: NaN, stddev: NaN };
+    return { count, missing, min, max, sum, mean: sum / count, stddev: Math.sqrt(this.sq / count) };
+  }
+}
+
 function moments(col: Float64Array, from: number, to: number): Moments & { missing: number } {
-  let count = 0;
-  let missing = 0;
-  let min = Infinity;
-  let max = -Infinity;
-  let sum = 0;
-  for (let i = from; i <= to; i++) {
-    const v = col[i];
-    if (v !== v) {
-      missing++;
-      continue;
+  const walks = new MomentsWalks(col, from, Math.max(from, to + 1));
+  runWalks([walks.sums, walks.squares]);
+  return walks.result();
+}
+
+// The first empty cells of a column as findings, while the list has room; the rest are counted from the
+// column's sums, which saw every cell.
+function badCellWalk(col: Float64Array, name: string, sink: FindingSink, sums: MomentsWalks): Walk {
+  const detail = `字段「${name}」数据缺失或非数值`;
+  let shown = 0;
+  return {
+    length: col.length,
+    run(from, to) {
+      if (sums.missing === 0 || sink.full) return true;
+      for (let i = from; i < to; i++) {
+        if (col[i] !== col[i]) {
+          sink.add("bad_value", i, () => detail, name);
+          shown++;
+          if (sink.full) return true;
+        }
+      }
+    },
+    finish() {
+      const rest = sums.missing - shown;
+      sink.total += rest;
+      sink.summary.bad_value += rest;
+    },
+  };
+}
+
+/** The viewer's analysis of one file: its anomaly report and, when asked for, its column statistics. */
+export interface FileAnalysis {
+  report: AnomalyReport;
+  stats: ColumnStats[];
+}
+
+/**
+ * A file's analysis in steps: `step` does about `budget` cells of work and tells whether it is done,
+ * then `result` gives what `analyzeAnomalies` and `computeStatsFromColumns` give for the same file.
+ */
+export class SteppedAnalysis {
+  private readonly walks: Walk[];
+  private readonly sink: FindingSink;
+  private readonly recordRows = new RowList();
+  private readonly timeRows = new RowList();
+  private readonly sums: MomentsWalks[];
+  private readonly wantStats: boolean;
+  private walk = 0;
+  private at = 0;
+  private finished: FileAnalysis | undefined;
+
+  constructor(
+    private readonly input: AnalysisInput,
+    options: { limit?: number; stats?: boolean } = {},
+  ) {
+    const { header, timeMs, record, columns } = input;
+    this.wantStats = options.stats ?? true;
+    this.sink = new FindingSink(options.limit ?? SHOWN_FINDINGS, timeMs);
+    const typical = intervalWalk(timeMs, MAX_COUNTED_STEPS);
+    this.sums = columns.map((col) => new MomentsWalks(col, 0, col.length));
+    this.walks = [
+      recordWalk(record, this.sink, this.recordRows),
+      typical,
+      timeWalk(timeMs, typical, this.sink, this.timeRows),
+    ];
+    columns.forEach((col, j) => {
+      this.walks.push(this.sums[j].sums);
+      if (this.wantStats) this.walks.push(this.sums[j].squares);
+      this.walks.push(badCellWalk(col, columnName(header, j), this.sink, this.sums[j]));
+    });
+  }
+
+  /** Does about `budget` cells of work; true once the analysis is done. */
+  step(budget: number): boolean {
+    while (budget > 0 && this.walk < this.walks.length) {
+      const walk = this.walks[this.walk];
+      const to = Math.min(walk.length, this.at + budget);
+      const enough = walk.run(this.at, to) === true;
+      budget -= Math.max(1, to - this.at);
+      this.at = to;
+      if (enough || this.at >= walk.length) {
+        walk.finish?.();
+        this.walk++;
+        this.at = 0;
+      }
     }
-    count++;
-    if (v < min) min = v;
-    if (v > max) max = v;
-    sum += v;
+    return this.walk >= this.walks.length;
   }
-  if (count === 0) return { count: 0, missing, min: NaN, max: NaN, sum: NaN, mean: NaN, stddev: NaN };
-  const mean = sum / count;
-  let sq = 0;
-  for (let i = from; i <= to; i++) {
-    const v = col[i];
-    if (v === v) sq += (v - mean) * (v - mean);
+
+  result(): FileAnalysis {
+    if (this.finished) return this.finished;
+    while (!this.step(Infinity));
+    const { header, timeMs, record } = this.input;
+    const sink = this.sink;
+    const rowCount = Math.max(timeMs.length, record.length);
+    const rowKinds = new Uint8Array(rowCount);
+    const recordRows = this.recordRows.list;
+    const timeRows = this.timeRows.list;
+    for (let k = 0; k < recordRows.length; k++) rowKinds[recordRows[k]] = ROW_RECORD_GAP;
+    for (let k = 0; k < timeRows.length; k++) rowKinds[timeRows[k]] = ROW_TIME_GAP;
+
+    // Both lists are ascending: merge them, a record gap before a time gap of the same row.
+    const markers = recordRows.length + timeRows.length;
+    const markerRows = new Uint32Array(markers);
+    const markerKinds = new Uint8Array(markers);
+    let a = 0;
+    let b = 0;
+    for (let k = 0; k < markers; k++) {
+      if (b >= timeRows.length || (a < recordRows.length && recordRows[a] <= timeRows[b])) {
+        markerRows[k] = recordRows[a++];
+        markerKinds[k] = MARK_RECORD_GAP;
+      } else {
+        markerRows[k] = timeRows[b++];
+        markerKinds[k] = MARK_TIME_GAP;
+      }
+    }
+    const report: AnomalyReport = {
+      total: sink.total,
+      summary: sink.summary,
+      badPerColumn: this.sums.map((m) => m.missing),
+      shown: sink.shown,
+      rowKinds,
+      markerRows,
+      markerKinds,
+    };
+    const stats = this.wantStats
+      ? this.sums.map((m, j) => {
+          const r = m.result();
+          return {
+            name: columnName(header, j),
+            count: r.count,
+            min: r.min,
+            max: r.max,
+            mean: r.mean,
+            stddev: r.stddev,
+            missing: r.missing,
+          };
+        })
+      : [];
+    this.finished = { report, stats };
+    return this.finished;
   }
-  return { count, missing, min, max, sum, mean, stddev: Math.sqrt(sq / count) };
+}
+
+/**
+ * The anomaly check with its findings kept compactly: every finding counted, objects built for the first
+ * `limit` in list order, the row colours and the chart markers as typed arrays.
+ */
+export function analyzeAnomalies(input: AnalysisInput, limit = SHOWN_FINDINGS): AnomalyReport {
+  return new SteppedAnalysis(input, { limit, stats: false }).result().report;
+}
+
+/** Every finding of the anomaly check: record gaps by row, then time gaps by row, then bad cells by column. */
+export function detectAnomaliesFromColumns(
+  header: readonly string[],
+  timeMs: Float64Array,
+  record: Float64Array,
+  columns: readonly Float64Array[],
+): DataAnomaly[] {
+  return analyzeAnomalies({ header, timeMs, record, columns }, Infinity).shown;
 }
 
 /** One summary per data column: valid count, minimum, maximum, mean, population deviation and missing cells. */
