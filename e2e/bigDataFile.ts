@@ -1,5 +1,5 @@
 // Large data files made at test time: rows 250 ms apart with milliseconds in their times, a record number
-// and short values, written in blocks so that no text of the whole file is held.
+// and short noisy values, written in blocks so that no text of the whole file is held.
 
 import { open } from "node:fs/promises";
 
@@ -18,9 +18,16 @@ function timeText(ms: number): string {
   return d.getMilliseconds() === 0 ? base : `${base}.${pad(d.getMilliseconds(), 3)}`;
 }
 
+// A measurement's noise: the same value for the same row, and no pattern that a column could be sent in.
+function noise(i: number, salt: number): number {
+  let h = Math.imul(i ^ Math.imul(salt, 0x9e3779b1), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
 /** The line of row i (from 0), as the file holds it. */
 export function bigFileLine(i: number): string {
-  return `${timeText(BIG_FILE_START + i * 250)},${i + 1},${(i % 1000) / 8},${-(i % 77)}`;
+  return `${timeText(BIG_FILE_START + i * 250)},${i + 1},${(noise(i, 1) % 1000) / 8},${-(noise(i, 2) % 77)}`;
 }
 
 /** Writes a file of `rows` data rows under the header; gives its size in bytes. */

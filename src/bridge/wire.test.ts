@@ -260,6 +260,40 @@ describe("binary data without extra copies", () => {
     expect(reader.read('{"id":6,"result":1}')).toEqual({ message: { id: 6, result: 1 } });
   });
 
+  it("sends long evenly spaced columns of an answer as their runs and rebuilds them bit for bit", () => {
+    const rows = 100_000;
+    const times = Float64Array.from({ length: rows }, (_, i) => 1.7e12 + i * 250 + (i > 60_000 ? 5000 : 0));
+    const records = Float64Array.from({ length: rows }, (_, i) => i + 1);
+    const noisy = Float64Array.from({ length: rows }, (_, i) => Math.sin(i) * 1e3);
+    const short = Float64Array.from({ length: 10 }, (_, i) => i);
+    const message = { id: 4, result: { timeMs: times, record: records, noisy, short } };
+    const pieces = encodeMessageInPieces(message, undefined, 4096);
+    // Two runs of times, one of record numbers; the noisy and the short column whole and in place.
+    expect(pieces.slice(1).map((p) => (p as Uint8Array).byteLength)).toEqual([48, 24, rows * 8, 80]);
+    expect((pieces[3] as Uint8Array).buffer).toBe(noisy.buffer);
+    const reader = new MessageReader();
+    const reads = pieces.map((p) => reader.read(typeof p === "string" ? p : p.slice().buffer));
+    const got = (reads.at(-1) as { message: { result: Record<string, Float64Array> } }).message.result;
+    expect(got).toStrictEqual(message.result);
+    // Columns shorter than the default stay raw.
+    expect(encodeMessageInPieces(message)).toHaveLength(5);
+    expect(
+      encodeMessageInPieces(message)
+        .slice(1, 3)
+        .map((p) => (p as Uint8Array).byteLength),
+    ).toEqual([rows * 8, rows * 8]);
+  });
+
+  it("takes runs only in an answer that came in pieces", () => {
+    const json = new TextEncoder().encode(JSON.stringify({ l: [24], m: { $q: "r", n: 5000, i: 0 } }));
+    const frame = new Uint8Array(Math.ceil((8 + json.length) / 8) * 8 + 24);
+    frame.set([0x51, 0x4d, 0x57, 0x31]);
+    new DataView(frame.buffer).setUint32(4, json.length, true);
+    frame.set(json, 8);
+    new Float64Array(frame.buffer, frame.length - 24).set([1, 1, 5000]);
+    expect(() => decodeMessage(frame)).toThrow(/missing binary data/);
+  });
+
   it("refuses binary data of a size that does not fit its element type", () => {
     const frame = encodeMessage({ v: new Uint8Array(12) }) as Uint8Array;
     const text = new TextDecoder().decode(

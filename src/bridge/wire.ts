@@ -7,13 +7,16 @@
 // attachment's bytes at an offset that is a multiple of 8 from the frame start. A frame whose text says
 // "p" carries no attachment bytes: each attachment follows as a binary message of its own, so a large
 // answer (a data file's columns) is neither gathered into one frame by the sender nor copied out of one by
-// the receiver. Attachments are read in place wherever their offset suits their element size.
+// the receiver. Attachments are read in place wherever their offset suits their element size. In such an
+// answer a long Float64Array of evenly spaced values (a large data file's times and record numbers) travels
+// as its runs (see runs.ts) and is rebuilt on arrival.
 //
 // A window's request can carry a text too large for one message (a range export) as a stream of pieces:
 // the argument travels as a stream tag, and the back end pulls piece after piece of it over the reserved
 // stream channels while its handler runs.
 
 import { errorMessage } from "../common/errors";
+import { decodeRuns, encodeRuns, RUNS_MIN_LENGTH } from "./runs";
 import { createLogger } from "../common/log";
 
 const log = createLogger("bridge.wire");
@@ -161,6 +164,8 @@ interface Encoding {
   parts: Attachment[];
   seen: Set<object>;
   hooks: StreamHooks | undefined;
+  /** Float64 columns of at least this many values go as their runs where they are runs; 0: never. */
+  runsFrom?: number;
 }
 
 function toWire(value: unknown, enc: Encoding): unknown {
@@ -185,6 +190,13 @@ function toWire(value: unknown, enc: Encoding): unknown {
   if (value === null) return null;
   const obj = value as object;
   const { parts, seen } = enc;
+  if (enc.runsFrom && obj instanceof Float64Array) {
+    const runs = encodeRuns(obj, enc.runsFrom);
+    if (runs) {
+      parts.push({ bytes: new Uint8Array(runs.buffer, runs.byteOffset, runs.byteLength) });
+      return { [TAG]: "r", n: obj.length, i: parts.length - 1 };
+    }
+  }
   if (ArrayBuffer.isView(obj) && !(obj instanceof DataView)) {
     const name = typedName(obj);
     if (name) {
@@ -241,6 +253,8 @@ interface Part {
 interface Decoding {
   parts: Part[] | undefined;
   hooks: StreamHooks | undefined;
+  /** Runs are taken only in an answer that came in pieces: only the back end sends them. */
+  runs?: boolean;
 }
 
 function fromWire(value: unknown, dec: Decoding): unknown {
@@ -254,7 +268,10 @@ function fromWire(value: unknown, dec: Decoding): unknown {
     const tag = obj[TAG];
     if (tag === "i" || tag === "n" || tag === "d") checkScalar(obj.v);
     else if (tag === "b") checkScalar(obj.i);
-    else if (tag === "s") checkScalar(obj.s);
+    else if (tag === "r") {
+      checkScalar(obj.i);
+      checkScalar(obj.n);
+    } else if (tag === "s") checkScalar(obj.s);
     switch (tag) {
       case "u":
         return undefined;
@@ -271,6 +288,17 @@ function fromWire(value: unknown, dec: Decoding): unknown {
         if (!dec.hooks?.receive || !Number.isSafeInteger(s))
           throw new TypeError("Bridge message carries a stream where none is accepted");
         return dec.hooks.receive(s);
+      }
+      case "r": {
+        const part = dec.runs ? dec.parts?.[Number(obj.i)] : undefined;
+        const length = Number(obj.n);
+        if (!part || !Number.isSafeInteger(length) || length < 0 || part.length % 8 !== 0)
+          throw new TypeError("Bridge message refers to missing binary data");
+        const runs =
+          part.offset % 8 === 0
+            ? new Float64Array(part.buffer, part.offset, part.length / 8)
+            : new Float64Array(wholeBuffer(part));
+        return decodeRuns(runs, length);
       }
       case "b": {
         const part = dec.parts?.[Number(obj.i)];
@@ -340,16 +368,18 @@ export const PIECE_BYTES = 8 * 1024 * 1024;
  * Encodes a message as a list of socket messages: a text when it holds no binary data, else a frame that
  * names its attachments, then each attachment's bytes as messages of their own (cut every `pieceBytes`).
  * The pieces are views of the message's own typed arrays: nothing is copied, so the caller must not
- * change them until they are sent.
+ * change them until they are sent. A Float64Array of at least `runsFrom` values that is a few runs of
+ * evenly spaced values goes as those runs.
  */
 export function encodeMessageInPieces(
   message: unknown,
   pieceBytes = PIECE_BYTES,
+  runsFrom = RUNS_MIN_LENGTH,
 ): Array<string | Uint8Array> {
   if (!Number.isSafeInteger(pieceBytes) || pieceBytes <= 0 || pieceBytes % 8 !== 0)
     throw new RangeError("A piece's size must be a positive multiple of 8");
   const parts: Attachment[] = [];
-  const wire = toWire(message, { parts, seen: new Set(), hooks: undefined });
+  const wire = toWire(message, { parts, seen: new Set(), hooks: undefined, runsFrom });
   if (parts.length === 0) return [JSON.stringify(wire)];
   const json = new TextEncoder().encode(
     JSON.stringify({ l: parts.map((p) => p.bytes.byteLength), p: pieceBytes, m: wire }),
@@ -565,7 +595,7 @@ export class MessageReader {
       parts.push({ buffer: new ArrayBuffer(0), offset: 0, length: 0 });
     if (parts.length < head.sizes.length) return undefined;
     this.waiting = undefined;
-    return { message: decodeEnvelope(head.message, { parts, hooks: options?.streams }) };
+    return { message: decodeEnvelope(head.message, { parts, hooks: options?.streams, runs: true }) };
   }
 }
 
