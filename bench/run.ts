@@ -46,6 +46,8 @@ export function goalText(figure: Pick<Figure, "value" | "goal" | "unit">): strin
 export interface Suite {
   /** bench/<name>.bench.ts */
   name: string;
+  /** Longest it may run, when longer than `BENCH_LIMIT_MS`. */
+  limitMs?: number;
 }
 
 /**
@@ -69,7 +71,8 @@ export const SUITES: readonly Suite[] = [
   { name: "devicePage" },
   { name: "editor" },
   { name: "chart" },
-  { name: "viewer" },
+  // Three opens of each size, up to 20 M rows, and two full-range exports.
+  { name: "viewer", limitMs: 360_000 },
   { name: "startup" },
 ];
 
@@ -164,6 +167,7 @@ interface Outcome {
 }
 
 async function runOne(name: string, prior: Figure[], outDir: string): Promise<Outcome> {
+  const limitMs = SUITES.find((s) => s.name === name)?.limitMs ?? BENCH_LIMIT_MS;
   const file = path.join(BENCH_DIR, `${name}.bench.ts`);
   const out = path.join(outDir, `${name}.json`);
   const started = performance.now();
@@ -178,7 +182,7 @@ async function runOne(name: string, prior: Figure[], outDir: string): Promise<Ou
     void sleep(3000).then(() => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     });
-  }, BENCH_LIMIT_MS);
+  }, limitMs);
   const code = await new Promise<number | null>((resolve) => {
     child.once("exit", (c) => resolve(c));
     child.once("error", () => resolve(-1));
@@ -193,11 +197,7 @@ async function runOne(name: string, prior: Figure[], outDir: string): Promise<Ou
     figures = [];
   }
   const ok = code === 0 && !timedOut;
-  const failure = timedOut
-    ? `stopped after ${BENCH_LIMIT_MS / 1000} s`
-    : ok
-      ? undefined
-      : `exit code ${code}`;
+  const failure = timedOut ? `stopped after ${limitMs / 1000} s` : ok ? undefined : `exit code ${code}`;
   return { name, ok, seconds, figures, failure };
 }
 
