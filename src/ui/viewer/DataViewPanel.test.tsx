@@ -96,4 +96,24 @@ describe("DataViewPanel", () => {
     await expect.element(screen.getByRole("status")).not.toBeInTheDocument();
     await expect.element(screen.getByText("v1").first()).toBeVisible();
   });
+
+  it("says so in a sentence when the analysis fails, and still shows the rows", async () => {
+    vi.mocked(analyseInSlices).mockImplementationOnce(() => Promise.reject(new RangeError("out of memory")));
+    const fake = createFakeBridge({
+      handlers: { "data:readDataFile": () => ({ ok: true, data: evenFile(4) }) },
+    });
+    const screen = await render(
+      <WindowProviders bridge={fake.quillmet} store={new MemoryStore()}>
+        <div style={{ height: 600, width: 1000, display: "flex", flexDirection: "column" }}>
+          <DataViewPanel externalOpen={{ path: "/d/bad.csv", seq: 1 }} />
+        </div>
+      </WindowProviders>,
+    );
+    await expect.element(screen.getByText(/^4 条记录/)).toBeVisible();
+    await userEvent.click(screen.getByRole("tab", { name: /异常检测/ }));
+    await expect
+      .element(screen.getByRole("alert"))
+      .toHaveTextContent("数据分析失败，无法显示统计与异常检测结果");
+    expect(screen.container.querySelector('[aria-busy="true"]')).toBeNull();
+  });
 });

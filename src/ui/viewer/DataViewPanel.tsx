@@ -58,8 +58,14 @@ export interface DataViewPanelProps {
 }
 
 const READ_FAILED = "读取失败";
+const ANALYSIS_FAILED = "数据分析失败，无法显示统计与异常检测结果";
 
 type ReadReply = Awaited<ReturnType<ReturnType<typeof useBridge>["data"]["readDataFile"]>> | undefined;
+
+/** An analysis that could not be done: the sentence its views show. */
+interface AnalysisFailure {
+  failed: string;
+}
 
 function replyError(reply: ReadReply): string | undefined {
   if (reply && reply.ok && reply.data) return undefined;
@@ -208,9 +214,11 @@ export function DataViewPanel({ storageKey = "trendvale", externalOpen }: DataVi
   const data = activeFile?.data;
   // Kept with each file's data: showing a tab again reuses it, a refresh (new data) analyses anew, and a
   // closed file's result goes with its data. The rows show at once; the analysis follows between frames.
-  const [analyses, setAnalyses] = useState(() => new WeakMap<DataFile, FileAnalysis>());
-  const analysis = data ? analyses.get(data) : undefined;
-  const analysing = data !== undefined && analysis === undefined;
+  const [analyses, setAnalyses] = useState(() => new WeakMap<DataFile, FileAnalysis | AnalysisFailure>());
+  const outcome = data ? analyses.get(data) : undefined;
+  const analysis = outcome && "report" in outcome ? outcome : undefined;
+  const analysisError = outcome && "failed" in outcome ? outcome.failed : undefined;
+  const analysing = data !== undefined && outcome === undefined;
   const report = analysis?.report;
   const markers = useMemo(
     () => (report ? { rows: report.markerRows, kinds: report.markerKinds } : undefined),
@@ -219,20 +227,24 @@ export function DataViewPanel({ storageKey = "trendvale", externalOpen }: DataVi
   useEffect(() => {
     if (!data || !analysing) return;
     let live = true;
+    const keep = (result: FileAnalysis | AnalysisFailure) =>
+      setAnalyses((known) => {
+        const next = new WeakMap<DataFile, FileAnalysis | AnalysisFailure>();
+        for (const f of filesRef.current) {
+          const kept = known.get(f.data);
+          if (kept) next.set(f.data, kept);
+        }
+        next.set(data, result);
+        return next;
+      });
     analyseInSlices(data, () => live)
       .then((result) => {
-        if (!result || !live) return;
-        setAnalyses((known) => {
-          const next = new WeakMap<DataFile, FileAnalysis>();
-          for (const f of filesRef.current) {
-            const kept = known.get(f.data);
-            if (kept) next.set(f.data, kept);
-          }
-          next.set(data, result);
-          return next;
-        });
+        if (result && live) keep(result);
       })
-      .catch((err: unknown) => log.warn("data file analysis failed; its views stay empty", err));
+      .catch((err: unknown) => {
+        log.warn("data file analysis failed; its views say so", err);
+        if (live) keep({ failed: ANALYSIS_FAILED });
+      });
     return () => {
       live = false;
     };
@@ -291,7 +303,12 @@ export function DataViewPanel({ storageKey = "trendvale", externalOpen }: DataVi
                     fileKey={activeFile.path}
                   />
                 )}
-                {(view === "stats" || view === "anomaly") && !analysis && <Analysing />}
+                {(view === "stats" || view === "anomaly") && analysing && <Analysing />}
+                {(view === "stats" || view === "anomaly") && analysisError !== undefined && (
+                  <div role="alert" style={{ padding: 24, fontSize: 13, color: t.danger }}>
+                    {analysisError}
+                  </div>
+                )}
                 {view === "stats" && analysis && (
                   <StatsView stats={analysis.stats} timeCols={activeFile.data.timeCols} />
                 )}
